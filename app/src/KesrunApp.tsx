@@ -1,0 +1,68 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useMemo } from 'react';
+
+import { useSession } from '@/core/scope';
+import type { Session } from '@/core/session';
+import { buildTheme } from '@/core/theme';
+import type { RootStackParamList } from '@/navigation/routes';
+import { ChangePasswordScreen } from '@/screens/auth/ChangePasswordScreen';
+import { LoginScreen } from '@/screens/auth/LoginScreen';
+import { OtpScreen } from '@/screens/auth/OtpScreen';
+import { ServerScreen } from '@/screens/auth/ServerScreen';
+import { HomeShell } from '@/screens/home/HomeShell';
+import { NotForSuperAdmin } from '@/screens/home/NotForSuperAdmin';
+import { Splash } from '@/screens/home/Splash';
+import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
+
+export type RootChoice = 'splash' | 'login' | 'changePassword' | 'superAdmin' | 'home';
+
+/** The root's first screen for the Session's state, by the first condition that holds. */
+export function rootChoice(session: Session): RootChoice {
+  if (!session.ready) return 'splash';
+  if (!session.me) return 'login';
+  if (session.mustChangePassword) return 'changePassword';
+  if (session.isSuperAdmin) return 'superAdmin';
+  return 'home';
+}
+
+function Root(): React.JSX.Element {
+  const session = useSession();
+  switch (rootChoice(session)) {
+    case 'splash':
+      return <Splash />;
+    case 'login':
+      return <LoginScreen />;
+    case 'changePassword':
+      return <ChangePasswordScreen />;
+    case 'superAdmin':
+      return <NotForSuperAdmin />;
+    case 'home':
+      return <HomeShell />;
+  }
+}
+
+const ForgotPlaceholder = (): React.JSX.Element => <PlaceholderScreen title="Reset password" />;
+const RegisterPlaceholder = (): React.JSX.Element => (
+  <PlaceholderScreen title="Create a business account" />
+);
+const PortalPlaceholder = (): React.JSX.Element => <PlaceholderScreen title="See your purchases" />;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app root: one stack whose first screen follows the Session. */
+export function KesrunApp(): React.JSX.Element {
+  const theme = useMemo(buildTheme, []);
+  return (
+    <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kesrun' }}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+        <Stack.Screen name="Root" component={Root} />
+        <Stack.Screen name="Otp" component={OtpScreen} />
+        <Stack.Screen name="Server" component={ServerScreen} />
+        <Stack.Screen name="Forgot" component={ForgotPlaceholder} />
+        <Stack.Screen name="Register" component={RegisterPlaceholder} />
+        <Stack.Screen name="PortalEntry" component={PortalPlaceholder} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

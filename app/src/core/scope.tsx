@@ -1,0 +1,61 @@
+import React, { createContext, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
+
+import { translate } from './i18n';
+import type { Session } from './session';
+import { ToastHost, useToastController, type ToastFn } from './toastHost';
+
+export type TrFn = (key: string, params?: Record<string, unknown>) => string;
+
+type ScopeValue = { session: Session; toast: ToastFn };
+
+const ScopeContext = createContext<ScopeValue | null>(null);
+
+/** Holds the one Session for the whole app and the floating message bar. */
+export function SessionScope({
+  session,
+  children,
+}: {
+  session: Session;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const controller = useToastController();
+  const value = useMemo(() => ({ session, toast: controller.show }), [session, controller.show]);
+  return (
+    <ScopeContext.Provider value={value}>
+      {children}
+      <ToastHost controller={controller} closeLabel={translate(session.language, 'Close')} />
+    </ScopeContext.Provider>
+  );
+}
+
+function useScope(): ScopeValue {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('SessionScope is missing above this component');
+  return scope;
+}
+
+/** The Session; the calling component re-renders on every change the Session announces. */
+export function useSession(): Session {
+  const { session } = useScope();
+  useSyncExternalStore(
+    session.subscribe,
+    () => session.version,
+    () => session.version,
+  );
+  return session;
+}
+
+/** `tr(key, params)`: the key translated into the Session's language, placeholders filled. */
+export function useTr(): TrFn {
+  const session = useSession();
+  const language = session.language;
+  return useCallback(
+    (key: string, params?: Record<string, unknown>) => translate(language, key, params ?? {}),
+    [language],
+  );
+}
+
+/** `toast(text, error)`: replaces any message showing with this one. */
+export function useToast(): ToastFn {
+  return useScope().toast;
+}

@@ -1,0 +1,15 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Every screen of the root stack and the parameters it is opened with. */
+export type RootStackParamList = {
+  Root: undefined;
+  Otp: { challenge: string; email: string; resultId?: string };
+  Server: { resultId?: string } | undefined;
+  Forgot: { resultId?: string } | undefined;
+  Register: { challenge?: string; email?: string; resultId?: string } | undefined;
+  PortalEntry: { resultId?: string } | undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;

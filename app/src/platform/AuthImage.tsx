@@ -1,0 +1,33 @@
+import { Image, type ImageStyle } from 'expo-image';
+import React from 'react';
+import type { StyleProp } from 'react-native';
+
+/**
+ * A protected picture from the service, fetched with the bearer headers. expo-image sends
+ * `source.headers` on Android and, on the web, fetches the bytes itself and shows a blob URL.
+ */
+export function AuthImage({
+  uri,
+  headers,
+  style,
+  onError,
+  testID,
+}: {
+  uri: string;
+  headers: Record<string, string>;
+  style?: StyleProp<ImageStyle>;
+  onError?: () => void;
+  testID?: string;
+}): React.JSX.Element {
+  return (
+    <Image
+      testID={testID}
+      source={{ uri, headers }}
+      style={style}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      onError={onError}
+      transition={120}
+    />
+  );
+}

@@ -1,0 +1,3 @@
+export function selectionFeedback(): void {
+  // Browsers have no selection feedback.
+}

@@ -1,0 +1,3 @@
+export function setSystemBars(): void {
+  // The browser owns its bars.
+}

@@ -1,0 +1,83 @@
+import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useSession, useTr } from '@/core/scope';
+import { colors } from '@/core/theme';
+
+import { TabBar, type TabBarItem } from './TabBar';
+import { TabPlaceholder } from './TabPlaceholder';
+import { clampIndex, tabsFor, type TabLabel } from './tabs';
+
+type Shell = { open: (label: TabLabel) => void };
+
+const ShellContext = createContext<Shell>({ open: () => undefined });
+
+/** `open(label)` selects a workspace tab; nothing happens when the user lacks it. */
+export function useShell(): Shell {
+  return useContext(ShellContext);
+}
+
+function TabScreen({ label }: { label: TabLabel }): React.JSX.Element {
+  switch (label) {
+    default:
+      return <TabPlaceholder label={label} />;
+  }
+}
+
+/** The signed-in workspace: the tabs the user's permissions allow, each kept alive while hidden. */
+export function HomeShell(): React.JSX.Element {
+  const session = useSession();
+  const tr = useTr();
+  const tabs = tabsFor(session);
+  const [stored, setStored] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<TabLabel>>(() => new Set());
+  const selected = clampIndex(stored, tabs.length);
+  const current = tabs[selected]?.label;
+
+  // A tab's screen is created on its first visit and then kept alive while hidden.
+  if (current && !visited.has(current)) setVisited(new Set(visited).add(current));
+
+  const labels = tabs.map((t) => t.label).join(',');
+  const open = useCallback(
+    (label: TabLabel) => {
+      const index = labels.split(',').indexOf(label);
+      if (index >= 0) setStored(index);
+    },
+    [labels],
+  );
+  const shell = useMemo(() => ({ open }), [open]);
+
+  const items: TabBarItem[] = tabs.map((t) => ({
+    ...t,
+    title: tr(t.label),
+    selling: t.label === 'Sell',
+  }));
+
+  return (
+    <ShellContext.Provider value={shell}>
+      <View style={styles.page} testID="home-shell">
+        <View style={styles.body}>
+          {tabs
+            .filter((t) => visited.has(t.label) || t.label === current)
+            .map((t) => (
+              <View
+                key={t.label}
+                style={[StyleSheet.absoluteFill, t.label !== current && styles.hidden]}
+                accessibilityElementsHidden={t.label !== current}
+                importantForAccessibility={t.label === current ? 'auto' : 'no-hide-descendants'}
+              >
+                <TabScreen label={t.label} />
+              </View>
+            ))}
+        </View>
+        <TabBar tabs={items} selected={selected} onSelect={setStored} />
+      </View>
+    </ShellContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+});
