@@ -4,16 +4,20 @@ import React, { useMemo } from 'react';
 
 import { useSession } from '@/core/scope';
 import type { Session } from '@/core/session';
-import { buildTheme } from '@/core/theme';
+import { translate } from '@/core/i18n';
+import { buildTheme, colors, type } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
 import { ChangePasswordScreen } from '@/screens/auth/ChangePasswordScreen';
+import { ForgotScreen } from '@/screens/auth/ForgotScreen';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { OtpScreen } from '@/screens/auth/OtpScreen';
 import { ServerScreen } from '@/screens/auth/ServerScreen';
 import { HomeShell } from '@/screens/home/HomeShell';
 import { NotForSuperAdmin } from '@/screens/home/NotForSuperAdmin';
 import { Splash } from '@/screens/home/Splash';
+import { LaterScreen } from '@/screens/LaterScreen';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
+import { RegisterScreen } from '@/screens/register/RegisterScreen';
 
 export type RootChoice = 'splash' | 'login' | 'changePassword' | 'superAdmin' | 'home';
 
@@ -42,16 +46,13 @@ function Root(): React.JSX.Element {
   }
 }
 
-const ForgotPlaceholder = (): React.JSX.Element => <PlaceholderScreen title="Reset password" />;
-const RegisterPlaceholder = (): React.JSX.Element => (
-  <PlaceholderScreen title="Create a business account" />
-);
 const PortalPlaceholder = (): React.JSX.Element => <PlaceholderScreen title="See your purchases" />;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The app root: one stack whose first screen follows the Session. */
 export function KesrunApp(): React.JSX.Element {
+  const session = useSession();
   const theme = useMemo(buildTheme, []);
   return (
     <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kesrun' }}>
@@ -59,9 +60,20 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="Root" component={Root} />
         <Stack.Screen name="Otp" component={OtpScreen} />
         <Stack.Screen name="Server" component={ServerScreen} />
-        <Stack.Screen name="Forgot" component={ForgotPlaceholder} />
-        <Stack.Screen name="Register" component={RegisterPlaceholder} />
+        <Stack.Screen name="Forgot" component={ForgotScreen} />
+        <Stack.Screen name="Register" component={RegisterScreen} />
         <Stack.Screen name="PortalEntry" component={PortalPlaceholder} />
+        <Stack.Screen
+          name="Later"
+          component={LaterScreen}
+          options={({ route }) => ({
+            headerShown: true,
+            title: translate(session.language, route.params.title),
+            headerShadowVisible: false,
+            headerTitleStyle: type.titleBar,
+            headerStyle: { backgroundColor: colors.page },
+          })}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -37,11 +37,9 @@ function useScope(): ScopeValue {
 /** The Session; the calling component re-renders on every change the Session announces. */
 export function useSession(): Session {
   const { session } = useScope();
-  useSyncExternalStore(
-    session.subscribe,
-    () => session.version,
-    () => session.version,
-  );
+  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
+  const version = useCallback(() => session.version, [session]);
+  useSyncExternalStore(subscribe, version, version);
   return session;
 }
 

@@ -8,6 +8,7 @@ export type RootStackParamList = {
   Forgot: { resultId?: string } | undefined;
   Register: { challenge?: string; email?: string; resultId?: string } | undefined;
   PortalEntry: { resultId?: string } | undefined;
+  Later: { title: string; resultId?: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -4,6 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
+import { MoreScreen } from '@/screens/more/MoreScreen';
+
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
 import { clampIndex, tabsFor, type TabLabel } from './tabs';
@@ -19,6 +21,8 @@ export function useShell(): Shell {
 
 function TabScreen({ label }: { label: TabLabel }): React.JSX.Element {
   switch (label) {
+    case 'More':
+      return <MoreScreen />;
     default:
       return <TabPlaceholder label={label} />;
   }

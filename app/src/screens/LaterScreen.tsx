@@ -1,0 +1,22 @@
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useTr } from '@/core/scope';
+import { colors, type } from '@/core/theme';
+
+/** Stands in for a workspace screen that has not been built yet. */
+export function LaterScreen(): React.JSX.Element {
+  const tr = useTr();
+  return (
+    <View style={styles.page} testID="later-screen">
+      <Ionicons name="construct-outline" size={48} color={colors.muted} />
+      <Text style={styles.text}>{tr('Nothing here yet.')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, backgroundColor: colors.page },
+  text: { ...type.body, color: colors.muted },
+});

@@ -1,0 +1,278 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { label } from '@/core/format';
+import { useSession, useTr } from '@/core/scope';
+import { alpha, brandGradient, colors, fonts, radii, type } from '@/core/theme';
+import type { RootStackParamList } from '@/navigation/routes';
+import { text } from '@/screens/auth/loginRequests';
+import { ApiImage } from '@/widgets/ApiImage';
+import { Button } from '@/widgets/Button';
+import { IconBadge, type IconName } from '@/widgets/IconBadge';
+import { SectionHeader } from '@/widgets/SectionHeader';
+
+import { showsOnlineOrders, unreadBadge } from './moreRows';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+/** The last workspace tab: who is signed in, the screens that are not tabs, settings, sign-out. */
+export function MoreScreen(): React.JSX.Element {
+  const session = useSession();
+  const tr = useTr();
+  const navigation = useNavigation<Nav>();
+  const insets = useSafeAreaInsets();
+  const user = session.user;
+  const business = session.business;
+  const unread = unreadBadge(session.me);
+  const openLater = (title: string) => () => navigation.push('Later', { title });
+
+  return (
+    <View style={styles.page} testID="more-screen">
+      <View style={[styles.titleBar, { paddingTop: insets.top + 10 }]}>
+        <Text style={type.titleBar} accessibilityRole="header">
+          {tr('More')}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.profile} testID="more-profile">
+          <LinearGradient {...brandGradient} style={[StyleSheet.absoluteFill, styles.profileFill]} />
+          <View style={styles.ring}>
+            <ApiImage id={user.photo_id} size={58} round name={text(user.name)} />
+          </View>
+          <View style={styles.profileText}>
+            <Text numberOfLines={1} style={styles.profileName}>
+              {text(user.name)}
+            </Text>
+            <Text numberOfLines={1} style={styles.profileEmail}>
+              {text(user.email)}
+            </Text>
+            <View style={styles.rolePill}>
+              <Text numberOfLines={1} style={styles.roleText} testID="more-role">
+                {`${tr(label(user.role))} · ${text(business?.name)}`}
+              </Text>
+            </View>
+          </View>
+        </View>
+
+        <SectionHeader title={tr('Activity')} />
+        <Group>
+          {showsOnlineOrders(session) ? (
+            <Item
+              testID="more-orders"
+              icon="bag-handle-outline"
+              color={colors.brand}
+              title={tr('Online orders')}
+              subtitle={tr('Orders from the customer portal')}
+              onPress={openLater('Online orders')}
+            />
+          ) : null}
+          <Item
+            testID="more-approvals"
+            icon="checkbox-outline"
+            color={colors.violet}
+            title={tr('Approvals')}
+            onPress={openLater('Approvals')}
+          />
+          <Item
+            testID="more-notifications"
+            icon="notifications-outline"
+            color={colors.warning}
+            title={tr('Notifications')}
+            trailing={
+              unread ? (
+                <View style={styles.count} testID="more-unread">
+                  <Text style={styles.countText}>{unread}</Text>
+                </View>
+              ) : undefined
+            }
+            onPress={openLater('Notifications')}
+          />
+        </Group>
+
+        <SectionHeader title={tr('Settings')} />
+        <Group>
+          <Item
+            testID="more-language"
+            icon="language-outline"
+            color={colors.blue}
+            title={tr('Language')}
+            trailing={
+              <View style={styles.segments} accessibilityRole="radiogroup">
+                {(['en', 'so'] as const).map((lang) => {
+                  const on = session.language === lang;
+                  return (
+                    <Pressable
+                      key={lang}
+                      testID={`more-lang-${lang}`}
+                      accessibilityRole="radio"
+                      accessibilityState={{ selected: on, checked: on }}
+                      onPress={() => void session.setLang(lang)}
+                      style={[styles.segment, on && styles.segmentOn]}
+                    >
+                      <Text style={[styles.segmentText, on && styles.segmentTextOn]}>
+                        {lang.toUpperCase()}
+                      </Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            }
+          />
+          <Item
+            testID="more-server"
+            icon="server-outline"
+            color={colors.brand}
+            title={tr('Server')}
+            subtitle={session.server}
+          />
+          <Item
+            icon="globe-outline"
+            color={colors.success}
+            title={tr('Open the web app for setup, reports and settings.')}
+          />
+        </Group>
+
+        <Button
+          testID="more-signout"
+          variant="outlined"
+          danger
+          icon="log-out-outline"
+          label={tr('Sign out')}
+          onPress={() => void session.signOut()}
+          style={styles.signOut}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+function Group({ children }: { children: React.ReactNode }): React.JSX.Element {
+  const rows = React.Children.toArray(children).filter(Boolean);
+  return (
+    <View style={styles.group}>
+      {rows.map((row, i) => (
+        <View key={i}>
+          {i > 0 ? <View style={styles.divider} /> : null}
+          {row}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function Item({
+  icon,
+  color,
+  title,
+  subtitle,
+  trailing,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  color: string;
+  title: string;
+  subtitle?: string;
+  trailing?: React.ReactNode;
+  onPress?: () => void;
+  testID?: string;
+}): React.JSX.Element {
+  const body = (
+    <>
+      <IconBadge icon={icon} color={color} size={38} />
+      <View style={styles.itemText}>
+        <Text style={styles.itemTitle}>{title}</Text>
+        {subtitle ? (
+          <Text numberOfLines={1} style={styles.itemSubtitle}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {trailing ??
+        (onPress ? <Ionicons name="chevron-forward" size={20} color={colors.muted} /> : null)}
+    </>
+  );
+  return onPress ? (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={styles.item}
+    >
+      {body}
+    </Pressable>
+  ) : (
+    <View testID={testID} style={styles.item}>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  titleBar: { paddingHorizontal: 16, paddingBottom: 10, backgroundColor: colors.page },
+  scroll: { padding: 16, paddingBottom: 32, gap: 10 },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 18,
+    borderRadius: 24,
+    overflow: 'hidden',
+    marginBottom: 6,
+  },
+  profileFill: { borderRadius: 24 },
+  ring: { padding: 2, borderRadius: 40, borderWidth: 2, borderColor: alpha(colors.white, 0.7) },
+  profileText: { flex: 1, minWidth: 0, gap: 3 },
+  profileName: { fontFamily: fonts.extrabold, fontSize: 18, color: colors.white },
+  profileEmail: { fontFamily: fonts.regular, fontSize: 13, color: alpha(colors.white, 0.8) },
+  rolePill: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    marginTop: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: radii.chip,
+    backgroundColor: alpha(colors.white, 0.18),
+  },
+  roleText: { fontFamily: fonts.semibold, fontSize: 12, color: colors.white },
+  group: {
+    backgroundColor: colors.white,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.line,
+    overflow: 'hidden',
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 64 },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  itemText: { flex: 1, minWidth: 0 },
+  itemTitle: { fontFamily: fonts.semibold, fontSize: 14.5, color: colors.ink },
+  itemSubtitle: { fontFamily: fonts.regular, fontSize: 12.5, color: colors.muted, marginTop: 2 },
+  count: {
+    minWidth: 24,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 12,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+  },
+  countText: { fontFamily: fonts.bold, fontSize: 12, color: colors.white },
+  segments: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radii.button,
+    overflow: 'hidden',
+  },
+  segment: { paddingHorizontal: 14, paddingVertical: 7, backgroundColor: colors.white },
+  segmentOn: { backgroundColor: alpha(colors.brand, 0.12) },
+  segmentText: { fontFamily: fonts.bold, fontSize: 13, color: colors.ink },
+  segmentTextOn: { color: colors.brand },
+  signOut: { marginTop: 20 },
+});
