@@ -53,7 +53,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The app root: one stack whose first screen follows the Session. */
 export function KesrunApp(): React.JSX.Element {
   const session = useSession();
-  const theme = useMemo(buildTheme, []);
+  const theme = useMemo(() => buildTheme(), []);
   return (
     <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kesrun' }}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>

@@ -70,7 +70,12 @@ export const fonts = {
 } as const;
 
 export const type = {
-  headlineSmall: { fontFamily: fonts.extrabold, fontSize: 24, letterSpacing: -0.4, color: colors.ink },
+  headlineSmall: {
+    fontFamily: fonts.extrabold,
+    fontSize: 24,
+    letterSpacing: -0.4,
+    color: colors.ink,
+  },
   titleBar: { fontFamily: fonts.extrabold, fontSize: 22, color: colors.ink },
   titleLarge: { fontFamily: fonts.extrabold, fontSize: 20, color: colors.ink },
   titleMedium: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink },

@@ -38,7 +38,13 @@ export function Button({
 }: Props): React.JSX.Element {
   const inactive = busy || disabled || !onPress;
   const tint =
-    variant === 'filled' ? colors.white : danger ? colors.danger : variant === 'text' ? colors.brand : colors.ink;
+    variant === 'filled'
+      ? colors.white
+      : danger
+        ? colors.danger
+        : variant === 'text'
+          ? colors.brand
+          : colors.ink;
   return (
     <Pressable
       testID={testID}

@@ -28,7 +28,18 @@ type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
 
 /** The theme's filled text field: field colour, pale brand while focused, red border on error. */
 export const TextField = forwardRef<TextInput, Props>(function TextField(
-  { label, icon, error, helper, password = false, inputStyle, editable = true, onFocus, onBlur, ...input },
+  {
+    label,
+    icon,
+    error,
+    helper,
+    password = false,
+    inputStyle,
+    editable = true,
+    onFocus,
+    onBlur,
+    ...input
+  },
   ref,
 ) {
   const tr = useTr();
@@ -36,9 +47,7 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
   const [shown, setShown] = useState(false);
   return (
     <View style={styles.wrap}>
-      {label ? (
-        <Text style={[styles.label, focused && styles.labelFocused]}>{label}</Text>
-      ) : null}
+      {label ? <Text style={[styles.label, focused && styles.labelFocused]}>{label}</Text> : null}
       <View
         style={[
           styles.box,
@@ -74,7 +83,11 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
             onPress={() => setShown((s) => !s)}
             hitSlop={8}
           >
-            <Ionicons name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={colors.muted} />
+            <Ionicons
+              name={shown ? 'eye-off-outline' : 'eye-outline'}
+              size={20}
+              color={colors.muted}
+            />
           </Pressable>
         ) : null}
       </View>

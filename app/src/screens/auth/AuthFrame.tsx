@@ -68,7 +68,9 @@ export function AuthFrame({
           <Text style={styles.tagline}>{tr('Inventory, sales and stock for your business.')}</Text>
         </View>
 
-        <View style={[styles.sheet, { minHeight: height * 0.55, paddingBottom: insets.bottom + 24 }]}>
+        <View
+          style={[styles.sheet, { minHeight: height * 0.55, paddingBottom: insets.bottom + 24 }]}
+        >
           <View style={styles.column}>{children}</View>
         </View>
       </ScrollView>

@@ -34,8 +34,7 @@ export function LoginScreen(): React.JSX.Element {
     setError(null);
     try {
       const answer = (await session.api.post('/auth/login', loginBody(email, password))) as
-        | Rec
-        | undefined;
+        Rec | undefined;
       await openForResult(navigation, 'Otp', {
         challenge: text(answer?.challenge),
         email: text(answer?.email),

@@ -42,9 +42,9 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>): React.JSX.Element {
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const tick = useCallback(() => {
+  /** Counts the seconds left down to 0, one a second; the caller sets the start value. */
+  const startCountdown = useCallback(() => {
     if (timer.current) clearInterval(timer.current);
-    setSecondsLeft(RESEND_SECONDS);
     timer.current = setInterval(() => {
       setSecondsLeft((left) => {
         if (left < 1) {
@@ -59,13 +59,13 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>): React.JSX.Element {
 
   useEffect(() => {
     mounted.current = true;
-    tick();
+    startCountdown();
     return () => {
       mounted.current = false;
       if (timer.current) clearInterval(timer.current);
       if (closeTimer.current) clearTimeout(closeTimer.current);
     };
-  }, [tick]);
+  }, [startCountdown]);
 
   const verify = async (typed: string): Promise<void> => {
     if (busyRef.current) return;
@@ -73,9 +73,10 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>): React.JSX.Element {
     setBusy(true);
     setError(null);
     try {
-      const answer = (await session.api.post('/auth/login/verify', verifyBody(challenge, typed))) as
-        | Rec
-        | undefined;
+      const answer = (await session.api.post(
+        '/auth/login/verify',
+        verifyBody(challenge, typed),
+      )) as Rec | undefined;
       await session.signedInWith(text(answer?.token));
       if (mounted.current) navigation.popToTop();
     } catch (e) {
@@ -102,7 +103,8 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>): React.JSX.Element {
       await session.api.post('/auth/otp/resend', { challenge });
       if (!mounted.current) return;
       toast(tr('A new code was sent.'));
-      tick();
+      setSecondsLeft(RESEND_SECONDS);
+      startCountdown();
     } catch (e) {
       if (mounted.current) toast(e instanceof ApiError ? e.display : String(e), true);
     }

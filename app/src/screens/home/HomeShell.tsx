@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import React, { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSession, useTr } from '@/core/scope';
@@ -41,15 +41,12 @@ export function HomeShell(): React.JSX.Element {
   // A tab's screen is created on its first visit and then kept alive while hidden.
   if (current && !visited.has(current)) setVisited(new Set(visited).add(current));
 
-  const labels = tabs.map((t) => t.label).join(',');
-  const open = useCallback(
-    (label: TabLabel) => {
-      const index = labels.split(',').indexOf(label);
+  const shell: Shell = {
+    open: (label) => {
+      const index = tabs.findIndex((t) => t.label === label);
       if (index >= 0) setStored(index);
     },
-    [labels],
-  );
-  const shell = useMemo(() => ({ open }), [open]);
+  };
 
   const items: TabBarItem[] = tabs.map((t) => ({
     ...t,

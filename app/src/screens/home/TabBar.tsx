@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,9 +33,19 @@ export function TabBar({
       <View style={styles.row}>
         {tabs.map((tab, index) =>
           tab.selling ? (
-            <SellTab key={tab.label} tab={tab} selected={index === selected} onPress={() => tap(index)} />
+            <SellTab
+              key={tab.label}
+              tab={tab}
+              selected={index === selected}
+              onPress={() => tap(index)}
+            />
           ) : (
-            <PlainTab key={tab.label} tab={tab} selected={index === selected} onPress={() => tap(index)} />
+            <PlainTab
+              key={tab.label}
+              tab={tab}
+              selected={index === selected}
+              onPress={() => tap(index)}
+            />
           ),
         )}
       </View>
@@ -46,7 +56,7 @@ export function TabBar({
 type TabProps = { tab: TabBarItem; selected: boolean; onPress: () => void };
 
 function PlainTab({ tab, selected, onPress }: TabProps): React.JSX.Element {
-  const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
     Animated.timing(progress, {
       toValue: selected ? 1 : 0,

@@ -40,7 +40,10 @@ export function MoreScreen(): React.JSX.Element {
       </View>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.profile} testID="more-profile">
-          <LinearGradient {...brandGradient} style={[StyleSheet.absoluteFill, styles.profileFill]} />
+          <LinearGradient
+            {...brandGradient}
+            style={[StyleSheet.absoluteFill, styles.profileFill]}
+          />
           <View style={styles.ring}>
             <ApiImage id={user.photo_id} size={58} round name={text(user.name)} />
           </View>
@@ -250,7 +253,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginLeft: 64 },
-  item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
   itemText: { flex: 1, minWidth: 0 },
   itemTitle: { fontFamily: fonts.semibold, fontSize: 14.5, color: colors.ink },
   itemSubtitle: { fontFamily: fonts.regular, fontSize: 12.5, color: colors.muted, marginTop: 2 },

@@ -13,7 +13,12 @@ import { ErrorBox } from '@/widgets/ErrorBox';
 import { IconBadge } from '@/widgets/IconBadge';
 import { TextField } from '@/widgets/TextField';
 
-import { fieldErrors, registerBody, type RegisterField, type RegisterForm } from './registerRequests';
+import {
+  fieldErrors,
+  registerBody,
+  type RegisterField,
+  type RegisterForm,
+} from './registerRequests';
 
 /**
  * Creates a business and its owner, confirms the owner's e-mail with a code and says whether

@@ -1,0 +1,118 @@
+import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { Rec } from '@/core/api';
+import { apiError } from '@/testing/fakeTransport';
+import { renderWithSession } from '@/testing/renderWithSession';
+
+import { KesrunApp } from './KesrunApp';
+
+const ALL = [
+  'dashboard.view',
+  'stock.view',
+  'products.view',
+  'products.create',
+  'products.edit',
+  'stock.adjust',
+  'sales.create',
+  'sales.view',
+  'sales.expiry_override',
+  'payments.record',
+  'customers.manage',
+  'approvals.approve',
+];
+
+function me(user: Rec, permissions: string[] = ALL): Rec {
+  return {
+    user: { name: 'Amina Warsame', email: 'amina@shop.test', role: 'owner', ...user },
+    business: { name: 'Hodan Store', settings: {} },
+    warehouses: [{ id: 1, name: 'Main', branch_name: 'Centre', is_active: 1 }],
+    permissions,
+  };
+}
+
+describe('the root screen', () => {
+  it('shows sign-in on a first start without calling the service', async () => {
+    const { transport } = await renderWithSession(<KesrunApp />);
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+    expect(screen.getByText('Sign in')).toBeOnTheScreen();
+    expect(transport.calls).toHaveLength(0);
+  });
+
+  it('shows sign-in when the stored token is refused at start-up, keeping the token', async () => {
+    const { secure } = await renderWithSession(<KesrunApp />, {
+      me: me({}),
+      routes: { 'GET /auth/me': () => apiError(401, 'unauthorized', 'Sign in again.') },
+    });
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+    expect(await secure.get('token')).toBe('test-token');
+  });
+
+  it.each([
+    [
+      'the password change before the super-admin screen',
+      { must_change_password: true, role: 'super_admin' },
+      'change-password-screen',
+    ],
+    ['the password change only for true, not for 1', { must_change_password: 1 }, 'home-shell'],
+    ['the super-admin screen', { role: 'super_admin' }, 'super-admin-screen'],
+    ['the workspace', {}, 'home-shell'],
+  ])('shows %s', async (_name, user, testID) => {
+    await renderWithSession(<KesrunApp />, { me: me(user) });
+    expect(await screen.findByTestId(testID)).toBeOnTheScreen();
+  });
+
+  it('returns to sign-in when the super admin signs out', async () => {
+    const u = userEvent.setup();
+    const { transport } = await renderWithSession(<KesrunApp />, {
+      me: me({ role: 'super_admin' }),
+    });
+    await u.press(await screen.findByTestId('super-admin-signout'));
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+    expect(transport.calls.map((c) => `${c.method} ${c.path}`)).toContain('POST /auth/logout');
+  });
+});
+
+describe('the workspace tabs', () => {
+  const tabsShown = (): string[] =>
+    ['Home', 'Stock', 'Sell', 'Sales', 'More'].filter((t) => screen.queryByTestId(`tab-${t}`));
+
+  it.each([
+    [ALL, ['Home', 'Stock', 'Sell', 'Sales', 'More']],
+    [['sales.create'], ['Sell', 'Sales', 'More']],
+    [['products.view'], ['Stock', 'More']],
+    [['sales.view'], ['Sales', 'More']],
+    [[], ['More']],
+  ])('with %j shows %j', async (permissions, tabs) => {
+    await renderWithSession(<KesrunApp />, { me: me({}, permissions) });
+    await screen.findByTestId('home-shell');
+    expect(tabsShown()).toEqual(tabs);
+  });
+
+  it('opens on the first tab and keeps a visited tab while another is shown', async () => {
+    const u = userEvent.setup();
+    await renderWithSession(<KesrunApp />, { me: me({}, ['sales.create']) });
+    expect(await screen.findByTestId('placeholder-Sell')).toBeOnTheScreen();
+    await u.press(screen.getByTestId('tab-More'));
+    expect(await screen.findByTestId('more-screen')).toBeOnTheScreen();
+    expect(screen.getByTestId('tab-More')).toBeSelected();
+    await u.press(screen.getByTestId('tab-Sell'));
+    // The More screen stays mounted, hidden, while Sell shows.
+    expect(screen.getByTestId('more-screen', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('tab-Sell')).toBeSelected();
+  });
+
+  it('relabels the tab bar at once when the language changes to Somali', async () => {
+    const u = userEvent.setup();
+    const { settings, transport } = await renderWithSession(<KesrunApp />, {
+      me: me({}, ['sales.create']),
+    });
+    await u.press(await screen.findByTestId('tab-More'));
+    await u.press(screen.getByTestId('more-lang-so'));
+    await waitFor(() => expect(screen.getByTestId('tab-More')).toHaveAccessibleName('Wax kale'));
+    expect(screen.getByTestId('tab-Sell')).toHaveAccessibleName('Iibi');
+    expect(await settings.get('lang')).toBe('so');
+    const put = transport.calls.find((c) => c.method === 'PUT' && c.path === '/auth/profile');
+    expect(put?.body).toEqual({ name: 'Amina Warsame', phone: null, language: 'so' });
+  });
+});

@@ -1,0 +1,66 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, radii } from '@/core/theme';
+
+import { IconBadge, type IconName } from './IconBadge';
+
+export type KpiProps = {
+  label: string;
+  value: string;
+  icon: IconName;
+  color: string;
+  onPress?: () => void;
+  testID?: string;
+};
+
+/** One figure of the dashboard: icon and label over the value; tappable with an action. */
+export function Kpi({ label, value, icon, color, onPress, testID }: KpiProps): React.JSX.Element {
+  const body = (
+    <>
+      <View style={styles.head}>
+        <IconBadge icon={icon} color={color} size={34} />
+        <Text style={styles.label} numberOfLines={2}>
+          {label}
+        </Text>
+      </View>
+      <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5}>
+        {value}
+      </Text>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={styles.card}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${label} ${value}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    gap: 12,
+    padding: 14,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  pressed: { opacity: 0.85 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  label: { flex: 1, fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
+  value: { fontFamily: fonts.extrabold, fontSize: 21, color: colors.ink },
+});
