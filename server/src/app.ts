@@ -1,0 +1,151 @@
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppContext, Settings } from './context.js';
+import { DEFAULT_SETTINGS } from './context.js';
+import { openDatabase } from './db/database.js';
+import { errors } from './domain/errors.js';
+import { validatorCompiler } from './domain/validation.js';
+import { createAuth } from './plugins/auth.js';
+import { corsPlugin } from './plugins/cors.js';
+import { databasePlugin } from './plugins/database.js';
+import { errorsPlugin } from './plugins/errors.js';
+import { idempotencyPlugin } from './plugins/idempotency.js';
+import type { OutboxEntry, SmtpSettings } from './plugins/mail.js';
+import { createMailer } from './plugins/mail.js';
+import { apiRoutes } from './routes/api/v1/index.js';
+import { isSeeded, seedDemo } from './seed/demo.js';
+
+export type AppOptions = {
+  /** SQLite file, or ':memory:' (the default) for a private database. */
+  db?: string;
+  /** Demo mode: code mails are printed on the console and written to `outboxDir`. */
+  demo?: boolean;
+  /** Seed the demo business when the database holds no data yet. */
+  seed?: boolean;
+  outboxDir?: string;
+  smtp?: SmtpSettings;
+  mailFrom?: string;
+  /** Receives every code mail; for tests. */
+  onMail?: (mail: OutboxEntry) => void;
+  /** A built web app to serve at /, with index.html for its own routes. */
+  webDir?: string;
+  /** true for the standard log on stdout; or a level and stream. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** Current time in milliseconds; for tests. */
+  now?: () => number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for rate limits). */
+  trustProxy?: boolean;
+  settings?: Partial<Settings>;
+};
+
+function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  // Requests are logged by method and address only; headers (tokens) and bodies (passwords, codes) never.
+  const base = { redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'] };
+  return logger === true ? base : { ...base, level: logger.level ?? 'info', stream: logger.stream };
+}
+
+/** Builds the whole service: used by main.ts and by every test through `inject`. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  return (await buildService(options)).app;
+}
+
+/** The app together with what its routes share, for tests that add routes of their own. */
+export async function buildService(
+  options: AppOptions = {},
+): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+
+  const db = openDatabase(options.db ?? ':memory:');
+  try {
+    if (options.seed && !isSeeded(db)) seedDemo(db, now());
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  await app.register(databasePlugin, { db });
+
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    auth: createAuth(db, now, settings.tokenTtlMs),
+    mail: createMailer({
+      demo: options.demo ?? false,
+      outboxDir: options.outboxDir,
+      smtp: options.smtp,
+      from: options.mailFrom,
+      onMail: options.onMail,
+      now,
+      log: app.log,
+    }),
+  };
+
+  // External plugins first.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        // The app may be pointed at a service on another address.
+        connectSrc: ["'self'", 'http:', 'https:'],
+        mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+  });
+  if (settings.rateLimit) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => errors.rateLimited(),
+    });
+  }
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } });
+  const webIndex = options.webDir !== undefined && existsSync(join(options.webDir, 'index.html'));
+  if (webIndex && options.webDir) {
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      index: ['index.html'],
+      wildcard: true,
+    });
+  }
+
+  // The service's own plugins.
+  await app.register(corsPlugin);
+  await app.register(errorsPlugin, { webIndex });
+  await app.register(idempotencyPlugin, {
+    db,
+    now,
+    scopeOf: (request) => {
+      try {
+        return `staff:${ctx.auth.staff(request).userId}`;
+      } catch {
+        return 'public';
+      }
+    },
+  });
+
+  await app.register(apiRoutes(ctx), { prefix: '/api/v1' });
+  return { app, ctx };
+}

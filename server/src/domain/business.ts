@@ -1,0 +1,140 @@
+import type { Db } from '../db/database.js';
+import type { RoleTemplate } from './permissions.js';
+import { BUSINESS_ROLES } from './permissions.js';
+
+export type BusinessSettings = {
+  tax_enabled: boolean;
+  prices_include_tax: boolean;
+  default_tax_rate: number;
+} & Record<string, unknown>;
+
+export const DEFAULT_BUSINESS_SETTINGS: BusinessSettings = {
+  tax_enabled: false,
+  prices_include_tax: true,
+  default_tax_rate: 15,
+};
+
+/** Stored settings over the defaults; a damaged value falls back to the default. */
+export function parseSettings(json: string): BusinessSettings {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(json);
+  } catch {
+    stored = {};
+  }
+  const value = (stored !== null && typeof stored === 'object' ? stored : {}) as Record<
+    string,
+    unknown
+  >;
+  return {
+    ...value,
+    tax_enabled:
+      typeof value.tax_enabled === 'boolean'
+        ? value.tax_enabled
+        : DEFAULT_BUSINESS_SETTINGS.tax_enabled,
+    prices_include_tax:
+      typeof value.prices_include_tax === 'boolean'
+        ? value.prices_include_tax
+        : DEFAULT_BUSINESS_SETTINGS.prices_include_tax,
+    default_tax_rate:
+      typeof value.default_tax_rate === 'number' && Number.isFinite(value.default_tax_rate)
+        ? value.default_tax_rate
+        : DEFAULT_BUSINESS_SETTINGS.default_tax_rate,
+  };
+}
+
+export type NewBusiness = {
+  name: string;
+  status: 'active' | 'pending';
+  phone: string | null;
+  settings?: Partial<BusinessSettings>;
+  createdAt: string;
+};
+
+/** Creates a business with its standard roles; returns the business id and role ids by name. */
+export function createBusiness(
+  db: Db,
+  business: NewBusiness,
+  roles: readonly RoleTemplate[] = BUSINESS_ROLES,
+): { businessId: number; roleIds: Record<string, number> } {
+  const settings = { ...DEFAULT_BUSINESS_SETTINGS, ...business.settings };
+  const businessId = Number(
+    db
+      .prepare(
+        `INSERT INTO businesses (name, status, settings, phone, created_at, approved_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        business.name,
+        business.status,
+        JSON.stringify(settings),
+        business.phone,
+        business.createdAt,
+        business.status === 'active' ? business.createdAt : null,
+      ).lastInsertRowid,
+  );
+  const insertRole = db.prepare(
+    'INSERT INTO roles (business_id, name, permissions, all_locations) VALUES (?, ?, ?, ?)',
+  );
+  const roleIds: Record<string, number> = {};
+  for (const role of roles) {
+    roleIds[role.name] = Number(
+      insertRole.run(
+        businessId,
+        role.name,
+        JSON.stringify(role.permissions),
+        role.allLocations ? 1 : 0,
+      ).lastInsertRowid,
+    );
+  }
+  return { businessId, roleIds };
+}
+
+export function createBranch(db: Db, businessId: number, name: string, createdAt: string): number {
+  return Number(
+    db
+      .prepare('INSERT INTO branches (business_id, name, created_at) VALUES (?, ?, ?)')
+      .run(businessId, name, createdAt).lastInsertRowid,
+  );
+}
+
+export function createLocation(
+  db: Db,
+  location: {
+    businessId: number;
+    branchId: number;
+    name: string;
+    isActive?: boolean;
+    createdAt: string;
+  },
+): number {
+  return Number(
+    db
+      .prepare(
+        'INSERT INTO locations (business_id, branch_id, name, is_active, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(
+        location.businessId,
+        location.branchId,
+        location.name,
+        location.isActive === false ? 0 : 1,
+        location.createdAt,
+      ).lastInsertRowid,
+  );
+}
+
+/** The platform role without a business; created on first use. */
+export function superAdminRoleId(db: Db): number {
+  const existing = db
+    .prepare("SELECT id FROM roles WHERE business_id IS NULL AND name = 'super_admin'")
+    .pluck()
+    .get();
+  if (existing !== undefined) return Number(existing);
+  return Number(
+    db
+      .prepare(
+        "INSERT INTO roles (business_id, name, permissions, all_locations) VALUES (NULL, 'super_admin', '[]', 0)",
+      )
+      .run().lastInsertRowid,
+  );
+}

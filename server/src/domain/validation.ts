@@ -1,0 +1,149 @@
+import type { FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { Value } from 'typebox/value';
+import type { FieldErrors } from './errors.js';
+import { validationError } from './errors.js';
+
+type SchemaError = {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+};
+
+/** "business_name" → "Business name"; "items.0.qty" → "Qty". */
+export function fieldLabel(field: string): string {
+  const last =
+    field
+      .split('.')
+      .reverse()
+      .find((part) => !/^\d+$/.test(part)) ?? field;
+  const words = last.replace(/_/g, ' ').trim();
+  return words.length === 0 ? 'This field' : words[0].toUpperCase() + words.slice(1);
+}
+
+function pathToField(instancePath: string): string {
+  return instancePath
+    .split('/')
+    .slice(1)
+    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .join('.');
+}
+
+function join(parent: string, child: string): string {
+  return parent === '' ? child : `${parent}.${child}`;
+}
+
+function messageFor(field: string, error: SchemaError): string {
+  const label = fieldLabel(field);
+  const limit = error.params.limit;
+  switch (error.keyword) {
+    case 'required':
+      return `${label} is required.`;
+    case 'minLength':
+      return limit === 1
+        ? `${label} is required.`
+        : `${label} must be at least ${limit} characters.`;
+    case 'maxLength':
+      return `${label} must be at most ${limit} characters.`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${label} must be at least ${limit}.`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${label} must be at most ${limit}.`;
+    case 'minItems':
+      return `${label} must hold at least ${limit} item(s).`;
+    case 'maxItems':
+      return `${label} must hold at most ${limit} item(s).`;
+    case 'format':
+      return error.params.format === 'email'
+        ? 'Enter a valid email address.'
+        : `${label} is not in the right form.`;
+    case 'pattern':
+      return `${label} is not in the right form.`;
+    case 'type':
+      switch (error.params.type) {
+        case 'string':
+          return `${label} must be text.`;
+        case 'number':
+          return `${label} must be a number.`;
+        case 'integer':
+          return `${label} must be a whole number.`;
+        case 'boolean':
+          return `${label} must be true or false.`;
+        case 'array':
+          return `${label} must be a list.`;
+        case 'object':
+          return `${label} must be an object.`;
+        default:
+          return `${label} is not valid.`;
+      }
+    default:
+      return `${label} is not valid.`;
+  }
+}
+
+function requiredOf(schema: TSchema): string[] {
+  const required = (schema as { required?: unknown }).required;
+  return Array.isArray(required) ? required.map(String) : [];
+}
+
+/**
+ * Turns schema errors into one readable message per member, keyed by the
+ * member's dotted path. A value that is not an object where one is expected at
+ * the top reports each required member as missing, which is what a client that
+ * sent no body needs to hear.
+ */
+export function fieldErrorsOf(schema: TSchema, errors: Iterable<SchemaError>): FieldErrors {
+  const byField = new Map<string, SchemaError[]>();
+  const add = (field: string, error: SchemaError): void => {
+    const list = byField.get(field) ?? [];
+    list.push(error);
+    byField.set(field, list);
+  };
+  for (const error of errors) {
+    const at = pathToField(error.instancePath);
+    if (error.keyword === 'required') {
+      const names = error.params.requiredProperties ?? [error.params.missingProperty];
+      for (const name of Array.isArray(names) ? names : [names]) add(join(at, String(name)), error);
+    } else if (at === '' && error.keyword === 'type' && error.params.type === 'object') {
+      const names = requiredOf(schema);
+      if (names.length === 0) add('body', error);
+      for (const name of names) add(name, { ...error, keyword: 'required' });
+    } else if (error.keyword !== 'anyOf' && error.keyword !== 'oneOf') {
+      add(at === '' ? 'body' : at, error);
+    }
+  }
+  // Members in the order the schema declares them, so the first message is the first field's.
+  const order = Object.keys((schema as { properties?: object }).properties ?? {});
+  const rank = (field: string): number => {
+    const index = order.indexOf(field.split('.')[0]);
+    return index === -1 ? order.length : index;
+  };
+  const fields: FieldErrors = {};
+  for (const [field, list] of [...byField].sort((a, b) => rank(a[0]) - rank(b[0]))) {
+    const allowed = list
+      .filter((error) => error.keyword === 'const')
+      .map((error) => String(error.params.allowedValue));
+    fields[field] =
+      allowed.length > 0
+        ? `${fieldLabel(field)} must be one of: ${allowed.join(', ')}.`
+        : messageFor(field, list[0]);
+  }
+  return fields;
+}
+
+/**
+ * Validates requests with TypeBox. Bodies are checked as sent (a number where
+ * text is expected is refused, not converted); params and query strings are
+ * converted first, since they arrive as text.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = Compile(schema);
+  return (input: unknown) => {
+    const value = httpPart === 'body' ? input : Value.Convert(schema, input);
+    if (check.Check(value)) return { value };
+    return { error: validationError(fieldErrorsOf(schema, check.Errors(value))) };
+  };
+};

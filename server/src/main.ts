@@ -1,0 +1,94 @@
+// Starts the Kesrun service with settings from the environment:
+//   PORT (8080), HOST (127.0.0.1), KESRUN_DB (server/data/kesrun.db),
+//   KESRUN_DEMO=1 (demo mode: codes on the console and in KESRUN_OUTBOX, demo data in a new database),
+//   KESRUN_OUTBOX (<database folder>/outbox), KESRUN_WEB_DIR (app/dist, served when it exists),
+//   KESRUN_APPROVAL_PENDING=1 (new businesses wait for approval),
+//   KESRUN_RATE_LIMIT (requests per minute per address on sign-in routes, 60; 0 turns limits off),
+//   KESRUN_TRUST_PROXY=1 (behind a reverse proxy: client addresses from X-Forwarded-For),
+//   SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS, SMTP_SECURE, MAIL_FROM.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { buildApp } from './app.js';
+import type { SmtpSettings } from './plugins/mail.js';
+import { defaultDbPath, defaultWebDir } from './paths.js';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed/demo.js';
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function integer(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0)
+    throw new Error(`${name} must be a whole number, not "${value}".`);
+  return parsed;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = integer('PORT', env.PORT, 8080);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const dbPath = resolve(env.KESRUN_DB?.trim() || defaultDbPath());
+  const demo = flag(env.KESRUN_DEMO);
+  const outboxDir = resolve(env.KESRUN_OUTBOX?.trim() || join(dirname(dbPath), 'outbox'));
+  const webDir = resolve(env.KESRUN_WEB_DIR?.trim() || defaultWebDir());
+  const perMinute = integer('KESRUN_RATE_LIMIT', env.KESRUN_RATE_LIMIT, 60);
+  const smtp: SmtpSettings | undefined = env.SMTP_HOST?.trim()
+    ? {
+        host: env.SMTP_HOST.trim(),
+        port: env.SMTP_PORT ? integer('SMTP_PORT', env.SMTP_PORT, 587) : undefined,
+        secure: flag(env.SMTP_SECURE),
+        user: env.SMTP_USER || undefined,
+        pass: env.SMTP_PASS || undefined,
+      }
+    : undefined;
+
+  const fresh = !existsSync(dbPath);
+  const app = await buildApp({
+    db: dbPath,
+    demo,
+    seed: demo && fresh,
+    outboxDir,
+    smtp,
+    mailFrom: env.MAIL_FROM?.trim() || undefined,
+    webDir: existsSync(webDir) ? webDir : undefined,
+    logger: true,
+    trustProxy: flag(env.KESRUN_TRUST_PROXY),
+    settings: {
+      approvalPending: flag(env.KESRUN_APPROVAL_PENDING),
+      rateLimit: perMinute === 0 ? false : { max: perMinute, windowMs: 60_000 },
+    },
+  });
+
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, stopping`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port, host });
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`Kesrun is running at http://${shown}:${port}`);
+  if (!existsSync(webDir)) console.log(`No web build at ${webDir}; only the API is served.`);
+  if (demo) {
+    console.log(`Demo mode: code mails are printed here and written to ${outboxDir}`);
+    console.log(`Demo accounts (password "${DEMO_PASSWORD}"):`);
+    for (const account of DEMO_ACCOUNTS)
+      console.log(`  ${account.email.padEnd(24)} ${account.note}`);
+  } else if (!smtp) {
+    console.log('No SMTP server is configured (SMTP_HOST): sign-in codes cannot be mailed.');
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

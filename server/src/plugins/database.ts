@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Db } from '../db/database.js';
+
+export type DatabaseOptions = { db: Db };
+
+/** Ties the open, migrated database to the app's life: it closes with the app. */
+export const databasePlugin = fp<DatabaseOptions>(
+  async (app: FastifyInstance, options: DatabaseOptions): Promise<void> => {
+    app.addHook('onClose', async () => {
+      if (options.db.open) {
+        // Fold the write-ahead log back into the file so a stopped service leaves one file.
+        try {
+          options.db.pragma('wal_checkpoint(TRUNCATE)');
+        } finally {
+          options.db.close();
+        }
+      }
+    });
+  },
+  { name: 'kesrun-database' },
+);

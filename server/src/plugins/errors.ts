@@ -1,0 +1,90 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { AppError, errors, validationError } from '../domain/errors.js';
+import { fieldErrorsOf } from '../domain/validation.js';
+
+export type ErrorsOptions = {
+  /** Serve index.html for unknown GETs outside /api (the web app's own routes). */
+  webIndex: boolean;
+};
+
+const BODY_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+};
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Every failure leaves as `{ error: { code, message, fields? } }`. Refusals
+ * the routes raise keep their code and message; malformed requests become 422
+ * with `fields`; anything unexpected becomes a 500 whose detail goes only to
+ * the log.
+ */
+export const errorsPlugin = fp<ErrorsOptions>(
+  async (app: FastifyInstance, options: ErrorsOptions): Promise<void> => {
+    // An empty JSON body counts as no body (a bare POST such as sign-out may
+    // carry the JSON content type); everything else goes to the safe default parser.
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (typeof body === 'string' && body.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      parseJson(request, String(body), done);
+    });
+
+    app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+      if (error instanceof AppError) {
+        return reply.code(error.status).send(error.body());
+      }
+      if (error.validation) {
+        return reply.code(422).send(validationError(fieldErrorsOf({}, error.validation)).body());
+      }
+      const bodyMessage = BODY_ERRORS[error.code];
+      if (bodyMessage) {
+        return reply.code(422).send(validationError({ body: bodyMessage }).body());
+      }
+      const status = error.statusCode ?? 500;
+      if (status === 413) {
+        return reply
+          .code(413)
+          .send(new AppError(413, 'payload_too_large', 'The request is too large.').body());
+      }
+      if (status === 415) {
+        return reply
+          .code(415)
+          .send(
+            new AppError(
+              415,
+              'unsupported_media_type',
+              'This content type is not accepted.',
+            ).body(),
+          );
+      }
+      if (status >= 400 && status < 500) {
+        return reply
+          .code(status)
+          .send(new AppError(status, 'bad_request', 'The request could not be understood.').body());
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(errors.internal().body());
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url;
+      if (
+        options.webIndex &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !isApi(url)
+      ) {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send(errors.notFound().body());
+    });
+  },
+  { name: 'kesrun-errors' },
+);

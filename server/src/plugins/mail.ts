@@ -1,0 +1,115 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { OtpPurpose } from '../domain/otp.js';
+
+export type SmtpSettings = {
+  host: string;
+  port?: number;
+  secure?: boolean;
+  user?: string;
+  pass?: string;
+};
+
+export type CodeMail = {
+  to: string;
+  subject: string;
+  text: string;
+  code: string;
+  purpose: OtpPurpose;
+};
+
+/** What the outbox holds, one JSON file per mail. */
+export type OutboxEntry = CodeMail & { at: string };
+
+export type Mailer = {
+  /**
+   * Delivers a code mail. The outbox, console and test sink are written before
+   * this returns; the promise settles when the SMTP server has taken the mail
+   * (at once when there is no SMTP server).
+   */
+  send(mail: CodeMail): Promise<void>;
+};
+
+export type MailOptions = {
+  demo: boolean;
+  outboxDir?: string;
+  smtp?: SmtpSettings;
+  from?: string;
+  /** Receives every mail; for tests. */
+  onMail?: (mail: OutboxEntry) => void;
+  now: () => number;
+  log: FastifyBaseLogger;
+};
+
+const SUBJECTS: Record<OtpPurpose, string> = {
+  login: 'Your Kesrun sign-in code',
+  reset: 'Your Kesrun password reset code',
+  register: 'Confirm your email for Kesrun',
+};
+
+const LEADS: Record<OtpPurpose, string> = {
+  login: 'Use this code to sign in to Kesrun',
+  reset: 'Use this code to set a new Kesrun password',
+  register: 'Use this code to confirm your email address for your new Kesrun business',
+};
+
+/** The mail carrying a 6-digit code for one purpose. */
+export function codeMail(to: string, code: string, purpose: OtpPurpose): CodeMail {
+  return {
+    to,
+    subject: SUBJECTS[purpose],
+    text:
+      `${LEADS[purpose]}: ${code}\n\n` +
+      'The code expires in 10 minutes. If you did not ask for it, you can ignore this email.',
+    code,
+    purpose,
+  };
+}
+
+export function createMailer(options: MailOptions): Mailer {
+  const { demo, outboxDir, smtp, onMail, now, log } = options;
+  const from = options.from ?? 'Kesrun <no-reply@kesrun.local>';
+  const transport = smtp
+    ? nodemailer.createTransport({
+        host: smtp.host,
+        port: smtp.port ?? (smtp.secure ? 465 : 587),
+        secure: smtp.secure ?? false,
+        auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? '' } : undefined,
+      })
+    : undefined;
+  let seq = 0;
+
+  const writeOutbox = (entry: OutboxEntry, ms: number): void => {
+    if (!outboxDir) return;
+    mkdirSync(outboxDir, { recursive: true });
+    seq += 1;
+    const name = `${ms}-${String(seq).padStart(6, '0')}`;
+    // Written under a temporary name first so that a reader never sees half a file.
+    const temporary = join(outboxDir, `.${name}.tmp`);
+    writeFileSync(temporary, JSON.stringify(entry, null, 2) + '\n', { mode: 0o600 });
+    renameSync(temporary, join(outboxDir, `${name}.json`));
+  };
+
+  return {
+    async send(mail: CodeMail): Promise<void> {
+      const ms = now();
+      const entry: OutboxEntry = { ...mail, at: new Date(ms).toISOString() };
+      if (demo) {
+        // Demo mode only: the code goes to the console so a person can sign in without mail.
+        console.log(`[mail] ${mail.purpose} code for ${mail.to}: ${mail.code}`);
+        writeOutbox(entry, ms);
+      }
+      onMail?.(entry);
+      if (transport) {
+        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      } else if (!demo && !onMail) {
+        log.warn(
+          { purpose: mail.purpose },
+          'no SMTP server is configured; a code mail was not sent',
+        );
+      }
+    },
+  };
+}

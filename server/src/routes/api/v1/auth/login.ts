@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../../context.js';
+import { UNUSABLE_PASSWORD_HASH, verifyPassword } from '../../../../domain/crypto.js';
+import { consumeChallenge, issueChallenge, renewChallenge } from '../../../../domain/otp.js';
+import { findUser, findUserByEmail } from '../../../../domain/users.js';
+import type { UserRow } from '../../../../domain/users.js';
+import { limited } from './limits.js';
+import { authErrors, sendCode } from './refusals.js';
+
+const LoginBody = Type.Object({
+  email: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+
+const VerifyBody = Type.Object({
+  challenge: Type.String({ minLength: 1, maxLength: 200 }),
+  code: Type.String({ minLength: 1, maxLength: 20 }),
+  client: Type.Optional(Type.String({ maxLength: 40 })),
+});
+
+const ResendBody = Type.Object({
+  challenge: Type.String({ minLength: 1, maxLength: 200 }),
+});
+
+/**
+ * Refuses a user who may not sign in now. A user whose address is not
+ * confirmed yet gets a fresh registration code and the challenge to confirm it with.
+ */
+export async function assertMaySignIn(
+  ctx: AppContext,
+  user: UserRow,
+  log: FastifyInstance['log'],
+): Promise<void> {
+  if (user.is_active !== 1) throw authErrors.accountDisabled();
+  if (user.email_verified !== 1) {
+    const { challenge, code } = issueChallenge(ctx.db, {
+      purpose: 'register',
+      userId: user.id,
+      email: user.email,
+      now: ctx.now(),
+      ttlMs: ctx.settings.otpTtlMs,
+    });
+    await sendCode(ctx, log, user.email, code, 'register');
+    throw authErrors.emailNotVerified(challenge, user.email);
+  }
+  if (user.business_id !== null && user.business_status !== 'active') {
+    throw authErrors.businessPending();
+  }
+}
+
+export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.post('/login', { schema: { body: LoginBody }, config: limited(ctx) }, async (request) => {
+      const { email, password } = request.body;
+      const user = findUserByEmail(ctx.db, email);
+      // An unknown address costs the same hashing as a wrong password.
+      const matches = await verifyPassword(password, user?.password_hash ?? UNUSABLE_PASSWORD_HASH);
+      if (!user || !matches) throw authErrors.invalidCredentials();
+      await assertMaySignIn(ctx, user, request.log);
+      const { challenge, code } = issueChallenge(ctx.db, {
+        purpose: 'login',
+        userId: user.id,
+        email: user.email,
+        now: ctx.now(),
+        ttlMs: ctx.settings.otpTtlMs,
+      });
+      await sendCode(ctx, request.log, user.email, code, 'login');
+      return { data: { challenge, email: user.email } };
+    });
+
+    app.post(
+      '/otp/resend',
+      { schema: { body: ResendBody }, config: limited(ctx) },
+      async (request) => {
+        const renewed = renewChallenge(
+          ctx.db,
+          request.body.challenge,
+          ctx.now(),
+          ctx.settings.otpTtlMs,
+        );
+        if (renewed.userId !== null) {
+          await sendCode(ctx, request.log, renewed.email, renewed.code, renewed.purpose);
+        }
+        return { data: null };
+      },
+    );
+
+    app.post(
+      '/login/verify',
+      { schema: { body: VerifyBody }, config: limited(ctx) },
+      async (request) => {
+        const { challenge, code, client } = request.body;
+        const checked = consumeChallenge(ctx.db, {
+          challenge,
+          code,
+          purpose: 'login',
+          now: ctx.now(),
+        });
+        const user = checked.userId === null ? undefined : findUser(ctx.db, checked.userId);
+        if (!user) throw authErrors.invalidCredentials();
+        if (user.is_active !== 1) throw authErrors.accountDisabled();
+        if (user.business_id !== null && user.business_status !== 'active') {
+          throw authErrors.businessPending();
+        }
+        const token = ctx.auth.issueToken(user.id, client?.trim() || null);
+        return { data: { token } };
+      },
+    );
+  };
+}

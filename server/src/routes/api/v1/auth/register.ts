@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../../context.js';
+import { isoAt } from '../../../../context.js';
+import { createBranch, createBusiness, createLocation } from '../../../../domain/business.js';
+import { hashPassword } from '../../../../domain/crypto.js';
+import type { FieldErrors } from '../../../../domain/errors.js';
+import { assertNoFieldErrors, validationError } from '../../../../domain/errors.js';
+import { consumeChallenge, issueChallenge, otpErrors } from '../../../../domain/otp.js';
+import { isEmail, isPhone, passwordProblem } from '../../../../domain/rules.js';
+import { createUser, findUser, findUserByEmail, normaliseEmail } from '../../../../domain/users.js';
+import { limited } from './limits.js';
+import { sendCode } from './refusals.js';
+
+const RegisterBody = Type.Object({
+  business_name: Type.String({ maxLength: 100 }),
+  name: Type.String({ maxLength: 100 }),
+  email: Type.String({ maxLength: 254 }),
+  phone: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Null()])),
+  password: Type.String({ maxLength: 1024 }),
+  language: Type.Optional(Type.Union([Type.Literal('en'), Type.Literal('so')])),
+});
+
+const VerifyBody = Type.Object({
+  challenge: Type.String({ minLength: 1, maxLength: 200 }),
+  code: Type.String({ minLength: 1, maxLength: 20 }),
+});
+
+const EMAIL_IN_USE = 'This email is already registered.';
+
+export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const { db } = ctx;
+
+    app.post(
+      '/register',
+      { schema: { body: RegisterBody }, config: limited(ctx) },
+      async (request) => {
+        const body = request.body;
+        const businessName = body.business_name.trim();
+        const name = body.name.trim();
+        const email = normaliseEmail(body.email);
+        const phone = body.phone?.trim() || null;
+        const fields: FieldErrors = {};
+        if (businessName === '') fields.business_name = 'Enter the name of your business.';
+        if (name === '') fields.name = 'Enter your name.';
+        if (!isEmail(email)) fields.email = 'Enter a valid email address.';
+        else if (findUserByEmail(db, email)) fields.email = EMAIL_IN_USE;
+        if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
+        const problem = passwordProblem(body.password);
+        if (problem) fields.password = problem;
+        assertNoFieldErrors(fields);
+
+        const passwordHash = await hashPassword(body.password);
+        const at = isoAt(ctx.now());
+        const issued = db.transaction(() => {
+          // Checked again here: another registration may have taken the address while hashing.
+          if (findUserByEmail(db, email)) throw validationError({ email: EMAIL_IN_USE });
+          const { businessId, roleIds } = createBusiness(db, {
+            name: businessName,
+            status: ctx.settings.approvalPending ? 'pending' : 'active',
+            phone,
+            createdAt: at,
+          });
+          const branchId = createBranch(db, businessId, 'Main branch', at);
+          createLocation(db, { businessId, branchId, name: 'Main store', createdAt: at });
+          const userId = createUser(db, {
+            businessId,
+            roleId: roleIds.owner,
+            name,
+            email,
+            phone,
+            language: body.language ?? 'en',
+            passwordHash,
+            emailVerified: false,
+            createdAt: at,
+          });
+          return issueChallenge(db, {
+            purpose: 'register',
+            userId,
+            email,
+            now: ctx.now(),
+            ttlMs: ctx.settings.otpTtlMs,
+          });
+        })();
+        await sendCode(ctx, request.log, email, issued.code, 'register');
+        return { data: { challenge: issued.challenge, email } };
+      },
+    );
+
+    app.post(
+      '/register/verify',
+      { schema: { body: VerifyBody }, config: limited(ctx) },
+      async (request) => {
+        const { challenge, code } = request.body;
+        const checked = consumeChallenge(db, {
+          challenge,
+          code,
+          purpose: 'register',
+          now: ctx.now(),
+        });
+        const user = checked.userId === null ? undefined : findUser(db, checked.userId);
+        if (!user) throw otpErrors.invalidChallenge();
+        db.prepare('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?').run(
+          isoAt(ctx.now()),
+          user.id,
+        );
+        return { data: { approval_pending: user.business_status === 'pending' } };
+      },
+    );
+  };
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../../context.js';
+import { isoAt } from '../../../../context.js';
+import type { FieldErrors } from '../../../../domain/errors.js';
+import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
+import { isPhone } from '../../../../domain/rules.js';
+import { meRecord } from '../../../../domain/users.js';
+
+const ProfileBody = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  phone: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Null()])),
+  language: Type.Union([Type.Literal('en'), Type.Literal('so')]),
+});
+
+export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const { auth } = ctx;
+
+    app.get('/me', { preHandler: auth.requireStaff }, async (request) => {
+      const me = meRecord(ctx.db, auth.staff(request).userId);
+      if (!me) throw errors.unauthorized();
+      return { data: me };
+    });
+
+    app.put(
+      '/profile',
+      { schema: { body: ProfileBody }, preHandler: auth.requireStaff },
+      async (request) => {
+        const { userId } = auth.staff(request);
+        const name = request.body.name.trim();
+        const phone = request.body.phone?.trim() || null;
+        const fields: FieldErrors = {};
+        if (name === '') fields.name = 'Name is required.';
+        if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
+        assertNoFieldErrors(fields);
+        ctx.db
+          .prepare(
+            'UPDATE users SET name = ?, phone = ?, language = ?, updated_at = ? WHERE id = ?',
+          )
+          .run(name, phone, request.body.language, isoAt(ctx.now()), userId);
+        return { data: meRecord(ctx.db, userId) };
+      },
+    );
+
+    app.post('/logout', { preHandler: auth.requireStaff }, async (request) => {
+      auth.revokeToken(auth.staff(request).tokenId);
+      return { data: null };
+    });
+  };
+}

@@ -1,0 +1,21 @@
+// Seeds the demo business into the database named by KESRUN_DB (default
+// server/data/kesrun.db), creating and migrating it when needed.
+import { openDatabase } from '../db/database.js';
+import { defaultDbPath } from '../paths.js';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, isSeeded, seedDemo } from './demo.js';
+
+const file = process.env.KESRUN_DB ? process.env.KESRUN_DB : defaultDbPath();
+const db = openDatabase(file);
+try {
+  if (isSeeded(db)) {
+    console.log(`${file} already holds data; nothing was seeded.`);
+  } else {
+    seedDemo(db);
+    console.log(`Seeded the demo business into ${file}.`);
+    console.log(`Demo accounts (password "${DEMO_PASSWORD}"):`);
+    for (const account of DEMO_ACCOUNTS)
+      console.log(`  ${account.email.padEnd(24)} ${account.note}`);
+  }
+} finally {
+  db.close();
+}
