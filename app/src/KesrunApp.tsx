@@ -17,7 +17,9 @@ import { NotForSuperAdmin } from '@/screens/home/NotForSuperAdmin';
 import { Splash } from '@/screens/home/Splash';
 import { LaterScreen } from '@/screens/LaterScreen';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
+import { ReceiptScreen } from '@/screens/pos/ReceiptScreen';
 import { RegisterScreen } from '@/screens/register/RegisterScreen';
+import { ScannerScreen } from '@/screens/scanner/ScannerScreen';
 
 export type RootChoice = 'splash' | 'login' | 'changePassword' | 'superAdmin' | 'home';
 
@@ -63,6 +65,12 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="Forgot" component={ForgotScreen} />
         <Stack.Screen name="Register" component={RegisterScreen} />
         <Stack.Screen name="PortalEntry" component={PortalPlaceholder} />
+        <Stack.Screen
+          name="Scanner"
+          component={ScannerScreen}
+          options={{ presentation: 'fullScreenModal', animation: 'fade' }}
+        />
+        <Stack.Screen name="Receipt" component={ReceiptScreen} />
         <Stack.Screen
           name="Later"
           component={LaterScreen}

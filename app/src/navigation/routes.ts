@@ -1,5 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { Rec } from '@/core/api';
+
 /** Every screen of the root stack and the parameters it is opened with. */
 export type RootStackParamList = {
   Root: undefined;
@@ -9,6 +11,8 @@ export type RootStackParamList = {
   Register: { challenge?: string; email?: string; resultId?: string } | undefined;
   PortalEntry: { resultId?: string } | undefined;
   Later: { title: string; resultId?: string };
+  Scanner: { resultId?: string } | undefined;
+  Receipt: { sale: Rec; change: number; resultId?: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -5,6 +5,7 @@ import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
 import { MoreScreen } from '@/screens/more/MoreScreen';
+import { PosScreen } from '@/screens/pos/PosScreen';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
@@ -21,6 +22,8 @@ export function useShell(): Shell {
 
 function TabScreen({ label }: { label: TabLabel }): React.JSX.Element {
   switch (label) {
+    case 'Sell':
+      return <PosScreen />;
     case 'More':
       return <MoreScreen />;
     default:
