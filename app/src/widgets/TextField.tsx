@@ -123,6 +123,8 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
     fontSize: 15,
     color: colors.ink,
+    // The box shows focus itself; browsers would draw their own ring around the input.
+    outlineWidth: 0,
   },
   inputDisabled: { color: colors.muted },
   error: { marginTop: 6, fontFamily: fonts.medium, fontSize: 12.5, color: colors.danger },

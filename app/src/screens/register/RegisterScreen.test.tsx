@@ -2,10 +2,10 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import React from 'react';
 
 import { KesrunApp } from '@/KesrunApp';
-import { apiError, ok, type FakeReply } from '@/testing/fakeTransport';
+import { apiError, ok, type FakeReply, type FakeRoutes } from '@/testing/fakeTransport';
 import { renderWithSession } from '@/testing/renderWithSession';
 
-async function openForm(routes: Parameters<typeof renderWithSession>[1]['routes']) {
+async function openForm(routes: FakeRoutes) {
   const harness = await renderWithSession(<KesrunApp />, { routes });
   const u = userEvent.setup();
   await u.press(await screen.findByTestId('login-register'));
