@@ -2,25 +2,13 @@ import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Rec } from '@/core/api';
+import { PERMISSIONS } from '@/core/session';
 import { apiError } from '@/testing/fakeTransport';
 import { renderWithSession } from '@/testing/renderWithSession';
 
 import { KesrunApp } from './KesrunApp';
 
-const ALL = [
-  'dashboard.view',
-  'stock.view',
-  'products.view',
-  'products.create',
-  'products.edit',
-  'stock.adjust',
-  'sales.create',
-  'sales.view',
-  'sales.expiry_override',
-  'payments.record',
-  'customers.manage',
-  'approvals.approve',
-];
+const ALL = [...PERMISSIONS];
 
 function me(user: Rec, permissions: string[] = ALL): Rec {
   return {

@@ -292,3 +292,8 @@ export class Api {
     throw error;
   }
 }
+
+/** What a screen shows for a failure: an `ApiError`'s `display`, otherwise the failure's text. */
+export function errorText(failure: unknown): string {
+  return failure instanceof ApiError ? failure.display : String(failure);
+}

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { ApiError } from '@/core/api';
+import { errorText } from '@/core/api';
 import { useSession, useTr } from '@/core/scope';
 import { colors, type } from '@/core/theme';
 import { Button } from '@/widgets/Button';
@@ -35,7 +35,7 @@ export function ChangePasswordScreen(): React.JSX.Element {
       });
       await session.loadMe();
     } catch (e) {
-      setError(e instanceof ApiError ? e.display : String(e));
+      setError(errorText(e));
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { ApiError, type Rec } from '@/core/api';
+import { errorText, textOf, type Rec } from '@/core/api';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { type } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
@@ -10,7 +10,6 @@ import { ErrorBox } from '@/widgets/ErrorBox';
 import { TextField } from '@/widgets/TextField';
 
 import { AuthFrame } from './AuthFrame';
-import { text } from './loginRequests';
 
 /** Sets a new password with a code e-mailed to the address: first the address, then the code. */
 export function ForgotScreen(): React.JSX.Element {
@@ -34,7 +33,7 @@ export function ForgotScreen(): React.JSX.Element {
         const answer = (await session.api.post('/auth/password/forgot', {
           email: email.trim(),
         })) as Rec | undefined;
-        setChallenge(text(answer?.challenge));
+        setChallenge(textOf(answer?.challenge));
       } else {
         await session.api.post('/auth/password/reset', {
           challenge,
@@ -45,7 +44,7 @@ export function ForgotScreen(): React.JSX.Element {
         close(true);
       }
     } catch (e) {
-      setError(e instanceof ApiError ? e.display : String(e));
+      setError(errorText(e));
     } finally {
       setBusy(false);
     }

@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiError, type Rec } from '@/core/api';
+import { ApiError, errorText, textOf, type Rec } from '@/core/api';
 import { useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii, type } from '@/core/theme';
 import { openForResult } from '@/navigation/results';
@@ -14,7 +14,7 @@ import { ErrorBox } from '@/widgets/ErrorBox';
 import { TextField } from '@/widgets/TextField';
 
 import { AuthFrame } from './AuthFrame';
-import { loginBody, text } from './loginRequests';
+import { loginBody } from './loginRequests';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -36,17 +36,17 @@ export function LoginScreen(): React.JSX.Element {
       const answer = (await session.api.post('/auth/login', loginBody(email, password))) as
         Rec | undefined;
       await openForResult(navigation, 'Otp', {
-        challenge: text(answer?.challenge),
-        email: text(answer?.email),
+        challenge: textOf(answer?.challenge),
+        email: textOf(answer?.email),
       });
     } catch (e) {
       if (e instanceof ApiError && e.code === 'email_not_verified' && e.error.challenge) {
         await openForResult(navigation, 'Register', {
-          challenge: text(e.error.challenge),
-          email: text(e.error.email),
+          challenge: textOf(e.error.challenge),
+          email: textOf(e.error.email),
         });
       } else {
-        setError(e instanceof ApiError ? e.display : String(e));
+        setError(errorText(e));
       }
     } finally {
       setBusy(false);

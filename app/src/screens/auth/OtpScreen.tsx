@@ -1,19 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { ApiError, type Rec } from '@/core/api';
+import { ApiError, errorText, textOf, type Rec } from '@/core/api';
 import { useSession, useToast, useTr } from '@/core/scope';
-import { colors, fonts, type } from '@/core/theme';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { Button } from '@/widgets/Button';
-import { ErrorBox } from '@/widgets/ErrorBox';
-import { IconBadge } from '@/widgets/IconBadge';
-import { TextField } from '@/widgets/TextField';
 
 import { AuthFrame } from './AuthFrame';
-import { closesCodeScreen, text, verifyBody } from './loginRequests';
+import { CodeStep } from './CodeStep';
+import { closesCodeScreen, verifyBody } from './loginRequests';
 
 /** Seconds before a new code may be asked for. */
 export const RESEND_SECONDS = 60;
@@ -77,11 +74,11 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>): React.JSX.Element {
         '/auth/login/verify',
         verifyBody(challenge, typed),
       )) as Rec | undefined;
-      await session.signedInWith(text(answer?.token));
+      await session.signedInWith(textOf(answer?.token));
       if (mounted.current) navigation.popToTop();
     } catch (e) {
       if (!mounted.current) return;
-      setError(e instanceof ApiError ? e.display : String(e));
+      setError(errorText(e));
       if (e instanceof ApiError && closesCodeScreen(e.code)) {
         closeTimer.current = setTimeout(() => {
           if (mounted.current && navigation.canGoBack()) navigation.goBack();
@@ -106,30 +103,18 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>): React.JSX.Element {
       setSecondsLeft(RESEND_SECONDS);
       startCountdown();
     } catch (e) {
-      if (mounted.current) toast(e instanceof ApiError ? e.display : String(e), true);
+      if (mounted.current) toast(errorText(e), true);
     }
   };
 
   return (
     <AuthFrame testID="otp-screen">
-      <IconBadge icon="mail-open-outline" color={colors.brand} size={52} />
-      <Text style={[type.headlineSmall, styles.title]} accessibilityRole="header">
-        {tr('Check your email')}
-      </Text>
-      <Text style={styles.subtitle}>{tr('We sent a 6-digit code to {email}.', { email })}</Text>
-      {error ? <ErrorBox text={error} /> : null}
-      <TextField
+      <CodeStep
         testID="otp-code"
-        value={code}
-        onChangeText={changeCode}
-        placeholder="••••••"
-        maxLength={6}
-        keyboardType="number-pad"
-        autoFocus
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        accessibilityLabel={tr('Code')}
-        inputStyle={styles.code}
+        email={email}
+        error={error}
+        code={code}
+        onChangeCode={changeCode}
       />
       <Button
         testID="otp-verify"
@@ -150,13 +135,5 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  title: { marginTop: 16 },
-  subtitle: { ...type.body, color: colors.muted, marginTop: 4, marginBottom: 20 },
-  code: {
-    textAlign: 'center',
-    fontFamily: fonts.extrabold,
-    fontSize: 30,
-    letterSpacing: 14,
-  },
   resend: { marginTop: 8, alignSelf: 'center' },
 });

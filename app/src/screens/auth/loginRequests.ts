@@ -14,8 +14,3 @@ export function verifyBody(challenge: string, code: string): Rec {
 export function closesCodeScreen(code: string): boolean {
   return code === 'otp_expired' || code === 'otp_attempts_exceeded';
 }
-
-/** Text of a member of a service record, or the empty text. */
-export function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}

@@ -7,10 +7,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label } from '@/core/format';
+import { textOf } from '@/core/api';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii, type } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
-import { text } from '@/screens/auth/loginRequests';
 import { ApiImage } from '@/widgets/ApiImage';
 import { Button } from '@/widgets/Button';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';
@@ -45,18 +45,18 @@ export function MoreScreen(): React.JSX.Element {
             style={[StyleSheet.absoluteFill, styles.profileFill]}
           />
           <View style={styles.ring}>
-            <ApiImage id={user.photo_id} size={58} round name={text(user.name)} />
+            <ApiImage id={user.photo_id} size={58} round name={textOf(user.name)} />
           </View>
           <View style={styles.profileText}>
             <Text numberOfLines={1} style={styles.profileName}>
-              {text(user.name)}
+              {textOf(user.name)}
             </Text>
             <Text numberOfLines={1} style={styles.profileEmail}>
-              {text(user.email)}
+              {textOf(user.email)}
             </Text>
             <View style={styles.rolePill}>
               <Text numberOfLines={1} style={styles.roleText} testID="more-role">
-                {`${tr(label(user.role))} · ${text(business?.name)}`}
+                {`${tr(label(user.role))} · ${textOf(business?.name)}`}
               </Text>
             </View>
           </View>

@@ -1,13 +1,13 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, type Rec } from '@/core/api';
+import { ApiError, errorText, textOf, type Rec } from '@/core/api';
 import { useSession, useTr } from '@/core/scope';
-import { colors, fonts, type } from '@/core/theme';
+import { colors, type } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/routes';
 import { AuthFrame } from '@/screens/auth/AuthFrame';
-import { text } from '@/screens/auth/loginRequests';
+import { CodeStep } from '@/screens/auth/CodeStep';
 import { Button } from '@/widgets/Button';
 import { ErrorBox } from '@/widgets/ErrorBox';
 import { IconBadge } from '@/widgets/IconBadge';
@@ -68,8 +68,8 @@ export function RegisterScreen({ route }: ScreenProps<'Register'>): React.JSX.El
           '/auth/register',
           registerBody(form, session.language),
         )) as Rec | undefined;
-        setChallenge(text(answer?.challenge));
-        setMaskedEmail(text(answer?.email));
+        setChallenge(textOf(answer?.challenge));
+        setMaskedEmail(textOf(answer?.email));
       } catch (e) {
         if (e instanceof ApiError) {
           setFields(fieldErrors(e.fields));
@@ -90,7 +90,7 @@ export function RegisterScreen({ route }: ScreenProps<'Register'>): React.JSX.El
         })) as Rec | undefined;
         setOutcome({ pending: answer?.approval_pending === true });
       } catch (e) {
-        setError(e instanceof ApiError ? e.display : String(e));
+        setError(errorText(e));
       }
     });
 
@@ -127,26 +127,12 @@ export function RegisterScreen({ route }: ScreenProps<'Register'>): React.JSX.El
   if (challenge) {
     return (
       <AuthFrame testID="register-code">
-        <IconBadge icon="mail-open-outline" color={colors.brand} size={52} />
-        <Text style={[type.headlineSmall, styles.codeTitle]} accessibilityRole="header">
-          {tr('Check your email')}
-        </Text>
-        <Text style={[styles.grey, styles.gap]}>
-          {tr('We sent a 6-digit code to {email}.', { email: maskedEmail })}
-        </Text>
-        {error ? <ErrorBox text={error} /> : null}
-        <TextField
+        <CodeStep
           testID="register-otp"
-          value={code}
-          onChangeText={changeCode}
-          placeholder="••••••"
-          maxLength={6}
-          keyboardType="number-pad"
-          autoFocus
-          autoComplete="one-time-code"
-          textContentType="oneTimeCode"
-          accessibilityLabel={tr('Code')}
-          inputStyle={styles.code}
+          email={maskedEmail}
+          error={error}
+          code={code}
+          onChangeCode={changeCode}
         />
         <Button
           testID="register-verify"
@@ -244,8 +230,6 @@ export function RegisterScreen({ route }: ScreenProps<'Register'>): React.JSX.El
 const styles = StyleSheet.create({
   grey: { ...type.body, color: colors.muted },
   gap: { marginTop: 4, marginBottom: 20 },
-  codeTitle: { marginTop: 16 },
-  code: { textAlign: 'center', fontFamily: fonts.extrabold, fontSize: 30, letterSpacing: 14 },
   done: { alignItems: 'center', gap: 12, marginBottom: 24 },
   doneTitle: { textAlign: 'center' },
   have: { marginTop: 8, alignSelf: 'center' },
