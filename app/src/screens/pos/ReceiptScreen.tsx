@@ -1,6 +1,183 @@
+import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
-import { View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ReceiptScreen(): React.JSX.Element {
-  return <View testID="receipt-screen" />;
+import { textOf, type Rec } from '@/core/api';
+import { etb, money, num0, qty } from '@/core/format';
+import { useTr } from '@/core/scope';
+import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
+import type { ScreenProps } from '@/navigation/routes';
+import { Button } from '@/widgets/Button';
+
+/** The lines of a sale record; anything that is not an object is left out. */
+function itemsOf(sale: Rec): Rec[] {
+  const items = sale.items;
+  if (!Array.isArray(items)) return [];
+  return items.filter((i): i is Rec => typeof i === 'object' && i !== null && !Array.isArray(i));
 }
+
+/**
+ * Follows a completed sale: the invoice number and total, the change to hand back, any balance
+ * still owed, the lines as the service recorded them and the sums. Calls nothing.
+ */
+export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): React.JSX.Element {
+  const tr = useTr();
+  const insets = useSafeAreaInsets();
+  const sale: Rec = route.params?.sale ?? {};
+  const change = num0(route.params?.change);
+  const balance = num0(sale.balance);
+  const discount = num0(sale.discount_total);
+  const tax = num0(sale.tax_total);
+  const back = (): void => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  return (
+    <View style={styles.page} testID="receipt-screen">
+      <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
+        <Pressable
+          testID="receipt-back"
+          accessibilityRole="button"
+          accessibilityLabel={tr('Back')}
+          onPress={back}
+          hitSlop={8}
+          style={styles.backButton}
+        >
+          <Ionicons name="arrow-back" size={24} color={colors.ink} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {tr('Sale completed')}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 16 }]}>
+        <Ionicons name="checkmark-circle" size={64} color={colors.success} style={styles.center} />
+        <Text testID="receipt-invoice" style={[typography.titleLarge, styles.centerText]}>
+          {textOf(sale.invoice_no)}
+        </Text>
+        <Text testID="receipt-total" style={styles.total}>
+          {etb(sale.total)}
+        </Text>
+        {change > 0 ? (
+          <View style={styles.changeCard}>
+            <Text testID="receipt-change" style={styles.changeText}>
+              {`${tr('Change')}: ${money(change)}`}
+            </Text>
+          </View>
+        ) : null}
+        {balance > 0 ? (
+          <Text testID="receipt-balance" style={styles.balance}>
+            {`${tr('Balance due')}: ${money(balance)}`}
+          </Text>
+        ) : null}
+
+        <View style={styles.divider} />
+        {itemsOf(sale).map((item, index) => (
+          <View key={index} style={styles.item} testID={`receipt-item-${index}`}>
+            <View style={styles.itemTexts}>
+              <Text style={styles.itemTitle} numberOfLines={2}>
+                {textOf(item.description)}
+              </Text>
+              <Text style={styles.itemSubtitle} numberOfLines={1}>
+                {`${qty(item.qty)} ${textOf(item.unit_name)} × ${money(item.unit_price)}`}
+              </Text>
+            </View>
+            <Text style={styles.itemAmount}>{money(item.line_total)}</Text>
+          </View>
+        ))}
+        <View style={styles.divider} />
+
+        <SumRow label={tr('Subtotal')} value={money(sale.subtotal)} />
+        {discount > 0 ? <SumRow label={tr('Discount')} value={`−${money(discount)}`} /> : null}
+        {/* "VAT" is a fixed text, the same in every language. */}
+        {tax > 0 ? <SumRow label="VAT" value={money(tax)} /> : null}
+        <SumRow label={tr('Total')} value={money(sale.total)} bold />
+        <SumRow label={tr('Paid')} value={money(sale.paid_total)} />
+
+        <Button
+          testID="receipt-new-sale"
+          label={tr('New sale')}
+          icon="cart-outline"
+          onPress={back}
+          style={styles.newSale}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+function SumRow({
+  label,
+  value,
+  bold = false,
+}: {
+  label: string;
+  value: string;
+  bold?: boolean;
+}): React.JSX.Element {
+  return (
+    <View style={styles.sumRow} testID={`receipt-sum-${label}`}>
+      <Text style={[styles.sumText, bold && styles.bold]}>{label}</Text>
+      <Text style={[styles.sumText, bold && styles.bold]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+    backgroundColor: colors.page,
+  },
+  backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { ...typography.titleBar, flex: 1 },
+  scroll: { padding: 16 },
+  center: { alignSelf: 'center' },
+  centerText: { textAlign: 'center', marginTop: 8 },
+  total: {
+    marginTop: 6,
+    textAlign: 'center',
+    fontFamily: fonts.bold,
+    fontSize: 28,
+    color: colors.ink,
+  },
+  changeCard: {
+    marginTop: 14,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    borderRadius: radii.card,
+    backgroundColor: alpha(colors.success, 0.12),
+  },
+  changeText: {
+    textAlign: 'center',
+    fontFamily: fonts.bold,
+    fontSize: 20,
+    color: colors.success,
+  },
+  balance: {
+    marginTop: 12,
+    textAlign: 'center',
+    fontFamily: fonts.semibold,
+    fontSize: 15,
+    color: colors.warning,
+  },
+  divider: { height: 1, backgroundColor: colors.line, marginVertical: 14 },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
+  itemTexts: { flex: 1, minWidth: 0 },
+  itemTitle: { ...typography.titleSmall },
+  itemSubtitle: { ...typography.bodySmall, marginTop: 2 },
+  itemAmount: { ...typography.titleSmall },
+  sumRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 4,
+  },
+  sumText: { ...typography.body },
+  bold: { fontFamily: fonts.bold },
+  newSale: { marginTop: 20 },
+});
