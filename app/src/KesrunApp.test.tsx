@@ -80,7 +80,7 @@ describe('the workspace tabs', () => {
   it('opens on the first tab and keeps a visited tab while another is shown', async () => {
     const u = userEvent.setup();
     await renderWithSession(<KesrunApp />, { me: me({}, ['sales.create']) });
-    expect(await screen.findByTestId('placeholder-Sell')).toBeOnTheScreen();
+    expect(await screen.findByTestId('pos-screen')).toBeOnTheScreen();
     await u.press(screen.getByTestId('tab-More'));
     expect(await screen.findByTestId('more-screen')).toBeOnTheScreen();
     expect(screen.getByTestId('tab-More')).toBeSelected();

@@ -75,6 +75,7 @@ function PlainTab({ tab, selected, onPress }: TabProps): React.JSX.Element {
       accessibilityRole="button"
       accessibilityLabel={tab.title}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.tab}
     >
@@ -100,6 +101,7 @@ function SellTab({ tab, selected, onPress }: TabProps): React.JSX.Element {
       accessibilityRole="button"
       accessibilityLabel={tab.title}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.tab}
     >

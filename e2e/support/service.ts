@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { REPO_ROOT } from './paths';
+
+export type RunningService = {
+  /** The address the app is served at, e.g. http://127.0.0.1:41234 */
+  baseURL: string;
+  /** Folder where the service writes one JSON file per mail (demo mode). */
+  outboxDir: string;
+  dbPath: string;
+  /** Everything the service printed, for failure reports. */
+  logPath: string;
+  /** False once the service has stopped (a test may stop it to see the app without it). */
+  running: () => boolean;
+  stop: () => Promise<void>;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function healthy(baseURL: string): Promise<boolean> {
+  try {
+    const answer = await fetch(`${baseURL}/api/v1/health`, { signal: AbortSignal.timeout(1000) });
+    return answer.ok;
+  } catch {
+    return false;
+  }
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(killer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * Starts the service on a free loopback port with a fresh database (created and seeded with the
+ * demo data) and an empty outbox, serving the web build in `webDir`. Resolves once
+ * GET /api/v1/health answers 200.
+ */
+export async function startService(webDir: string, timeoutMs = 60_000): Promise<RunningService> {
+  const dir = mkdtempSync(join(tmpdir(), 'kesrun-e2e-'));
+  const dbPath = join(dir, 'kesrun.db');
+  const outboxDir = join(dir, 'outbox');
+  const logPath = join(dir, 'service.log');
+  const log = createWriteStream(logPath);
+
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const baseURL = `http://127.0.0.1:${port}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+      cwd: join(REPO_ROOT, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KESRUN_DB: dbPath,
+        KESRUN_DEMO: '1',
+        KESRUN_OUTBOX: outboxDir,
+        KESRUN_WEB_DIR: webDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.pipe(log, { end: false });
+    child.stderr?.pipe(log, { end: false });
+
+    const deadline = Date.now() + timeoutMs;
+    while (child.exitCode === null && Date.now() < deadline && !(await healthy(baseURL))) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (child.exitCode === null && Date.now() < deadline) {
+      return {
+        baseURL,
+        outboxDir,
+        dbPath,
+        logPath,
+        running: () => child.exitCode === null && child.signalCode === null,
+        stop: async () => {
+          await stopChild(child);
+          log.end();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    await stopChild(child);
+    const output = readFileSync(logPath, 'utf8');
+    // Another process may have taken the port between choosing and listening: try a new one.
+    if (attempt < 3 && /EADDRINUSE/.test(output)) continue;
+    log.end();
+    throw new Error(
+      `The service did not become healthy at ${baseURL}. Its output:\n${output.slice(-4000)}`,
+    );
+  }
+}
