@@ -6,13 +6,27 @@ export type BusinessSettings = {
   tax_enabled: boolean;
   prices_include_tax: boolean;
   default_tax_rate: number;
+  /** A sale's discount above this amount (ETB) needs a reason; null: never. */
+  discount_reason_threshold: number | null;
+  /**
+   * A sale's discount above this share of its subtotal (percent) is held for a
+   * manager's approval; null: never.
+   */
+  discount_approval_limit: number | null;
 } & Record<string, unknown>;
 
 export const DEFAULT_BUSINESS_SETTINGS: BusinessSettings = {
   tax_enabled: false,
   prices_include_tax: true,
   default_tax_rate: 15,
+  discount_reason_threshold: 50,
+  discount_approval_limit: 20,
 };
+
+function limitOf(value: unknown, fallback: number | null): number | null {
+  if (value === null) return null;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
 
 /** Stored settings over the defaults; a damaged value falls back to the default. */
 export function parseSettings(json: string): BusinessSettings {
@@ -40,6 +54,14 @@ export function parseSettings(json: string): BusinessSettings {
       typeof value.default_tax_rate === 'number' && Number.isFinite(value.default_tax_rate)
         ? value.default_tax_rate
         : DEFAULT_BUSINESS_SETTINGS.default_tax_rate,
+    discount_reason_threshold: limitOf(
+      value.discount_reason_threshold,
+      DEFAULT_BUSINESS_SETTINGS.discount_reason_threshold,
+    ),
+    discount_approval_limit: limitOf(
+      value.discount_approval_limit,
+      DEFAULT_BUSINESS_SETTINGS.discount_approval_limit,
+    ),
   };
 }
 

@@ -84,6 +84,20 @@ function messageFor(field: string, error: SchemaError): string {
   }
 }
 
+/** The literals of a union of literals found at `field` (a dotted path) in the schema. */
+function literalsAt(schema: TSchema, field: string): string[] | undefined {
+  let node: unknown = schema;
+  for (const part of field.split('.')) {
+    const current = node as { properties?: Record<string, unknown>; items?: unknown };
+    node = /^\d+$/.test(part) && current.items ? current.items : current.properties?.[part];
+    if (node === undefined) return undefined;
+  }
+  const options = (node as { anyOf?: unknown }).anyOf;
+  if (!Array.isArray(options)) return undefined;
+  const values = options.map((option) => (option as { const?: unknown }).const);
+  return values.every((value) => value !== undefined) ? values.map(String) : undefined;
+}
+
 function requiredOf(schema: TSchema): string[] {
   const required = (schema as { required?: unknown }).required;
   return Array.isArray(required) ? required.map(String) : [];
@@ -123,9 +137,13 @@ export function fieldErrorsOf(schema: TSchema, errors: Iterable<SchemaError>): F
   };
   const fields: FieldErrors = {};
   for (const [field, list] of [...byField].sort((a, b) => rank(a[0]) - rank(b[0]))) {
-    const allowed = list
-      .filter((error) => error.keyword === 'const')
-      .map((error) => String(error.params.allowedValue));
+    // The values a union of literals allows, from the schema: the error list may stop short.
+    const allowed = list.some((error) => error.keyword === 'const')
+      ? (literalsAt(schema, field) ??
+        list
+          .filter((error) => error.keyword === 'const')
+          .map((error) => String(error.params.allowedValue)))
+      : [];
     fields[field] =
       allowed.length > 0
         ? `${fieldLabel(field)} must be one of: ${allowed.join(', ')}.`

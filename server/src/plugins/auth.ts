@@ -26,6 +26,8 @@ export type Auth = {
    * `permission` who has replaced any temporary password.
    */
   requirePermission(permission: Permission): preHandlerAsyncHookHandler;
+  /** As `requirePermission`, for a user holding at least one of `permissions`. */
+  requireAnyPermission(permissions: readonly Permission[]): preHandlerAsyncHookHandler;
   /** The staff member a pre-handler above accepted; throws 401 when there is none. */
   staff(request: FastifyRequest): Staff;
   /** The caller's business; 403 for a user without one (the super admin). */
@@ -102,19 +104,22 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
     return staff;
   }
 
+  function requireAnyPermission(permissions: readonly Permission[]): preHandlerAsyncHookHandler {
+    return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+      const staff = authenticate(request);
+      if (staff.businessId === null || !permissions.some((p) => staff.permissions.includes(p))) {
+        throw errors.forbidden();
+      }
+      if (staff.mustChangePassword) throw errors.passwordChangeRequired();
+    };
+  }
+
   return {
     requireStaff: async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
       authenticate(request);
     },
-    requirePermission(permission: Permission): preHandlerAsyncHookHandler {
-      return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-        const staff = authenticate(request);
-        if (staff.businessId === null || !staff.permissions.includes(permission)) {
-          throw errors.forbidden();
-        }
-        if (staff.mustChangePassword) throw errors.passwordChangeRequired();
-      };
-    },
+    requirePermission: (permission: Permission) => requireAnyPermission([permission]),
+    requireAnyPermission,
     staff(request: FastifyRequest): Staff {
       const staff = accepted.get(request);
       if (!staff) throw errors.unauthorized();

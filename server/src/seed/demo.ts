@@ -10,6 +10,7 @@ import { hashPasswordSync } from '../domain/crypto.js';
 import type { RoleName } from '../domain/permissions.js';
 import type { Language } from '../domain/users.js';
 import { createUser } from '../domain/users.js';
+import { seedDemoCatalogue } from './catalogue.js';
 
 /**
  * The demo accounts' shared password. Demo data only: it is written solely by
@@ -86,7 +87,10 @@ export function isSeeded(db: Db): boolean {
   );
 }
 
-/** Writes the demo business, its branches, locations and staff in one transaction. */
+/**
+ * Writes the demo business, its branches, locations and staff, its catalogue
+ * with stock, and its customers, in one transaction.
+ */
 export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
   const at = isoAt(now);
   return db.transaction((): DemoSeed => {
@@ -94,7 +98,13 @@ export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
       name: DEMO_BUSINESS_NAME,
       status: 'active',
       phone: '+251 25 775 0101',
-      settings: { tax_enabled: true, prices_include_tax: true, default_tax_rate: 15 },
+      settings: {
+        tax_enabled: true,
+        prices_include_tax: true,
+        default_tax_rate: 15,
+        discount_reason_threshold: 50,
+        discount_approval_limit: 20,
+      },
       createdAt: at,
     });
     const main = createBranch(db, businessId, 'Jigjiga Main', at);
@@ -130,6 +140,7 @@ export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
       // Cashiers and stock clerks work at listed locations; give them every one.
       if (!superAdmin) for (const location of locationIds) assign.run(id, location);
     }
+    seedDemoCatalogue(db, { businessId, locationIds }, now);
     return { businessId, branchIds: [main, dire], locationIds, userIds };
   })();
 }

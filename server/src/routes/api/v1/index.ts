@@ -1,12 +1,18 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../../context.js';
 import { authRoutes } from './auth/index.js';
+import { customerRoutes } from './customers/index.js';
 import { healthRoutes } from './health/index.js';
+import { productRoutes } from './products/index.js';
+import { saleRoutes } from './sales/index.js';
 
 /** Every route of the API, mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app: FastifyInstance): Promise<void> => {
     await app.register(healthRoutes(ctx));
     await app.register(authRoutes(ctx), { prefix: '/auth' });
+    await app.register(productRoutes(ctx), { prefix: '/products' });
+    await app.register(customerRoutes(ctx), { prefix: '/customers' });
+    await app.register(saleRoutes(ctx), { prefix: '/sales' });
   };
 }

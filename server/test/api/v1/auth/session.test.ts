@@ -102,6 +102,8 @@ describe('GET /auth/me', () => {
           tax_enabled: true,
           prices_include_tax: true,
           default_tax_rate: 15,
+          discount_reason_threshold: 50,
+          discount_approval_limit: 20,
         });
         const active = me.warehouses.filter((w: { is_active: boolean }) => w.is_active === true);
         assert.equal(active.length, 3);

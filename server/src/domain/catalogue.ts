@@ -1,0 +1,237 @@
+import type { Db } from '../db/database.js';
+import { round3 } from './amounts.js';
+
+export type Tracking = 'none' | 'batch' | 'batch_expiry' | 'serial';
+
+export type NewVariant = {
+  /** Empty for the single variant of a product without variants. */
+  name?: string;
+  sku?: string | null;
+  barcode?: string | null;
+  salePrice: number;
+  costPrice?: number | null;
+  isActive?: boolean;
+  attributes?: Record<string, unknown>;
+};
+
+export type NewProduct = {
+  businessId: number;
+  name: string;
+  description?: string;
+  categoryId?: number | null;
+  brand?: string;
+  baseUnit?: string;
+  tracking?: Tracking;
+  taxRate?: number | null;
+  lowStockThreshold?: number | null;
+  defaultCost?: number | null;
+  posNote?: string;
+  isActive?: boolean;
+  imageId?: number | null;
+  /** At least one. A product has variants when it has several or its one variant has a name. */
+  variants: readonly NewVariant[];
+  createdAt: string;
+};
+
+const blankToNull = (value: string | null | undefined): string | null =>
+  value === undefined || value === null || value.trim() === '' ? null : value.trim();
+
+/** Inserts a product with its variants; returns their ids in the order given. */
+export function createProduct(
+  db: Db,
+  product: NewProduct,
+): { productId: number; variantIds: number[] } {
+  if (product.variants.length === 0) throw new Error('a product needs at least one variant');
+  const hasVariants = product.variants.length > 1 || (product.variants[0].name ?? '').trim() !== '';
+  const productId = Number(
+    db
+      .prepare(
+        `INSERT INTO products (business_id, name, description, category_id, brand, base_unit, tracking,
+                               has_variants, tax_rate, low_stock_threshold, default_cost, pos_note,
+                               is_active, image_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        product.businessId,
+        product.name,
+        product.description ?? '',
+        product.categoryId ?? null,
+        product.brand ?? '',
+        product.baseUnit ?? 'pcs',
+        product.tracking ?? 'none',
+        hasVariants ? 1 : 0,
+        product.taxRate ?? null,
+        product.lowStockThreshold ?? null,
+        product.defaultCost ?? null,
+        product.posNote ?? '',
+        product.isActive === false ? 0 : 1,
+        product.imageId ?? null,
+        product.createdAt,
+        product.createdAt,
+      ).lastInsertRowid,
+  );
+  const insertVariant = db.prepare(
+    `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price,
+                           cost_price, avg_cost, is_active, position, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const variantIds = product.variants.map((variant, position) =>
+    Number(
+      insertVariant.run(
+        product.businessId,
+        productId,
+        (variant.name ?? '').trim(),
+        JSON.stringify(variant.attributes ?? {}),
+        blankToNull(variant.sku),
+        blankToNull(variant.barcode),
+        variant.salePrice,
+        variant.costPrice ?? product.defaultCost ?? null,
+        variant.costPrice ?? product.defaultCost ?? 0,
+        variant.isActive === false ? 0 : 1,
+        position,
+        product.createdAt,
+        product.createdAt,
+      ).lastInsertRowid,
+    ),
+  );
+  return { productId, variantIds };
+}
+
+/** The id of the business's category or unit of that name, created when missing. */
+export function ensureNamed(
+  db: Db,
+  table: 'categories' | 'units',
+  businessId: number,
+  name: string,
+  createdAt: string,
+): number {
+  const existing = db
+    .prepare(`SELECT id FROM ${table} WHERE business_id = ? AND name = ? COLLATE NOCASE`)
+    .pluck()
+    .get(businessId, name);
+  if (existing !== undefined) return Number(existing);
+  return Number(
+    db
+      .prepare(`INSERT INTO ${table} (business_id, name, created_at) VALUES (?, ?, ?)`)
+      .run(businessId, name, createdAt).lastInsertRowid,
+  );
+}
+
+/** One sellable variant as the point of sale lists it, with the stock on hand where asked. */
+export type SellableRecord = {
+  variant_id: number;
+  product_id: number;
+  label: string;
+  sale_price: number;
+  on_hand: number;
+  base_unit: string;
+  image_id: number | null;
+  tax_rate: number | null;
+  track_serials: 0 | 1;
+  sku: string | null;
+  barcode: string | null;
+};
+
+const SELLABLE = `
+  SELECT v.id AS variant_id, v.product_id, v.label, v.sale_price, p.base_unit, p.image_id,
+         p.tax_rate, p.track_serials, v.sku, v.barcode,
+         coalesce((SELECT total(s.qty_on_hand) FROM stock_levels s
+                    WHERE s.variant_id = v.id
+                      AND s.location_id IN (SELECT value FROM json_each(@locations))), 0) AS on_hand
+    FROM variants v
+    JOIN products p ON p.id = v.product_id
+   WHERE v.business_id = @business AND v.is_active = 1 AND p.is_active = 1`;
+
+type SellableRow = Omit<SellableRecord, 'track_serials'> & { track_serials: number };
+
+const toRecord = (row: SellableRow): SellableRecord => ({
+  ...row,
+  on_hand: round3(row.on_hand),
+  track_serials: row.track_serials === 1 ? 1 : 0,
+});
+
+/** A LIKE pattern matching `word` anywhere, with the pattern's own characters escaped (ESCAPE '\'). */
+export function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The words of a search text (at most eight; a longer text narrows no further). */
+export function searchWords(text: string | undefined): string[] {
+  return (text ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .slice(0, 8);
+}
+
+export type Catalogue = {
+  /**
+   * Active variants of active products whose name, variant name, SKU or barcode
+   * contains every word (case-insensitively), by label.
+   */
+  search(query: {
+    businessId: number;
+    locationIds: readonly number[];
+    words: readonly string[];
+    limit: number;
+  }): SellableRecord[];
+  /** The active variant carrying this barcode (or, failing that, this SKU). */
+  byCode(query: {
+    businessId: number;
+    locationIds: readonly number[];
+    code: string;
+  }): SellableRecord | undefined;
+};
+
+/**
+ * Scanners report a UPC-A code with 12 digits or as EAN-13 with a leading 0;
+ * either form finds a barcode stored in the other.
+ */
+function barcodeForms(code: string): string[] {
+  if (/^\d{12}$/.test(code)) return [code, `0${code}`];
+  if (/^0\d{12}$/.test(code)) return [code, code.slice(1)];
+  return [code];
+}
+
+export function catalogue(db: Db): Catalogue {
+  const searches = new Map<number, ReturnType<Db['prepare']>>();
+  const searchStatement = (words: number): ReturnType<Db['prepare']> => {
+    let statement = searches.get(words);
+    if (!statement) {
+      const conditions = Array.from(
+        { length: words },
+        (_, i) => ` AND v.search_text LIKE @w${i} ESCAPE '\\'`,
+      ).join('');
+      statement = db.prepare(`${SELLABLE}${conditions} ORDER BY v.label, v.id LIMIT @limit`);
+      searches.set(words, statement);
+    }
+    return statement;
+  };
+  const byBarcode = db.prepare(`${SELLABLE} AND v.barcode = @code ORDER BY v.id LIMIT 1`);
+  const bySku = db.prepare(
+    `${SELLABLE} AND v.sku = @code COLLATE NOCASE ORDER BY v.label, v.id LIMIT 1`,
+  );
+
+  return {
+    search({ businessId, locationIds, words, limit }) {
+      const params: Record<string, unknown> = {
+        business: businessId,
+        locations: JSON.stringify(locationIds),
+        limit,
+      };
+      words.forEach((word, i) => {
+        params[`w${i}`] = containsPattern(word);
+      });
+      return (searchStatement(words.length).all(params) as SellableRow[]).map(toRecord);
+    },
+    byCode({ businessId, locationIds, code }) {
+      const base = { business: businessId, locations: JSON.stringify(locationIds) };
+      for (const form of barcodeForms(code)) {
+        const row = byBarcode.get({ ...base, code: form }) as SellableRow | undefined;
+        if (row) return toRecord(row);
+      }
+      const row = bySku.get({ ...base, code }) as SellableRow | undefined;
+      return row ? toRecord(row) : undefined;
+    },
+  };
+}

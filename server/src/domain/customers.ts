@@ -1,0 +1,121 @@
+import type { Db } from '../db/database.js';
+import { round2 } from './amounts.js';
+import { containsPattern, searchWords } from './catalogue.js';
+
+export type CustomerRecord = {
+  id: number;
+  name: string;
+  phone: string;
+  email: string | null;
+  address: string | null;
+  photo_id: number | null;
+  balance_due: number;
+};
+
+const COLUMNS = 'id, name, phone, email, address, photo_id, balance_due';
+
+const toRecord = (row: CustomerRecord): CustomerRecord => ({
+  ...row,
+  balance_due: round2(row.balance_due),
+});
+
+export type CustomerFields = {
+  name: string;
+  phone: string;
+  email: string | null;
+  address: string | null;
+};
+
+export function findCustomer(
+  db: Db,
+  businessId: number,
+  customerId: number,
+): CustomerRecord | undefined {
+  const row = db
+    .prepare(`SELECT ${COLUMNS} FROM customers WHERE id = ? AND business_id = ?`)
+    .get(customerId, businessId) as CustomerRecord | undefined;
+  return row ? toRecord(row) : undefined;
+}
+
+/** Whether another customer of the business has this address (customers are told apart by it in the portal). */
+export function emailTaken(
+  db: Db,
+  businessId: number,
+  email: string,
+  exceptId: number | null,
+): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM customers WHERE business_id = ? AND email = ? AND id IS NOT ?')
+      .get(businessId, email, exceptId) !== undefined
+  );
+}
+
+export function createCustomer(
+  db: Db,
+  businessId: number,
+  fields: CustomerFields & { balanceDue?: number },
+  at: string,
+): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO customers (business_id, name, phone, email, address, balance_due, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        businessId,
+        fields.name,
+        fields.phone,
+        fields.email,
+        fields.address,
+        fields.balanceDue ?? 0,
+        at,
+        at,
+      ).lastInsertRowid,
+  );
+}
+
+export function updateCustomer(
+  db: Db,
+  businessId: number,
+  customerId: number,
+  fields: CustomerFields,
+  at: string,
+): void {
+  db.prepare(
+    `UPDATE customers SET name = ?, phone = ?, email = ?, address = ?, updated_at = ?
+      WHERE id = ? AND business_id = ?`,
+  ).run(fields.name, fields.phone, fields.email, fields.address, at, customerId, businessId);
+}
+
+/** Customers whose name, phone or e-mail holds every word of `q`, by name; one page of them. */
+export function searchCustomers(
+  db: Db,
+  query: { businessId: number; q?: string; perPage: number; page: number },
+): { data: CustomerRecord[]; total: number } {
+  const words = searchWords(query.q);
+  const where = [
+    'business_id = @business',
+    ...words.map((_, i) => `search_text LIKE @w${i} ESCAPE '\\'`),
+  ];
+  const params: Record<string, unknown> = {
+    business: query.businessId,
+    limit: query.perPage,
+    offset: (query.page - 1) * query.perPage,
+  };
+  words.forEach((word, i) => {
+    params[`w${i}`] = containsPattern(word);
+  });
+  const condition = where.join(' AND ');
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS} FROM customers WHERE ${condition}
+        ORDER BY name COLLATE NOCASE, id LIMIT @limit OFFSET @offset`,
+    )
+    .all(params) as CustomerRecord[];
+  const total = Number(
+    db.prepare(`SELECT count(*) FROM customers WHERE ${condition}`).pluck().get(params),
+  );
+  return { data: rows.map(toRecord), total };
+}

@@ -1,0 +1,677 @@
+import type { Db } from '../db/database.js';
+import { isoAt } from '../context.js';
+import { cents, etb, hasQtyPrecision, qtyText, round2, round3 } from './amounts.js';
+import type { BusinessSettings } from './business.js';
+import { parseSettings } from './business.js';
+import { containsPattern } from './catalogue.js';
+import type { FieldErrors } from './errors.js';
+import { AppError, assertNoFieldErrors } from './errors.js';
+import type { StaffLocation } from './locations.js';
+import { locationAccess } from './locations.js';
+import type { Permission } from './permissions.js';
+import type { BatchTake, SerialUnit } from './stock.js';
+import { stockBook } from './stock.js';
+import { saleTotals } from './totals.js';
+
+export const PAYMENT_METHODS = [
+  'cash',
+  'bank_transfer',
+  'mobile_money',
+  'customer_credit',
+] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+export type SaleRequest = {
+  warehouse_id: number;
+  customer_id?: number | null;
+  discount?: number;
+  items: { variant_id: number; qty: number; serials?: string[] }[];
+  payments?: { method: PaymentMethod; amount: number; reference?: string | null }[];
+  discount_reason?: string | null;
+  expiry_override_reason?: string | null;
+};
+
+export type Seller = { userId: number; businessId: number; permissions: readonly Permission[] };
+
+export type Allocation = {
+  serial_no: string | null;
+  batch_no: string | null;
+  expiry_date: string | null;
+  qty: number;
+};
+
+export type SaleItemRecord = {
+  id: number;
+  variant_id: number;
+  product_id: number;
+  description: string;
+  qty: number;
+  unit_name: string;
+  unit_price: number;
+  line_total: number;
+  discount: number;
+  tax_rate: number;
+  tax: number;
+  allocations: Allocation[];
+};
+
+export type PaymentRecord = {
+  id: number;
+  method: PaymentMethod;
+  amount: number;
+  reference: string | null;
+  paid_at: string | null;
+  created_at: string;
+  received_by_name: string;
+};
+
+export type SaleSummary = {
+  id: number;
+  invoice_no: string;
+  status: 'completed' | 'pending_approval' | 'cancelled';
+  payment_status: 'unpaid' | 'partial' | 'paid';
+  sold_at: string;
+  customer_id: number | null;
+  customer_name: string | null;
+  customer_phone: string | null;
+  cashier_id: number;
+  cashier_name: string;
+  warehouse_id: number;
+  warehouse_name: string;
+  branch_name: string;
+  subtotal: number;
+  discount_total: number;
+  tax_total: number;
+  total: number;
+  paid_total: number;
+  returned_total: number;
+  balance: number;
+  discount_reason: string | null;
+  expiry_override_reason: string | null;
+  cancel_reason: string | null;
+};
+
+export type SaleRecord = SaleSummary & { items: SaleItemRecord[]; payments: PaymentRecord[] };
+
+export const saleErrors = {
+  insufficientStock: (
+    label: string,
+    location: string,
+    onHand: number,
+    variantId: number,
+  ): AppError =>
+    new AppError(
+      409,
+      'insufficient_stock',
+      onHand > 0
+        ? `Only ${qtyText(onHand)} of ${label} in stock at ${location}.`
+        : `${label} is out of stock at ${location}.`,
+      { extra: { variant_id: variantId, on_hand: onHand } },
+    ),
+  serialUnavailable: (
+    serial: string,
+    label: string,
+    location: string,
+    variantId: number,
+  ): AppError =>
+    new AppError(
+      409,
+      'serial_unavailable',
+      `Serial number ${serial} of ${label} is not in stock at ${location}.`,
+      { extra: { variant_id: variantId, serial_no: serial } },
+    ),
+  expiredStock: (
+    label: string,
+    location: string,
+    take: BatchTake,
+    mayOverride: boolean,
+    variantId: number,
+  ): AppError => {
+    const batch = take.batchNo ? `batch ${take.batchNo}, ` : '';
+    const what = `Some of ${label} at ${location} has expired (${batch}expired ${take.expiryDate}).`;
+    return new AppError(
+      422,
+      'expired_stock',
+      mayOverride
+        ? `${what} Give a reason to sell it anyway.`
+        : `${what} Only a user allowed to sell expired stock can sell it.`,
+      { extra: { variant_id: variantId } },
+    );
+  },
+  discountReasonRequired: (message: string): AppError =>
+    new AppError(422, 'discount_reason_required', message),
+  overpayment: (paid: number, total: number): AppError =>
+    new AppError(
+      422,
+      'overpayment',
+      `The payments (${etb(paid)}) are more than the total (${etb(total)}). Record at most the total; give cash change by hand.`,
+    ),
+  customerRequired: (): AppError =>
+    new AppError(422, 'customer_required', 'Select a customer for credit or partially paid sales.'),
+};
+
+const MAX_QTY = 1_000_000;
+
+type VariantRow = {
+  id: number;
+  product_id: number;
+  label: string;
+  sale_price: number;
+  tax_rate: number | null;
+  base_unit: string;
+  track_serials: number;
+};
+
+/** One line as checked: what it sells and what it would take. */
+type CheckedLine = {
+  variant: VariantRow;
+  qty: number;
+  /** The serial numbers named, trimmed. */
+  serialNos: string[];
+  /** The serial units they name, once found in stock. */
+  units: SerialUnit[];
+  takes: BatchTake[];
+};
+
+const trimmed = (text: string | null | undefined): string | null => {
+  const value = text?.trim() ?? '';
+  return value === '' ? null : value;
+};
+
+function paymentStatus(balance: number, paid: number): SaleSummary['payment_status'] {
+  if (balance <= 0) return 'paid';
+  return paid > 0 ? 'partial' : 'unpaid';
+}
+
+/** Splits the batches planned for a variant over its lines, in line order. */
+function splitTakes(takes: readonly BatchTake[], quantities: readonly number[]): BatchTake[][] {
+  const queue = takes.map((take) => ({ ...take }));
+  return quantities.map((qty) => {
+    const mine: BatchTake[] = [];
+    let left = qty;
+    while (left > 0 && queue.length > 0) {
+      const head = queue[0];
+      const part = round3(Math.min(left, head.qty));
+      mine.push({ ...head, qty: part });
+      head.qty = round3(head.qty - part);
+      left = round3(left - part);
+      if (head.qty <= 0) queue.shift();
+    }
+    return mine;
+  });
+}
+
+export type Sales = {
+  /**
+   * Checks a sale and records it in one transaction, or refuses it and writes
+   * nothing. Returns the new sale's id.
+   */
+  record(request: SaleRequest, seller: Seller, now: number): number;
+  /** The sale record, when the sale belongs to the business. */
+  find(saleId: number, businessId: number): SaleRecord | undefined;
+  /** One page of sale summaries, newest first. */
+  list(query: {
+    businessId: number;
+    userId: number | null;
+    q?: string;
+    paymentStatus?: string;
+    perPage: number;
+    page: number;
+  }): { data: SaleSummary[]; total: number };
+};
+
+export function sales(db: Db): Sales {
+  const locations = locationAccess(db);
+  const stock = stockBook(db);
+  const businessSettings = db.prepare('SELECT settings FROM businesses WHERE id = ?').pluck();
+  const findVariant = db.prepare(
+    `SELECT v.id, v.product_id, v.label, v.sale_price, p.tax_rate, p.base_unit, p.track_serials
+       FROM variants v JOIN products p ON p.id = v.product_id
+      WHERE v.id = ? AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1`,
+  );
+  const customerExists = db.prepare('SELECT 1 FROM customers WHERE id = ? AND business_id = ?');
+  const nextInvoice = db
+    .prepare('SELECT coalesce(max(invoice_seq), 0) + 1 FROM sales WHERE business_id = ?')
+    .pluck();
+  const insertSale = db.prepare(
+    `INSERT INTO sales (business_id, invoice_seq, invoice_no, location_id, user_id, customer_id, status,
+                        payment_status, subtotal, discount_total, tax_total, total, paid_total, balance,
+                        prices_include_tax, discount_reason, expiry_override_reason, sold_at, created_at)
+     VALUES (@business_id, @invoice_seq, @invoice_no, @location_id, @user_id, @customer_id, @status,
+             @payment_status, @subtotal, @discount_total, @tax_total, @total, @paid_total, @balance,
+             @prices_include_tax, @discount_reason, @expiry_override_reason, @sold_at, @created_at)`,
+  );
+  const insertItem = db.prepare(
+    `INSERT INTO sale_items (sale_id, position, variant_id, product_id, description, qty, unit_name,
+                             unit_price, line_total, discount, tax_rate, tax, cost_total)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertAllocation = db.prepare(
+    `INSERT INTO sale_allocations (sale_item_id, batch_id, serial_unit_id, qty, unit_cost, batch_no,
+                                   expiry_date, serial_no)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPayment = db.prepare(
+    `INSERT INTO payments (business_id, sale_id, customer_id, method, amount, reference, received_by,
+                           paid_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const addToBalance = db.prepare(
+    `UPDATE customers SET balance_due = round(balance_due + ?, 2), updated_at = ?
+      WHERE id = ? AND business_id = ?`,
+  );
+  const insertApproval = db.prepare(
+    `INSERT INTO approvals (business_id, type, sale_id, reference, summary, request_reason, payload,
+                            requested_by, created_at)
+     VALUES (?, 'sale_discount', ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  const SUMMARY = `
+    SELECT s.id, s.invoice_no, s.status, s.payment_status, s.sold_at, s.customer_id,
+           c.name AS customer_name, nullif(c.phone, '') AS customer_phone,
+           s.user_id AS cashier_id, u.name AS cashier_name,
+           s.location_id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name,
+           s.subtotal, s.discount_total, s.tax_total, s.total, s.paid_total, s.returned_total,
+           s.balance, s.discount_reason, s.expiry_override_reason, s.cancel_reason
+      FROM sales s
+      JOIN users u ON u.id = s.user_id
+      JOIN locations l ON l.id = s.location_id
+      JOIN branches b ON b.id = l.branch_id
+      LEFT JOIN customers c ON c.id = s.customer_id`;
+  const findSale = db.prepare(`${SUMMARY} WHERE s.id = ? AND s.business_id = ?`);
+  const saleItems = db.prepare(
+    `SELECT id, variant_id, product_id, description, qty, unit_name, unit_price, line_total, discount,
+            tax_rate, tax
+       FROM sale_items WHERE sale_id = ? ORDER BY position`,
+  );
+  const saleAllocations = db.prepare(
+    `SELECT a.sale_item_id, a.serial_no, a.batch_no, a.expiry_date, a.qty
+       FROM sale_allocations a JOIN sale_items i ON i.id = a.sale_item_id
+      WHERE i.sale_id = ? ORDER BY a.id`,
+  );
+  const salePayments = db.prepare(
+    `SELECT p.id, p.method, p.amount, p.reference, p.paid_at, p.created_at, u.name AS received_by_name
+       FROM payments p JOIN users u ON u.id = p.received_by
+      WHERE p.sale_id = ? ORDER BY p.id`,
+  );
+
+  /** Field problems of the request and what it refers to; nothing is read twice. */
+  function checkRequest(
+    request: SaleRequest,
+    seller: Seller,
+  ): { location: StaffLocation; customerId: number | null; lines: CheckedLine[] } {
+    const fields: FieldErrors = {};
+    const location = locations.find(seller.userId, request.warehouse_id);
+    if (!location) fields.warehouse_id = 'Choose one of your locations.';
+    else if (!location.is_active) fields.warehouse_id = 'This location is closed.';
+
+    const customerId = request.customer_id ?? null;
+    if (customerId !== null && customerExists.get(customerId, seller.businessId) === undefined) {
+      fields.customer_id = 'Customer not found.';
+    }
+
+    if (request.items.length === 0) fields.items = 'Add at least one item.';
+    const lines: CheckedLine[] = [];
+    const named = new Set<string>();
+    request.items.forEach((item, index) => {
+      const at = `items.${index}`;
+      const variant = findVariant.get(item.variant_id, seller.businessId) as VariantRow | undefined;
+      if (!variant) {
+        fields[`${at}.variant_id`] = 'This product is not available.';
+        return;
+      }
+      const serialTracked = variant.track_serials === 1;
+      const serials = (item.serials ?? []).map((serial) => serial.trim());
+      if (!(item.qty > 0)) fields[`${at}.qty`] = 'Quantity must be more than 0.';
+      else if (item.qty > MAX_QTY) fields[`${at}.qty`] = `Quantity must be at most ${MAX_QTY}.`;
+      else if (serialTracked && !Number.isInteger(item.qty)) {
+        fields[`${at}.qty`] = `${variant.label} is sold by serial number, in whole units.`;
+      } else if (!hasQtyPrecision(item.qty)) {
+        fields[`${at}.qty`] = 'Quantity can have at most 3 decimals.';
+      }
+      if (!serialTracked) {
+        if (serials.length > 0) fields[`${at}.serials`] = `${variant.label} has no serial numbers.`;
+      } else if (serials.some((serial) => serial === '')) {
+        fields[`${at}.serials`] = 'Serial numbers cannot be empty.';
+      } else if (fields[`${at}.qty`] === undefined && serials.length !== item.qty) {
+        fields[`${at}.serials`] =
+          `Give one serial number per unit: ${item.qty} for a quantity of ${item.qty} (${serials.length} given).`;
+      } else {
+        const repeated = serials.find((serial) => {
+          const key = `${variant.id}\u0000${serial.toLowerCase()}`;
+          if (named.has(key)) return true;
+          named.add(key);
+          return false;
+        });
+        if (repeated !== undefined) {
+          fields[`${at}.serials`] = `Serial number ${repeated} is listed more than once.`;
+        }
+      }
+      lines.push({
+        variant,
+        qty: round3(item.qty),
+        serialNos: serials,
+        units: [],
+        takes: [],
+      });
+    });
+    assertNoFieldErrors(fields);
+    return { location: location as StaffLocation, customerId, lines };
+  }
+
+  /** Finds the stock every line takes, or refuses the sale for what is not on hand. */
+  function checkStock(lines: CheckedLine[], location: StaffLocation, today: string): void {
+    const byVariant = new Map<number, CheckedLine[]>();
+    for (const line of lines) {
+      if (line.variant.track_serials === 1) {
+        line.units = line.serialNos.map((serial_no) => {
+          const unit = stock.serialUnit(line.variant.id, serial_no);
+          if (!unit || unit.location_id !== location.id || unit.status !== 'in_stock') {
+            throw saleErrors.serialUnavailable(
+              serial_no,
+              line.variant.label,
+              location.name,
+              line.variant.id,
+            );
+          }
+          return unit;
+        });
+      } else {
+        const group = byVariant.get(line.variant.id) ?? [];
+        group.push(line);
+        byVariant.set(line.variant.id, group);
+      }
+    }
+    for (const [variantId, group] of byVariant) {
+      const wanted = round3(group.reduce((sum, line) => sum + line.qty, 0));
+      const plan = stock.planBatches(variantId, location.id, wanted, today);
+      if (plan.taken < wanted) {
+        throw saleErrors.insufficientStock(
+          group[0].variant.label,
+          location.name,
+          plan.onHand,
+          variantId,
+        );
+      }
+      const split = splitTakes(
+        plan.takes,
+        group.map((line) => line.qty),
+      );
+      group.forEach((line, i) => {
+        line.takes = split[i];
+      });
+    }
+  }
+
+  function discountRule(
+    discount: number,
+    subtotal: number,
+    settings: BusinessSettings,
+  ): { reasonMessage: string | null; needsApproval: boolean } {
+    if (!(discount > 0)) return { reasonMessage: null, needsApproval: false };
+    const threshold = settings.discount_reason_threshold;
+    const limit = settings.discount_approval_limit;
+    const needsApproval = limit !== null && discount * 100 > subtotal * limit + 1e-6;
+    if (threshold !== null && cents(discount) > cents(threshold)) {
+      return { reasonMessage: `A discount above ${etb(threshold)} needs a reason.`, needsApproval };
+    }
+    if (needsApproval) {
+      return {
+        reasonMessage: `A discount above ${limit}% of the subtotal needs a reason and a manager's approval.`,
+        needsApproval,
+      };
+    }
+    return { reasonMessage: null, needsApproval };
+  }
+
+  function record(request: SaleRequest, seller: Seller, now: number): number {
+    const at = isoAt(now);
+    const today = at.slice(0, 10);
+    const settings = parseSettings(String(businessSettings.get(seller.businessId) ?? '{}'));
+    const { location, customerId, lines } = checkRequest(request, seller);
+
+    const discount = request.discount ?? 0;
+    const totals = saleTotals(
+      lines.map((line) => ({
+        qty: line.qty,
+        unitPrice: line.variant.sale_price,
+        taxRate: line.variant.tax_rate,
+      })),
+      discount,
+      settings,
+    );
+    const fields: FieldErrors = {};
+    if (discount < 0) fields.discount = 'Discount cannot be negative.';
+    else if (cents(discount) > cents(totals.subtotal)) {
+      fields.discount = `Discount cannot be more than the subtotal (${etb(totals.subtotal)}).`;
+    }
+    const payments = (request.payments ?? []).map((payment, index) => {
+      const amount = round2(payment.amount);
+      if (!(amount > 0)) fields[`payments.${index}.amount`] = 'Amount must be more than 0.';
+      return { method: payment.method, amount, reference: trimmed(payment.reference) };
+    });
+    assertNoFieldErrors(fields);
+
+    // Stock first (the cart must change), then payment (the checkout must change),
+    // then the two refusals that only ask for a reason, so a reason once given
+    // is not asked for again because of a later refusal.
+    checkStock(lines, location, today);
+
+    const total = totals.total;
+    const paidAll = payments.reduce((sum, p) => sum + p.amount, 0);
+    if (cents(paidAll) > cents(total)) throw saleErrors.overpayment(paidAll, total);
+    const paid = round2(
+      payments.filter((p) => p.method !== 'customer_credit').reduce((sum, p) => sum + p.amount, 0),
+    );
+    const balance = round2(total - paid);
+    const onCredit = payments.some((p) => p.method === 'customer_credit');
+    if (customerId === null && (balance > 0 || onCredit)) throw saleErrors.customerRequired();
+
+    const overrideReason = trimmed(request.expiry_override_reason);
+    const mayOverride = seller.permissions.includes('sales.expiry_override');
+    for (const line of lines) {
+      const expired = line.takes.find((take) => take.expired);
+      if (expired && (overrideReason === null || !mayOverride)) {
+        throw saleErrors.expiredStock(
+          line.variant.label,
+          location.name,
+          expired,
+          mayOverride,
+          line.variant.id,
+        );
+      }
+    }
+    const usedOverride = lines.some((line) => line.takes.some((take) => take.expired));
+
+    const discountReason = trimmed(request.discount_reason);
+    const rule = discountRule(discount, totals.subtotal, settings);
+    if (rule.reasonMessage !== null && discountReason === null) {
+      throw saleErrors.discountReasonRequired(rule.reasonMessage);
+    }
+    const pending = rule.needsApproval;
+
+    const seq = Number(nextInvoice.get(seller.businessId));
+    const invoiceNo = `INV-${String(seq).padStart(6, '0')}`;
+    const saleId = Number(
+      insertSale.run({
+        business_id: seller.businessId,
+        invoice_seq: seq,
+        invoice_no: invoiceNo,
+        location_id: location.id,
+        user_id: seller.userId,
+        customer_id: customerId,
+        status: pending ? 'pending_approval' : 'completed',
+        // Nothing is booked for a held sale until it is approved.
+        payment_status: pending ? paymentStatus(total, 0) : paymentStatus(balance, paid),
+        subtotal: round2(totals.subtotal),
+        discount_total: round2(discount),
+        tax_total: round2(totals.tax),
+        total,
+        paid_total: pending ? 0 : paid,
+        balance: pending ? total : balance,
+        prices_include_tax: settings.prices_include_tax ? 1 : 0,
+        discount_reason: discountReason,
+        expiry_override_reason: usedOverride ? overrideReason : null,
+        sold_at: at,
+        created_at: at,
+      }).lastInsertRowid,
+    );
+
+    const context = {
+      businessId: seller.businessId,
+      locationId: location.id,
+      userId: seller.userId,
+      referenceType: 'sale',
+      referenceId: saleId,
+      at,
+    };
+    lines.forEach((line, position) => {
+      const figures = totals.lines[position];
+      const costs = [
+        ...line.takes.map((take) => (take.unitCost ?? 0) * take.qty),
+        ...line.units.map((unit) => unit.unit_cost ?? 0),
+      ];
+      const itemId = Number(
+        insertItem.run(
+          saleId,
+          position,
+          line.variant.id,
+          line.variant.product_id,
+          line.variant.label,
+          line.qty,
+          line.variant.base_unit,
+          line.variant.sale_price,
+          round2(figures.amount),
+          round2(figures.share),
+          figures.rate,
+          round2(figures.tax),
+          pending ? null : round2(costs.reduce((sum, cost) => sum + cost, 0)),
+        ).lastInsertRowid,
+      );
+      // A sale held for approval takes its stock once it is approved.
+      if (pending) return;
+      const where = { ...context, variantId: line.variant.id };
+      for (const take of line.takes) {
+        stock.takeBatch(take, where);
+        insertAllocation.run(
+          itemId,
+          take.batchId,
+          null,
+          take.qty,
+          take.unitCost,
+          take.batchNo,
+          take.expiryDate,
+          null,
+        );
+      }
+      for (const unit of line.units) {
+        stock.takeSerial(unit, where);
+        insertAllocation.run(itemId, null, unit.id, 1, unit.unit_cost, null, null, unit.serial_no);
+      }
+    });
+
+    if (pending) {
+      const share = totals.subtotal > 0 ? (discount / totals.subtotal) * 100 : 100;
+      insertApproval.run(
+        seller.businessId,
+        saleId,
+        invoiceNo,
+        `Discount of ${etb(discount)} (${share.toFixed(1)}%) on ${invoiceNo}: ${etb(total)} at ${location.name}`,
+        discountReason,
+        JSON.stringify({
+          payments,
+          serials: lines.map((line) => line.units.map((unit) => unit.serial_no)),
+          expiry_override_reason: usedOverride ? overrideReason : null,
+        }),
+        seller.userId,
+        at,
+      );
+      return saleId;
+    }
+
+    for (const payment of payments) {
+      insertPayment.run(
+        seller.businessId,
+        saleId,
+        customerId,
+        payment.method,
+        payment.amount,
+        payment.reference,
+        seller.userId,
+        at,
+        at,
+      );
+    }
+    if (customerId !== null && balance > 0) {
+      addToBalance.run(balance, at, customerId, seller.businessId);
+    }
+    return saleId;
+  }
+
+  const recordInTransaction = db.transaction(record);
+
+  return {
+    record(request, seller, now) {
+      return recordInTransaction(request, seller, now);
+    },
+
+    find(saleId, businessId) {
+      const sale = findSale.get(saleId, businessId) as SaleSummary | undefined;
+      if (!sale) return undefined;
+      const allocations = saleAllocations.all(saleId) as (Allocation & { sale_item_id: number })[];
+      const items = (saleItems.all(saleId) as Omit<SaleItemRecord, 'allocations'>[]).map(
+        (item) => ({
+          ...item,
+          allocations: allocations
+            .filter((a) => a.sale_item_id === item.id)
+            .map(({ serial_no, batch_no, expiry_date, qty }) => ({
+              serial_no,
+              batch_no,
+              expiry_date,
+              qty,
+            })),
+        }),
+      );
+      return { ...sale, items, payments: salePayments.all(saleId) as PaymentRecord[] };
+    },
+
+    list({ businessId, userId, q, paymentStatus, perPage, page }) {
+      const where = ['s.business_id = @business'];
+      const params: Record<string, unknown> = {
+        business: businessId,
+        limit: perPage,
+        offset: (page - 1) * perPage,
+      };
+      if (userId !== null) {
+        where.push('s.user_id = @user');
+        params.user = userId;
+      }
+      if (paymentStatus) {
+        where.push("s.payment_status = @payment_status AND s.status = 'completed'");
+        params.payment_status = paymentStatus;
+      }
+      const text = q?.trim() ?? '';
+      if (text !== '') {
+        where.push(
+          `(s.invoice_no LIKE @q ESCAPE '\\' OR c.name LIKE @q ESCAPE '\\' OR c.phone LIKE @q ESCAPE '\\')`,
+        );
+        params.q = containsPattern(text);
+      }
+      const condition = where.join(' AND ');
+      const data = db
+        .prepare(
+          `${SUMMARY} WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all(params) as SaleSummary[];
+      const total = Number(
+        db
+          .prepare(
+            `SELECT count(*) FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE ${condition}`,
+          )
+          .pluck()
+          .get(params),
+      );
+      return { data, total };
+    },
+  };
+}

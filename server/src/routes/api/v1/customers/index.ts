@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../../context.js';
+import { isoAt } from '../../../../context.js';
+import type { CustomerFields } from '../../../../domain/customers.js';
+import {
+  createCustomer,
+  emailTaken,
+  findCustomer,
+  searchCustomers,
+  updateCustomer,
+} from '../../../../domain/customers.js';
+import type { FieldErrors } from '../../../../domain/errors.js';
+import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
+import { isEmail, isPhone } from '../../../../domain/rules.js';
+import { normaliseEmail } from '../../../../domain/users.js';
+
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  page: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
+const Nullable = (maxLength: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+const CreateBody = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  phone: Nullable(30),
+  email: Nullable(254),
+});
+
+const EditBody = Type.Object({
+  name: Type.String({ maxLength: 100 }),
+  phone: Nullable(30),
+  email: Nullable(254),
+  address: Nullable(500),
+});
+
+const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const { auth, db } = ctx;
+
+    /** Trimmed fields, or 422 with a message per wrong one. */
+    const checked = (
+      businessId: number,
+      body: { name: string; phone?: string | null; email?: string | null; address?: string | null },
+      address: string | null,
+      exceptId: number | null,
+    ): CustomerFields => {
+      const name = body.name.trim();
+      const phone = body.phone?.trim() ?? '';
+      const email = body.email?.trim() ? normaliseEmail(body.email) : null;
+      const fields: FieldErrors = {};
+      if (name === '') fields.name = 'Name is required.';
+      if (phone !== '' && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
+      if (email !== null && !isEmail(email)) fields.email = 'Enter a valid email address.';
+      else if (email !== null && emailTaken(db, businessId, email, exceptId)) {
+        fields.email = 'Another customer already has this email address.';
+      }
+      assertNoFieldErrors(fields);
+      return { name, phone, email, address };
+    };
+
+    app.get(
+      '/',
+      {
+        schema: { querystring: ListQuery },
+        preHandler: auth.requireAnyPermission(['sales.create', 'customers.manage']),
+      },
+      async (request) => {
+        const perPage = request.query.per_page ?? 50;
+        const page = request.query.page ?? 1;
+        const { data, total } = searchCustomers(db, {
+          businessId: auth.businessId(request),
+          q: request.query.q,
+          perPage,
+          page,
+        });
+        return { data, total, per_page: perPage, page };
+      },
+    );
+
+    app.post(
+      '/',
+      { schema: { body: CreateBody }, preHandler: auth.requirePermission('customers.manage') },
+      async (request, reply) => {
+        const businessId = auth.businessId(request);
+        const id = db.transaction(() =>
+          createCustomer(
+            db,
+            businessId,
+            checked(businessId, request.body, null, null),
+            isoAt(ctx.now()),
+          ),
+        )();
+        return reply.code(201).send({ data: findCustomer(db, businessId, id) });
+      },
+    );
+
+    app.put(
+      '/:id',
+      {
+        schema: { params: Params, body: EditBody },
+        preHandler: auth.requirePermission('customers.manage'),
+      },
+      async (request) => {
+        const businessId = auth.businessId(request);
+        const { id } = request.params;
+        const saved = db.transaction(() => {
+          const existing = findCustomer(db, businessId, id);
+          if (!existing) throw errors.notFound();
+          const address =
+            request.body.address === undefined
+              ? existing.address
+              : request.body.address?.trim() || null;
+          updateCustomer(
+            db,
+            businessId,
+            id,
+            checked(businessId, request.body, address, id),
+            isoAt(ctx.now()),
+          );
+          return findCustomer(db, businessId, id);
+        })();
+        return { data: saved };
+      },
+    );
+  };
+}

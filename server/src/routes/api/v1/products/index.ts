@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../../context.js';
+import { catalogue, searchWords } from '../../../../domain/catalogue.js';
+import { validationError } from '../../../../domain/errors.js';
+import { locationAccess } from '../../../../domain/locations.js';
+import type { Permission } from '../../../../domain/permissions.js';
+
+/** Who may look products up: the point of sale and the stock screens. */
+const LOOKUP: readonly Permission[] = ['sales.create', 'stock.view', 'products.view'];
+
+const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+const BarcodeQuery = Type.Object({
+  code: Type.String({ maxLength: 200 }),
+  warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
+export function productRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const { auth, db } = ctx;
+    const products = catalogue(db);
+    const locations = locationAccess(db);
+
+    /** The locations whose stock counts: the one asked for (one of the user's), else all of the user's. */
+    const stockLocations = (request: FastifyRequest, warehouseId: number | undefined): number[] => {
+      const { userId } = auth.staff(request);
+      if (warehouseId === undefined) return locations.all(userId).map((l) => l.id);
+      if (!locations.find(userId, warehouseId)) {
+        throw validationError({ warehouse_id: 'Choose one of your locations.' });
+      }
+      return [warehouseId];
+    };
+
+    app.get(
+      '/search',
+      { schema: { querystring: SearchQuery }, preHandler: auth.requireAnyPermission(LOOKUP) },
+      async (request) => {
+        const businessId = auth.businessId(request);
+        const { q, warehouse_id, per_page } = request.query;
+        const data = products.search({
+          businessId,
+          locationIds: stockLocations(request, warehouse_id),
+          words: searchWords(q),
+          limit: per_page ?? 60,
+        });
+        return { data };
+      },
+    );
+
+    app.get(
+      '/barcode',
+      { schema: { querystring: BarcodeQuery }, preHandler: auth.requireAnyPermission(LOOKUP) },
+      async (request) => {
+        const businessId = auth.businessId(request);
+        const code = request.query.code.trim();
+        if (code === '') throw validationError({ code: 'Code is required.' });
+        const match = products.byCode({
+          businessId,
+          locationIds: stockLocations(request, request.query.warehouse_id),
+          code,
+        });
+        // No source of suggestions for unknown codes exists yet, so there is never one.
+        return {
+          data: { found: match !== undefined, match: match ?? null, code, suggestion: null },
+        };
+      },
+    );
+  };
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../../context.js';
+import { errors } from '../../../../domain/errors.js';
+import { PAYMENT_METHODS, sales } from '../../../../domain/sales.js';
+
+const Reason = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
+
+const SaleBody = Type.Object({
+  warehouse_id: Type.Integer({ minimum: 1 }),
+  customer_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  discount: Type.Optional(Type.Number()),
+  items: Type.Array(
+    Type.Object({
+      variant_id: Type.Integer({ minimum: 1 }),
+      qty: Type.Number(),
+      serials: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 1000 })),
+    }),
+    { maxItems: 500 },
+  ),
+  payments: Type.Optional(
+    Type.Array(
+      Type.Object({
+        method: Type.Union(PAYMENT_METHODS.map((method) => Type.Literal(method))),
+        amount: Type.Number(),
+        reference: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+      }),
+      { maxItems: 10 },
+    ),
+  ),
+  discount_reason: Reason,
+  expiry_override_reason: Reason,
+});
+
+const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  payment_status: Type.Optional(
+    Type.Union([Type.Literal('unpaid'), Type.Literal('partial'), Type.Literal('paid')]),
+  ),
+  mine: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  page: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
+export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const { auth, db } = ctx;
+    const book = sales(db);
+
+    // The whole sale is checked and written synchronously in one transaction: no
+    // other request runs between the stock check and the stock taken.
+    app.post(
+      '/',
+      {
+        schema: { body: SaleBody },
+        preHandler: auth.requirePermission('sales.create'),
+        config: { idempotent: true },
+      },
+      async (request, reply) => {
+        const staff = auth.staff(request);
+        const businessId = auth.businessId(request);
+        const saleId = book.record(
+          request.body,
+          { userId: staff.userId, businessId, permissions: staff.permissions },
+          ctx.now(),
+        );
+        return reply.code(201).send({ data: book.find(saleId, businessId) });
+      },
+    );
+
+    app.get(
+      '/:id',
+      {
+        schema: { params: Params },
+        preHandler: auth.requireAnyPermission(['sales.view', 'sales.create']),
+      },
+      async (request) => {
+        const staff = auth.staff(request);
+        const sale = book.find(request.params.id, auth.businessId(request));
+        // Without "sales.view" a cashier sees only their own sales.
+        if (
+          !sale ||
+          (!staff.permissions.includes('sales.view') && sale.cashier_id !== staff.userId)
+        ) {
+          throw errors.notFound();
+        }
+        return { data: sale };
+      },
+    );
+
+    app.get(
+      '/',
+      {
+        schema: { querystring: ListQuery },
+        preHandler: auth.requireAnyPermission(['sales.view', 'sales.create']),
+      },
+      async (request) => {
+        const staff = auth.staff(request);
+        const { q, payment_status, mine, per_page, page } = request.query;
+        const ownOnly = mine === 1 || !staff.permissions.includes('sales.view');
+        const perPage = per_page ?? 50;
+        const { data, total } = book.list({
+          businessId: auth.businessId(request),
+          userId: ownOnly ? staff.userId : null,
+          q,
+          paymentStatus: payment_status,
+          perPage,
+          page: page ?? 1,
+        });
+        return { data, total, per_page: perPage, page: page ?? 1 };
+      },
+    );
+  };
+}

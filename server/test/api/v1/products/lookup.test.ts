@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { expectError, expectFields, startApp } from '../../../helpers.js';
+import type { TestApp } from '../../../helpers.js';
+import { BACK, DIRE, MAIN, addProduct, receive, staffWith } from '../../../selling.js';
+
+type Rec = Record<string, unknown>;
+
+describe('GET /products/search', () => {
+  let t: TestApp;
+  let cashier: string;
+  before(async () => {
+    t = await startApp();
+    cashier = await t.signIn('cashier@kesrun.demo');
+  });
+  after(() => t.close());
+
+  const search = async (query: string, token = cashier): Promise<Rec[]> => {
+    const answer = await t.get(`/products/search?${query}`, token);
+    assert.equal(answer.statusCode, 200, answer.body);
+    return answer.json().data as Rec[];
+  };
+  const labels = (records: Rec[]): unknown[] => records.map((r) => r.label);
+
+  it('answers sellable-variant records with the stock on hand at the location asked for', async () => {
+    const [sugar] = await search(`q=sugar&warehouse_id=${MAIN}`);
+    assert.deepEqual(sugar, {
+      variant_id: 1,
+      product_id: 1,
+      label: 'Sugar 1 kg',
+      sale_price: 95,
+      on_hand: 40,
+      base_unit: 'pcs',
+      image_id: null,
+      tax_rate: null,
+      track_serials: 0,
+      sku: 'GRO-001',
+      barcode: '2000101000006',
+    });
+    const [atDire] = await search(`q=sugar&warehouse_id=${DIRE}`);
+    assert.equal(atDire.on_hand, 25);
+    const [phone] = await search(`q=galaxy black&warehouse_id=${MAIN}`);
+    assert.equal(phone.label, 'Samsung Galaxy A15 — 128 GB Black');
+    assert.equal(phone.track_serials, 1);
+    assert.equal(phone.tax_rate, 15);
+    assert.equal(phone.on_hand, 5);
+    const [lentils] = await search(`q=lentils&warehouse_id=${MAIN}`);
+    assert.equal(lentils.on_hand, 55.5);
+    assert.equal(lentils.tax_rate, 0);
+    assert.equal(lentils.base_unit, 'kg');
+  });
+
+  it('counts expired batches in on_hand and answers 0 where nothing was ever received', async () => {
+    // Yogurt at Main Store: 5 units, all expired.
+    const [yogurt] = await search(`q=yogurt&warehouse_id=${MAIN}`);
+    assert.equal(yogurt.on_hand, 5);
+    const [matches] = await search(`q=matches&warehouse_id=${MAIN}`);
+    assert.equal(matches.on_hand, 0);
+  });
+
+  it('matches every word in the name, variant name, SKU or barcode, ignoring case, in label order', async () => {
+    assert.deepEqual(labels(await search(`q=PEN&warehouse_id=${MAIN}`)), [
+      'Ballpoint Pen — Black',
+      'Ballpoint Pen — Blue',
+      'Ballpoint Pen — Red',
+    ]);
+    assert.deepEqual(
+      labels(await search(`q=${encodeURIComponent('pen  red')}&warehouse_id=${MAIN}`)),
+      ['Ballpoint Pen — Red'],
+    );
+    assert.deepEqual(labels(await search(`q=clo-015-2&warehouse_id=${MAIN}`)), [
+      'Cotton T-shirt — M',
+    ]);
+    assert.deepEqual(labels(await search(`q=2004501000000&warehouse_id=${MAIN}`)), [
+      'Samsung Galaxy A15 — 128 GB Black',
+    ]);
+    const all = await search(`warehouse_id=${MAIN}&per_page=200`);
+    const sorted = [...labels(all)].sort((a, b) =>
+      String(a).toLowerCase() < String(b).toLowerCase() ? -1 : 1,
+    );
+    assert.deepEqual(labels(all), sorted);
+  });
+
+  it('leaves out inactive products and inactive variants', async () => {
+    const all = labels(await search(`warehouse_id=${MAIN}&per_page=200`));
+    assert.equal(all.length, 64);
+    assert.ok(!all.includes('Old Radio Cassette'));
+    assert.ok(!all.includes('Cotton T-shirt — XXL'));
+    assert.ok(all.includes('Cotton T-shirt — XL'));
+  });
+
+  it('takes % and _ in the search text literally', async () => {
+    addProduct(t.ctx, { name: 'Juice 100% Mango', variants: [{ salePrice: 60 }] });
+    addProduct(t.ctx, { name: 'Cable USB_A', variants: [{ salePrice: 60 }] });
+    assert.deepEqual(labels(await search(`q=${encodeURIComponent('%')}&warehouse_id=${MAIN}`)), [
+      'Juice 100% Mango',
+    ]);
+    assert.deepEqual(labels(await search(`q=_&warehouse_id=${MAIN}`)), ['Cable USB_A']);
+    assert.deepEqual(labels(await search(`q=${encodeURIComponent('0%')}&warehouse_id=${MAIN}`)), [
+      'Juice 100% Mango',
+    ]);
+  });
+
+  it('answers at most per_page records', async () => {
+    assert.equal((await search(`warehouse_id=${MAIN}`)).length, 60);
+    assert.equal((await search(`warehouse_id=${MAIN}&per_page=5`)).length, 5);
+    expectFields(await t.get(`/products/search?per_page=500`, cashier), ['per_page']);
+  });
+
+  it('sums the stock over all of the user’s locations when no location is given', async () => {
+    const [sugar] = await search('q=sugar');
+    assert.equal(sugar.on_hand, 40 + 200 + 25);
+    const mainOnly = staffWith(t.ctx, ['sales.create'], [MAIN]);
+    const [own] = await search('q=sugar', mainOnly.token);
+    assert.equal(own.on_hand, 40);
+  });
+
+  it('refuses a location that is not the user’s, and users without a reading permission', async () => {
+    const mainOnly = staffWith(t.ctx, ['sales.create'], [MAIN]);
+    const fields = expectFields(
+      await t.get(`/products/search?q=sugar&warehouse_id=${BACK}`, mainOnly.token),
+      ['warehouse_id'],
+    );
+    assert.equal(fields.warehouse_id, 'Choose one of your locations.');
+    expectFields(await t.get(`/products/search?warehouse_id=999`, cashier), ['warehouse_id']);
+    expectFields(await t.get(`/products/search?warehouse_id=abc`, cashier), ['warehouse_id']);
+
+    const stockClerk = await t.signIn('stock@kesrun.demo');
+    assert.equal(
+      (await t.get(`/products/search?q=sugar&warehouse_id=${MAIN}`, stockClerk)).statusCode,
+      200,
+    );
+    const viewer = staffWith(t.ctx, ['products.view'], [MAIN]);
+    assert.equal((await t.get(`/products/search?q=sugar`, viewer.token)).statusCode, 200);
+    const nobody = staffWith(t.ctx, ['dashboard.view'], [MAIN]);
+    expectError(await t.get('/products/search?q=sugar', nobody.token), 403, 'forbidden');
+    expectError(
+      await t.get('/products/search?q=sugar', await t.signIn('admin@kesrun.demo')),
+      403,
+      'forbidden',
+    );
+    expectError(await t.get('/products/search?q=sugar'), 401, 'unauthorized');
+  });
+
+  it('shows stock that arrives after the first search', async () => {
+    const [variantId] = addProduct(t.ctx, {
+      name: 'Zanzibar Cloves 100 g',
+      variants: [{ salePrice: 80 }],
+    });
+    const before = await search(`q=cloves&warehouse_id=${MAIN}`);
+    assert.equal(before[0].on_hand, 0);
+    receive(t.ctx, { variantId, locationId: MAIN, qty: 12.5 });
+    const afterwards = await search(`q=cloves&warehouse_id=${MAIN}`);
+    assert.equal(afterwards[0].on_hand, 12.5);
+  });
+});
+
+describe('GET /products/barcode', () => {
+  let t: TestApp;
+  let cashier: string;
+  before(async () => {
+    t = await startApp();
+    cashier = await t.signIn('cashier@kesrun.demo');
+  });
+  after(() => t.close());
+
+  const lookup = async (code: string, extra = `&warehouse_id=${MAIN}`): Promise<Rec> => {
+    const answer = await t.get(
+      `/products/barcode?code=${encodeURIComponent(code)}${extra}`,
+      cashier,
+    );
+    assert.equal(answer.statusCode, 200, answer.body);
+    return answer.json().data as Rec;
+  };
+
+  it('finds the variant carrying the trimmed code, with its stock at the location', async () => {
+    const answer = await lookup(' 2004501000000\n');
+    assert.equal(answer.found, true);
+    assert.equal(answer.code, '2004501000000');
+    assert.equal(answer.suggestion, null);
+    const match = answer.match as Rec;
+    assert.equal(match.variant_id, 60);
+    assert.equal(match.label, 'Samsung Galaxy A15 — 128 GB Black');
+    assert.equal(match.on_hand, 5);
+    const atDire = (await lookup('2004501000000', `&warehouse_id=${DIRE}`)).match as Rec;
+    assert.equal(atDire.on_hand, 2);
+  });
+
+  it('finds a code by SKU and a 12-digit UPC stored with a leading 0', async () => {
+    assert.equal(((await lookup('gro-001')).match as Rec).variant_id, 1);
+    const [variantId] = addProduct(t.ctx, {
+      name: 'Imported Cereal',
+      variants: [{ salePrice: 300, barcode: '0036000291452' }],
+    });
+    assert.equal(((await lookup('036000291452')).match as Rec).variant_id, variantId);
+  });
+
+  it('answers found false with no match and no suggestion for an unknown or inactive code', async () => {
+    assert.deepEqual(await lookup('5449000000996'), {
+      found: false,
+      match: null,
+      code: '5449000000996',
+      suggestion: null,
+    });
+    // Old Radio Cassette is inactive.
+    assert.equal((await lookup('2002201000009')).found, false);
+    // Without a location the stock is summed over the user's locations.
+    assert.equal(((await lookup('2000101000006', '')).match as Rec).on_hand, 265);
+  });
+
+  it('refuses a blank code and a location that is not the user’s', async () => {
+    expectFields(await t.get('/products/barcode?code=%20%20', cashier), ['code']);
+    expectFields(await t.get('/products/barcode', cashier), ['code']);
+    expectFields(await t.get('/products/barcode?code=1&warehouse_id=77', cashier), [
+      'warehouse_id',
+    ]);
+    expectError(await t.get('/products/barcode?code=1'), 401, 'unauthorized');
+  });
+});
