@@ -1,0 +1,227 @@
+// The point of sale's cart rules: lines, stock checks, adding a variant, totals and serial entry.
+// Pure functions over plain values; PosScreen wires them to its state.
+
+import type { Rec } from '@/core/api';
+import { num0, qty } from '@/core/format';
+
+/** One row of the cart. */
+export type CartLine = {
+  /** The variant's record as it was added; `on_hand` follows each product reload. */
+  product: Rec;
+  /** Quantity; for a serial-tracked line always the number of its serials. */
+  qty: number;
+  /** Serial numbers; empty for lines that are not serial-tracked. */
+  serials: string[];
+};
+
+/** A text to show: a translation key and its placeholder values (already formatted). */
+export type TextKey = { key: string; params: Record<string, string> };
+
+/** The business settings that the totals read. */
+export type TaxSettings = {
+  taxEnabled: boolean;
+  pricesIncludeTax: boolean;
+  /** Percent, for variants whose `tax_rate` is null. */
+  defaultRate: number;
+};
+
+export type Totals = { discount: number; subtotal: number; tax: number; total: number };
+
+function isRec(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text of a record member; numbers as written, missing or null as the empty text. */
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The name shown for a variant. */
+export function productLabel(product: Rec): string {
+  return textOf(product.label);
+}
+
+/** A variant id as a number (numeric text read too); null when it is no number. */
+export function variantId(product: Rec): number | null {
+  const raw = product.variant_id;
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
+  if (typeof raw === 'string' && raw.trim() !== '') {
+    const n = Number(raw.trim());
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** Every unit of a serial-tracked product carries a serial number: `track_serials` 1 or true. */
+export function isSerialTracked(product: Rec): boolean {
+  return product.track_serials === 1 || product.track_serials === true;
+}
+
+/** How many units of a variant the cart holds, serial-tracked lines included. */
+export function inCart(lines: readonly CartLine[], id: number | null): number {
+  if (id === null) return 0;
+  let sum = 0;
+  for (const line of lines) if (variantId(line.product) === id) sum += line.qty;
+  return sum;
+}
+
+/** The cart's quantity per variant id, for the count badges of the grid. */
+export function cartCounts(lines: readonly CartLine[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const line of lines) {
+    const id = variantId(line.product);
+    if (id !== null) counts.set(id, (counts.get(id) ?? 0) + line.qty);
+  }
+  return counts;
+}
+
+/** Why `wanted` units of this variant cannot be sold from its `on_hand`; null when they can. */
+export function stockProblem(product: Rec, wanted: number): TextKey | null {
+  const onHand = num0(product.on_hand);
+  const p = productLabel(product);
+  if (onHand <= 0) return { key: '{p} is out of stock at this location.', params: { p } };
+  if (wanted > onHand) {
+    return { key: 'Only {n} of {p} in stock at this location.', params: { n: qty(onHand), p } };
+  }
+  return null;
+}
+
+/** A fresh line of one unit, without serials. */
+export function newLine(product: Rec): CartLine {
+  return { product, qty: 1, serials: [] };
+}
+
+/**
+ * Adds one unit of a variant that is not serial-tracked: onto its existing line when the cart has
+ * one that is not serial-tracked, else as a new line at the end. Returns a new list.
+ */
+export function addUnit(lines: readonly CartLine[], product: Rec): CartLine[] {
+  const id = variantId(product);
+  const at = lines.findIndex(
+    (line) => !isSerialTracked(line.product) && id !== null && variantId(line.product) === id,
+  );
+  if (at < 0) return [...lines, newLine(product)];
+  return lines.map((line, i) => (i === at ? { ...line, qty: line.qty + 1 } : line));
+}
+
+/** Appends a serial-tracked line holding these serials (one unit each). */
+export function addSerialLine(
+  lines: readonly CartLine[],
+  product: Rec,
+  serials: readonly string[],
+): CartLine[] {
+  return [...lines, { product, qty: serials.length, serials: [...serials] }];
+}
+
+/**
+ * After a product reload: each line takes the `on_hand` of the first new record of its variant.
+ * Lines whose variant is not among the records keep theirs. Returns the same list when nothing
+ * changed, so that memoised views are not redrawn for nothing.
+ */
+export function refreshOnHand(lines: readonly CartLine[], products: readonly Rec[]): CartLine[] {
+  if (lines.length === 0) return lines as CartLine[];
+  const first = new Map<number, Rec>();
+  for (const record of products) {
+    const id = variantId(record);
+    if (id !== null && !first.has(id)) first.set(id, record);
+  }
+  let changed = false;
+  const next = lines.map((line) => {
+    const id = variantId(line.product);
+    const record = id === null ? undefined : first.get(id);
+    if (!record || record.on_hand === line.product.on_hand) return line;
+    changed = true;
+    return { ...line, product: { ...line.product, on_hand: record.on_hand } };
+  });
+  return changed ? next : (lines as CartLine[]);
+}
+
+/** Reads `settings` of the business record; a missing business or member reads as empty. */
+export function taxSettings(business: Rec | null | undefined): TaxSettings {
+  const settings = business && isRec(business.settings) ? business.settings : {};
+  return {
+    taxEnabled: settings.tax_enabled === true,
+    pricesIncludeTax: settings.prices_include_tax === true,
+    defaultRate: num0(settings.default_tax_rate),
+  };
+}
+
+/** A line's VAT rate in percent. An explicit rate of 0 stays 0; only null falls back. */
+export function taxRate(product: Rec, settings: TaxSettings): number {
+  if (!settings.taxEnabled) return 0;
+  const own = product.tax_rate;
+  if (own === null || own === undefined) return settings.defaultRate;
+  return num0(own);
+}
+
+/** Each line's amount: quantity times unit price. */
+export function lineAmounts(lines: readonly CartLine[]): number[] {
+  return lines.map((line) => line.qty * num0(line.product.sale_price));
+}
+
+/**
+ * The discount spread over the lines in proportion to their amounts; the last line takes the
+ * remainder, so that the shares always add up to the discount exactly.
+ */
+export function discountShares(amounts: readonly number[], discount: number): number[] {
+  let subtotal = 0;
+  for (const amount of amounts) subtotal += amount;
+  let shared = 0;
+  return amounts.map((amount, i) => {
+    if (i === amounts.length - 1) return discount - shared;
+    const share = subtotal > 0 ? (discount * amount) / subtotal : 0;
+    shared += share;
+    return share;
+  });
+}
+
+/**
+ * The cart's totals: the discount spread over the lines, tax added to the net amounts or taken
+ * out of them when prices include it. Only the total is rounded, to two decimals.
+ */
+export function totals(
+  lines: readonly CartLine[],
+  discountText: string,
+  settings: TaxSettings,
+): Totals {
+  const discount = num0(discountText);
+  const amounts = lineAmounts(lines);
+  let subtotal = 0;
+  for (const amount of amounts) subtotal += amount;
+  const shares = discountShares(amounts, discount);
+
+  let tax = 0;
+  let total = 0;
+  lines.forEach((line, i) => {
+    const net = amounts[i] - shares[i];
+    const rate = taxRate(line.product, settings);
+    if (settings.pricesIncludeTax) {
+      tax += net - net / (rate / 100 + 1);
+      total += net;
+    } else {
+      const lineTax = (net * rate) / 100;
+      tax += lineTax;
+      total += net + lineTax;
+    }
+  });
+  return { discount, subtotal, tax, total: Number(total.toFixed(2)) };
+}
+
+/** The serial dialog's text: split at runs of line breaks and commas, trimmed, no repeats. */
+export function parseSerials(text: string): string[] {
+  const seen = new Set<string>();
+  const serials: string[] = [];
+  for (const piece of text.split(/[\n,]+/)) {
+    const serial = piece.trim();
+    if (serial === '' || seen.has(serial)) continue;
+    seen.add(serial);
+    serials.push(serial);
+  }
+  return serials;
+}
+
+/** The field's text after a scanned code is appended on a line of its own. */
+export function appendScanned(text: string, code: string): string {
+  return [text.trim(), code].filter((part) => part !== '').join('\n');
+}
