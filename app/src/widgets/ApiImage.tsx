@@ -1,4 +1,5 @@
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -70,11 +71,7 @@ function Picture({
   if (broken) {
     return (
       <View testID={`${testID}-broken`} style={[styles.center, styles.placeholder, box]}>
-        <MaterialCommunityIcons
-          name="image-broken-variant"
-          size={0.46 * box.width}
-          color={colors.muted}
-        />
+        <ShopIcons name="image-broken-variant" size={0.46 * box.width} color={colors.muted} />
       </View>
     );
   }

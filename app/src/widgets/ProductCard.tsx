@@ -1,4 +1,5 @@
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -123,7 +124,7 @@ function RemotePicture({ media, testID }: { media: number; testID: string }): Re
   if (broken) {
     return (
       <View style={[styles.fill, styles.pale]}>
-        <MaterialCommunityIcons name="image-broken-variant" size={40} color={colors.muted} />
+        <ShopIcons name="image-broken-variant" size={40} color={colors.muted} />
       </View>
     );
   }

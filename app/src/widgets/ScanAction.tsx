@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { ShopIcons } from '@/widgets/ShopIcons';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
@@ -22,7 +22,7 @@ export function ScanAction({
       hitSlop={6}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name="barcode-scan" size={22} color={colors.brand} />
+      <ShopIcons name="barcode-scan" size={22} color={colors.brand} />
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { forwardRef, useState } from 'react';
 import {
   Pressable,
@@ -124,6 +124,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.ink,
     // The box shows focus itself; browsers would draw their own ring around the input.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   inputDisabled: { color: colors.muted },

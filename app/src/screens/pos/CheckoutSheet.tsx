@@ -1,4 +1,5 @@
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
@@ -58,7 +59,7 @@ export const CheckoutSheet = memo(function CheckoutSheet({
           hitSlop={6}
           style={({ pressed }) => [styles.clear, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="broom" size={18} color={colors.danger} />
+          <ShopIcons name="broom" size={18} color={colors.danger} />
           <Text style={styles.clearText}>{tr('Clear')}</Text>
         </Pressable>
       </View>

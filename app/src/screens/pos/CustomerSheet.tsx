@@ -1,4 +1,5 @@
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -118,7 +119,7 @@ function CustomerPicker({
       </View>
       <AppTile
         testID="customer-walkin"
-        leading={<MaterialCommunityIcons name="walk" size={26} color={colors.muted} />}
+        leading={<ShopIcons name="walk" size={26} color={colors.muted} />}
         title={tr('Walk-in customer')}
         onPress={() => onClose({})}
       />

@@ -1,4 +1,5 @@
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,7 +23,7 @@ const FRAME_MS = 200;
 
 type IconSpec =
   | { family: 'ion'; name: React.ComponentProps<typeof Ionicons>['name'] }
-  | { family: 'mci'; name: React.ComponentProps<typeof MaterialCommunityIcons>['name'] };
+  | { family: 'mci'; name: React.ComponentProps<typeof ShopIcons>['name'] };
 
 const MODE_ICONS: Record<ScanMode, IconSpec | null> = {
   all: null,
@@ -174,7 +175,7 @@ function ModeSegment({
       style={[styles.segment, selected && styles.segmentSelected]}
     >
       {icon?.family === 'mci' ? (
-        <MaterialCommunityIcons name={icon.name} size={18} color={tint} />
+        <ShopIcons name={icon.name} size={18} color={tint} />
       ) : icon?.family === 'ion' ? (
         <Ionicons name={icon.name} size={18} color={tint} />
       ) : null}
