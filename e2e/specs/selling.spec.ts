@@ -80,6 +80,8 @@ test('a cashier sells to a customer with a serial number, a discount with a reas
   await expect(shown(page, 'receipt-total')).toContainText('ETB 1,990.00');
   await expect(shown(page, 'receipt-balance')).toContainText('1,490.00');
   await expect(shown(page, 'receipt-invoice')).toHaveText(/INV-\d+/);
+  // The checkout sheet has gone; nothing covers the receipt.
+  await expect(shown(page, 'checkout-sheet')).toHaveCount(0);
   await shot(page, 'receipt');
   await shown(page, 'receipt-new-sale').click();
 
