@@ -64,7 +64,7 @@ describe('askReason', () => {
 
   it.each([
     ['Cancel', 'reason-cancel'],
-    ['a tap outside', 'reason-backdrop'],
+    ['a tap outside', 'reason-dialog-backdrop'],
   ])('gives nothing back on %s, even with text typed', async (_how, testID) => {
     const user = await setUp();
     const answer = await ask('Reject request');

@@ -1,10 +1,11 @@
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { useTr } from '@/core/scope';
-import { alpha, colors, radii, type as typography } from '@/core/theme';
+import { type as typography } from '@/core/theme';
 
 import { Button } from './Button';
+import { Dialog } from './Dialog';
 import { TextField } from './TextField';
 
 /** The longest reason the service accepts. */
@@ -109,70 +110,39 @@ function ReasonDialog({ request }: { request: Request }): React.JSX.Element {
   };
 
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
+    <Dialog
+      testID="reason-dialog"
+      title={request.title}
       onShow={() => input.current?.focus()}
       onRequestClose={cancel}
+      onBackdropPress={cancel}
+      actions={
+        <>
+          <Button testID="reason-cancel" variant="text" label={tr('Cancel')} onPress={cancel} />
+          <Button testID="reason-ok" label={request.ok ?? tr('Submit')} onPress={confirm} />
+        </>
+      }
     >
-      <View style={styles.screen}>
-        <Pressable
-          testID="reason-backdrop"
-          accessibilityLabel={tr('Cancel')}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={cancel}
+      {request.message ? <Text style={typography.body}>{request.message}</Text> : null}
+      <View style={request.message ? styles.field : undefined}>
+        <TextField
+          ref={input}
+          testID="reason-input"
+          label={request.label ?? tr('Reason')}
+          value={text}
+          onChangeText={(t) => setText(t.slice(0, REASON_MAX))}
+          maxLength={REASON_MAX}
+          autoFocus
+          returnKeyType="done"
+          onSubmitEditing={confirm}
+          error={error}
+          helper={`${text.length}/${REASON_MAX}`}
         />
-        <View testID="reason-dialog" accessibilityViewIsModal style={styles.dialog}>
-          <Text style={typography.dialogTitle} accessibilityRole="header">
-            {request.title}
-          </Text>
-          {request.message ? (
-            <Text style={[typography.body, styles.message]}>{request.message}</Text>
-          ) : null}
-          <View style={styles.field}>
-            <TextField
-              ref={input}
-              testID="reason-input"
-              label={request.label ?? tr('Reason')}
-              value={text}
-              onChangeText={(t) => setText(t.slice(0, REASON_MAX))}
-              maxLength={REASON_MAX}
-              autoFocus
-              returnKeyType="done"
-              onSubmitEditing={confirm}
-              error={error}
-              helper={`${text.length}/${REASON_MAX}`}
-            />
-          </View>
-          <View style={styles.actions}>
-            <Button testID="reason-cancel" variant="text" label={tr('Cancel')} onPress={cancel} />
-            <Button testID="reason-ok" label={request.ok ?? tr('Submit')} onPress={confirm} />
-          </View>
-        </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { backgroundColor: alpha(colors.black, 0.45) },
-  dialog: {
-    width: '100%',
-    maxWidth: 420,
-    padding: 24,
-    borderRadius: radii.dialog,
-    backgroundColor: colors.white,
-  },
-  message: { marginTop: 12, color: colors.muted },
   field: { marginTop: 12 },
-  actions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    gap: 8,
-    marginTop: 4,
-  },
 });

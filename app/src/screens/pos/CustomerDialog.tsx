@@ -1,18 +1,9 @@
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
 
 import { errorText, type Rec } from '@/core/api';
 import { useSession, useTr } from '@/core/scope';
-import { alpha, colors, radii, type as typography } from '@/core/theme';
 import { Button } from '@/widgets/Button';
+import { Dialog } from '@/widgets/Dialog';
 import { ErrorBox } from '@/widgets/ErrorBox';
 import { TextField } from '@/widgets/TextField';
 
@@ -81,90 +72,61 @@ export function CustomerDialog({ record, onClose }: CustomerDialogProps): React.
   };
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={cancel}>
-      <KeyboardAvoidingView
-        style={styles.screen}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      >
-        {/* The backdrop does not close the dialog. */}
-        <View style={[StyleSheet.absoluteFill, styles.backdrop]} />
-        <View testID="customer-dialog" accessibilityViewIsModal style={styles.dialog}>
-          <ScrollView keyboardShouldPersistTaps="handled">
-            <Text style={[typography.dialogTitle, styles.title]} accessibilityRole="header">
-              {tr('Customer')}
-            </Text>
-            {error ? <ErrorBox text={error} /> : null}
-            <TextField
-              testID="customer-name"
-              label={tr('Name')}
-              value={fields.name}
-              onChangeText={set('name')}
-              autoCapitalize="words"
-              autoComplete="name"
-              autoFocus={!record}
-              returnKeyType="next"
-            />
-            <TextField
-              testID="customer-phone"
-              label={tr('Phone')}
-              value={fields.phone}
-              onChangeText={set('phone')}
-              keyboardType="phone-pad"
-              autoComplete="tel"
-              returnKeyType="next"
-            />
-            <TextField
-              testID="customer-email"
-              label={tr('Email')}
-              value={fields.email}
-              onChangeText={set('email')}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              helper={tr(
-                'With an email, the customer can see their purchases and balance in the customer portal.',
-              )}
-            />
-            <View style={styles.actions}>
-              <Button
-                testID="customer-cancel"
-                variant="text"
-                label={tr('Cancel')}
-                onPress={cancel}
-                disabled={saving}
-              />
-              <Button
-                testID="customer-save"
-                label={tr('Save')}
-                onPress={() => void save()}
-                busy={saving}
-              />
-            </View>
-          </ScrollView>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <Dialog
+      testID="customer-dialog"
+      title={tr('Customer')}
+      onRequestClose={cancel}
+      actions={
+        <>
+          <Button
+            testID="customer-cancel"
+            variant="text"
+            label={tr('Cancel')}
+            onPress={cancel}
+            disabled={saving}
+          />
+          <Button
+            testID="customer-save"
+            label={tr('Save')}
+            onPress={() => void save()}
+            busy={saving}
+          />
+        </>
+      }
+    >
+      {error ? <ErrorBox text={error} /> : null}
+      <TextField
+        testID="customer-name"
+        label={tr('Name')}
+        value={fields.name}
+        onChangeText={set('name')}
+        autoCapitalize="words"
+        autoComplete="name"
+        autoFocus={!record}
+        returnKeyType="next"
+      />
+      <TextField
+        testID="customer-phone"
+        label={tr('Phone')}
+        value={fields.phone}
+        onChangeText={set('phone')}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        returnKeyType="next"
+      />
+      <TextField
+        testID="customer-email"
+        label={tr('Email')}
+        value={fields.email}
+        onChangeText={set('email')}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        helper={tr(
+          'With an email, the customer can see their purchases and balance in the customer portal.',
+        )}
+      />
+    </Dialog>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { backgroundColor: alpha(colors.black, 0.45) },
-  dialog: {
-    width: '100%',
-    maxWidth: 420,
-    maxHeight: '90%',
-    padding: 24,
-    borderRadius: radii.dialog,
-    backgroundColor: colors.white,
-  },
-  title: { marginBottom: 16 },
-  actions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    gap: 8,
-    marginTop: 4,
-  },
-});

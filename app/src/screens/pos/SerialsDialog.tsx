@@ -1,9 +1,9 @@
 import React, { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useTr } from '@/core/scope';
-import { alpha, colors, radii, type as typography } from '@/core/theme';
 import { Button } from '@/widgets/Button';
+import { Dialog } from '@/widgets/Dialog';
 import { TextField } from '@/widgets/TextField';
 
 import { appendScanned, parseSerials } from './cart';
@@ -52,86 +52,57 @@ export function SerialsDialog({
   };
 
   return (
-    <Modal
+    <Dialog
       visible={!scanning}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
+      testID="serials-dialog"
+      title={`${tr('Serial numbers')} — ${label}`}
       onRequestClose={() => close(undefined)}
-    >
-      <View style={styles.screen}>
-        <Pressable
-          accessibilityLabel={tr('Cancel')}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={() => close(undefined)}
-        />
-        <View testID="serials-dialog" accessibilityViewIsModal style={styles.dialog}>
-          <Text style={typography.dialogTitle} accessibilityRole="header" numberOfLines={3}>
-            {`${tr('Serial numbers')} — ${label}`}
-          </Text>
-          <View style={styles.field}>
-            <TextField
-              testID="serials-input"
-              value={text}
-              onChangeText={setText}
-              placeholder={tr('Enter serial numbers, one per line')}
-              accessibilityLabel={tr('Serial numbers')}
-              multiline
-              numberOfLines={5}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              autoFocus
-              inputStyle={styles.input}
-            />
-          </View>
+      onBackdropPress={() => close(undefined)}
+      actions={
+        <>
           <Button
-            testID="serials-scan"
-            variant="outlined"
-            icon="barcode-outline"
-            label={tr('Scan')}
-            onPress={() => void scanOne()}
-            compact
-            style={styles.scan}
+            testID="serials-cancel"
+            variant="text"
+            label={tr('Cancel')}
+            onPress={() => close(undefined)}
           />
-          <View style={styles.actions}>
-            <Button
-              testID="serials-cancel"
-              variant="text"
-              label={tr('Cancel')}
-              onPress={() => close(undefined)}
-            />
-            <Button
-              testID="serials-done"
-              label={tr('Done')}
-              onPress={() => close(parseSerials(text))}
-            />
-          </View>
-        </View>
-      </View>
-    </Modal>
+          <Button
+            testID="serials-done"
+            label={tr('Done')}
+            onPress={() => close(parseSerials(text))}
+          />
+        </>
+      }
+    >
+      <TextField
+        testID="serials-input"
+        value={text}
+        onChangeText={setText}
+        placeholder={tr('Enter serial numbers, one per line')}
+        accessibilityLabel={tr('Serial numbers')}
+        multiline
+        numberOfLines={5}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        autoFocus
+        inputStyle={styles.input}
+      />
+      <Button
+        testID="serials-scan"
+        variant="outlined"
+        icon="barcode-outline"
+        label={tr('Scan')}
+        onPress={() => void scanOne()}
+        compact
+        style={styles.scan}
+      />
+    </Dialog>
   );
 }
 
 const LINE = 21;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { backgroundColor: alpha(colors.black, 0.45) },
-  dialog: {
-    width: '100%',
-    maxWidth: 420,
-    padding: 24,
-    borderRadius: radii.dialog,
-    backgroundColor: colors.white,
-  },
-  field: { marginTop: 12 },
   input: { minHeight: LINE * 3, maxHeight: LINE * 5 + 24, textAlignVertical: 'top' },
-  scan: { alignSelf: 'flex-start' },
-  actions: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    gap: 8,
-    marginTop: 16,
-  },
+  scan: { alignSelf: 'flex-start', marginBottom: 12 },
 });
