@@ -4,17 +4,17 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label } from '@/core/format';
 import { textOf } from '@/core/api';
 import { useSession, useTr } from '@/core/scope';
-import { alpha, brandGradient, colors, fonts, radii, type } from '@/core/theme';
+import { alpha, brandGradient, colors, fonts, radii } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
 import { ApiImage } from '@/widgets/ApiImage';
 import { Button } from '@/widgets/Button';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';
 import { SectionHeader } from '@/widgets/SectionHeader';
+import { TitleBar } from '@/widgets/TitleBar';
 
 import { showsOnlineOrders, unreadBadge } from './moreRows';
 
@@ -25,7 +25,6 @@ export function MoreScreen(): React.JSX.Element {
   const session = useSession();
   const tr = useTr();
   const navigation = useNavigation<Nav>();
-  const insets = useSafeAreaInsets();
   const user = session.user;
   const business = session.business;
   const unread = unreadBadge(session.me);
@@ -33,11 +32,7 @@ export function MoreScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page} testID="more-screen">
-      <View style={[styles.titleBar, { paddingTop: insets.top + 10 }]}>
-        <Text style={type.titleBar} accessibilityRole="header">
-          {tr('More')}
-        </Text>
-      </View>
+      <TitleBar title={tr('More')} />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.profile} testID="more-profile">
           <LinearGradient
@@ -219,7 +214,6 @@ function Item({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  titleBar: { paddingHorizontal: 16, paddingBottom: 10, backgroundColor: colors.page },
   scroll: { padding: 16, paddingBottom: 32, gap: 10 },
   profile: {
     flexDirection: 'row',

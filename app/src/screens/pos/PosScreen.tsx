@@ -14,7 +14,6 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
@@ -27,6 +26,7 @@ import { IconBadge } from '@/widgets/IconBadge';
 import { ProductCard } from '@/widgets/ProductCard';
 import { ScanAction } from '@/widgets/ScanAction';
 import { SearchField } from '@/widgets/SearchField';
+import { TitleBar } from '@/widgets/TitleBar';
 
 import {
   addSerialLine,
@@ -125,7 +125,6 @@ export function PosScreen(): React.JSX.Element {
   const tr = useTr();
   const toast = useToast();
   const navigation = useNavigation<Nav>();
-  const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
 
   // The session hands out fresh copies; read them again only when it announces a change.
@@ -633,12 +632,10 @@ export function PosScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page} testID="pos-screen">
-      <View style={[styles.titleBar, { paddingTop: insets.top + 10 }]}>
-        <Text style={typography.titleBar} accessibilityRole="header">
-          {tr('Sell')}
-        </Text>
-        <ScanAction testID="pos-scan" onPress={onScanPress} />
-      </View>
+      <TitleBar
+        title={tr('Sell')}
+        trailing={<ScanAction testID="pos-scan" onPress={onScanPress} />}
+      />
 
       {noLocations ? (
         <View style={styles.center}>
@@ -846,13 +843,6 @@ const CartBar = memo(function CartBar({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: SIDE,
-    paddingBottom: 8,
-  },
   body: { flex: 1 },
   center: {
     flex: 1,

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textOf, type Rec } from '@/core/api';
@@ -9,6 +9,7 @@ import { useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { Button } from '@/widgets/Button';
+import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 /** The lines of a sale record; anything that is not an object is left out. */
 function itemsOf(sale: Rec): Rec[] {
@@ -35,21 +36,17 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
 
   return (
     <View style={styles.page} testID="receipt-screen">
-      <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
-        <Pressable
-          testID="receipt-back"
-          accessibilityRole="button"
-          accessibilityLabel={tr('Back')}
-          onPress={back}
-          hitSlop={8}
-          style={styles.backButton}
-        >
-          <Ionicons name="arrow-back" size={24} color={colors.ink} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          {tr('Sale completed')}
-        </Text>
-      </View>
+      <TitleBar
+        title={tr('Sale completed')}
+        leading={
+          <TitleBarButton
+            testID="receipt-back"
+            icon="arrow-back"
+            label={tr('Back')}
+            onPress={back}
+          />
+        }
+      />
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 16 }]}>
         <Ionicons name="checkmark-circle" size={64} color={colors.success} style={styles.center} />
         <Text testID="receipt-invoice" style={[typography.titleLarge, styles.centerText]}>
@@ -125,16 +122,6 @@ function SumRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    backgroundColor: colors.page,
-  },
-  backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { ...typography.titleBar, flex: 1 },
   scroll: { padding: 16 },
   center: { alignSelf: 'center' },
   centerText: { textAlign: 'center', marginTop: 8 },

@@ -8,6 +8,7 @@ import { useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import { BarcodeCamera, type DetectedCode } from '@/platform/BarcodeCamera';
+import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import {
   FRAME_SIZES,
@@ -64,36 +65,30 @@ export function ScannerScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page} testID="scanner-screen">
-      <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
-        <Pressable
-          testID="scanner-close"
-          accessibilityRole="button"
-          accessibilityLabel={tr('Close')}
-          onPress={() => close()}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <Ionicons name="close" size={26} color={colors.white} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-          {tr('Scan')}
-        </Text>
-        <Pressable
-          testID="scanner-torch"
-          accessibilityRole="switch"
-          accessibilityLabel={tr('Torch')}
-          accessibilityState={{ checked: torch }}
-          onPress={() => setTorch((on) => !on)}
-          hitSlop={8}
-          style={styles.barButton}
-        >
-          <Ionicons
-            name={torch ? 'flashlight' : 'flashlight-outline'}
-            size={24}
-            color={colors.white}
+      <TitleBar
+        dark
+        title={tr('Scan')}
+        leading={
+          <TitleBarButton
+            dark
+            testID="scanner-close"
+            icon="close"
+            label={tr('Close')}
+            onPress={() => close()}
           />
-        </Pressable>
-      </View>
+        }
+        trailing={
+          <TitleBarButton
+            dark
+            testID="scanner-torch"
+            icon={torch ? 'flashlight' : 'flashlight-outline'}
+            label={tr('Torch')}
+            role="switch"
+            checked={torch}
+            onPress={() => setTorch((on) => !on)}
+          />
+        }
+      />
 
       <View style={styles.body}>
         <BarcodeCamera
@@ -188,16 +183,6 @@ function ModeSegment({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    backgroundColor: colors.black,
-  },
-  barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { ...typography.titleBar, flex: 1, color: colors.white },
   body: { flex: 1, overflow: 'hidden' },
   noCamera: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   noCameraText: { ...typography.body, color: colors.white, textAlign: 'center' },
