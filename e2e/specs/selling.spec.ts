@@ -59,6 +59,8 @@ test('a cashier sells to a customer with a serial number, a discount with a reas
 
   await shown(page, 'checkout-customer').click();
   await expect(shown(page, 'customer-sheet')).toBeVisible();
+  await expect(shown(page, 'customer-3')).toBeVisible();
+  await shot(page, 'customers');
   await shown(page, 'customer-3').click();
   await expect(shown(page, 'checkout-customer')).toContainText('Fadumo Ismail');
 
@@ -72,6 +74,7 @@ test('a cashier sells to a customer with a serial number, a discount with a reas
   // The service asks why the discount is given; the sale goes again with the reason.
   await expect(shown(page, 'reason-dialog')).toBeVisible();
   await expect(shown(page, 'reason-dialog')).toContainText('Discount reason');
+  await shot(page, 'discount-reason');
   await field(page, 'reason-input').fill('Loyal customer');
   await shown(page, 'reason-ok').click();
 
@@ -134,11 +137,12 @@ test('a sale retried after the answer was lost is recorded once', async ({
   await expect(shown(page, 'receipt-invoice')).toHaveText(sales[sales.length - 1].invoice_no);
 });
 
-test('a code fed to the scanner adds its product to the cart', async ({ page, signIn }) => {
+test('a code fed to the scanner adds its product to the cart', async ({ page, signIn, shot }) => {
   await page.goto('/');
   await signIn(page, ACCOUNTS.cashier);
   await shown(page, 'pos-scan').click();
   await expect(shown(page, 'scanner-screen')).toBeVisible();
+  await shot(page, 'scanner');
   await page.evaluate(() => {
     const feed = (window as unknown as { __kesrunScanner?: { feed: (c: unknown[]) => void } })
       .__kesrunScanner;

@@ -124,6 +124,7 @@ test('an owner who never verified the e-mail lands on the code step when signing
 test('choosing SO on the More tab relabels it and the tab bar at once, and survives a reload', async ({
   page,
   signIn,
+  shot,
 }) => {
   await page.goto('/');
   await signIn(page, ACCOUNTS.cashier);
@@ -135,6 +136,7 @@ test('choosing SO on the More tab relabels it and the tab bar at once, and survi
   await expect(shown(page, 'more-signout')).toContainText('Ka bax');
   await expect(page.getByTestId('tab-More')).toHaveAccessibleName('Wax kale');
   await expect(page.getByTestId('tab-Sell')).toHaveAccessibleName('Iibi');
+  await shot(page, 'more-somali');
 
   await page.reload();
   await expect(page.getByTestId('home-shell')).toBeVisible();
