@@ -295,5 +295,20 @@ export class Api {
 
 /** What a screen shows for a failure: an `ApiError`'s `display`, otherwise the failure's text. */
 export function errorText(failure: unknown): string {
-  return failure instanceof ApiError ? failure.display : String(failure);
+  if (failure instanceof ApiError) return failure.display;
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+/**
+ * A record id (or media id) as the service may send it: an integer, or its decimal text.
+ * Anything else (absent, a fraction, a text that is not a number) gives null.
+ */
+export function recordId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = Number.parseInt(value, 10);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
 }

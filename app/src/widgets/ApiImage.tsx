@@ -6,9 +6,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSession } from '@/core/scope';
 import { alpha, colors, fonts } from '@/core/theme';
 import { AuthImage } from '@/platform/AuthImage';
+import { recordId } from '@/core/api';
 
 import { initials } from './initials';
-import { mediaId } from './mediaId';
 
 export type ApiImageProps = {
   /** A media id: an integer or its decimal text; anything else shows no picture. */
@@ -28,7 +28,7 @@ export function ApiImage({
   name,
   testID = 'api-image',
 }: ApiImageProps): React.JSX.Element {
-  const media = mediaId(id);
+  const media = recordId(id);
   const radius = round ? size : 0.28 * size;
   const box = { width: size, height: size, borderRadius: radius };
 

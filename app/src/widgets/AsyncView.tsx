@@ -16,7 +16,7 @@ import {
   View,
 } from 'react-native';
 
-import { ApiError } from '@/core/api';
+import { errorText } from '@/core/api';
 import { useTr } from '@/core/scope';
 import { colors, fonts } from '@/core/theme';
 
@@ -74,13 +74,6 @@ export function useReloadToken(): [number, () => void] {
   const [token, setToken] = useState(0);
   const renew = useCallback(() => setToken((t) => t + 1), []);
   return [token, renew];
-}
-
-/** The text of a failure as shown to people. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiError) return error.display;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /**
@@ -167,7 +160,7 @@ export function AsyncView<T>({
     return (
       <View testID={`${testID}-error`} style={[styles.center, styles.padded]}>
         <IconBadge icon="cloud-offline-outline" color={colors.danger} size={64} />
-        <Text style={styles.errorText}>{failureText(state.error)}</Text>
+        <Text style={styles.errorText}>{errorText(state.error)}</Text>
         <Button
           testID={`${testID}-retry`}
           label={tr('Retry')}

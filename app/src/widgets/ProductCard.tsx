@@ -7,8 +7,8 @@ import { etb, qty } from '@/core/format';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import { AuthImage } from '@/platform/AuthImage';
+import { recordId } from '@/core/api';
 
-import { mediaId } from './mediaId';
 import { stockLevel } from './statusColor';
 
 export type ProductCardProps<K> = {
@@ -107,7 +107,7 @@ function ProductCardBase<K>({
 }
 
 function CardPicture({ imageId, testID }: { imageId: unknown; testID: string }): React.JSX.Element {
-  const media = mediaId(imageId);
+  const media = recordId(imageId);
   if (media === null) {
     return (
       <View style={[styles.fill, styles.pale]}>

@@ -205,7 +205,7 @@ export function totals(
       total += net + lineTax;
     }
   });
-  return { discount, subtotal, tax, total: Number(total.toFixed(2)) };
+  return { discount, subtotal, tax, total: round2(total) };
 }
 
 /** The serial dialog's text: split at runs of line breaks and commas, trimmed, no repeats. */
@@ -224,4 +224,9 @@ export function parseSerials(text: string): string[] {
 /** The field's text after a scanned code is appended on a line of its own. */
 export function appendScanned(text: string, code: string): string {
   return [text.trim(), code].filter((part) => part !== '').join('\n');
+}
+
+/** An amount written with two decimals and read back. */
+export function round2(value: number): number {
+  return Number(value.toFixed(2));
 }

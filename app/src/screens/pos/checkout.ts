@@ -1,9 +1,9 @@
 // The checkout's rules: payment figures, the sale request body and the idempotency key reuse.
 
-import { Api, type Rec } from '@/core/api';
+import { Api, recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
 
-import { variantId, type CartLine } from './cart';
+import { round2, variantId, type CartLine } from './cart';
 
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'mobile_money' | 'customer_credit';
 
@@ -69,21 +69,6 @@ export function showsBalance(figures: PaymentFigures): boolean {
   return figures.change === null && figures.balance > BALANCE_EPSILON;
 }
 
-/** An amount written with two decimals and read back. */
-export function round2(value: number): number {
-  return Number(value.toFixed(2));
-}
-
-/** A record id as a number; numeric text is read, anything else gives null. */
-function idOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 export type SaleInput = {
   warehouseId: number;
   /** None for a walk-in customer. */
@@ -111,7 +96,7 @@ export function saleBody(input: SaleInput, extra: Rec = {}): Rec {
     figures.amountToRecord > 0 ? [{ method, amount: round2(figures.amountToRecord) }] : [];
   return {
     warehouse_id: input.warehouseId,
-    customer_id: input.customer ? idOf(input.customer.id) : null,
+    customer_id: input.customer ? recordId(input.customer.id) : null,
     discount: num0(input.discountText),
     items,
     payments,
