@@ -1,4 +1,4 @@
-import { SERVER_HINT, SOMALI, translate } from './i18n';
+import { SERVER_HINT, SOMALI, SOMALI_EXTRA, translate } from './i18n';
 
 const markers = (text: string): string[] => (text.match(/\{[^{}]*\}/g) ?? []).sort();
 
@@ -71,6 +71,20 @@ describe('the Somali table', () => {
     expect(keys.filter((k) => k.includes('—'))).toHaveLength(3);
     expect(keys.filter((k) => k.includes('·'))).toEqual(['{n} products · {m} in stock']);
     expect(keys.filter((k) => /\.\.\.|[‘’–]/.test(k))).toEqual([]);
+  });
+});
+
+describe('the extra Somali table', () => {
+  it('gives every key a real value with exactly the key’s placeholders, and repeats no main key', () => {
+    const entries = Object.entries(SOMALI_EXTRA);
+    const wrong = entries.filter(
+      ([key, value]) =>
+        value.trim() === '' ||
+        value !== value.trim() ||
+        markers(value).join() !== markers(key).join() ||
+        Object.prototype.hasOwnProperty.call(SOMALI, key),
+    );
+    expect(wrong).toEqual([]);
   });
 });
 
