@@ -19,6 +19,7 @@ import { LaterScreen } from '@/screens/LaterScreen';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
 import { ReceiptScreen } from '@/screens/pos/ReceiptScreen';
 import { RegisterScreen } from '@/screens/register/RegisterScreen';
+import { SaleDetailScreen } from '@/screens/sales/SaleDetailScreen';
 import { ScannerScreen } from '@/screens/scanner/ScannerScreen';
 
 export type RootChoice = 'splash' | 'login' | 'changePassword' | 'superAdmin' | 'home';
@@ -71,6 +72,7 @@ export function KesrunApp(): React.JSX.Element {
           options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
         <Stack.Screen name="Receipt" component={ReceiptScreen} />
+        <Stack.Screen name="SaleDetail" component={SaleDetailScreen} />
         <Stack.Screen
           name="Later"
           component={LaterScreen}

@@ -4,8 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
+import { DashboardScreen } from '@/screens/dashboard/DashboardScreen';
 import { MoreScreen } from '@/screens/more/MoreScreen';
 import { PosScreen } from '@/screens/pos/PosScreen';
+import { SalesScreen } from '@/screens/sales/SalesScreen';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
@@ -22,6 +24,10 @@ export function useShell(): Shell {
 
 function TabScreen({ label }: { label: TabLabel }): React.JSX.Element {
   switch (label) {
+    case 'Home':
+      return <DashboardScreen />;
+    case 'Sales':
+      return <SalesScreen />;
     case 'Sell':
       return <PosScreen />;
     case 'More':
