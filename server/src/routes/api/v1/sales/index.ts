@@ -63,12 +63,14 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        const saleId = book.record(
-          request.body,
-          { userId: staff.userId, businessId, permissions: staff.permissions },
-          ctx.now(),
-        );
-        return reply.code(201).send({ data: book.find(saleId, businessId) });
+        return reply.sendOnce(201, () => {
+          const saleId = book.record(
+            request.body,
+            { userId: staff.userId, businessId, permissions: staff.permissions },
+            ctx.now(),
+          );
+          return { data: book.find(saleId, businessId) };
+        });
       },
     );
 
