@@ -79,15 +79,15 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        const saleId = book.record(
-          request.body,
-          { userId: staff.userId, businessId, permissions: staff.permissions },
-          ctx.now(),
-        );
-        const sale = book.find(saleId, businessId);
-        return reply
-          .code(201)
-          .send({ data: sale && localSale(sale, businessTimeZone(db, businessId)) });
+        return reply.sendOnce(201, () => {
+          const saleId = book.record(
+            request.body,
+            { userId: staff.userId, businessId, permissions: staff.permissions },
+            ctx.now(),
+          );
+          const sale = book.find(saleId, businessId);
+          return { data: sale && localSale(sale, businessTimeZone(db, businessId)) };
+        });
       },
     );
 
