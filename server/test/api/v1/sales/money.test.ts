@@ -148,7 +148,6 @@ describe('sale amounts add up to the cent', () => {
         continue;
       }
       const record = answer.json().data as Rec;
-      const where = JSON.stringify(body);
       assertAddsUp(record, JSON.stringify(body), run % 2 === 1);
     }
   });
