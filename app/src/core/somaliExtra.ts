@@ -7,4 +7,7 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // Sale detail
   'Connection problem. Press Save again — the payment will not be recorded twice.':
     'Dhibaato xiriir. Mar kale riix Kaydi — lacag bixinta laba jeer lama diiwaan gelinayo.',
+  // A screen loaded on first use (navigation/lazyScreen)
+  'This screen could not be loaded. Check your connection and try again.':
+    'Shaashaddan lama soo rari karin. Hubi xiriirkaaga oo mar kale isku day.',
 });

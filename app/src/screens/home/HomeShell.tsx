@@ -4,10 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
-import { DashboardScreen } from '@/screens/dashboard/DashboardScreen';
-import { MoreScreen } from '@/screens/more/MoreScreen';
-import { PosScreen } from '@/screens/pos/PosScreen';
-import { SalesScreen } from '@/screens/sales/SalesScreen';
+import {
+  DashboardScreen,
+  MoreScreen,
+  PosScreen,
+  SalesScreen,
+} from '@/navigation/lazyScreens';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
