@@ -67,5 +67,6 @@ export const PlaceholderScreen = lazyScreen(
 
 /** A returning user (a token is stored) is headed for the workspace: fetch it meanwhile. */
 export function preloadWorkspace(): void {
-  for (const screen of [HomeShell, DashboardScreen, PosScreen]) void screen.preload().catch(() => undefined);
+  for (const screen of [HomeShell, DashboardScreen, PosScreen])
+    void screen.preload().catch(() => undefined);
 }

@@ -4,12 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
-import {
-  DashboardScreen,
-  MoreScreen,
-  PosScreen,
-  SalesScreen,
-} from '@/navigation/lazyScreens';
+import { DashboardScreen, MoreScreen, PosScreen, SalesScreen } from '@/navigation/lazyScreens';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';

@@ -125,20 +125,25 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         const ownOnly = mine === 1 || !staff.permissions.includes('sales.view');
         const perPage = per_page ?? 50;
         const businessId = auth.businessId(request);
-        const { data, total } = book.list({
+        const zone = businessTimeZone(db, businessId);
+        const currentPage = page ?? 1;
+        const { data, total, dayTotals } = book.list({
           businessId,
           userId: ownOnly ? staff.userId : null,
           q,
           paymentStatus: payment_status,
           perPage,
-          page: page ?? 1,
+          page: currentPage,
+          zone,
         });
-        const zone = businessTimeZone(db, businessId);
         return {
           data: data.map((sale) => localSummary(sale, zone)),
           total,
           per_page: perPage,
-          page: page ?? 1,
+          page: currentPage,
+          has_more: (currentPage - 1) * perPage + data.length < total,
+          // The whole takings of each day on this page, whatever part of it the page holds.
+          day_totals: dayTotals,
         };
       },
     );
