@@ -25,7 +25,7 @@ type Plan = {
   customer: string | null;
   lines: [number, number][];
   /** What was paid at the till ("rest": the whole total), and later. */
-  pay: (total: number) => Payment[];
+  pay: (total: number, owed: number) => Payment[];
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -107,25 +107,25 @@ export function seedDemoHistory(
     }
   }
   // Credit and part-paid sales behind the balances the demo customers owe, and a paid-off one.
-  const credit: [string, number, (total: number) => Payment[], number][] = [
+  // A balance of 'unpaid' is a sale on credit with nothing paid; the customer's next sale in this
+  // list then leaves what is still to owe.
+  const credit: [string, number | 'unpaid', Plan['pay'], number][] = [
     [
       'Mohamed Abdullahi',
       125_050,
-      (t) => [
-        { method: 'cash', cents: t - 125_050 - 50_000 },
+      (t, owed) => [
+        { method: 'cash', cents: t - owed - 50_000 },
         { method: 'mobile_money', cents: 50_000, daysLater: 4 },
       ],
       12,
     ],
-    ['Fadumo Ismail', 32_000, (t) => [{ method: 'cash', cents: t - 32_000 }], 6],
-    ['Deeqa Omar', 7_525, (t) => [{ method: 'bank_transfer', cents: t - 7_525 }], 3],
+    ['Fadumo Ismail', 32_000, (t, owed) => [{ method: 'cash', cents: t - owed }], 6],
+    ['Deeqa Omar', 7_525, (t, owed) => [{ method: 'bank_transfer', cents: t - owed }], 3],
+    ['Sahal Wholesale Traders', 'unpaid', (t) => [{ method: 'customer_credit', cents: t }], 20],
     [
       'Sahal Wholesale Traders',
       480_000,
-      (t) => [
-        { method: 'customer_credit', cents: 480_000 },
-        { method: 'bank_transfer', cents: t - 480_000 },
-      ],
+      (t, owed) => [{ method: 'bank_transfer', cents: t - owed }],
       9,
     ],
     [
@@ -165,7 +165,12 @@ export function seedDemoHistory(
       .get(target.businessId),
   );
 
-  const record = (plan: Plan, fixedBalance: number | null): void => {
+  // What each customer already owes from the unpaid sales written so far.
+  const unpaidOf = new Map<string, number>();
+  const owing = (customer: string): number => unpaidOf.get(customer) ?? 0;
+
+  /** Writes one sale; its total in cents. */
+  const record = (plan: Plan, fixedBalance: number | null): number => {
     const day = localDate(now - plan.daysAgo * DAY_MS, zone);
     let at = utcOfLocal(
       `${day} ${String(plan.hour).padStart(2, '0')}:${String(pick(60)).padStart(2, '0')}`,
@@ -196,7 +201,7 @@ export function seedDemoHistory(
         settings,
       );
     }
-    const payments = plan.pay(totals.total).filter((p) => p.cents > 0);
+    const payments = plan.pay(totals.total, fixedBalance ?? 0).filter((p) => p.cents > 0);
     const paid = payments
       .filter((p) => p.method !== 'customer_credit')
       .reduce((sum, p) => sum + p.cents, 0);
@@ -251,10 +256,11 @@ export function seedDemoHistory(
         paidAt,
       );
     }
+    return totals.total;
   };
 
   // Oldest first, so invoice numbers rise with time.
-  const all: { plan: Plan; balance: number | null }[] = plans.map((plan) => ({
+  const all: { plan: Plan; balance: number | 'unpaid' | null }[] = plans.map((plan) => ({
     plan,
     balance: null,
   }));
@@ -273,6 +279,13 @@ export function seedDemoHistory(
     });
   }
   all.sort((a, b) => b.plan.daysAgo - a.plan.daysAgo || a.plan.hour - b.plan.hour);
-  for (const { plan, balance } of all) record(plan, balance);
+  for (const { plan, balance } of all) {
+    if (balance === 'unpaid') {
+      const total = record(plan, null);
+      if (plan.customer) unpaidOf.set(plan.customer, (unpaidOf.get(plan.customer) ?? 0) + total);
+    } else {
+      record(plan, balance === null ? null : balance - owing(plan.customer ?? ''));
+    }
+  }
   return all.length;
 }
