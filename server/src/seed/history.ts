@@ -20,6 +20,7 @@ type Plan = {
   /** Days before today (0: today) and the local clock hour of the sale. */
   daysAgo: number;
   hour: number;
+  minute: number;
   seller: string;
   location: number;
   customer: string | null;
@@ -98,6 +99,7 @@ export function seedDemoHistory(
       plans.push({
         daysAgo,
         hour: 8 + pick(11),
+        minute: pick(60),
         seller: sellers[pick(sellers.length)],
         location: random() < 0.75 ? 0 : 2,
         customer: null,
@@ -165,19 +167,23 @@ export function seedDemoHistory(
       .get(target.businessId),
   );
 
+  /** When a planned sale happened; today's are all in the past. */
+  const instantOf = (plan: Plan): number => {
+    const day = localDate(now - plan.daysAgo * DAY_MS, zone);
+    const at = utcOfLocal(
+      `${day} ${String(plan.hour).padStart(2, '0')}:${String(plan.minute).padStart(2, '0')}`,
+      zone,
+    );
+    return at < now ? at : now - (1 + ((at - now) % 3_600_000));
+  };
+
   // What each customer already owes from the unpaid sales written so far.
   const unpaidOf = new Map<string, number>();
   const owing = (customer: string): number => unpaidOf.get(customer) ?? 0;
 
   /** Writes one sale; its total in cents. */
   const record = (plan: Plan, fixedBalance: number | null): number => {
-    const day = localDate(now - plan.daysAgo * DAY_MS, zone);
-    let at = utcOfLocal(
-      `${day} ${String(plan.hour).padStart(2, '0')}:${String(pick(60)).padStart(2, '0')}`,
-      zone,
-    );
-    // Today's sales are all in the past.
-    if (at > now) at = now - (1 + pick(90)) * 60 * 1000;
+    const at = instantOf(plan);
     const chosen = plan.lines.map(([index, qty]) => ({ variant: variants[index], qty }));
     let totals = saleTotals(
       chosen.map((c) => ({
@@ -269,6 +275,7 @@ export function seedDemoHistory(
       plan: {
         daysAgo,
         hour: 11,
+        minute: 5,
         seller: 'owner@kesrun.demo',
         location: 0,
         customer: name,
@@ -278,7 +285,7 @@ export function seedDemoHistory(
       balance,
     });
   }
-  all.sort((a, b) => b.plan.daysAgo - a.plan.daysAgo || a.plan.hour - b.plan.hour);
+  all.sort((a, b) => instantOf(a.plan) - instantOf(b.plan));
   for (const { plan, balance } of all) {
     if (balance === 'unpaid') {
       const total = record(plan, null);
