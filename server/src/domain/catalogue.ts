@@ -135,15 +135,23 @@ export type SellableRecord = {
   barcode: string | null;
 };
 
-const SELLABLE = `
+const SELLABLE_COLUMNS = `
   SELECT v.id AS variant_id, v.product_id, v.label, v.sale_price, p.base_unit, p.image_id,
          p.tax_rate, p.track_serials, v.sku, v.barcode,
          coalesce((SELECT total(s.qty_on_hand) FROM stock_levels s
                     WHERE s.variant_id = v.id
-                      AND s.location_id IN (SELECT value FROM json_each(@locations))), 0) AS on_hand
+                      AND s.location_id IN (SELECT value FROM json_each(@locations))), 0) AS on_hand`;
+const SELLABLE_WHERE = 'v.business_id = @business AND v.is_active = 1 AND p.is_active = 1';
+const SELLABLE = `${SELLABLE_COLUMNS}
     FROM variants v
     JOIN products p ON p.id = v.product_id
-   WHERE v.business_id = @business AND v.is_active = 1 AND p.is_active = 1`;
+   WHERE ${SELLABLE_WHERE}`;
+/** The variants of `@ids` (a JSON array), each read by its id. */
+const SELLABLE_BY_IDS = `${SELLABLE_COLUMNS}
+    FROM json_each(@ids) i
+   CROSS JOIN variants v ON v.id = i.value
+    JOIN products p ON p.id = v.product_id
+   WHERE ${SELLABLE_WHERE}`;
 
 type SellableRow = Omit<SellableRecord, 'track_serials'> & { track_serials: number };
 
@@ -181,7 +189,7 @@ export type Catalogue = {
 
 export function catalogue(db: Db): Catalogue {
   const index = productSearch(db);
-  const byIds = db.prepare(`${SELLABLE} AND v.id IN (SELECT value FROM json_each(@ids))`);
+  const byIds = db.prepare(SELLABLE_BY_IDS);
   const byBarcode = db.prepare(`${SELLABLE} AND v.barcode = @code ORDER BY v.id LIMIT 1`);
   const bySku = db.prepare(
     `${SELLABLE} AND v.sku = @code COLLATE NOCASE ORDER BY v.label, v.id LIMIT 1`,

@@ -33,9 +33,15 @@ export function searchWords(text: string | undefined): string[] {
     .slice(0, 8);
 }
 
-/** Case- and accent-folded form of a text: "CAFÉ" and "Café" become "cafe". */
+/**
+ * Case- and accent-folded form of a text: "CAFÉ" and "Café" become "cafe". Control
+ * characters are dropped: no name holds them, and the index's query syntax refuses NUL.
+ */
 export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\p{M}\p{Cc}]/gu, '')
+    .toLowerCase();
 }
 
 /** Words shorter than this are looked up among word beginnings. */
@@ -43,6 +49,17 @@ const TRIGRAM = 3;
 
 /** A word inside an FTS5 string: quoted, with its own quotes doubled. */
 const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+
+/**
+ * The index expression for one folded word. In `heads` every word begins after two blanks
+ * ("  su  1  kg"), so the trigram "  s" marks a word beginning with "s" and " su" one
+ * beginning with "su": a short word is one trigram, looked up without position checks.
+ */
+function wordMatch(word: string): string {
+  const length = [...word].length;
+  if (length >= TRIGRAM) return `body : ${quoted(word)}`;
+  return `heads : ${quoted(length === 1 ? `  ${word}` : ` ${word}`)}`;
+}
 
 export type SearchTerms = {
   /** The index expression that every word must match; null when the text has no words. */
@@ -57,11 +74,7 @@ export function searchTerms(text: string | undefined): SearchTerms {
     .map(foldText)
     .filter((word) => word !== '');
   if (words.length === 0) return { match: null, code: null };
-  const match = words
-    .map((word) =>
-      [...word].length >= TRIGRAM ? `body : ${quoted(word)}` : `heads : ${quoted(`  ${word}`)}`,
-    )
-    .join(' AND ');
+  const match = words.map(wordMatch).join(' AND ');
   const typed = searchWords(text);
   return { match, code: typed.length === 1 ? typed[0] : null };
 }
@@ -138,14 +151,16 @@ export function productSearch(db: Db): ProductSearch {
         .pluck(),
       codes: db
         .prepare(
-          `SELECT v.id FROM variants v JOIN products p ON p.id = v.product_id
+          `SELECT v.id
+             FROM (SELECT id FROM variants
+                    WHERE business_id = @business
+                      AND barcode IN (SELECT value FROM json_each(@forms))
+                   UNION
+                   SELECT id FROM variants
+                    WHERE business_id = @business AND sku = @code COLLATE NOCASE) c
+            CROSS JOIN variants v ON v.id = c.id
+             JOIN products p ON p.id = v.product_id
             WHERE ${cond}
-              AND v.id IN (SELECT id FROM variants
-                            WHERE business_id = @business
-                              AND barcode IN (SELECT value FROM json_each(@forms))
-                           UNION
-                           SELECT id FROM variants
-                            WHERE business_id = @business AND sku = @code COLLATE NOCASE)
             ORDER BY v.label, v.id`,
         )
         .pluck(),

@@ -212,8 +212,8 @@ describe('product search', () => {
 
 describe('searchTerms and variantFilter', () => {
   it('quotes every word and keeps short words to word beginnings', () => {
-    assert.deepEqual(searchTerms(' Café  "1" kg '), {
-      match: 'body : "cafe" AND body : """1""" AND heads : "  kg"',
+    assert.deepEqual(searchTerms(' Café  "1" kg G\u0301 '), {
+      match: 'body : "cafe" AND body : """1""" AND heads : " kg" AND heads : "  g"',
       code: null,
     });
     assert.deepEqual(searchTerms('GRO-001'), { match: 'body : "gro-001"', code: 'GRO-001' });
