@@ -128,10 +128,12 @@ export type ProductSearch = {
 
 /**
  * Above this many index hits the matches are taken in label order from the label index
- * (they are common enough to fill a page soon); up to it, they are fetched by id and
- * sorted, so a rare word never walks the whole catalogue.
+ * (they are common enough to fill a page after a short walk); up to it, they are read from
+ * the index and sorted, so a rare word never walks the whole catalogue. The hits are
+ * counted over every business, so one business's common word can only make another's
+ * search walk its own label index.
  */
-const FEW_HITS = 2000;
+const FEW_HITS = 500;
 
 export function productSearch(db: Db): ProductSearch {
   const where = (includeInactive: boolean): string =>
@@ -166,10 +168,11 @@ export function productSearch(db: Db): ProductSearch {
         .pluck(),
       few: db
         .prepare(
-          `SELECT v.id FROM json_each(@hits) h
-             CROSS JOIN variants v ON v.id = h.value
+          `SELECT v.id FROM variant_search f
+            CROSS JOIN variants v ON v.id = f.rowid
              JOIN products p ON p.id = v.product_id
-            WHERE ${cond} AND v.id NOT IN (SELECT value FROM json_each(@exact)) ${ORDER}`,
+            WHERE f.variant_search MATCH @match AND ${cond}
+              AND v.id NOT IN (SELECT value FROM json_each(@exact)) ${ORDER}`,
         )
         .pluck(),
       many: db
@@ -185,11 +188,9 @@ export function productSearch(db: Db): ProductSearch {
   };
   const sellable = statements(false);
   const any = statements(true);
-  // Hits of the business alone, so that another business's catalogue never decides the way in.
-  const hitsOf = db
+  const countHits = db
     .prepare(
-      `SELECT v.id FROM variant_search f CROSS JOIN variants v ON v.id = f.rowid
-        WHERE f.variant_search MATCH @match AND v.business_id = @business LIMIT @cap`,
+      `SELECT count(*) FROM (SELECT 1 FROM variant_search WHERE variant_search MATCH ? LIMIT ?)`,
     )
     .pluck();
 
@@ -220,11 +221,8 @@ export function productSearch(db: Db): ProductSearch {
         offset: Math.max(0, offset - exact.length),
       };
       if (rest.limit === 0) return fromExact;
-      const hits = hitsOf.all({ match, business: businessId, cap: FEW_HITS + 1 });
-      const others =
-        hits.length <= FEW_HITS
-          ? s.few.all({ ...rest, hits: JSON.stringify(hits) })
-          : s.many.all({ ...rest, match });
+      const few = Number(countHits.get(match, FEW_HITS + 1)) <= FEW_HITS;
+      const others = (few ? s.few : s.many).all({ ...rest, match });
       return [...fromExact, ...ids(others)];
     },
   };

@@ -187,7 +187,7 @@ describe('product search', () => {
     }
   });
 
-  it('takes common words from the label index and rare ones by id, with the same answer', () => {
+  it('takes common words in label order and rare ones from the index, with the same answer', () => {
     const t = shop(openDatabase(':memory:'), 'Big Shop');
     const names: string[] = [];
     t.db.transaction(() => {
@@ -200,7 +200,7 @@ describe('product search', () => {
     const sellable = names.filter((_, i) => i % 10 !== 3);
     const exact = names[5];
     const rest = sellable.filter((name) => name !== exact).sort();
-    // "widget": more than 2,000 hits; "widget 00": a hundred or so.
+    // "widget": 2,100 hits, through the label index; "widget 00": a hundred, read from the index and sorted.
     assert.deepEqual(find(t, 'widget', 4, 0), [exact, ...rest.slice(0, 3)]);
     assert.deepEqual(find(t, 'widget', 3, 1500), rest.slice(1499, 1502));
     assert.deepEqual(
