@@ -101,6 +101,8 @@ describe('the location', () => {
     expect(screen.getByTestId('pos-location')).toHaveTextContent(/Jigjiga · Main Store/);
     expect(transport.calls.find((c) => c.path === '/products/search')?.query).toEqual({
       warehouse_id: '1',
+      page: '1',
+      per_page: '60',
     });
 
     await fireEvent.press(screen.getByTestId('pos-location'));
@@ -114,7 +116,11 @@ describe('the location', () => {
     expect(screen.queryByTestId('pos-cartbar')).not.toBeOnTheScreen();
     expect(screen.getByTestId('pos-location')).toHaveTextContent(/Jigjiga · Back Warehouse/);
     await waitFor(() => expect(searchCalls(transport.calls)).toBe(searches + 1));
-    expect(transport.calls[transport.calls.length - 1].query).toEqual({ warehouse_id: '2' });
+    expect(transport.calls[transport.calls.length - 1].query).toEqual({
+      warehouse_id: '2',
+      page: '1',
+      per_page: '60',
+    });
   });
 
   it('with one location shows no arrow and opens no sheet', async () => {
