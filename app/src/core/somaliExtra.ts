@@ -3,4 +3,20 @@
  * texts a person reads or hears. Same rules as the main table: the English text is the key,
  * matched exactly, and a value holds the same `{name}` markers as its key. Grouped by screen.
  */
-export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({});
+export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
+  // Point of sale: cart and checkout
+  Increase: 'Kordhi',
+  Decrease: 'Yaree',
+  Remove: 'Ka saar',
+  "Amount paid can't exceed the total for this method.":
+    'Lacagta la bixiyay kama badnaan karto wadarta habkan lacag bixinta.',
+  'Prices have changed since these items were added: {changes}. Check the total before completing the sale.':
+    'Qiimayaashu way isbeddeleen tan iyo markii alaabtan la daray: {changes}. Hubi wadarta ka hor intaadan iibka dhammaystirin.',
+  // Point of sale: customer picker
+  'Add customer': 'Ku dar macmiil',
+  Edit: 'Wax ka beddel',
+  // Point of sale: receipt
+  'VAT (included)': 'VAT (ku jira)',
+  // Scanner
+  Torch: 'Tooj',
+});
