@@ -182,6 +182,12 @@ export type Catalogue = {
     locationIds: readonly number[];
     code: string;
   }): SellableRecord | undefined;
+  /** These active variants as they are now (the point of sale's cart), by variant id. */
+  byVariants(query: {
+    businessId: number;
+    locationIds: readonly number[];
+    variantIds: readonly number[];
+  }): SellableRecord[];
 };
 
 /**
@@ -215,6 +221,10 @@ export function catalogue(db: Db): Catalogue {
     `${SELLABLE} AND v.sku = @code COLLATE NOCASE ORDER BY v.label, v.id LIMIT 1`,
   );
 
+  const byVariantIds = db.prepare(
+    `${SELLABLE} AND v.id IN (SELECT value FROM json_each(@ids)) ORDER BY v.id`,
+  );
+
   return {
     search({ businessId, locationIds, words, limit, offset = 0 }) {
       const params: Record<string, unknown> = {
@@ -236,6 +246,14 @@ export function catalogue(db: Db): Catalogue {
       }
       const row = bySku.get({ ...base, code }) as SellableRow | undefined;
       return row ? toRecord(row) : undefined;
+    },
+    byVariants({ businessId, locationIds, variantIds }) {
+      const rows = byVariantIds.all({
+        business: businessId,
+        locations: JSON.stringify(locationIds),
+        ids: JSON.stringify(variantIds),
+      }) as SellableRow[];
+      return rows.map(toRecord);
     },
   };
 }
