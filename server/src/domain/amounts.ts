@@ -18,9 +18,10 @@ const MONEY = new Intl.NumberFormat('en-US', {
   maximumFractionDigits: 2,
 });
 
-/** "1,250.00 ETB", as messages quote amounts. */
+/** "ETB 1,250.00": amounts in messages, written as the app writes them. */
 export function etb(value: number): string {
-  return `${MONEY.format(value)} ETB`;
+  const amount = MONEY.format(value);
+  return `ETB ${amount === '-0.00' ? '0.00' : amount}`;
 }
 
 /** 2, 2.5, 0.125: a quantity without trailing zeros. */

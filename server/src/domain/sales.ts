@@ -128,16 +128,20 @@ export const saleErrors = {
     mayOverride: boolean,
     variantId: number,
   ): AppError => {
-    const batch = take.batchNo ? `batch ${take.batchNo}, ` : '';
-    const what = `Some of ${label} at ${location} has expired (${batch}expired ${take.expiryDate}).`;
-    return new AppError(
-      422,
-      'expired_stock',
-      mayOverride
-        ? `${what} Give a reason to sell it anyway.`
-        : `${what} Only a user allowed to sell expired stock can sell it.`,
-      { extra: { variant_id: variantId } },
-    );
+    const product = label;
+    const date = take.expiryDate ?? '';
+    const batch = take.batchNo;
+    let text: string;
+    if (mayOverride) {
+      text = batch
+        ? `Some of ${product} at ${location} has expired (batch ${batch}, expired ${date}). Give a reason to sell it anyway.`
+        : `Some of ${product} at ${location} has expired (expired ${date}). Give a reason to sell it anyway.`;
+    } else {
+      text = batch
+        ? `Some of ${product} at ${location} has expired (batch ${batch}, expired ${date}). Only a user allowed to sell expired stock can sell it.`
+        : `Some of ${product} at ${location} has expired (expired ${date}). Only a user allowed to sell expired stock can sell it.`;
+    }
+    return new AppError(422, 'expired_stock', text, { extra: { variant_id: variantId } });
   },
   discountReasonRequired: (message: string): AppError =>
     new AppError(422, 'discount_reason_required', message),

@@ -355,7 +355,7 @@ describe('POST /sales', () => {
       const body = sale([{ variant_id: OIL, qty: 1 }], { discount: 60, payments: cash(660) });
       const before = snapshot(t.ctx.db);
       const asked = expectError(await post(body), 422, 'discount_reason_required');
-      assert.equal(asked.message, 'A discount above 50.00 ETB needs a reason.');
+      assert.equal(asked.message, 'A discount above ETB 50.00 needs a reason.');
       expectError(await post({ ...body, discount_reason: ' ' }), 422, 'discount_reason_required');
       assert.deepEqual(snapshot(t.ctx.db), before);
       const record = await sell({ ...body, discount_reason: 'Regular customer' });
@@ -413,7 +413,7 @@ describe('POST /sales', () => {
     it('refuses a negative discount and one above the subtotal', async () => {
       const cases: [number, string][] = [
         [-5, 'Discount cannot be negative.'],
-        [720.01, 'Discount cannot be more than the subtotal (720.00 ETB).'],
+        [720.01, 'Discount cannot be more than the subtotal (ETB 720.00).'],
       ];
       for (const [discount, message] of cases) {
         const fields = expectFields(
@@ -502,7 +502,7 @@ describe('POST /sales', () => {
       );
       assert.match(
         String(over.message),
-        /^The payments \(151\.00 ETB\) are more than the total \(150\.00 ETB\)\./,
+        /^The payments \(ETB 151\.00\) are more than the total \(ETB 150\.00\)\./,
       );
       expectError(
         await post(
