@@ -19,4 +19,7 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   'VAT (included)': 'VAT (ku jira)',
   // Scanner
   Torch: 'Tooj',
+  // A screen loaded on first use (navigation/lazyScreen)
+  'This screen could not be loaded. Check your connection and try again.':
+    'Shaashaddan lama soo rari karin. Hubi xiriirkaaga oo mar kale isku day.',
 });

@@ -101,8 +101,9 @@ describe('POST /sales', () => {
       assert.equal(record.branch_name, 'Jigjiga Main');
       assert.equal(record.subtotal, 16790);
       assert.equal(record.discount_total, 0);
-      // VAT is inside the prices: 190 at 15%, 100 at 0%, 16500 at 15%.
-      assert.equal(record.tax_total, 2176.96);
+      // VAT is inside the prices: 190 at 15%, 100 at 0%, 16500 at 15%; each line's VAT is
+      // rounded to the cent (24.78 + 0 + 2152.17) and the total is their sum.
+      assert.equal(record.tax_total, 2176.95);
       assert.equal(record.total, 16790);
       assert.equal(record.paid_total, 16790);
       assert.equal(record.returned_total, 0);
@@ -406,7 +407,7 @@ describe('POST /sales', () => {
       assert.equal(approval.reference, record.invoice_no);
       assert.equal(approval.request_reason, 'Damaged packaging');
       assert.deepEqual(JSON.parse(String(approval.payload)).payments, [
-        { method: 'cash', amount: 300, reference: null },
+        { method: 'cash', amount_cents: 30000, reference: null },
       ]);
     });
 

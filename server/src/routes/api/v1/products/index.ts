@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
-import { catalogue, searchWords } from '../../../../domain/catalogue.js';
+import { catalogue } from '../../../../domain/catalogue.js';
 import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
 import type { Permission } from '../../../../domain/permissions.js';
@@ -58,7 +58,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
         const found = products.search({
           businessId,
           locationIds: stockLocations(request, warehouse_id),
-          words: searchWords(q),
+          text: q,
           limit: perPage + 1,
           offset: (page - 1) * perPage,
         });
