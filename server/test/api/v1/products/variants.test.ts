@@ -34,7 +34,7 @@ describe('GET /products/variants', () => {
     assert.equal(before[0].on_hand, 40);
     assert.equal(before[0].sale_price, 95);
 
-    t.ctx.db.prepare('UPDATE variants SET sale_price = 99.5 WHERE id = 1').run();
+    t.ctx.db.prepare('UPDATE variants SET sale_price_cents = 9950 WHERE id = 1').run();
     t.ctx.db.prepare('UPDATE products SET tax_rate = 15 WHERE id = 1').run();
     const [sugar] = await variants(`ids=1&warehouse_id=${MAIN}`);
     assert.equal(sugar.sale_price, 99.5);
