@@ -22,6 +22,7 @@ export const SOMALI_MESSAGES = {
     'Cillad ayaa ka dhacday seerfarka. Fadlan isku day mar kale.',
   'The request body is not valid JSON.': 'Qoraalka codsigu maaha JSON sax ah.',
   'The request body is empty.': 'Qoraalka codsigu waa madhan yahay.',
+  'The request body is nested too deeply.': 'Qoraalka codsigu lakabyo aad u badan ayuu leeyahay.',
   'The request is too large.': 'Codsigu aad buu u weyn yahay.',
   'This content type is not accepted.': 'Nooca xogtan lama aqbalo.',
   'The request could not be understood.': 'Codsiga lama fahmin.',
