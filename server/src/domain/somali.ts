@@ -72,6 +72,7 @@ export const SOMALI_MESSAGES = {
   Address: 'Cinwaanka',
   Language: 'Luqadda',
   Id: 'Aqoonsiga',
+  Ids: 'Aqoonsiyada',
   Q: 'Raadinta',
   Page: 'Bogga',
   'Per page': 'Tirada boggiiba',
