@@ -6,6 +6,9 @@ import { dashboardRoutes } from './dashboard/index.js';
 import { healthRoutes } from './health/index.js';
 import { productRoutes } from './products/index.js';
 import { saleRoutes } from './sales/index.js';
+import { approvalRoutes } from './approvals/index.js';
+import { notificationRoutes } from './notifications/index.js';
+import { orderRoutes } from './orders/index.js';
 
 /** Every route of the API, mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -16,5 +19,8 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(customerRoutes(ctx), { prefix: '/customers' });
     await app.register(saleRoutes(ctx), { prefix: '/sales' });
     await app.register(dashboardRoutes(ctx), { prefix: '/dashboard' });
+    await app.register(orderRoutes(ctx), { prefix: '/orders' });
+    await app.register(approvalRoutes(ctx), { prefix: '/approvals' });
+    await app.register(notificationRoutes(ctx), { prefix: '/notifications' });
   };
 }
