@@ -95,11 +95,7 @@ export const orderErrors = {
   invalidMove: (status: OrderStatus): AppError =>
     new AppError(409, 'invalid_status', ALREADY[status]),
   noLocation: (branch: string): AppError =>
-    new AppError(
-      403,
-      'branch_not_allowed',
-      `You do not work at a location of ${branch}.`,
-    ),
+    new AppError(403, 'branch_not_allowed', `You do not work at a location of ${branch}.`),
 };
 
 const SUMMARY = `
@@ -168,6 +164,7 @@ export function orders(db: Db): Orders {
   const findRow =
     db.prepare(`SELECT o.moved_by, x.* FROM (${SUMMARY}) x JOIN orders o ON o.id = x.id
                                WHERE x.id = ? AND o.business_id = ?`);
+  const findSummary = db.prepare(`${SUMMARY} WHERE o.id = ? AND o.business_id = ?`);
   const findOwn = db.prepare(`${SUMMARY} WHERE o.id = ? AND o.customer_id = ?`);
   const items = db.prepare(
     `SELECT variant_id, description, qty, unit_name, unit_price_cents / 100.0 AS unit_price,
@@ -445,12 +442,8 @@ export function orders(db: Db): Orders {
 
   return {
     place: (order, now) => place(order, now),
-    find: (orderId, businessId) => {
-      const row = findRow.get(orderId, businessId) as OrderRow | undefined;
-      if (!row) return undefined;
-      const { moved_by: _moved, ...summary } = row;
-      return withItems(summary);
-    },
+    find: (orderId, businessId) =>
+      withItems(findSummary.get(orderId, businessId) as OrderSummary | undefined),
     findForCustomer: (orderId, customerId) =>
       withItems(findOwn.get(orderId, customerId) as OrderSummary | undefined),
     list({ businessId, status, page, perPage }) {

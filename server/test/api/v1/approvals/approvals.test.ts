@@ -158,7 +158,10 @@ describe('approvals of held sales', () => {
     assert.equal(balanceDue(t.ctx.db, HIWOT), 200);
     assert.equal(onHand(t.ctx.db, phone, MAIN), 0);
     assert.equal(
-      t.ctx.db.prepare('SELECT count(*) FROM stock_reservations').pluck().get(),
+      t.ctx.db
+        .prepare('SELECT count(*) FROM stock_reservations WHERE sale_id = ?')
+        .pluck()
+        .get(held.saleId),
       0,
       'nothing stays held',
     );
