@@ -94,7 +94,8 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
         const now = ctx.now();
         const at = isoAt(now);
         const hash = sha256(JSON.stringify(body));
-        const productId = db.transaction((): number => {
+        // With an Idempotency-Key the store answers repeats; without one, the request's hash does.
+        return reply.sendOnce(201, () => {
           db.prepare('DELETE FROM product_creations WHERE created_at < ?').run(
             isoAt(now - RETRY_WINDOW_MS),
           );
@@ -106,16 +107,15 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
             )
             .pluck()
             .get(userId, hash, businessId);
-          if (earlier !== undefined) return Number(earlier);
+          if (earlier !== undefined) return { data: recordOr404(request, Number(earlier)) };
           const input = readProductInput(db, businessId, body, undefined);
           const id = insertProduct(db, businessId, input, at);
           db.prepare(
             `INSERT INTO product_creations (business_id, user_id, request_hash, product_id, created_at)
              VALUES (?, ?, ?, ?, ?)`,
           ).run(businessId, userId, hash, id, at);
-          return id;
-        })();
-        return reply.code(201).send({ data: recordOr404(request, productId) });
+          return { data: recordOr404(request, id) };
+        });
       },
     );
 

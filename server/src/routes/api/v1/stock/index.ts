@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
@@ -6,7 +6,9 @@ import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
 import type { AdjustmentKind } from '../../../../domain/adjustments.js';
 import { ADJUSTMENT_MESSAGES, stockAdjustments } from '../../../../domain/adjustments.js';
+import { businessTimeZone } from '../../../../domain/business.js';
 import { searchWords } from '../../../../domain/catalogue.js';
+import { localDate, withLocalTimes } from '../../../../domain/clock.js';
 import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
 import { productViews } from '../../../../domain/products.js';
@@ -63,13 +65,15 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
         if (warehouseId !== undefined && !locations.find(userId, warehouseId)) {
           throw validationError({ warehouse_id: ADJUSTMENT_MESSAGES.location });
         }
+        const businessId = auth.businessId(request);
         const { data, hasMore } = views.stock({
-          businessId: auth.businessId(request),
+          businessId,
           locationIds: locations.all(userId).map((l) => l.id),
           words: searchWords(q),
           warehouseId,
           low: low === 1,
-          today: isoAt(ctx.now()).slice(0, 10),
+          // Batches past their date on the shop's own calendar count as quarantined.
+          today: localDate(ctx.now(), businessTimeZone(db, businessId)),
           limit: perPage,
           offset: (page - 1) * perPage,
         });
@@ -77,34 +81,31 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    const adjust =
-      (kind: AdjustmentKind) =>
-      async (request: FastifyRequest<{ Body: Static<typeof AdjustmentBody> }>) => {
-        const staff = auth.staff(request);
-        const record = adjustments.record(
-          request.body,
-          kind,
-          {
-            userId: staff.userId,
-            businessId: auth.businessId(request),
-            permissions: staff.permissions,
-            locationIds: locations.all(staff.userId).map((l) => l.id),
-          },
-          isoAt(ctx.now()),
-        );
-        return { data: record };
-      };
-
-    const options = {
+    const adjust = (kind: AdjustmentKind) => ({
       schema: { body: AdjustmentBody },
       preHandler: auth.requirePermission('stock.adjust'),
       config: { idempotent: true },
-    };
-    app.post('/adjustments', options, async (request, reply) =>
-      reply.code(201).send(await adjust('receipt')(request)),
-    );
-    app.post('/opening', options, async (request, reply) =>
-      reply.code(201).send(await adjust('opening')(request)),
-    );
+      handler: async (
+        request: FastifyRequest<{ Body: Static<typeof AdjustmentBody> }>,
+        reply: FastifyReply,
+      ) => {
+        const staff = auth.staff(request);
+        const by = {
+          userId: staff.userId,
+          businessId: auth.businessId(request),
+          permissions: staff.permissions,
+          locationIds: locations.all(staff.userId).map((l) => l.id),
+        };
+        const zone = businessTimeZone(db, by.businessId);
+        return reply.sendOnce(201, () => ({
+          data: withLocalTimes(adjustments.record(request.body, kind, by, isoAt(ctx.now())), zone, [
+            'created_at',
+            'applied_at',
+          ]),
+        }));
+      },
+    });
+    app.post('/adjustments', adjust('receipt'));
+    app.post('/opening', adjust('opening'));
   };
 }
