@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
 import { newProductBody, productId, send, variantIds } from '../../../inventory.js';
-import { DIRE, MAIN, otherBusiness, receive, staffWith } from '../../../selling.js';
+import { DIRE, MAIN, otherBusiness, staffWith } from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
 
