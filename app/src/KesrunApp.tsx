@@ -6,20 +6,22 @@ import { useSession } from '@/core/scope';
 import type { Session } from '@/core/session';
 import { translate } from '@/core/i18n';
 import { buildTheme, colors, type } from '@/core/theme';
+import {
+  ChangePasswordScreen,
+  ForgotScreen,
+  HomeShell,
+  LaterScreen,
+  NotForSuperAdmin,
+  PlaceholderScreen,
+  ReceiptScreen,
+  RegisterScreen,
+  ScannerScreen,
+  ServerScreen,
+} from '@/navigation/lazyScreens';
 import type { RootStackParamList } from '@/navigation/routes';
-import { ChangePasswordScreen } from '@/screens/auth/ChangePasswordScreen';
-import { ForgotScreen } from '@/screens/auth/ForgotScreen';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { OtpScreen } from '@/screens/auth/OtpScreen';
-import { ServerScreen } from '@/screens/auth/ServerScreen';
-import { HomeShell } from '@/screens/home/HomeShell';
-import { NotForSuperAdmin } from '@/screens/home/NotForSuperAdmin';
 import { Splash } from '@/screens/home/Splash';
-import { LaterScreen } from '@/screens/LaterScreen';
-import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
-import { ReceiptScreen } from '@/screens/pos/ReceiptScreen';
-import { RegisterScreen } from '@/screens/register/RegisterScreen';
-import { ScannerScreen } from '@/screens/scanner/ScannerScreen';
 
 export type RootChoice = 'splash' | 'login' | 'changePassword' | 'superAdmin' | 'home';
 

@@ -4,8 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
-import { MoreScreen } from '@/screens/more/MoreScreen';
-import { PosScreen } from '@/screens/pos/PosScreen';
+import { MoreScreen, PosScreen } from '@/navigation/lazyScreens';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
