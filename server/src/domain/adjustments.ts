@@ -2,7 +2,7 @@
 // and the business's limit, then either written to the stock books at once or
 // held, with an approval request, until a manager decides.
 import type { Db } from '../db/database.js';
-import { round2, round3, etb, hasQtyPrecision, qtyText } from './amounts.js';
+import { etb, fromCents, hasQtyPrecision, lineCents, qtyText, round3, toCents } from './amounts.js';
 import { parseSettings } from './business.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
@@ -45,6 +45,7 @@ export type AdjustmentRecord = {
   warehouse_id: number;
   reason: string;
   override_reason: string | null;
+  /** What the stock is worth at its unit costs (ETB). */
   value: number;
   items: AdjustmentItem[];
   approval_id: number | null;
@@ -68,16 +69,14 @@ export const ADJUSTMENT_MESSAGES = {
   wholeQty: 'Serial-numbered stock is counted in whole items.',
   serialCount: 'The quantity must equal the number of serial numbers.',
   serialsRequired: 'Add at least one serial number.',
-  serialRepeated: 'Serial number {serial} is listed twice.',
-  serialExists: 'Serial number {serial} is already recorded.',
   batchRequired: 'Enter the batch number.',
   expiryRequired: 'Enter the expiry date.',
   expiryForm: 'Enter the expiry date as a date (YYYY-MM-DD).',
   unitCost: 'Enter a valid unit cost.',
 } as const;
 
-const fill = (template: string, values: Record<string, string>): string =>
-  template.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? `{${name}}`);
+const serialRepeated = (serial: string): string => `Serial number ${serial} is listed twice.`;
+const serialExists = (serial: string): string => `Serial number ${serial} is already recorded.`;
 
 /** A real calendar date written YYYY-MM-DD. */
 export function isDate(text: string): boolean {
@@ -96,8 +95,8 @@ export function adjustmentLimit(db: Db, businessId: number): number | null {
 type VariantRow = {
   id: number;
   label: string;
-  avg_cost: number;
-  default_cost: number | null;
+  avg_cost_cents: number;
+  default_cost_cents: number | null;
   tracking: string;
 };
 
@@ -112,7 +111,7 @@ export function stockAdjustments(db: Db): {
 } {
   const stock = stockBook(db);
   const variantOf = db.prepare(
-    `SELECT v.id, v.label, v.avg_cost, p.default_cost, p.tracking
+    `SELECT v.id, v.label, v.avg_cost_cents, p.default_cost_cents, p.tracking
        FROM variants v JOIN products p ON p.id = v.product_id
       WHERE v.id = ? AND v.business_id = ?`,
   );
@@ -124,7 +123,7 @@ export function stockAdjustments(db: Db): {
   );
   const insert = db.prepare(
     `INSERT INTO stock_adjustments (business_id, location_id, user_id, kind, reason, override_reason,
-                                    status, value, items, created_at, applied_at)
+                                    status, value_cents, items, created_at, applied_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertApproval = db.prepare(
@@ -138,7 +137,8 @@ export function stockAdjustments(db: Db): {
       WHERE id > ? AND reference_type IS NULL`,
   );
   const findRow = db.prepare(
-    `SELECT id, kind, status, location_id AS warehouse_id, reason, override_reason, value, items,
+    `SELECT id, kind, status, location_id AS warehouse_id, reason, override_reason,
+            value_cents / 100.0 AS value, items,
             approval_id, created_at, applied_at
        FROM stock_adjustments WHERE id = ? AND business_id = ?`,
   );
@@ -185,7 +185,7 @@ export function stockAdjustments(db: Db): {
   const check = (
     input: AdjustmentInput,
     by: Adjuster,
-  ): { items: AdjustmentItem[]; value: number; labels: string[]; locationName: string } => {
+  ): { items: AdjustmentItem[]; valueCents: number; labels: string[]; locationName: string } => {
     const fields: FieldErrors = {};
     const location =
       by.locationIds.includes(input.warehouse_id) &&
@@ -193,7 +193,7 @@ export function stockAdjustments(db: Db): {
     if (!location) fields.warehouse_id = ADJUSTMENT_MESSAGES.location;
     const items: AdjustmentItem[] = [];
     const labels: string[] = [];
-    let value = 0;
+    let valueCents = 0;
     input.items.forEach((item, index) => {
       const key = (member: string): string => `items.${index}.${member}`;
       const variant = variantOf.get(item.variant_id, by.businessId) as VariantRow | undefined;
@@ -206,7 +206,7 @@ export function stockAdjustments(db: Db): {
         if (!(item.unit_cost >= 0) || item.unit_cost > 1e12) {
           fields[key('unit_cost')] = ADJUSTMENT_MESSAGES.unitCost;
         } else {
-          unitCost = round2(item.unit_cost);
+          unitCost = fromCents(toCents(item.unit_cost));
         }
       }
       const serials: string[] = [];
@@ -217,7 +217,7 @@ export function stockAdjustments(db: Db): {
           const serial = raw.trim();
           if (serial === '') continue;
           if (seen.has(serial.toLowerCase())) {
-            fields[key('serials')] ??= fill(ADJUSTMENT_MESSAGES.serialRepeated, { serial });
+            fields[key('serials')] ??= serialRepeated(serial);
           }
           seen.add(serial.toLowerCase());
           serials.push(serial);
@@ -225,7 +225,7 @@ export function stockAdjustments(db: Db): {
         if (serials.length === 0) fields[key('serials')] = ADJUSTMENT_MESSAGES.serialsRequired;
         const [taken] = knownSerials(variant.id, serials);
         if (taken !== undefined && !fields[key('serials')]) {
-          fields[key('serials')] = fill(ADJUSTMENT_MESSAGES.serialExists, { serial: taken });
+          fields[key('serials')] = serialExists(taken);
         }
         if (item.qty === undefined) qty = serials.length;
         else if (!Number.isInteger(item.qty)) fields[key('qty')] = ADJUSTMENT_MESSAGES.wholeQty;
@@ -247,9 +247,13 @@ export function stockAdjustments(db: Db): {
         else if (!isDate(text)) fields[key('expiry_date')] = ADJUSTMENT_MESSAGES.expiryForm;
         else expiryDate = text;
       }
-      const cost =
-        unitCost ?? (variant.avg_cost > 0 ? variant.avg_cost : variant.default_cost) ?? 0;
-      value += round2(qty * cost);
+      const costCents =
+        unitCost !== null
+          ? toCents(unitCost)
+          : variant.avg_cost_cents > 0
+            ? variant.avg_cost_cents
+            : (variant.default_cost_cents ?? 0);
+      if (qty > 0 && qty <= 1e9) valueCents += lineCents(qty, costCents);
       labels.push(`${qtyText(qty)} × ${variant.label}`);
       items.push({
         variant_id: variant.id,
@@ -261,16 +265,16 @@ export function stockAdjustments(db: Db): {
       });
     });
     if (Object.keys(fields).length > 0) throw validationError(fields);
-    return { items, value: round2(value), labels, locationName: location ? location.name : '' };
+    return { items, valueCents, labels, locationName: location ? location.name : '' };
   };
 
   return {
     record(input, kind, by, at) {
       return db.transaction((): AdjustmentRecord => {
-        const { items, value, labels, locationName } = check(input, by);
+        const { items, valueCents, labels, locationName } = check(input, by);
         const overrideReason = input.override_reason?.trim() || null;
         const limit = adjustmentLimit(db, by.businessId);
-        const over = limit !== null && value > limit + 1e-9;
+        const over = limit !== null && valueCents > toCents(limit);
         if (over && overrideReason === null) {
           throw new AppError(
             422,
@@ -288,7 +292,7 @@ export function stockAdjustments(db: Db): {
             input.reason.trim(),
             overrideReason,
             held ? 'pending_approval' : 'applied',
-            value,
+            valueCents,
             JSON.stringify(items),
             at,
             held ? null : at,
@@ -301,7 +305,7 @@ export function stockAdjustments(db: Db): {
             insertApproval.run(
               by.businessId,
               reference,
-              `${input.reason.trim()}: ${what} at ${locationName} (${etb(value)})`,
+              `${input.reason.trim()}: ${what} at ${locationName} (${etb(fromCents(valueCents))})`,
               overrideReason,
               JSON.stringify({ adjustment_id: id }),
               by.userId,
@@ -330,11 +334,7 @@ export function stockAdjustments(db: Db): {
         for (const item of adjustment.items) {
           const [taken] = knownSerials(item.variant_id, item.serials);
           if (taken !== undefined) {
-            throw new AppError(
-              409,
-              'serial_exists',
-              fill(ADJUSTMENT_MESSAGES.serialExists, { serial: taken }),
-            );
+            throw new AppError(409, 'serial_exists', serialExists(taken));
           }
         }
         writeToBooks(

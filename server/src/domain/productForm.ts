@@ -1,7 +1,7 @@
 // What a product form sends (a create or an edit), checked into a product to
 // write, with one message per field under the keys the form shows them at.
 import type { Db } from '../db/database.js';
-import { round2, round3 } from './amounts.js';
+import { fromCents, round3, toCents } from './amounts.js';
 import type { Tracking } from './catalogue.js';
 import { createProduct, ensureNamed } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
@@ -33,6 +33,7 @@ export type VariantInput = {
   sku: string | null;
   barcode: string | null;
   isActive: boolean;
+  /** Cents. */
   salePrice: number;
 };
 
@@ -42,6 +43,7 @@ export type ProductInput = {
   categoryName: string | null;
   brand: string;
   baseUnit: string;
+  /** Cents, as every amount here. */
   defaultCost: number | null;
   taxRate: number | null;
   lowStockThreshold: number | null;
@@ -89,7 +91,6 @@ export type ExistingVariant = {
   sku: string | null;
   barcode: string | null;
   is_active: number;
-  sale_price: number;
 };
 
 export type ExistingProduct = {
@@ -135,7 +136,7 @@ export function readProductInput(
       fields[key] = message;
       return null;
     }
-    return round2(n);
+    return toCents(n);
   };
 
   const defaultCost = money('default_cost', body.default_cost, PRODUCT_MESSAGES.cost, false);
@@ -315,7 +316,7 @@ export function existingProduct(
   if (!row) return undefined;
   const variants = db
     .prepare(
-      `SELECT id, name, attributes, sku, barcode, is_active, sale_price
+      `SELECT id, name, attributes, sku, barcode, is_active
          FROM variants WHERE product_id = ? ORDER BY position, id`,
     )
     .all(productId) as ExistingVariant[];
@@ -356,13 +357,13 @@ export function insertProduct(db: Db, businessId: number, input: ProductInput, a
     tracking: input.tracking,
     taxRate: input.taxRate,
     lowStockThreshold: input.lowStockThreshold,
-    defaultCost: input.defaultCost,
+    defaultCost: input.defaultCost === null ? null : fromCents(input.defaultCost),
     posNote: input.posNote,
     variants: input.variants.map((variant) => ({
       name: input.hasVariants ? variant.name || 'Default' : '',
       sku: variant.sku,
       barcode: variant.barcode,
-      salePrice: variant.salePrice,
+      salePrice: fromCents(variant.salePrice),
       isActive: variant.isActive,
       attributes: variant.attributes,
     })),
@@ -384,7 +385,7 @@ export function updateProduct(
     .prepare(
       `UPDATE products
           SET name = ?, description = ?, category_id = ?, brand = ?, base_unit = ?, tracking = ?,
-              tax_rate = ?, low_stock_threshold = ?, default_cost = ?, pos_note = ?, updated_at = ?
+              tax_rate = ?, low_stock_threshold = ?, default_cost_cents = ?, pos_note = ?, updated_at = ?
         WHERE id = ? AND business_id = ?`,
     )
     .run(
@@ -405,15 +406,15 @@ export function updateProduct(
   if (changed !== 1) throw new AppError(404, 'not_found', 'Not found.');
   const update = db.prepare(
     `UPDATE variants SET name = ?, attributes = ?, sku = ?, barcode = ?, is_active = ?,
-                         sale_price = ?, updated_at = ?
+                         sale_price_cents = ?, updated_at = ?
       WHERE id = ? AND product_id = ?`,
   );
   const position = db
     .prepare('SELECT coalesce(max(position), -1) + 1 FROM variants WHERE product_id = ?')
     .pluck();
   const insert = db.prepare(
-    `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price,
-                           cost_price, avg_cost, is_active, position, created_at, updated_at)
+    `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price_cents,
+                           cost_price_cents, avg_cost_cents, is_active, position, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const variant of input.variants) {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { round2, round3 } from './amounts.js';
+import { fromCents, round3 } from './amounts.js';
 import { containsPattern } from './catalogue.js';
 
 /** Which products a list shows: all, those at or below their threshold, or those with none on hand. */
@@ -65,7 +65,8 @@ function wordParams(words: readonly string[]): Record<string, string> {
   return params;
 }
 
-type ListRow = Omit<ProductListItem, 'is_active' | 'has_variants'> & {
+type ListRow = Omit<ProductListItem, 'is_active' | 'has_variants' | 'min_price'> & {
+  min_price_cents: number | null;
   is_active: number;
   has_variants: number;
 };
@@ -116,8 +117,8 @@ export function productViews(db: Db): ProductViews {
           : '';
     return `
       SELECT p.id, p.name, p.image_id, p.category_id, c.name AS category_name,
-             (SELECT min(v.sale_price) FROM variants v
-               WHERE v.product_id = p.id AND v.is_active = 1) AS min_price,
+             (SELECT min(v.sale_price_cents) FROM variants v
+               WHERE v.product_id = p.id AND v.is_active = 1) AS min_price_cents,
              (SELECT total(s.qty_on_hand) FROM variants v
                 JOIN stock_levels s ON s.variant_id = v.id
                WHERE v.product_id = p.id AND v.is_active = 1
@@ -175,9 +176,9 @@ export function productViews(db: Db): ProductViews {
       }) as ListRow[];
       return {
         hasMore: rows.length > limit,
-        data: rows.slice(0, limit).map((row) => ({
+        data: rows.slice(0, limit).map(({ min_price_cents: minPrice, ...row }) => ({
           ...row,
-          min_price: row.min_price === null ? null : round2(row.min_price),
+          min_price: minPrice === null ? null : fromCents(minPrice),
           stock_on_hand: round3(row.stock_on_hand),
           is_active: row.is_active === 1,
           has_variants: row.has_variants === 1,
@@ -249,7 +250,7 @@ type ProductRow = {
   is_active: number;
   has_variants: number;
   base_unit: string;
-  default_cost: number | null;
+  default_cost_cents: number | null;
   tax_rate: number | null;
   low_stock_threshold: number | null;
   pos_note: string;
@@ -261,9 +262,14 @@ type ProductRow = {
   image_id: number | null;
 };
 
-type VariantRow = Omit<VariantRecord, 'attributes' | 'is_active' | 'stock'> & {
+type VariantRow = Omit<
+  VariantRecord,
+  'attributes' | 'is_active' | 'stock' | 'sale_price' | 'avg_cost'
+> & {
   attributes: string;
   is_active: number;
+  sale_price_cents: number;
+  avg_cost_cents: number;
 };
 
 type LevelRow = {
@@ -292,7 +298,7 @@ export function productRecord(
   const product = db
     .prepare(
       `SELECT p.id, p.name, p.brand, p.category_id, c.name AS category_name, p.is_active,
-              p.has_variants, p.base_unit, p.default_cost, p.tax_rate, p.low_stock_threshold,
+              p.has_variants, p.base_unit, p.default_cost_cents, p.tax_rate, p.low_stock_threshold,
               p.pos_note, p.description, p.tracking, p.track_batches, p.track_expiry,
               p.track_serials, p.image_id
          FROM products p
@@ -304,7 +310,7 @@ export function productRecord(
   const locations = JSON.stringify(locationIds);
   const variants = db
     .prepare(
-      `SELECT id, name, attributes, sku, barcode, is_active, sale_price, avg_cost, position
+      `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents, avg_cost_cents, position
          FROM variants WHERE product_id = ? ORDER BY position, id`,
     )
     .all(productId) as VariantRow[];
@@ -378,7 +384,8 @@ export function productRecord(
     is_active: product.is_active === 1,
     has_variants: product.has_variants === 1,
     base_unit: product.base_unit,
-    default_cost: product.default_cost,
+    default_cost:
+      product.default_cost_cents === null ? null : fromCents(product.default_cost_cents),
     tax_rate: product.tax_rate,
     low_stock_threshold: product.low_stock_threshold,
     pos_note: product.pos_note,
@@ -393,12 +400,12 @@ export function productRecord(
     track_serials: product.track_serials === 1,
     image_id: product.image_id,
     images,
-    variants: variants.map((variant) => ({
+    variants: variants.map(({ sale_price_cents: sale, avg_cost_cents: cost, ...variant }) => ({
       ...variant,
       attributes: parseJson(variant.attributes),
       is_active: variant.is_active === 1,
-      sale_price: round2(variant.sale_price),
-      avg_cost: round2(variant.avg_cost),
+      sale_price: fromCents(sale),
+      avg_cost: fromCents(cost),
       stock: stockOf(variant.id),
     })),
   };

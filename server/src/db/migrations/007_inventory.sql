@@ -24,8 +24,8 @@ CREATE INDEX media_owner ON media (business_id, owner_type, owner_id, position, 
 
 -- Stock received. status 'applied': in the stock books; 'pending_approval':
 -- waits for a manager (items kept as sent, applied on approval); 'rejected'.
--- value is what the stock is worth at its unit costs (ETB), the figure the
--- business's limits are compared with.
+-- value_cents is what the stock is worth at its unit costs, the figure the
+-- business's limit is compared with.
 CREATE TABLE stock_adjustments (
   id              INTEGER PRIMARY KEY,
   business_id     INTEGER NOT NULL REFERENCES businesses (id) ON DELETE CASCADE,
@@ -35,7 +35,7 @@ CREATE TABLE stock_adjustments (
   reason          TEXT    NOT NULL,
   override_reason TEXT,
   status          TEXT    NOT NULL CHECK (status IN ('applied', 'pending_approval', 'rejected')),
-  value           REAL    NOT NULL DEFAULT 0,
+  value_cents     INTEGER NOT NULL DEFAULT 0,
   -- JSON list of { variant_id, qty, unit_cost, batch_no, expiry_date, serials }
   items           TEXT    NOT NULL CHECK (json_valid(items)),
   approval_id     INTEGER REFERENCES approvals (id),
