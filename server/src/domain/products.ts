@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { fromCents, round3 } from './amounts.js';
-import { containsPattern } from './catalogue.js';
+import type { SearchFilter } from './productMatch.js';
 
 /** Which products a list shows: all, those at or below their threshold, or those with none on hand. */
 export type StockFilter = '' | 'low' | 'out';
@@ -47,23 +47,10 @@ type Scope = {
   locationIds: readonly number[];
 };
 
+/** A caller's locations, and whether they are all the business has. */
+export type ListScope = Scope & { allLocations: boolean };
+
 type Paging = { limit: number; offset: number };
-
-/**
- * The condition that a variant `alias` matches every word. Words are bound
- * parameters named `w0`, `w1`, …; the text itself never becomes SQL.
- */
-function variantMatches(alias: string, words: readonly string[]): string {
-  return words.map((_, i) => ` AND ${alias}.search_text LIKE @w${i} ESCAPE '\\'`).join('');
-}
-
-function wordParams(words: readonly string[]): Record<string, string> {
-  const params: Record<string, string> = {};
-  words.forEach((word, i) => {
-    params[`w${i}`] = containsPattern(word);
-  });
-  return params;
-}
 
 type ListRow = Omit<ProductListItem, 'is_active' | 'has_variants' | 'min_price'> & {
   min_price_cents: number | null;
@@ -76,13 +63,13 @@ type StockRowRaw = Omit<StockRow, 'has_variants'> & { has_variants: number };
 export type ProductViews = {
   /** Products of the business by name (inactive ones too), with their stock at the caller's locations. */
   list(
-    query: Scope & Paging & { words: readonly string[]; stock: StockFilter },
+    query: ListScope & Paging & { filter: SearchFilter | null; stock: StockFilter },
   ): Page<ProductListItem>;
   /** One balance per variant and location of the caller, by product name, variant and location. */
   stock(
     query: Scope &
       Paging & {
-        words: readonly string[];
+        filter: SearchFilter | null;
         warehouseId: number | undefined;
         low: boolean;
         today: string;
@@ -91,88 +78,106 @@ export type ProductViews = {
 };
 
 export function productViews(db: Db): ProductViews {
-  const lists = new Map<string, ReturnType<Db['prepare']>>();
-  const statement = (key: string, sql: () => string): ReturnType<Db['prepare']> => {
+  // The search filter's parameters are positional, the rest named.
+  type Query = { all(...params: unknown[]): unknown[] };
+  const lists = new Map<string, Query>();
+  const statement = (key: string, sql: () => string): Query => {
     let found = lists.get(key);
     if (!found) {
-      found = db.prepare(sql());
+      found = db.prepare(sql()) as unknown as Query;
       lists.set(key, found);
     }
     return found;
   };
 
-  const listSql = (words: number, stock: StockFilter): string => {
+  /**
+   * With every location of the business counted, a product's stock comes from
+   * product_stock, whose partial indexes find the low and the empty ones; for a
+   * user of some locations only it is added up over those.
+   */
+  const listSql = (matches: string | null, stock: StockFilter, allLocations: boolean): string => {
     const match =
-      words === 0
+      matches === null
         ? ''
-        : ` AND EXISTS (SELECT 1 FROM variants mv WHERE mv.product_id = p.id${variantMatches(
-            'mv',
-            Array.from({ length: words }, () => ''),
-          )})`;
+        : ` AND p.id IN (SELECT mv.product_id FROM variants mv WHERE mv.id IN (${matches}))`;
+    const onHand = allLocations
+      ? 'ps.on_hand'
+      : `(SELECT total(s.qty_on_hand) FROM variants v
+           JOIN stock_levels s ON s.variant_id = v.id
+          WHERE v.product_id = p.id AND v.is_active = 1
+            AND s.location_id IN (SELECT value FROM json_each(@locations)))`;
     const filter =
       stock === 'out'
-        ? ' AND stock_on_hand <= 0'
+        ? allLocations
+          ? ' AND ps.business_id = @business AND ps.on_hand <= 0'
+          : ` AND ${onHand} <= 0`
         : stock === 'low'
-          ? ' AND p.low_stock_threshold IS NOT NULL AND stock_on_hand <= p.low_stock_threshold'
+          ? allLocations
+            ? ' AND ps.business_id = @business AND ps.on_hand <= ps.threshold'
+            : ` AND p.low_stock_threshold IS NOT NULL AND ${onHand} <= p.low_stock_threshold`
           : '';
+    // Filtered, the few matching products are found first and sorted; otherwise the
+    // products are walked in name order and the walk stops at the page's end.
+    const from =
+      allLocations && stock !== ''
+        ? 'product_stock ps CROSS JOIN products p ON p.id = ps.product_id'
+        : allLocations
+          ? 'products p CROSS JOIN product_stock ps ON ps.product_id = p.id'
+          : 'products p';
     return `
       SELECT p.id, p.name, p.image_id, p.category_id, c.name AS category_name,
              (SELECT min(v.sale_price_cents) FROM variants v
                WHERE v.product_id = p.id AND v.is_active = 1) AS min_price_cents,
-             (SELECT total(s.qty_on_hand) FROM variants v
-                JOIN stock_levels s ON s.variant_id = v.id
-               WHERE v.product_id = p.id AND v.is_active = 1
-                 AND s.location_id IN (SELECT value FROM json_each(@locations))) AS stock_on_hand,
+             ${onHand} AS stock_on_hand,
              p.low_stock_threshold AS effective_threshold, p.low_stock_threshold, p.base_unit,
              p.is_active, p.has_variants
-        FROM products p
+        FROM ${from}
         LEFT JOIN categories c ON c.id = p.category_id
        WHERE p.business_id = @business${match}${filter}
        ORDER BY p.name COLLATE NOCASE, p.id
        LIMIT @limit OFFSET @offset`;
   };
 
-  const stockSql = (words: number, oneLocation: boolean, low: boolean): string => `
+  const stockSql = (filter: string | null, oneLocation: boolean, low: boolean): string => `
     SELECT p.id AS product_id, p.name AS product_name, v.id AS variant_id,
            nullif(v.name, '') AS variant_name, p.has_variants, p.image_id,
            l.id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name, v.sku,
            s.qty_on_hand,
            (SELECT total(sb.qty) FROM stock_batches sb
-             WHERE sb.variant_id = v.id AND sb.location_id = l.id AND sb.qty > 0
+             WHERE sb.variant_id = v.id AND sb.location_id = s.location_id AND sb.qty > 0
                AND sb.expiry_date < @today) AS qty_quarantine,
            (SELECT total(json_extract(item.value, '$.qty'))
               FROM stock_adjustments a, json_each(a.items) item
              WHERE a.business_id = p.business_id AND a.status = 'pending_approval'
-               AND a.location_id = l.id
+               AND a.location_id = s.location_id
                AND json_extract(item.value, '$.variant_id') = v.id) AS qty_incoming,
            coalesce(s.low_stock_threshold, p.low_stock_threshold) AS effective_threshold,
            s.low_stock_threshold, p.base_unit
       FROM products p
-      JOIN variants v ON v.product_id = p.id
-      JOIN stock_levels s ON s.variant_id = v.id
+      -- Walked in this order (products by name, their variants, their balances), so
+      -- that the page ends the walk instead of sorting every balance of the business.
+      CROSS JOIN variants v ON v.product_id = p.id
+      CROSS JOIN stock_levels s ON s.variant_id = v.id
       JOIN locations l ON l.id = s.location_id
       JOIN branches b ON b.id = l.branch_id
      WHERE p.business_id = @business
        AND s.location_id IN (SELECT value FROM json_each(@locations))
        ${oneLocation ? 'AND s.location_id = @warehouse' : ''}
        ${low ? 'AND s.qty_on_hand <= coalesce(s.low_stock_threshold, p.low_stock_threshold, 0)' : ''}
-       ${variantMatches(
-         'v',
-         Array.from({ length: words }, () => ''),
-       )}
-     ORDER BY p.name COLLATE NOCASE, p.id, v.position, v.id, l.id
+       ${filter === null ? '' : `AND v.id IN (${filter})`}
+     ORDER BY p.name COLLATE NOCASE, p.id, v.position, v.id, s.location_id
      LIMIT @limit OFFSET @offset`;
 
   return {
-    list({ businessId, locationIds, words, stock, limit, offset }) {
-      const rows = statement(`list:${words.length}:${stock}`, () =>
-        listSql(words.length, stock),
-      ).all({
+    list({ businessId, locationIds, allLocations, filter, stock, limit, offset }) {
+      const sql = filter?.sql ?? null;
+      const rows = statement(`list:${sql}:${stock}:${allLocations}`, () =>
+        listSql(sql, stock, allLocations),
+      ).all(...(filter?.params ?? []), {
         business: businessId,
         locations: JSON.stringify(locationIds),
         limit: limit + 1,
         offset,
-        ...wordParams(words),
       }) as ListRow[];
       return {
         hasMore: rows.length > limit,
@@ -186,19 +191,20 @@ export function productViews(db: Db): ProductViews {
       };
     },
 
-    stock({ businessId, locationIds, words, warehouseId, low, today, limit, offset }) {
+    stock({ businessId, locationIds, filter, warehouseId, low, today, limit, offset }) {
       const one = warehouseId !== undefined;
-      const rows = statement(`stock:${words.length}:${one}:${low}`, () =>
-        stockSql(words.length, one, low),
-      ).all({
-        business: businessId,
-        locations: JSON.stringify(locationIds),
-        ...(one ? { warehouse: warehouseId } : {}),
-        today,
-        limit: limit + 1,
-        offset,
-        ...wordParams(words),
-      }) as StockRowRaw[];
+      const sql = filter?.sql ?? null;
+      const rows = statement(`stock:${sql}:${one}:${low}`, () => stockSql(sql, one, low)).all(
+        ...(filter?.params ?? []),
+        {
+          business: businessId,
+          locations: JSON.stringify(locationIds),
+          ...(one ? { warehouse: warehouseId } : {}),
+          today,
+          limit: limit + 1,
+          offset,
+        },
+      ) as StockRowRaw[];
       return {
         hasMore: rows.length > limit,
         data: rows.slice(0, limit).map((row) => ({

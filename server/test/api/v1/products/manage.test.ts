@@ -69,6 +69,41 @@ describe('GET /products and /products/{id}', () => {
     assert.equal(third.page, 3);
   });
 
+  it('keeps every product’s figure equal to its active variants’ stock as stock moves', async () => {
+    const matches = productId(t.ctx.db, 'Matches (pack of 10)');
+    const outIds = async (): Promise<unknown[]> =>
+      ((await list('stock=out&per_page=200')).data as Rec[]).map((p) => p.id);
+    assert.ok((await outIds()).includes(matches));
+    const [variant] = variantIds(t.ctx.db, 'Matches (pack of 10)');
+    const added = await send(t, 'POST', '/stock/adjustments', owner, {
+      body: {
+        warehouse_id: MAIN,
+        reason: 'Stock received',
+        items: [{ variant_id: variant, direction: 'in', qty: 30 }],
+      },
+    });
+    assert.equal(added.statusCode, 201, added.body);
+    assert.ok(!(await outIds()).includes(matches));
+    // A variant switched off takes its stock out of the figure.
+    const shirt = productId(t.ctx.db, 'Cotton T-shirt');
+    t.ctx.db
+      .prepare('UPDATE variants SET is_active = 0 WHERE product_id = ? AND name = ?')
+      .run(shirt, 'S');
+    const figures = new Map(
+      ((await list('per_page=200')).data as Rec[]).map((p) => [p.id, p.stock_on_hand]),
+    );
+    const sums = t.ctx.db
+      .prepare(
+        `SELECT p.id, (SELECT round(total(s.qty_on_hand), 3) FROM variants v
+                        JOIN stock_levels s ON s.variant_id = v.id
+                       WHERE v.product_id = p.id AND v.is_active = 1) AS on_hand
+           FROM products p WHERE p.business_id = 1`,
+      )
+      .all() as { id: number; on_hand: number }[];
+    for (const { id, on_hand: onHand } of sums)
+      assert.equal(figures.get(id), onHand, `product ${id}`);
+  });
+
   it('counts only the stock at the caller’s locations, in the figures and in the filters', async () => {
     const atDire = staffWith(t.ctx, ['products.view'], [DIRE]).token;
     const [sugar] = (await list('q=sugar', atDire)).data as Rec[];

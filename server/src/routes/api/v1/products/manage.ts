@@ -5,7 +5,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
-import { searchWords } from '../../../../domain/catalogue.js';
 import { sha256 } from '../../../../domain/crypto.js';
 import { errors } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
@@ -15,6 +14,8 @@ import {
   readProductInput,
   updateProduct,
 } from '../../../../domain/productForm.js';
+import type { ListScope } from '../../../../domain/products.js';
+import { variantFilter } from '../../../../domain/productMatch.js';
 import { productRecord, productViews } from '../../../../domain/products.js';
 
 /** A create sent again within this time (its answer was lost) answers the product made the first time. */
@@ -41,10 +42,18 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
     const views = productViews(db);
     const locations = locationAccess(db);
 
-    const scope = (request: FastifyRequest): { businessId: number; locationIds: number[] } => ({
-      businessId: auth.businessId(request),
-      locationIds: locations.all(auth.staff(request).userId).map((l) => l.id),
-    });
+    const locationCount = db
+      .prepare('SELECT count(*) FROM locations WHERE business_id = ?')
+      .pluck();
+    const scope = (request: FastifyRequest): ListScope => {
+      const businessId = auth.businessId(request);
+      const locationIds = locations.all(auth.staff(request).userId).map((l) => l.id);
+      return {
+        businessId,
+        locationIds,
+        allLocations: locationIds.length === Number(locationCount.get(businessId)),
+      };
+    };
 
     const recordOr404 = (request: FastifyRequest, id: number): Record<string, unknown> => {
       const record = productRecord(db, scope(request), id);
@@ -62,7 +71,7 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
         const { q, stock, page = 1, per_page: perPage = 50 } = request.query;
         const { data, hasMore } = views.list({
           ...scope(request),
-          words: searchWords(q),
+          filter: variantFilter(auth.businessId(request), q),
           stock: stock ?? '',
           limit: perPage,
           offset: (page - 1) * perPage,

@@ -7,10 +7,10 @@ import { isoAt } from '../../../../context.js';
 import type { AdjustmentKind } from '../../../../domain/adjustments.js';
 import { ADJUSTMENT_MESSAGES, stockAdjustments } from '../../../../domain/adjustments.js';
 import { businessTimeZone } from '../../../../domain/business.js';
-import { searchWords } from '../../../../domain/catalogue.js';
 import { localDate, withLocalTimes } from '../../../../domain/clock.js';
 import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
+import { variantFilter } from '../../../../domain/productMatch.js';
 import { productViews } from '../../../../domain/products.js';
 
 const BalanceQuery = Type.Object({
@@ -69,7 +69,7 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
         const { data, hasMore } = views.stock({
           businessId,
           locationIds: locations.all(userId).map((l) => l.id),
-          words: searchWords(q),
+          filter: variantFilter(businessId, q),
           warehouseId,
           low: low === 1,
           // Batches past their date on the shop's own calendar count as quarantined.
