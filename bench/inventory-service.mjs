@@ -16,7 +16,8 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 
 import { ROOT, median, ms, percentile } from './lib.mjs';
 
-export const title = 'Inventory on the service: product list, stock balances, photo upload (loopback HTTP)';
+export const title =
+  'Inventory on the service: product list, stock balances, photo upload (loopback HTTP)';
 
 const PRODUCTS = 50_000;
 const LOCATIONS = 5;
@@ -92,7 +93,8 @@ async function clients({ address, token, paths, photos, productIds }) {
       headers: { authorization: `Bearer ${token}` },
     });
     const body = await answer.json();
-    if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(body)}`);
+    if (answer.status !== 200)
+      throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(body)}`);
     return performance.now() - started;
   };
   for (let i = 0; i < WARMUP; i++) await get(paths[i].path);
@@ -130,7 +132,8 @@ async function clients({ address, token, paths, photos, productIds }) {
       body: form,
     });
     const body = await answer.json();
-    if (answer.status !== 201) throw new Error(`upload answered ${answer.status}: ${JSON.stringify(body)}`);
+    if (answer.status !== 201)
+      throw new Error(`upload answered ${answer.status}: ${JSON.stringify(body)}`);
     uploads.push(performance.now() - started);
   }
   return { single, byKind, concurrent, uploads, uploadBytes: bytes / UPLOADS };
@@ -139,7 +142,8 @@ async function clients({ address, token, paths, photos, productIds }) {
 if (!isMainThread) {
   clients(workerData).then(
     (result) => parentPort.postMessage({ result }),
-    (error) => parentPort.postMessage({ error: error instanceof Error ? error.stack : String(error) }),
+    (error) =>
+      parentPort.postMessage({ error: error instanceof Error ? error.stack : String(error) }),
   );
 }
 
@@ -166,11 +170,13 @@ async function cameraPhotos(sharp, count) {
   return photos;
 }
 
-const verdict = (value, goal) => `${ms(value)} (goal < ${goal} ms: ${value < goal ? 'met' : 'missed'})`;
+const verdict = (value, goal) =>
+  `${ms(value)} (goal < ${goal} ms: ${value < goal ? 'met' : 'missed'})`;
 
 export async function run() {
   const { tsImport } = await import('tsx/esm/api');
-  const load = (path) => tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
+  const load = (path) =>
+    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
   const { buildService } = await load('app.ts');
   const { seedBenchCatalogue } = await load('seed/bench.ts');
   const sharp = (await import('sharp')).default;
@@ -232,13 +238,31 @@ export async function run() {
       .map(([kind, p95]) => `${kind} ${ms(p95)}`)
       .join(', ');
     return [
-      { label: 'catalogue', value: `${seed.productCount} products, ${seed.variantCount} variants, ${LOCATIONS} locations (seeded in ${(seedMs / 1000).toFixed(1)} s)` },
-      { label: `list and stock requests, one user (${single.length})`, value: `median ${ms(median(single))}` },
-      { label: 'list and stock p95, one user', value: verdict(percentile(single, 95), LIST_GOAL_MS) },
+      {
+        label: 'catalogue',
+        value: `${seed.productCount} products, ${seed.variantCount} variants, ${LOCATIONS} locations (seeded in ${(seedMs / 1000).toFixed(1)} s)`,
+      },
+      {
+        label: `list and stock requests, one user (${single.length})`,
+        value: `median ${ms(median(single))}`,
+      },
+      {
+        label: 'list and stock p95, one user',
+        value: verdict(percentile(single, 95), LIST_GOAL_MS),
+      },
       { label: 'slowest kinds of request (p95)', value: slowest },
-      { label: `list and stock p95, ${CONCURRENT_USERS} users at once`, value: verdict(percentile(concurrent, 95), LIST_GOAL_MS) },
-      { label: `photo upload with resize (${UPLOADS}, ${(uploadBytes / 1024).toFixed(0)} KB each)`, value: `p95 ${ms(percentile(uploads, 95))}` },
-      { label: 'photo upload with resize, median', value: verdict(median(uploads), UPLOAD_GOAL_MS) },
+      {
+        label: `list and stock p95, ${CONCURRENT_USERS} users at once`,
+        value: verdict(percentile(concurrent, 95), LIST_GOAL_MS),
+      },
+      {
+        label: `photo upload with resize (${UPLOADS}, ${(uploadBytes / 1024).toFixed(0)} KB each)`,
+        value: `p95 ${ms(percentile(uploads, 95))}`,
+      },
+      {
+        label: 'photo upload with resize, median',
+        value: verdict(median(uploads), UPLOAD_GOAL_MS),
+      },
     ];
   } finally {
     await app.close();

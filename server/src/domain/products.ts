@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { fromCents, round3 } from './amounts.js';
-import type { SearchFilter } from './productMatch.js';
+import type { SearchFilter } from './productSearch.js';
 
 /** Which products a list shows: all, those at or below their threshold, or those with none on hand. */
 export type StockFilter = '' | 'low' | 'out';

@@ -15,7 +15,7 @@ import {
   updateProduct,
 } from '../../../../domain/productForm.js';
 import type { ListScope } from '../../../../domain/products.js';
-import { variantFilter } from '../../../../domain/productMatch.js';
+import { variantFilter } from '../../../../domain/productSearch.js';
 import { productRecord, productViews } from '../../../../domain/products.js';
 
 /** A create sent again within this time (its answer was lost) answers the product made the first time. */
@@ -30,8 +30,31 @@ const ListQuery = Type.Object({
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
-// Members are checked one by one (readProductInput), so each message lands under its form field.
-const ProductBody = Type.Object({});
+// Members are named here and checked one by one (readProductInput), so that each message lands
+// under its form field and numbers may come as text.
+const Member = Type.Optional(Type.Unknown());
+const ProductBody = Type.Object({
+  name: Member,
+  category_id: Member,
+  category_name: Member,
+  brand: Member,
+  base_unit: Member,
+  default_cost: Member,
+  tax_rate: Member,
+  low_stock_threshold: Member,
+  pos_note: Member,
+  description: Member,
+  track_batches: Member,
+  track_expiry: Member,
+  track_serials: Member,
+  preferred_supplier_id: Member,
+  units: Member,
+  has_variants: Member,
+  sale_price: Member,
+  barcode: Member,
+  sku: Member,
+  variants: Member,
+});
 
 type Body = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import { businessTimeZone } from '../../../../domain/business.js';
 import { localDate, withLocalTimes } from '../../../../domain/clock.js';
 import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
-import { variantFilter } from '../../../../domain/productMatch.js';
+import { variantFilter } from '../../../../domain/productSearch.js';
 import { productViews } from '../../../../domain/products.js';
 
 const BalanceQuery = Type.Object({
