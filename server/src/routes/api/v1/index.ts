@@ -3,6 +3,7 @@ import type { AppContext } from '../../../context.js';
 import { authRoutes } from './auth/index.js';
 import { categoryRoutes } from './categories/index.js';
 import { customerRoutes } from './customers/index.js';
+import { dashboardRoutes } from './dashboard/index.js';
 import { healthRoutes } from './health/index.js';
 import { mediaRoutes } from './media/index.js';
 import { productRoutes } from './products/index.js';
@@ -20,5 +21,6 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(categoryRoutes(ctx), { prefix: '/categories' });
     await app.register(stockRoutes(ctx), { prefix: '/stock' });
     await app.register(mediaRoutes(ctx), { prefix: '/media' });
+    await app.register(dashboardRoutes(ctx), { prefix: '/dashboard' });
   };
 }
