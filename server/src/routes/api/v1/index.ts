@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../../context.js';
 import { authRoutes } from './auth/index.js';
+import { categoryRoutes } from './categories/index.js';
 import { customerRoutes } from './customers/index.js';
 import { dashboardRoutes } from './dashboard/index.js';
 import { healthRoutes } from './health/index.js';
+import { mediaRoutes } from './media/index.js';
 import { productRoutes } from './products/index.js';
 import { saleRoutes } from './sales/index.js';
+import { stockRoutes } from './stock/index.js';
 import { approvalRoutes } from './approvals/index.js';
 import { notificationRoutes } from './notifications/index.js';
 import { orderRoutes } from './orders/index.js';
@@ -18,6 +21,9 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(productRoutes(ctx), { prefix: '/products' });
     await app.register(customerRoutes(ctx), { prefix: '/customers' });
     await app.register(saleRoutes(ctx), { prefix: '/sales' });
+    await app.register(categoryRoutes(ctx), { prefix: '/categories' });
+    await app.register(stockRoutes(ctx), { prefix: '/stock' });
+    await app.register(mediaRoutes(ctx), { prefix: '/media' });
     await app.register(dashboardRoutes(ctx), { prefix: '/dashboard' });
     await app.register(orderRoutes(ctx), { prefix: '/orders' });
     await app.register(approvalRoutes(ctx), { prefix: '/approvals' });
