@@ -8,6 +8,7 @@ import { message } from './messages.js';
 import { notify } from './notifications.js';
 import type { Permission } from './permissions.js';
 import { sales } from './sales.js';
+import { stockAdjustments } from './adjustments.js';
 
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 
@@ -65,6 +66,23 @@ registerHeldAction('sale_discount', (db) => {
     reject(request, decider, reason) {
       if (request.sale_id === null) throw errors.notFound();
       book.rejectHeld(request.sale_id, decider.businessId, reason);
+    },
+  };
+});
+
+registerHeldAction('stock_adjustment', (db) => {
+  const additions = stockAdjustments(db);
+  const adjustmentOf = (request: ApprovalRow): number => {
+    const id = Number((JSON.parse(request.payload) as { adjustment_id?: unknown }).adjustment_id);
+    if (!Number.isInteger(id)) throw errors.notFound();
+    return id;
+  };
+  return {
+    approve(request, decider, now) {
+      additions.apply(adjustmentOf(request), decider.businessId, decider.userId, isoAt(now));
+    },
+    reject(request, decider) {
+      additions.reject(adjustmentOf(request), decider.businessId);
     },
   };
 });

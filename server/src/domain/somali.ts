@@ -74,7 +74,6 @@ export const SOMALI_MESSAGES = {
   Id: 'Aqoonsiga',
   Ids: 'Aqoonsiyada',
   Status: 'Xaaladda',
-  Reason: 'Sababta',
   Actionable: 'Kuwa go’aan sugaya',
   Q: 'Raadinta',
   Page: 'Bogga',

@@ -256,6 +256,86 @@ describe('approvals of held sales', () => {
   });
 });
 
+describe('approvals of held stock additions', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startApp();
+  });
+  after(() => t.close());
+
+  it('adds the held stock on approval and never on rejection; approvers are told of each', async () => {
+    const clerk = staffWith(t.ctx, ['stock.view', 'stock.adjust'], [MAIN]);
+    const manager = staffWith(t.ctx, ['stock.view', 'approvals.approve'], [MAIN]);
+    const [rice] = addProduct(t.ctx, { name: 'Held Test Rice', variants: [{ salePrice: 700 }] });
+    const send = (qty: number) =>
+      t.post(
+        '/stock/adjustments',
+        {
+          warehouse_id: MAIN,
+          reason: 'Harvest delivery',
+          override_reason: 'Whole season at once',
+          items: [{ direction: 'in', variant_id: rice, qty, unit_cost: 600 }],
+        },
+        clerk.token,
+      );
+    const approvalOf = async (qty: number): Promise<number> => {
+      const answer = await send(qty);
+      assert.equal(answer.statusCode, 201, answer.body);
+      const record = answer.json().data as Rec;
+      assert.equal(record.status, 'pending_approval');
+      return Number(record.approval_id);
+    };
+    const approved = await approvalOf(100);
+    const rejected = await approvalOf(90);
+    const told = (await t.get('/notifications', manager.token)).json().data as Rec[];
+    assert.deepEqual(
+      told.filter((x) => x.kind === 'approval_requested').map((x) => x.ref_id),
+      [rejected, approved],
+    );
+
+    const ok = await t.post(`/approvals/${approved}/approve`, {}, manager.token);
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.equal(onHand(t.ctx.db, rice, MAIN), 100);
+    const no = await t.post(`/approvals/${rejected}/reject`, { reason: 'Too much' }, manager.token);
+    assert.equal(no.statusCode, 200, no.body);
+    assert.equal(onHand(t.ctx.db, rice, MAIN), 100);
+    const statuses = t.ctx.db
+      .prepare('SELECT status FROM stock_adjustments WHERE approval_id IN (?, ?) ORDER BY id')
+      .pluck()
+      .all(approved, rejected);
+    assert.deepEqual(statuses, ['applied', 'rejected']);
+    const mine = (await t.get('/notifications', clerk.token)).json().data as Rec[];
+    assert.deepEqual(
+      mine.map((x) => x.title),
+      ['Request rejected', 'Request approved'],
+    );
+  });
+
+  it('shows a held sale’s quantity as reserved in the stock list', async () => {
+    const owner = staffWith(t.ctx, ['stock.view'], [MAIN]);
+    const cashier = staffWith(t.ctx, ['sales.create'], [MAIN]);
+    const [lamp] = addProduct(t.ctx, { name: 'Held Test Lamp', variants: [{ salePrice: 100 }] });
+    receive(t.ctx, { variantId: lamp, locationId: MAIN, qty: 6 });
+    const held = await postSale(
+      t,
+      {
+        warehouse_id: MAIN,
+        customer_id: HIWOT,
+        items: [{ variant_id: lamp, qty: 4 }],
+        discount: 200,
+        discount_reason: 'Display models',
+      },
+      cashier.token,
+    );
+    assert.equal((held.json().data as Rec).status, 'pending_approval', held.body);
+    const [row] = (
+      await t.get(`/stock?q=held%20test%20lamp&warehouse_id=${MAIN}`, owner.token)
+    ).json().data as Rec[];
+    assert.equal(row.qty_on_hand, 6);
+    assert.equal(row.qty_reserved, 4);
+  });
+});
+
 describe('notifications', () => {
   let t: TestApp;
   before(async () => {
