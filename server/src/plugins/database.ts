@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.js';
+import { stopCheckpointer } from '../db/database.js';
 
 export type DatabaseOptions = { db: Db };
 
@@ -8,6 +9,7 @@ export type DatabaseOptions = { db: Db };
 export const databasePlugin = fp<DatabaseOptions>(
   async (app: FastifyInstance, options: DatabaseOptions): Promise<void> => {
     app.addHook('onClose', async () => {
+      await stopCheckpointer(options.db);
       if (options.db.open) {
         // Fold the write-ahead log back into the file so a stopped service leaves one file.
         try {
