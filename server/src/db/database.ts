@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 0');
-db.pragma('synchronous = FULL');
+db.pragma('synchronous = NORMAL');
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy or gone: next time */ }
 }, workerData.everyMs);
@@ -58,6 +58,12 @@ function startCheckpointer(db: Db, file: string): void {
 
 /** Stops the background checkpoints of a database opened by `openDatabase` (before closing it). */
 export async function stopCheckpointer(db: Db): Promise<void> {
+  const sync = logSyncs.get(db);
+  if (sync) {
+    await durable(db).catch(() => undefined);
+    logSyncs.delete(db);
+    closeSync(sync.fd);
+  }
   const worker = checkpointers.get(db);
   if (!worker) return;
   checkpointers.delete(db);
@@ -71,13 +77,58 @@ export async function stopCheckpointer(db: Db): Promise<void> {
   await worker.terminate();
 }
 
+type LogSync = {
+  fd: number;
+  /** Callbacks of commits that the sync under way does not cover yet. */
+  waiting: ((error: Error | null) => void)[];
+  running: boolean;
+};
+
+const logSyncs = new WeakMap<Db, LogSync>();
+
+function runLogSync(sync: LogSync): void {
+  if (sync.running || sync.waiting.length === 0) return;
+  sync.running = true;
+  const covered = sync.waiting;
+  sync.waiting = [];
+  fdatasync(sync.fd, (error) => {
+    sync.running = false;
+    for (const done of covered) done(error);
+    runLogSync(sync);
+  });
+}
+
+/**
+ * Calls `done` once everything committed so far is on disk. Commits themselves do not wait for
+ * the disk (synchronous = NORMAL); this syncs the write-ahead log on the thread pool, one sync for
+ * every commit made while the previous one ran, so the service's thread goes on serving. Answer a
+ * write only from `done`: then an answered write survives a power cut, not only a crash.
+ */
+export function whenDurable(db: Db, done: (error: Error | null) => void): void {
+  const sync = logSyncs.get(db);
+  if (!sync) {
+    done(null);
+    return;
+  }
+  sync.waiting.push(done);
+  runLogSync(sync);
+}
+
+/** `whenDurable` as a promise. */
+export function durable(db: Db): Promise<void> {
+  return new Promise((resolve, reject) =>
+    whenDurable(db, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
 /**
  * Opens (creating when needed) the SQLite file, sets the connection up and migrates it.
  *
- * WAL with synchronous = FULL: a commit is on disk (the log synced) before its answer goes out,
- * so an answered sale survives a power cut, not only a crash of the process. The cost, one sync
- * per commit, is shared by the writes committed together (see the idempotency plugin's
- * `reply.sendOnce`). Checkpoints run on a connection of their own in a worker thread.
+ * WAL with synchronous = NORMAL: a commit reaches the operating system at once, so it survives a
+ * crash of the process; `whenDurable` syncs the log to disk before a write is answered, so an
+ * answered write survives a power cut as well (what synchronous = FULL would give, without a sync
+ * on the service's thread at every commit). Checkpoints run on a connection of their own in a
+ * worker thread.
  */
 export function openDatabase(file: string): Db {
   const onDisk = file !== ':memory:';
@@ -86,10 +137,14 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('journal_size_limit = 67108864');
   migrate(db);
-  if (onDisk) startCheckpointer(db, file);
+  if (onDisk) {
+    // The log file exists once anything was written (the migrations' record at the least).
+    logSyncs.set(db, { fd: openSync(`${file}-wal`, 'r'), waiting: [], running: false });
+    startCheckpointer(db, file);
+  }
   return db;
 }
 

@@ -6,6 +6,7 @@ import type {
 } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.js';
+import { whenDurable } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { sha256 } from '../domain/crypto.js';
 import { AppError, validationError } from '../domain/errors.js';
@@ -241,8 +242,8 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       item.reject(item.error);
     };
 
-    // Writes that arrive together commit together: one transaction, so one sync of the log,
-    // for all of them; every answer goes out only after that commit.
+    // Writes that arrive together commit together, in one transaction; their answers go out
+    // once that commit is on disk (whenDurable).
     let queue: Pending[] = [];
     const flush = (): void => {
       const items = queue;
@@ -254,8 +255,19 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
           item.text = undefined;
           item.error = error;
         }
+        for (const item of items) finish(item);
+        return;
       }
-      for (const item of items) finish(item);
+      whenDurable(db, (error) => {
+        for (const item of items) {
+          if (error && item.text !== undefined) {
+            // Committed but perhaps not on disk: not an answer to rely on.
+            item.text = undefined;
+            item.error = error;
+          }
+          finish(item);
+        }
+      });
     };
 
     app.decorateReply(
