@@ -6,6 +6,7 @@ import { catalogue } from '../../../../domain/catalogue.js';
 import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
 import type { Permission } from '../../../../domain/permissions.js';
+import { productManageRoutes } from './manage.js';
 
 /** Who may look products up: the point of sale and the stock screens. */
 const LOOKUP: readonly Permission[] = ['sales.create', 'stock.view', 'products.view'];
@@ -23,12 +24,19 @@ const BarcodeQuery = Type.Object({
   warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
+/** The cart's variants: plain positive ids, comma-separated, at most as many as a sale's lines. */
+const VariantsQuery = Type.Object({
+  ids: Type.String({ pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,499}$' }),
+  warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
 export function productRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
     const products = catalogue(db);
     const locations = locationAccess(db);
+    await instance.register(productManageRoutes(ctx));
 
     /** The locations whose stock counts: the one asked for (one of the user's), else all of the user's. */
     const stockLocations = (request: FastifyRequest, warehouseId: number | undefined): number[] => {
@@ -62,6 +70,22 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
           per_page: perPage,
           has_more: found.length > perPage,
         };
+      },
+    );
+
+    // The point of sale's cart asks for its variants' current price, VAT rate and stock before the
+    // sale is sent; variants of another business or no longer sold are left out.
+    app.get(
+      '/variants',
+      { schema: { querystring: VariantsQuery }, preHandler: auth.requireAnyPermission(LOOKUP) },
+      async (request) => {
+        const variantIds = [...new Set(request.query.ids.split(',').map(Number))];
+        const data = products.byVariants({
+          businessId: auth.businessId(request),
+          locationIds: stockLocations(request, request.query.warehouse_id),
+          variantIds,
+        });
+        return { data };
       },
     );
 
