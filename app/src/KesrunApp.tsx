@@ -18,8 +18,12 @@ import { Splash } from '@/screens/home/Splash';
 import { LaterScreen } from '@/screens/LaterScreen';
 import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
 import { ReceiptScreen } from '@/screens/pos/ReceiptScreen';
+import { ProductFormScreen } from '@/screens/product-form/ProductFormScreen';
+import { UnknownBarcodeScreen } from '@/screens/product-form/UnknownBarcodeScreen';
 import { RegisterScreen } from '@/screens/register/RegisterScreen';
 import { ScannerScreen } from '@/screens/scanner/ScannerScreen';
+import { FullImageScreen } from '@/screens/stock/FullImageScreen';
+import { ProductDetailScreen } from '@/screens/stock/ProductDetailScreen';
 
 export type RootChoice = 'splash' | 'login' | 'changePassword' | 'superAdmin' | 'home';
 
@@ -71,6 +75,18 @@ export function KesrunApp(): React.JSX.Element {
           options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
         <Stack.Screen name="Receipt" component={ReceiptScreen} />
+        <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
+        <Stack.Screen name="ProductForm" component={ProductFormScreen} />
+        <Stack.Screen
+          name="UnknownBarcode"
+          component={UnknownBarcodeScreen}
+          options={{ presentation: 'transparentModal', animation: 'none' }}
+        />
+        <Stack.Screen
+          name="FullImage"
+          component={FullImageScreen}
+          options={{ presentation: 'fullScreenModal', animation: 'fade' }}
+        />
         <Stack.Screen
           name="Later"
           component={LaterScreen}

@@ -6,6 +6,7 @@ import { colors } from '@/core/theme';
 
 import { MoreScreen } from '@/screens/more/MoreScreen';
 import { PosScreen } from '@/screens/pos/PosScreen';
+import { StockScreen } from '@/screens/stock/StockScreen';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
@@ -24,6 +25,8 @@ function TabScreen({ label }: { label: TabLabel }): React.JSX.Element {
   switch (label) {
     case 'Sell':
       return <PosScreen />;
+    case 'Stock':
+      return <StockScreen />;
     case 'More':
       return <MoreScreen />;
     default:
