@@ -20,7 +20,7 @@ import { recordId, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
-import { openForResult } from '@/navigation/results';
+import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { AuthImage } from '@/platform/AuthImage';
 import { openProductForm } from '@/screens/product-form/productFormEntry';
@@ -70,6 +70,8 @@ export function ProductDetailScreen({ route }: ScreenProps<'ProductDetail'>): Re
   const navigation = useNavigation<Nav>();
   const insets = useSafeAreaInsets();
   const [token, renew] = useReloadToken();
+  // Leaving the detail tells its opener, which then loads its list again.
+  useScreenResult();
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -470,7 +472,7 @@ function Gallery({ images }: { images: Rec[] }): React.JSX.Element {
             key={id}
             testID={`detail-photo-${id}`}
             accessibilityRole="imagebutton"
-            onPress={() => void openForResult(navigation, 'FullImage', { mediaId: id })}
+            onPress={() => navigation.push('FullImage', { mediaId: id })}
             style={{ width, height: HEADER }}
           >
             <GalleryPhoto uri={api.mediaUrl(id, true)} headers={api.authHeaders} />
