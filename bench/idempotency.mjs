@@ -41,10 +41,12 @@ export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-idem-'));
   const { app } = await buildService({ db: join(dir, 'bench.db'), settings: { rateLimit: false } });
   let handled = 0;
-  app.post('/bench/echo', { config: { idempotent: true } }, async (request) => {
-    handled += 1;
-    return { data: { received: request.body, n: handled } };
-  });
+  app.post('/bench/echo', { config: { idempotent: true } }, async (request, reply) =>
+    reply.sendOnce(200, () => {
+      handled += 1;
+      return { data: { received: request.body, n: handled } };
+    }),
+  );
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `${address}/bench/echo`;
 

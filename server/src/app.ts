@@ -42,6 +42,8 @@ export type AppOptions = {
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (for rate limits). */
   trustProxy?: boolean;
   settings?: Partial<Settings>;
+  /** Called after each once-only write commits, before its answer goes out; for crash tests. */
+  afterCommit?: () => void;
 };
 
 function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
@@ -137,6 +139,7 @@ export async function buildService(
   await app.register(idempotencyPlugin, {
     db,
     now,
+    afterCommit: options.afterCommit,
     scopeOf: (request) => {
       try {
         return `staff:${ctx.auth.staff(request).userId}`;

@@ -45,6 +45,13 @@ async function main(): Promise<void> {
     : undefined;
 
   const fresh = !existsSync(dbPath);
+  // Crash tests only: the process kills itself right after the Nth once-only write has
+  // committed, before its answer goes out.
+  const crashAfter =
+    env.NODE_ENV === 'test'
+      ? integer('KESRUN_CRASH_AFTER_COMMITS', env.KESRUN_CRASH_AFTER_COMMITS, 0)
+      : 0;
+  let commits = 0;
   const app = await buildApp({
     db: dbPath,
     demo,
@@ -55,6 +62,13 @@ async function main(): Promise<void> {
     webDir: existsSync(webDir) ? webDir : undefined,
     logger: true,
     trustProxy: flag(env.KESRUN_TRUST_PROXY),
+    afterCommit:
+      crashAfter > 0
+        ? () => {
+            commits += 1;
+            if (commits >= crashAfter) process.kill(process.pid, 'SIGKILL');
+          }
+        : undefined,
     settings: {
       approvalPending: flag(env.KESRUN_APPROVAL_PENDING),
       rateLimit: perMinute === 0 ? false : { max: perMinute, windowMs: 60_000 },

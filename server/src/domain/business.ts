@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { DEFAULT_TIME_ZONE, zoneOrDefault } from './clock.js';
 import type { RoleTemplate } from './permissions.js';
 import { BUSINESS_ROLES } from './permissions.js';
 
@@ -70,6 +71,8 @@ export type NewBusiness = {
   status: 'active' | 'pending';
   phone: string | null;
   settings?: Partial<BusinessSettings>;
+  /** The business's clock; East Africa Time when not given. */
+  timeZone?: string;
   createdAt: string;
 };
 
@@ -83,14 +86,15 @@ export function createBusiness(
   const businessId = Number(
     db
       .prepare(
-        `INSERT INTO businesses (name, status, settings, phone, created_at, approved_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO businesses (name, status, settings, phone, time_zone, created_at, approved_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         business.name,
         business.status,
         JSON.stringify(settings),
         business.phone,
+        zoneOrDefault(business.timeZone ?? DEFAULT_TIME_ZONE),
         business.createdAt,
         business.status === 'active' ? business.createdAt : null,
       ).lastInsertRowid,
@@ -159,4 +163,14 @@ export function superAdminRoleId(db: Db): number {
       )
       .run().lastInsertRowid,
   );
+}
+
+/**
+ * The time zone a business keeps its days in ("Africa/Mogadishu"); the default
+ * zone when the business is unknown or its stored zone is not one this runtime knows.
+ */
+export function businessTimeZone(db: Db, businessId: number | null): string {
+  if (businessId === null) return DEFAULT_TIME_ZONE;
+  const zone = db.prepare('SELECT time_zone FROM businesses WHERE id = ?').pluck().get(businessId);
+  return zoneOrDefault(zone);
 }

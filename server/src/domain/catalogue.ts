@@ -174,6 +174,7 @@ export type Catalogue = {
     locationIds: readonly number[];
     words: readonly string[];
     limit: number;
+    offset?: number;
   }): SellableRecord[];
   /** The active variant carrying this barcode (or, failing that, this SKU). */
   byCode(query: {
@@ -202,7 +203,9 @@ export function catalogue(db: Db): Catalogue {
         { length: words },
         (_, i) => ` AND v.search_text LIKE @w${i} ESCAPE '\\'`,
       ).join('');
-      statement = db.prepare(`${SELLABLE}${conditions} ORDER BY v.label, v.id LIMIT @limit`);
+      statement = db.prepare(
+        `${SELLABLE}${conditions} ORDER BY v.label, v.id LIMIT @limit OFFSET @offset`,
+      );
       searches.set(words, statement);
     }
     return statement;
@@ -213,11 +216,12 @@ export function catalogue(db: Db): Catalogue {
   );
 
   return {
-    search({ businessId, locationIds, words, limit }) {
+    search({ businessId, locationIds, words, limit, offset = 0 }) {
       const params: Record<string, unknown> = {
         business: businessId,
         locations: JSON.stringify(locationIds),
         limit,
+        offset,
       };
       words.forEach((word, i) => {
         params[`w${i}`] = containsPattern(word);

@@ -1,8 +1,9 @@
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
+import { localDate } from './clock.js';
 import { cents, etb, hasQtyPrecision, qtyText, round2, round3 } from './amounts.js';
 import type { BusinessSettings } from './business.js';
-import { parseSettings } from './business.js';
+import { businessTimeZone, parseSettings } from './business.js';
 import { containsPattern } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
@@ -426,7 +427,8 @@ export function sales(db: Db): Sales {
 
   function record(request: SaleRequest, seller: Seller, now: number): number {
     const at = isoAt(now);
-    const today = at.slice(0, 10);
+    // Expiry is judged by the business's own calendar day.
+    const today = localDate(now, businessTimeZone(db, seller.businessId));
     const settings = parseSettings(String(businessSettings.get(seller.businessId) ?? '{}'));
     const { location, customerId, lines } = checkRequest(request, seller);
 

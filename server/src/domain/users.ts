@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { parseSettings } from './business.js';
+import { zoneOrDefault } from './clock.js';
 import type { BusinessSettings } from './business.js';
 import type { Permission } from './permissions.js';
 import { parsePermissions } from './permissions.js';
@@ -122,7 +123,14 @@ export type MeRecord = {
     language: Language;
     must_change_password: boolean;
   };
-  business: { id: number; name: string; status: string; settings: BusinessSettings } | null;
+  business: {
+    id: number;
+    name: string;
+    status: string;
+    settings: BusinessSettings;
+    /** The zone the business's times are written in. */
+    time_zone: string;
+  } | null;
   warehouses: Warehouse[];
   permissions: Permission[];
   unread_notifications: number;
@@ -136,9 +144,10 @@ export function meRecord(db: Db, userId: number): MeRecord | undefined {
     user.business_id === null
       ? undefined
       : (db
-          .prepare('SELECT id, name, status, settings FROM businesses WHERE id = ?')
+          .prepare('SELECT id, name, status, settings, time_zone FROM businesses WHERE id = ?')
           .get(user.business_id) as
-          { id: number; name: string; status: string; settings: string } | undefined);
+          | { id: number; name: string; status: string; settings: string; time_zone: string }
+          | undefined);
   return {
     user: {
       id: user.id,
@@ -156,6 +165,7 @@ export function meRecord(db: Db, userId: number): MeRecord | undefined {
           name: business.name,
           status: business.status,
           settings: parseSettings(business.settings),
+          time_zone: zoneOrDefault(business.time_zone),
         }
       : null,
     warehouses: userWarehouses(db, user),

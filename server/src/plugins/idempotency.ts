@@ -17,6 +17,11 @@ export type IdempotencyOptions = {
   scopeOf: (request: FastifyRequest) => string;
   /** How long an answer is kept for replay. */
   retentionMs?: number;
+  /**
+   * Called after each write of `reply.sendOnce` has committed and before its
+   * answer is sent. Only the crash tests use it (to stop the process there).
+   */
+  afterCommit?: () => void;
 };
 
 type StoredAnswer = {
@@ -28,10 +33,19 @@ type StoredAnswer = {
 
 type InFlight = { hash: string; settled: Promise<void> };
 
-type Claim = { scope: string; key: string; hash: string; id: string; release: () => void };
+type Claim = {
+  scope: string;
+  key: string;
+  hash: string;
+  id: string;
+  release: () => void;
+  /** Set once the answer was stored together with the route's write. */
+  committed: boolean;
+};
 
 const HEADER = 'idempotency-key';
 const KEY_FORM = /^[\x21-\x7e]{1,255}$/;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const idempotencyErrors = {
   reused: (): AppError =>
@@ -43,27 +57,49 @@ export const idempotencyErrors = {
 };
 
 declare module 'fastify' {
-  // Route config is typed through Fastify's own interface, which only an interface can extend.
-  // eslint-disable-next-line @typescript-eslint/consistent-type-definitions
+  // Route config and the reply are typed through Fastify's own interfaces, which only an interface can extend.
+  /* eslint-disable @typescript-eslint/consistent-type-definitions */
   interface FastifyContextConfig {
     /** Answer a request carrying an "Idempotency-Key" once (see idempotencyPlugin). */
     idempotent?: boolean;
   }
+  interface FastifyReply {
+    /**
+     * Runs `work` (synchronous database writes) in one transaction, stores the
+     * answer under the request's Idempotency-Key in that same transaction, and
+     * sends `status` with the JSON of what `work` returned. Every route with
+     * `config: { idempotent: true }` answers success through this.
+     */
+    sendOnce(status: number, work: () => unknown): FastifyReply;
+  }
+  /* eslint-enable @typescript-eslint/consistent-type-definitions */
+}
+
+function isPrimaryKeyClash(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 /**
  * Opt-in per route with `config: { idempotent: true }`. A request carrying an
- * "Idempotency-Key" header is answered once: the answer (status and body) is
- * kept with a hash of the method, path and body, and the same key with the
- * same request gets that answer again without the handler running. Requests
- * that arrive while the first is still running wait for it. The same key with
- * another request is refused. Server failures (5xx) are not kept, so a retry
- * runs again. The check runs after the route's own pre-handlers, so the
- * caller is known and refused callers never claim a key.
+ * "Idempotency-Key" header is answered once: its outcome (status and body) is
+ * kept with a hash of the method, URL and validated body, and the same key with
+ * the same request gets that answer again without the handler running.
+ *
+ * A success is stored by `reply.sendOnce` inside the transaction of the work it
+ * answers, so a crash leaves either both the work and its answer or neither.
+ * A refusal (4xx) writes nothing, so it is stored as it goes out. Server
+ * failures (5xx) are not kept, so a retry runs again. Requests that arrive
+ * while the first is still running wait for it; the same key with another
+ * request is refused. The check runs after the route's own pre-handlers, so
+ * the caller is known and refused callers never claim a key.
  */
 export const idempotencyPlugin = fp<IdempotencyOptions>(
   async (app: FastifyInstance, options: IdempotencyOptions): Promise<void> => {
-    const { db, now, scopeOf } = options;
+    const { db, now, scopeOf, afterCommit } = options;
     const retentionMs = options.retentionMs ?? 24 * 60 * 60 * 1000;
     const inFlight = new Map<string, InFlight>();
     const claims = new WeakMap<FastifyRequest, Claim>();
@@ -71,13 +107,40 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
     const find = db.prepare(
       'SELECT request_hash, status, body, content_type FROM idempotency_keys WHERE scope = ? AND key = ?',
     );
-    const store = db.prepare(
+    // A plain insert: if another process stored the key first, the clash undoes this write too.
+    const insert = db.prepare(
+      `INSERT INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertRefusal = db.prepare(
       `INSERT OR IGNORE INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     const prune = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
     let storedSincePrune = 0;
     prune.run(isoAt(now() - retentionMs));
+
+    const counted = (): void => {
+      storedSincePrune += 1;
+      if (storedSincePrune >= 1000) {
+        storedSincePrune = 0;
+        prune.run(isoAt(now() - retentionMs));
+      }
+    };
+
+    const replay = async (
+      reply: FastifyReply,
+      stored: StoredAnswer,
+      hash: string,
+    ): Promise<void> => {
+      if (stored.request_hash !== hash) throw idempotencyErrors.reused();
+      reply
+        .code(stored.status)
+        .header('idempotent-replayed', 'true')
+        .type(stored.content_type ?? JSON_TYPE);
+      // Awaiting the reply holds the route back until the replayed answer has gone out.
+      await reply.send(stored.body);
+    };
 
     const guard: preHandlerAsyncHookHandler = async function (
       request: FastifyRequest,
@@ -92,22 +155,14 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
         });
       }
       const scope = scopeOf(request);
+      // The body is the validated one: members the schema does not know were dropped.
       const hash = sha256(
         `${request.method}\n${request.url}\n${JSON.stringify(request.body ?? null)}`,
       );
       const id = `${scope}\u0000${key}`;
       for (;;) {
         const stored = find.get(scope, key) as StoredAnswer | undefined;
-        if (stored) {
-          if (stored.request_hash !== hash) throw idempotencyErrors.reused();
-          reply
-            .code(stored.status)
-            .header('idempotent-replayed', 'true')
-            .type(stored.content_type ?? 'application/json; charset=utf-8');
-          // Awaiting the reply holds the route back until the replayed answer has gone out.
-          await reply.send(stored.body);
-          return;
-        }
+        if (stored) return replay(reply, stored, hash);
         const running = inFlight.get(id);
         if (!running) break;
         if (running.hash !== hash) throw idempotencyErrors.reused();
@@ -118,32 +173,51 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
         release = resolve;
       });
       inFlight.set(id, { hash, settled });
-      claims.set(request, { scope, key, hash, id, release });
+      claims.set(request, { scope, key, hash, id, release, committed: false });
     };
 
-    const settle = (
-      request: FastifyRequest,
-      answer?: { status: number; body: string; type: string | null },
-    ): void => {
+    const commit = db.transaction(
+      (claim: Claim | undefined, status: number, work: () => unknown): string => {
+        const text = JSON.stringify(work());
+        if (claim) {
+          insert.run(claim.scope, claim.key, claim.hash, status, text, JSON_TYPE, isoAt(now()));
+        }
+        return text;
+      },
+    );
+
+    app.decorateReply(
+      'sendOnce',
+      function (this: FastifyReply, status: number, work: () => unknown): FastifyReply {
+        const claim = claims.get(this.request);
+        let text: string;
+        try {
+          text = commit(claim, status, work);
+        } catch (error) {
+          if (claim && isPrimaryKeyClash(error)) {
+            // Another process answered this key first: its answer stands, this work was undone.
+            const stored = find.get(claim.scope, claim.key) as StoredAnswer | undefined;
+            if (stored) {
+              claim.committed = true;
+              void replay(this, stored, claim.hash).catch((failure: unknown) => this.send(failure));
+              return this;
+            }
+          }
+          throw error;
+        }
+        if (claim) {
+          claim.committed = true;
+          counted();
+        }
+        afterCommit?.();
+        return this.code(status).type(JSON_TYPE).send(text);
+      },
+    );
+
+    const settle = (request: FastifyRequest): void => {
       const claim = claims.get(request);
       if (!claim) return;
       claims.delete(request);
-      if (answer && answer.status < 500) {
-        store.run(
-          claim.scope,
-          claim.key,
-          claim.hash,
-          answer.status,
-          answer.body,
-          answer.type,
-          isoAt(now()),
-        );
-        storedSincePrune += 1;
-        if (storedSincePrune >= 1000) {
-          storedSincePrune = 0;
-          prune.run(isoAt(now() - retentionMs));
-        }
-      }
       inFlight.delete(claim.id);
       claim.release();
     };
@@ -158,19 +232,33 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
     });
 
     app.addHook('onSend', async (request, reply, payload) => {
-      if (claims.has(request)) {
-        const type = reply.getHeader('content-type');
-        settle(
-          request,
-          typeof payload === 'string'
-            ? {
-                status: reply.statusCode,
-                body: payload,
-                type: typeof type === 'string' ? type : null,
-              }
-            : undefined,
+      const claim = claims.get(request);
+      if (!claim || claim.committed) {
+        settle(request);
+        return payload;
+      }
+      const status = reply.statusCode;
+      if (status < 400) {
+        // A success that did not come through sendOnce could be lost in a crash; say so loudly.
+        request.log.error(
+          { url: request.url },
+          'an idempotent route answered without reply.sendOnce; its answer is stored after the work',
         );
       }
+      if (status < 500 && typeof payload === 'string') {
+        const type = reply.getHeader('content-type');
+        insertRefusal.run(
+          claim.scope,
+          claim.key,
+          claim.hash,
+          status,
+          payload,
+          typeof type === 'string' ? type : null,
+          isoAt(now()),
+        );
+        counted();
+      }
+      settle(request);
       return payload;
     });
     // A request that ends without an answer (the client went away) frees its key.

@@ -98,6 +98,7 @@ export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
       name: DEMO_BUSINESS_NAME,
       status: 'active',
       phone: '+251 25 775 0101',
+      timeZone: 'Africa/Mogadishu',
       settings: {
         tax_enabled: true,
         prices_include_tax: true,

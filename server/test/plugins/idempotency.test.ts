@@ -13,19 +13,22 @@ describe('idempotency store', () => {
 
   before(async () => {
     t = await startApp();
+    t.ctx.db.exec('CREATE TABLE test_work (run INTEGER NOT NULL)');
     // A stand-in for a post that must take effect once: counts how often its work runs.
     t.app.post(
       '/api/v1/test/count',
       { config: { idempotent: true }, preHandler: t.ctx.auth.requireStaff },
       async (_request, reply) => {
-        runs += 1;
-        const run = runs;
         await sleep(20);
-        if (failNext) {
-          failNext = false;
-          throw new Error('the work failed');
-        }
-        return reply.code(201).send({ data: { run } });
+        return reply.sendOnce(201, () => {
+          runs += 1;
+          t.ctx.db.prepare('INSERT INTO test_work (run) VALUES (?)').run(runs);
+          if (failNext) {
+            failNext = false;
+            throw new Error('the work failed');
+          }
+          return { data: { run: runs } };
+        });
       },
     );
     owner = await t.signIn('owner@kesrun.demo');
@@ -34,6 +37,7 @@ describe('idempotency store', () => {
   after(() => t.close());
   beforeEach(() => {
     runs = 0;
+    t.ctx.db.exec('DELETE FROM test_work');
   });
 
   const send = (key: string | undefined, body: unknown, token = owner) =>
@@ -100,6 +104,8 @@ describe('idempotency store', () => {
     assert.equal(runs, 2);
     assert.equal((await send('k-retry', { amount: 3 })).statusCode, 201);
     assert.equal(runs, 2);
+    // The failed run's write was undone with it; only the retry's stays.
+    assert.deepEqual(t.ctx.db.prepare('SELECT run FROM test_work').pluck().all(), [2]);
   });
 
   it('refuses a malformed key and claims nothing for a caller without a token', async () => {

@@ -107,6 +107,43 @@ describe('GET /products/search', () => {
     expectFields(await t.get(`/products/search?per_page=500`, cashier), ['per_page']);
   });
 
+  it('pages through the matches in label order and says whether more follow', async () => {
+    const page = async (query: string): Promise<Rec> => {
+      const answer = await t.get(`/products/search?warehouse_id=${MAIN}&${query}`, cashier);
+      assert.equal(answer.statusCode, 200, answer.body);
+      return answer.json() as Rec;
+    };
+    const all = labels(await search(`warehouse_id=${MAIN}&per_page=200`));
+    const first = await page('per_page=25');
+    assert.deepEqual(
+      { page: first.page, per_page: first.per_page, has_more: first.has_more },
+      { page: 1, per_page: 25, has_more: true },
+    );
+    const pages = [first, await page('per_page=25&page=2'), await page('per_page=25&page=3')];
+    assert.deepEqual(
+      pages.map((p) => p.has_more),
+      [true, true, false],
+    );
+    assert.deepEqual(
+      pages.flatMap((p) => labels(p.data as Rec[])),
+      all,
+    );
+    // A page that ends exactly at the last match has nothing after it.
+    const exact = await page(`per_page=${all.length}`);
+    assert.equal(exact.has_more, false);
+    assert.equal((exact.data as Rec[]).length, all.length);
+    const beyond = await page('per_page=25&page=4');
+    assert.deepEqual(
+      { data: beyond.data, page: beyond.page, has_more: beyond.has_more },
+      { data: [], page: 4, has_more: false },
+    );
+    const pens = await page('q=pen&per_page=2&page=2');
+    assert.deepEqual(labels(pens.data as Rec[]), ['Ballpoint Pen — Red']);
+    assert.equal(pens.has_more, false);
+    expectFields(await t.get(`/products/search?page=0`, cashier), ['page']);
+    expectFields(await t.get(`/products/search?page=1e20`, cashier), ['page']);
+  });
+
   it('sums the stock over all of the user’s locations when no location is given', async () => {
     const [sugar] = await search('q=sugar');
     assert.equal(sugar.on_hand, 40 + 200 + 25);

@@ -92,7 +92,7 @@ describe('POST /sales', () => {
       assert.match(String(record.invoice_no), /^INV-\d{6}$/);
       assert.equal(record.status, 'completed');
       assert.equal(record.payment_status, 'paid');
-      assert.equal(record.sold_at, '2030-03-01T08:00:00.000Z');
+      assert.equal(record.sold_at, '2030-03-01 11:00:00');
       assert.equal(record.customer_id, null);
       assert.equal(record.customer_name, null);
       assert.equal(record.customer_phone, null);
@@ -136,8 +136,8 @@ describe('POST /sales', () => {
           method: 'cash',
           amount: 16790,
           reference: null,
-          paid_at: '2030-03-01T08:00:00.000Z',
-          created_at: '2030-03-01T08:00:00.000Z',
+          paid_at: '2030-03-01 11:00:00',
+          created_at: '2030-03-01 11:00:00',
           received_by_name: 'Abdi Farah',
         },
       );

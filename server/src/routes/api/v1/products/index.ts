@@ -14,6 +14,8 @@ const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
   warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
   per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  /** 1-based; bounded so that the offset stays a plain integer for SQLite. */
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
 });
 
 const BarcodeQuery = Type.Object({
@@ -43,14 +45,23 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { querystring: SearchQuery }, preHandler: auth.requireAnyPermission(LOOKUP) },
       async (request) => {
         const businessId = auth.businessId(request);
-        const { q, warehouse_id, per_page } = request.query;
-        const data = products.search({
+        const { q, warehouse_id } = request.query;
+        const perPage = request.query.per_page ?? 60;
+        const page = request.query.page ?? 1;
+        // One record more than the page holds tells whether another page follows.
+        const found = products.search({
           businessId,
           locationIds: stockLocations(request, warehouse_id),
           words: searchWords(q),
-          limit: per_page ?? 60,
+          limit: perPage + 1,
+          offset: (page - 1) * perPage,
         });
-        return { data };
+        return {
+          data: found.slice(0, perPage),
+          page,
+          per_page: perPage,
+          has_more: found.length > perPage,
+        };
       },
     );
 

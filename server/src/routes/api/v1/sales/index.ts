@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
+import { businessTimeZone } from '../../../../domain/business.js';
+import { withLocalTimes } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
+import type { SaleRecord, SaleSummary } from '../../../../domain/sales.js';
 import { PAYMENT_METHODS, sales } from '../../../../domain/sales.js';
 
 const Reason = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
@@ -45,6 +48,19 @@ const ListQuery = Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
+/** A sale as sent: its times on the business's clock. */
+function localSale(sale: SaleRecord, zone: string): SaleRecord {
+  return {
+    ...withLocalTimes(sale, zone, ['sold_at']),
+    payments: sale.payments.map((payment) =>
+      withLocalTimes(payment, zone, ['paid_at', 'created_at']),
+    ),
+  };
+}
+
+const localSummary = (sale: SaleSummary, zone: string): SaleSummary =>
+  withLocalTimes(sale, zone, ['sold_at']);
+
 export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -63,12 +79,15 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        const saleId = book.record(
-          request.body,
-          { userId: staff.userId, businessId, permissions: staff.permissions },
-          ctx.now(),
-        );
-        return reply.code(201).send({ data: book.find(saleId, businessId) });
+        return reply.sendOnce(201, () => {
+          const saleId = book.record(
+            request.body,
+            { userId: staff.userId, businessId, permissions: staff.permissions },
+            ctx.now(),
+          );
+          const sale = book.find(saleId, businessId);
+          return { data: sale && localSale(sale, businessTimeZone(db, businessId)) };
+        });
       },
     );
 
@@ -88,7 +107,7 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         ) {
           throw errors.notFound();
         }
-        return { data: sale };
+        return { data: localSale(sale, businessTimeZone(db, auth.businessId(request))) };
       },
     );
 
@@ -103,15 +122,22 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         const { q, payment_status, mine, per_page, page } = request.query;
         const ownOnly = mine === 1 || !staff.permissions.includes('sales.view');
         const perPage = per_page ?? 50;
+        const businessId = auth.businessId(request);
         const { data, total } = book.list({
-          businessId: auth.businessId(request),
+          businessId,
           userId: ownOnly ? staff.userId : null,
           q,
           paymentStatus: payment_status,
           perPage,
           page: page ?? 1,
         });
-        return { data, total, per_page: perPage, page: page ?? 1 };
+        const zone = businessTimeZone(db, businessId);
+        return {
+          data: data.map((sale) => localSummary(sale, zone)),
+          total,
+          per_page: perPage,
+          page: page ?? 1,
+        };
       },
     );
   };
