@@ -3,4 +3,8 @@
  * texts a person reads or hears. Same rules as the main table: the English text is the key,
  * matched exactly, and a value holds the same `{name}` markers as its key. Grouped by screen.
  */
-export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({});
+export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
+  // Product form and product detail
+  'Remove photo': 'Ka saar sawirka',
+  SKU: 'SKU',
+});
