@@ -295,7 +295,7 @@ export async function run() {
     // topped up (all but a few scarce ones), and the serial units there.
     const hot = db
       .prepare(
-        `SELECT v.id, v.sale_price AS price
+        `SELECT v.id, v.sale_price_cents / 100.0 AS price
            FROM stock_levels s JOIN variants v ON v.id = s.variant_id JOIN products p ON p.id = v.product_id
           WHERE s.location_id = ? AND p.tracking IN ('none', 'batch', 'batch_expiry') AND s.qty_on_hand > 0
             AND NOT EXISTS (SELECT 1 FROM stock_batches b
@@ -332,7 +332,7 @@ export async function run() {
     const initial = new Map(hot.map((variant) => [variant.id, levelOf.get(variant.id, location)]));
     const serialPool = db
       .prepare(
-        `SELECT u.variant_id, u.serial_no, v.sale_price AS price
+        `SELECT u.variant_id, u.serial_no, v.sale_price_cents / 100.0 AS price
            FROM serial_units u JOIN variants v ON v.id = u.variant_id
           WHERE u.location_id = ? AND u.status = 'in_stock' ORDER BY u.id LIMIT 400`,
       )

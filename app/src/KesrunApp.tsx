@@ -6,24 +6,26 @@ import { useSession } from '@/core/scope';
 import type { Session } from '@/core/session';
 import { translate } from '@/core/i18n';
 import { buildTheme, colors, type } from '@/core/theme';
+import {
+  ChangePasswordScreen,
+  ForgotScreen,
+  FullImageScreen,
+  HomeShell,
+  LaterScreen,
+  NotForSuperAdmin,
+  PlaceholderScreen,
+  ProductDetailScreen,
+  ProductFormScreen,
+  ReceiptScreen,
+  RegisterScreen,
+  ScannerScreen,
+  ServerScreen,
+  UnknownBarcodeScreen,
+} from '@/navigation/lazyScreens';
 import type { RootStackParamList } from '@/navigation/routes';
-import { ChangePasswordScreen } from '@/screens/auth/ChangePasswordScreen';
-import { ForgotScreen } from '@/screens/auth/ForgotScreen';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { OtpScreen } from '@/screens/auth/OtpScreen';
-import { ServerScreen } from '@/screens/auth/ServerScreen';
-import { HomeShell } from '@/screens/home/HomeShell';
-import { NotForSuperAdmin } from '@/screens/home/NotForSuperAdmin';
 import { Splash } from '@/screens/home/Splash';
-import { LaterScreen } from '@/screens/LaterScreen';
-import { PlaceholderScreen } from '@/screens/PlaceholderScreen';
-import { ReceiptScreen } from '@/screens/pos/ReceiptScreen';
-import { ProductFormScreen } from '@/screens/product-form/ProductFormScreen';
-import { UnknownBarcodeScreen } from '@/screens/product-form/UnknownBarcodeScreen';
-import { RegisterScreen } from '@/screens/register/RegisterScreen';
-import { ScannerScreen } from '@/screens/scanner/ScannerScreen';
-import { FullImageScreen } from '@/screens/stock/FullImageScreen';
-import { ProductDetailScreen } from '@/screens/stock/ProductDetailScreen';
 
 export type RootChoice = 'splash' | 'login' | 'changePassword' | 'superAdmin' | 'home';
 

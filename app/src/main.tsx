@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SessionScope } from '@/core/scope';
 import { Session } from '@/core/session';
 import { KesrunApp } from '@/KesrunApp';
+import { preloadWorkspace } from '@/navigation/lazyScreens';
 import { defaultServer } from '@/platform/defaultServer';
 import { loadFonts } from '@/platform/fonts';
 import { secureStore } from '@/platform/secureStore';
@@ -24,6 +25,11 @@ export function main(): React.ComponentType {
     defaultServer: defaultServer(),
   });
   void session.init();
+  // With a stored token the workspace is likely next: fetch its code while /auth/me is answered.
+  secureStore.get('token').then(
+    (token) => token && preloadWorkspace(),
+    () => undefined,
+  );
   return function App() {
     return (
       <SafeAreaProvider>

@@ -19,7 +19,9 @@ async function search(page: Page, text: string): Promise<void> {
 function salesIn(dbPath: string): { invoice_no: string; total: number }[] {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT invoice_no, total FROM sales ORDER BY id').all() as {
+    return db
+      .prepare('SELECT invoice_no, total_cents / 100.0 AS total FROM sales ORDER BY id')
+      .all() as {
       invoice_no: string;
       total: number;
     }[];

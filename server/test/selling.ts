@@ -99,7 +99,10 @@ export function onHand(db: Db, variantId: number, locationId: number): number {
 
 export function balanceDue(db: Db, customerId: number): number {
   return Number(
-    db.prepare('SELECT balance_due FROM customers WHERE id = ?').pluck().get(customerId),
+    db
+      .prepare('SELECT balance_due_cents / 100.0 FROM customers WHERE id = ?')
+      .pluck()
+      .get(customerId),
   );
 }
 
@@ -116,7 +119,7 @@ export function snapshot(db: Db): Record<string, unknown> {
     stock: one('SELECT total(qty_on_hand) FROM stock_levels'),
     batches: one('SELECT total(qty) FROM stock_batches'),
     serialsSold: one("SELECT count(*) FROM serial_units WHERE status = 'sold'"),
-    balances: one('SELECT total(balance_due) FROM customers'),
+    balances: one('SELECT total(balance_due_cents) FROM customers'),
   };
 }
 

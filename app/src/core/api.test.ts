@@ -90,7 +90,7 @@ describe('headers and bodies', () => {
   it('sends no Authorization header at all without a token', async () => {
     const { api, sent } = apiWith(undefined, null);
     await api.get('/health');
-    expect(sent[0].headers).toEqual({ Accept: 'application/json' });
+    expect(sent[0].headers).toEqual({ Accept: 'application/json', 'Accept-Language': 'en' });
     expect(api.authHeaders).toEqual({});
   });
 
@@ -112,6 +112,7 @@ describe('headers and bodies', () => {
       url: 'https://shop.example/api/v1/sales',
       headers: {
         Accept: 'application/json',
+        'Accept-Language': 'en',
         Authorization: 'Bearer tok-1',
         'Content-Type': 'application/json',
         'Idempotency-Key': 'key-1',
@@ -124,7 +125,26 @@ describe('headers and bodies', () => {
     const { api, sent } = apiWith();
     await api.post('/auth/logout');
     expect(sent[0].body).toBeUndefined();
-    expect(sent[0].headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok-1' });
+    expect(sent[0].headers).toEqual({
+      Accept: 'application/json',
+      'Accept-Language': 'en',
+      Authorization: 'Bearer tok-1',
+    });
+  });
+
+  it('sends the interface language as it is when each request is sent, English for anything else', async () => {
+    const fake = fakeTransport();
+    let language = 'so';
+    const api = new Api('https://shop.example', null, {
+      transport: fake.transport,
+      language: () => language,
+    });
+    await api.get('/auth/me');
+    language = 'en';
+    await api.post('/auth/login', { email: 'a@b.c', password: 'x' });
+    language = 'fr';
+    await api.delete('/x');
+    expect(fake.sent.map((req) => req.headers['Accept-Language'])).toEqual(['so', 'en', 'en']);
   });
 
   it('uses the right method for put and delete', async () => {
@@ -283,6 +303,7 @@ describe('fetchTransport', () => {
       method: 'POST',
       headers: {
         Accept: 'application/json',
+        'Accept-Language': 'en',
         Authorization: 'Bearer t',
         'Content-Type': 'application/json',
       },
@@ -333,7 +354,11 @@ describe('uploadImage', () => {
     expect(sent[0].method).toBe('POST');
     expect(sent[0].url).toBe('https://shop.example/api/v1/media');
     expect(sent[0].body).toBeInstanceOf(RecordingForm);
-    expect(sent[0].headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok-1' });
+    expect(sent[0].headers).toEqual({
+      Accept: 'application/json',
+      'Accept-Language': 'en',
+      Authorization: 'Bearer tok-1',
+    });
   });
 
   it('on the web reads the file into a blob first', async () => {

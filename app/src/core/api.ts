@@ -178,16 +178,22 @@ export class Api {
   readonly baseUrl: string;
   /** The transport this client sends through (the portal reuses the staff one). */
   readonly transport: Transport;
+  /**
+   * The interface language, read as each request is sent and sent as "Accept-Language" so that
+   * the service answers its messages in it; English when not given.
+   */
+  readonly language: () => string;
 
   constructor(
     server: string,
     token: string | null,
-    opts: { onUnauthorized?: () => void; transport?: Transport } = {},
+    opts: { onUnauthorized?: () => void; transport?: Transport; language?: () => string } = {},
   ) {
     this.baseUrl = server.replace(/\/+$/, '') + '/api/v1';
     this.token = token;
     this.onUnauthorized = opts.onUnauthorized;
     this.transport = opts.transport ?? fetchTransport;
+    this.language = opts.language ?? (() => 'en');
   }
 
   /** The headers that authorise a request with the current token; empty without one. */
@@ -253,7 +259,11 @@ export class Api {
       const qs = queryString(opts.query);
       if (qs) url += (url.includes('?') ? '&' : '?') + qs;
     }
-    const headers: Record<string, string> = { Accept: 'application/json', ...this.authHeaders };
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Accept-Language': this.language() === 'so' ? 'so' : 'en',
+      ...this.authHeaders,
+    };
     if (opts.key) headers['Idempotency-Key'] = opts.key;
     let body: string | FormData | undefined;
     if (typeof FormData !== 'undefined' && opts.body instanceof FormData) {

@@ -392,6 +392,8 @@ describe('setLang', () => {
     await session.setLang('so');
     expect(settings.data.get('lang')).toBe('so');
     expect(order).toEqual(['notify:so', 'put']);
+    // The staff client speaks the new language from this request on.
+    expect(calls[0].headers['Accept-Language']).toBe('so');
     expect(JSON.parse(calls[0].body as string)).toEqual({
       name: 'Amina Hassan',
       phone: null,

@@ -260,6 +260,7 @@ export class Session {
     return new Api(this.server, token, {
       onUnauthorized: () => this._expired(),
       transport: this.transport,
+      language: () => this.language,
     });
   }
 

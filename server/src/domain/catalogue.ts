@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { round3 } from './amounts.js';
+import { round3, toCents } from './amounts.js';
 
 export type Tracking = 'none' | 'batch' | 'batch_expiry' | 'serial';
 
@@ -33,6 +33,9 @@ export type NewProduct = {
   createdAt: string;
 };
 
+const centsOrNull = (amount: number | null | undefined): number | null =>
+  amount === undefined || amount === null ? null : toCents(amount);
+
 const blankToNull = (value: string | null | undefined): string | null =>
   value === undefined || value === null || value.trim() === '' ? null : value.trim();
 
@@ -47,7 +50,7 @@ export function createProduct(
     db
       .prepare(
         `INSERT INTO products (business_id, name, description, category_id, brand, base_unit, tracking,
-                               has_variants, tax_rate, low_stock_threshold, default_cost, pos_note,
+                               has_variants, tax_rate, low_stock_threshold, default_cost_cents, pos_note,
                                is_active, image_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -62,7 +65,7 @@ export function createProduct(
         hasVariants ? 1 : 0,
         product.taxRate ?? null,
         product.lowStockThreshold ?? null,
-        product.defaultCost ?? null,
+        centsOrNull(product.defaultCost),
         product.posNote ?? '',
         product.isActive === false ? 0 : 1,
         product.imageId ?? null,
@@ -71,8 +74,8 @@ export function createProduct(
       ).lastInsertRowid,
   );
   const insertVariant = db.prepare(
-    `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price,
-                           cost_price, avg_cost, is_active, position, created_at, updated_at)
+    `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price_cents,
+                           cost_price_cents, avg_cost_cents, is_active, position, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const variantIds = product.variants.map((variant, position) =>
@@ -84,9 +87,9 @@ export function createProduct(
         JSON.stringify(variant.attributes ?? {}),
         blankToNull(variant.sku),
         blankToNull(variant.barcode),
-        variant.salePrice,
-        variant.costPrice ?? product.defaultCost ?? null,
-        variant.costPrice ?? product.defaultCost ?? 0,
+        toCents(variant.salePrice),
+        centsOrNull(variant.costPrice ?? product.defaultCost),
+        centsOrNull(variant.costPrice ?? product.defaultCost) ?? 0,
         variant.isActive === false ? 0 : 1,
         position,
         product.createdAt,
@@ -133,7 +136,7 @@ export type SellableRecord = {
 };
 
 const SELLABLE = `
-  SELECT v.id AS variant_id, v.product_id, v.label, v.sale_price, p.base_unit, p.image_id,
+  SELECT v.id AS variant_id, v.product_id, v.label, v.sale_price_cents / 100.0 AS sale_price, p.base_unit, p.image_id,
          p.tax_rate, p.track_serials, v.sku, v.barcode,
          coalesce((SELECT total(s.qty_on_hand) FROM stock_levels s
                     WHERE s.variant_id = v.id

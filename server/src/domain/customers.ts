@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { round2 } from './amounts.js';
+import { toCents } from './amounts.js';
 import { containsPattern, searchWords } from './catalogue.js';
 
 export type CustomerRecord = {
@@ -12,12 +12,10 @@ export type CustomerRecord = {
   balance_due: number;
 };
 
-const COLUMNS = 'id, name, phone, email, address, photo_id, balance_due';
+const COLUMNS =
+  'id, name, phone, email, address, photo_id, balance_due_cents / 100.0 AS balance_due';
 
-const toRecord = (row: CustomerRecord): CustomerRecord => ({
-  ...row,
-  balance_due: round2(row.balance_due),
-});
+const toRecord = (row: CustomerRecord): CustomerRecord => row;
 
 export type CustomerFields = {
   name: string;
@@ -60,7 +58,8 @@ export function createCustomer(
   return Number(
     db
       .prepare(
-        `INSERT INTO customers (business_id, name, phone, email, address, balance_due, created_at, updated_at)
+        `INSERT INTO customers (business_id, name, phone, email, address, balance_due_cents, created_at,
+                                updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
@@ -69,7 +68,7 @@ export function createCustomer(
         fields.phone,
         fields.email,
         fields.address,
-        fields.balanceDue ?? 0,
+        toCents(fields.balanceDue ?? 0),
         at,
         at,
       ).lastInsertRowid,

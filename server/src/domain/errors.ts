@@ -1,8 +1,14 @@
+import type { Language } from './messages.js';
+import { localiseError } from './messages.js';
+
 export type FieldErrors = Record<string, string>;
 
 /**
  * A refusal the client is meant to read: sent as
- * `{ error: { code, message, fields?, ...extra } }` with `status`.
+ * `{ error: { code, message, fields?, ...extra } }` with `status`. The message
+ * and field messages are written in English; the error envelope sends them in
+ * the language the client asked for, so each needs its line in the Somali
+ * table (domain/somali.ts).
  */
 export class AppError extends Error {
   readonly status: number;
@@ -24,14 +30,15 @@ export class AppError extends Error {
     this.extra = options.extra;
   }
 
-  body(): { error: Record<string, unknown> } {
+  /** The envelope, its texts in `language` (English by default). */
+  body(language: Language = 'en'): { error: Record<string, unknown> } {
     const error: Record<string, unknown> = {
       ...this.extra,
       code: this.code,
       message: this.message,
     };
     if (this.fields && Object.keys(this.fields).length > 0) error.fields = this.fields;
-    return { error };
+    return { error: localiseError(error, language) };
   }
 }
 

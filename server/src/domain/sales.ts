@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { localDate } from './clock.js';
-import { cents, etb, hasQtyPrecision, qtyText, round2, round3 } from './amounts.js';
+import { etb, fromCents, hasQtyPrecision, qtyText, round3, toCents } from './amounts.js';
 import type { BusinessSettings } from './business.js';
 import { businessTimeZone, parseSettings } from './business.js';
 import { containsPattern } from './catalogue.js';
@@ -128,16 +128,20 @@ export const saleErrors = {
     mayOverride: boolean,
     variantId: number,
   ): AppError => {
-    const batch = take.batchNo ? `batch ${take.batchNo}, ` : '';
-    const what = `Some of ${label} at ${location} has expired (${batch}expired ${take.expiryDate}).`;
-    return new AppError(
-      422,
-      'expired_stock',
-      mayOverride
-        ? `${what} Give a reason to sell it anyway.`
-        : `${what} Only a user allowed to sell expired stock can sell it.`,
-      { extra: { variant_id: variantId } },
-    );
+    const product = label;
+    const date = take.expiryDate ?? '';
+    const batch = take.batchNo;
+    let text: string;
+    if (mayOverride) {
+      text = batch
+        ? `Some of ${product} at ${location} has expired (batch ${batch}, expired ${date}). Give a reason to sell it anyway.`
+        : `Some of ${product} at ${location} has expired (expired ${date}). Give a reason to sell it anyway.`;
+    } else {
+      text = batch
+        ? `Some of ${product} at ${location} has expired (batch ${batch}, expired ${date}). Only a user allowed to sell expired stock can sell it.`
+        : `Some of ${product} at ${location} has expired (expired ${date}). Only a user allowed to sell expired stock can sell it.`;
+    }
+    return new AppError(422, 'expired_stock', text, { extra: { variant_id: variantId } });
   },
   discountReasonRequired: (message: string): AppError =>
     new AppError(422, 'discount_reason_required', message),
@@ -157,7 +161,7 @@ type VariantRow = {
   id: number;
   product_id: number;
   label: string;
-  sale_price: number;
+  sale_price_cents: number;
   tax_rate: number | null;
   base_unit: string;
   track_serials: number;
@@ -226,7 +230,7 @@ export function sales(db: Db): Sales {
   const stock = stockBook(db);
   const businessSettings = db.prepare('SELECT settings FROM businesses WHERE id = ?').pluck();
   const findVariant = db.prepare(
-    `SELECT v.id, v.product_id, v.label, v.sale_price, p.tax_rate, p.base_unit, p.track_serials
+    `SELECT v.id, v.product_id, v.label, v.sale_price_cents, p.tax_rate, p.base_unit, p.track_serials
        FROM variants v JOIN products p ON p.id = v.product_id
       WHERE v.id = ? AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1`,
   );
@@ -236,29 +240,30 @@ export function sales(db: Db): Sales {
     .pluck();
   const insertSale = db.prepare(
     `INSERT INTO sales (business_id, invoice_seq, invoice_no, location_id, user_id, customer_id, status,
-                        payment_status, subtotal, discount_total, tax_total, total, paid_total, balance,
-                        prices_include_tax, discount_reason, expiry_override_reason, sold_at, created_at)
+                        payment_status, subtotal_cents, discount_total_cents, tax_total_cents, total_cents,
+                        paid_total_cents, balance_cents, prices_include_tax, discount_reason, expiry_override_reason, sold_at, created_at)
      VALUES (@business_id, @invoice_seq, @invoice_no, @location_id, @user_id, @customer_id, @status,
              @payment_status, @subtotal, @discount_total, @tax_total, @total, @paid_total, @balance,
              @prices_include_tax, @discount_reason, @expiry_override_reason, @sold_at, @created_at)`,
   );
   const insertItem = db.prepare(
     `INSERT INTO sale_items (sale_id, position, variant_id, product_id, description, qty, unit_name,
-                             unit_price, line_total, discount, tax_rate, tax, cost_total)
+                             unit_price_cents, line_total_cents, discount_cents, tax_rate, tax_cents,
+                             cost_total_cents)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertAllocation = db.prepare(
-    `INSERT INTO sale_allocations (sale_item_id, batch_id, serial_unit_id, qty, unit_cost, batch_no,
+    `INSERT INTO sale_allocations (sale_item_id, batch_id, serial_unit_id, qty, unit_cost_cents, batch_no,
                                    expiry_date, serial_no)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertPayment = db.prepare(
-    `INSERT INTO payments (business_id, sale_id, customer_id, method, amount, reference, received_by,
+    `INSERT INTO payments (business_id, sale_id, customer_id, method, amount_cents, reference, received_by,
                            paid_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const addToBalance = db.prepare(
-    `UPDATE customers SET balance_due = round(balance_due + ?, 2), updated_at = ?
+    `UPDATE customers SET balance_due_cents = balance_due_cents + ?, updated_at = ?
       WHERE id = ? AND business_id = ?`,
   );
   const insertApproval = db.prepare(
@@ -272,8 +277,10 @@ export function sales(db: Db): Sales {
            c.name AS customer_name, nullif(c.phone, '') AS customer_phone,
            s.user_id AS cashier_id, u.name AS cashier_name,
            s.location_id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name,
-           s.subtotal, s.discount_total, s.tax_total, s.total, s.paid_total, s.returned_total,
-           s.balance, s.discount_reason, s.expiry_override_reason, s.cancel_reason
+           s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
+           s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
+           s.paid_total_cents / 100.0 AS paid_total, s.returned_total_cents / 100.0 AS returned_total,
+           s.balance_cents / 100.0 AS balance, s.discount_reason, s.expiry_override_reason, s.cancel_reason
       FROM sales s
       JOIN users u ON u.id = s.user_id
       JOIN locations l ON l.id = s.location_id
@@ -281,8 +288,9 @@ export function sales(db: Db): Sales {
       LEFT JOIN customers c ON c.id = s.customer_id`;
   const findSale = db.prepare(`${SUMMARY} WHERE s.id = ? AND s.business_id = ?`);
   const saleItems = db.prepare(
-    `SELECT id, variant_id, product_id, description, qty, unit_name, unit_price, line_total, discount,
-            tax_rate, tax
+    `SELECT id, variant_id, product_id, description, qty, unit_name,
+            unit_price_cents / 100.0 AS unit_price, line_total_cents / 100.0 AS line_total,
+            discount_cents / 100.0 AS discount, tax_rate, tax_cents / 100.0 AS tax
        FROM sale_items WHERE sale_id = ? ORDER BY position`,
   );
   const saleAllocations = db.prepare(
@@ -291,7 +299,7 @@ export function sales(db: Db): Sales {
       WHERE i.sale_id = ? ORDER BY a.id`,
   );
   const salePayments = db.prepare(
-    `SELECT p.id, p.method, p.amount, p.reference, p.paid_at, p.created_at, u.name AS received_by_name
+    `SELECT p.id, p.method, p.amount_cents / 100.0 AS amount, p.reference, p.paid_at, p.created_at, u.name AS received_by_name
        FROM payments p JOIN users u ON u.id = p.received_by
       WHERE p.sale_id = ? ORDER BY p.id`,
   );
@@ -404,6 +412,7 @@ export function sales(db: Db): Sales {
     }
   }
 
+  /** The discount's reason and approval rules; amounts in cents. */
   function discountRule(
     discount: number,
     subtotal: number,
@@ -413,7 +422,7 @@ export function sales(db: Db): Sales {
     const threshold = settings.discount_reason_threshold;
     const limit = settings.discount_approval_limit;
     const needsApproval = limit !== null && discount * 100 > subtotal * limit + 1e-6;
-    if (threshold !== null && cents(discount) > cents(threshold)) {
+    if (threshold !== null && discount > toCents(threshold)) {
       return { reasonMessage: `A discount above ${etb(threshold)} needs a reason.`, needsApproval };
     }
     if (needsApproval) {
@@ -432,11 +441,12 @@ export function sales(db: Db): Sales {
     const settings = parseSettings(String(businessSettings.get(seller.businessId) ?? '{}'));
     const { location, customerId, lines } = checkRequest(request, seller);
 
-    const discount = request.discount ?? 0;
+    // Every amount below is in whole cents, rounded once here, where it comes in.
+    const discount = toCents(request.discount ?? 0);
     const totals = saleTotals(
       lines.map((line) => ({
         qty: line.qty,
-        unitPrice: line.variant.sale_price,
+        unitCents: line.variant.sale_price_cents,
         taxRate: line.variant.tax_rate,
       })),
       discount,
@@ -444,11 +454,11 @@ export function sales(db: Db): Sales {
     );
     const fields: FieldErrors = {};
     if (discount < 0) fields.discount = 'Discount cannot be negative.';
-    else if (cents(discount) > cents(totals.subtotal)) {
-      fields.discount = `Discount cannot be more than the subtotal (${etb(totals.subtotal)}).`;
+    else if (discount > totals.subtotal) {
+      fields.discount = `Discount cannot be more than the subtotal (${etb(fromCents(totals.subtotal))}).`;
     }
     const payments = (request.payments ?? []).map((payment, index) => {
-      const amount = round2(payment.amount);
+      const amount = toCents(payment.amount);
       if (!(amount > 0)) fields[`payments.${index}.amount`] = 'Amount must be more than 0.';
       return { method: payment.method, amount, reference: trimmed(payment.reference) };
     });
@@ -461,11 +471,11 @@ export function sales(db: Db): Sales {
 
     const total = totals.total;
     const paidAll = payments.reduce((sum, p) => sum + p.amount, 0);
-    if (cents(paidAll) > cents(total)) throw saleErrors.overpayment(paidAll, total);
-    const paid = round2(
-      payments.filter((p) => p.method !== 'customer_credit').reduce((sum, p) => sum + p.amount, 0),
-    );
-    const balance = round2(total - paid);
+    if (paidAll > total) throw saleErrors.overpayment(fromCents(paidAll), fromCents(total));
+    const paid = payments
+      .filter((p) => p.method !== 'customer_credit')
+      .reduce((sum, p) => sum + p.amount, 0);
+    const balance = total - paid;
     const onCredit = payments.some((p) => p.method === 'customer_credit');
     if (customerId === null && (balance > 0 || onCredit)) throw saleErrors.customerRequired();
 
@@ -505,9 +515,9 @@ export function sales(db: Db): Sales {
         status: pending ? 'pending_approval' : 'completed',
         // Nothing is booked for a held sale until it is approved.
         payment_status: pending ? paymentStatus(total, 0) : paymentStatus(balance, paid),
-        subtotal: round2(totals.subtotal),
-        discount_total: round2(discount),
-        tax_total: round2(totals.tax),
+        subtotal: totals.subtotal,
+        discount_total: discount,
+        tax_total: totals.tax,
         total,
         paid_total: pending ? 0 : paid,
         balance: pending ? total : balance,
@@ -529,10 +539,9 @@ export function sales(db: Db): Sales {
     };
     lines.forEach((line, position) => {
       const figures = totals.lines[position];
-      const costs = [
-        ...line.takes.map((take) => (take.unitCost ?? 0) * take.qty),
-        ...line.units.map((unit) => unit.unit_cost ?? 0),
-      ];
+      let cost = 0;
+      for (const take of line.takes) cost += (take.unitCostCents ?? 0) * take.qty;
+      for (const unit of line.units) cost += unit.unit_cost_cents ?? 0;
       const itemId = Number(
         insertItem.run(
           saleId,
@@ -542,12 +551,12 @@ export function sales(db: Db): Sales {
           line.variant.label,
           line.qty,
           line.variant.base_unit,
-          line.variant.sale_price,
-          round2(figures.amount),
-          round2(figures.share),
+          line.variant.sale_price_cents,
+          figures.amount,
+          figures.share,
           figures.rate,
-          round2(figures.tax),
-          pending ? null : round2(costs.reduce((sum, cost) => sum + cost, 0)),
+          figures.tax,
+          pending ? null : Math.round(cost),
         ).lastInsertRowid,
       );
       // A sale held for approval takes its stock once it is approved.
@@ -560,7 +569,7 @@ export function sales(db: Db): Sales {
           take.batchId,
           null,
           take.qty,
-          take.unitCost,
+          take.unitCostCents,
           take.batchNo,
           take.expiryDate,
           null,
@@ -568,7 +577,16 @@ export function sales(db: Db): Sales {
       }
       for (const unit of line.units) {
         stock.takeSerial(unit, where);
-        insertAllocation.run(itemId, null, unit.id, 1, unit.unit_cost, null, null, unit.serial_no);
+        insertAllocation.run(
+          itemId,
+          null,
+          unit.id,
+          1,
+          unit.unit_cost_cents,
+          null,
+          null,
+          unit.serial_no,
+        );
       }
     });
 
@@ -578,10 +596,15 @@ export function sales(db: Db): Sales {
         seller.businessId,
         saleId,
         invoiceNo,
-        `Discount of ${etb(discount)} (${share.toFixed(1)}%) on ${invoiceNo}: ${etb(total)} at ${location.name}`,
+        `Discount of ${etb(fromCents(discount))} (${share.toFixed(1)}%) on ${invoiceNo}: ${etb(fromCents(total))} at ${location.name}`,
         discountReason,
         JSON.stringify({
-          payments,
+          // Amounts in cents, as everywhere in storage.
+          payments: payments.map((p) => ({
+            method: p.method,
+            amount_cents: p.amount,
+            reference: p.reference,
+          })),
           serials: lines.map((line) => line.units.map((unit) => unit.serial_no)),
           expiry_override_reason: usedOverride ? overrideReason : null,
         }),

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { round3 } from './amounts.js';
+import { round3, toCents } from './amounts.js';
 
 export type Receipt = {
   businessId: number;
@@ -10,6 +10,7 @@ export type Receipt = {
   batchNo?: string | null;
   /** YYYY-MM-DD */
   expiryDate?: string | null;
+  /** The cost of one unit as a decimal amount (12.5); kept in cents. */
   unitCost?: number | null;
   /** Serial numbers, for serial-tracked products (one unit each). */
   serials?: readonly string[];
@@ -22,7 +23,7 @@ export type Receipt = {
 export type BatchTake = {
   batchId: number;
   qty: number;
-  unitCost: number | null;
+  unitCostCents: number | null;
   batchNo: string | null;
   expiryDate: string | null;
   expired: boolean;
@@ -42,7 +43,7 @@ export type SerialUnit = {
   serial_no: string;
   location_id: number;
   status: string;
-  unit_cost: number | null;
+  unit_cost_cents: number | null;
 };
 
 type BatchRow = {
@@ -50,7 +51,7 @@ type BatchRow = {
   batch_no: string | null;
   expiry_date: string | null;
   qty: number;
-  unit_cost: number | null;
+  unit_cost_cents: number | null;
 };
 
 export type StockBook = {
@@ -94,23 +95,24 @@ export function stockBook(db: Db): StockBook {
   const totalOnHand = db
     .prepare('SELECT total(qty_on_hand) FROM stock_levels WHERE variant_id = ?')
     .pluck();
-  const averageCost = db.prepare('SELECT avg_cost FROM variants WHERE id = ?').pluck();
-  const setAverageCost = db.prepare('UPDATE variants SET avg_cost = ? WHERE id = ?');
+  const averageCost = db.prepare('SELECT avg_cost_cents FROM variants WHERE id = ?').pluck();
+  const setAverageCost = db.prepare('UPDATE variants SET avg_cost_cents = ? WHERE id = ?');
   const insertBatch = db.prepare(
-    `INSERT INTO stock_batches (variant_id, location_id, batch_no, expiry_date, qty, unit_cost, received_at)
+    `INSERT INTO stock_batches (variant_id, location_id, batch_no, expiry_date, qty, unit_cost_cents,
+                                received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertSerial = db.prepare(
-    `INSERT INTO serial_units (variant_id, location_id, serial_no, unit_cost, received_at)
+    `INSERT INTO serial_units (variant_id, location_id, serial_no, unit_cost_cents, received_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
   const insertMovement = db.prepare(
     `INSERT INTO stock_movements (business_id, variant_id, location_id, batch_id, serial_unit_id, kind,
-                                  qty, unit_cost, reference_type, reference_id, user_id, created_at)
+                                  qty, unit_cost_cents, reference_type, reference_id, user_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const openBatches = db.prepare(
-    `SELECT id, batch_no, expiry_date, qty, unit_cost FROM stock_batches
+    `SELECT id, batch_no, expiry_date, qty, unit_cost_cents FROM stock_batches
       WHERE variant_id = ? AND location_id = ? AND qty > 0
       ORDER BY expiry_date IS NULL, expiry_date, id`,
   );
@@ -118,7 +120,7 @@ export function stockBook(db: Db): StockBook {
     'UPDATE stock_batches SET qty = round(qty - @qty, 3) WHERE id = @id AND qty - @qty > -0.0005',
   );
   const findSerial = db.prepare(
-    `SELECT id, serial_no, location_id, status, unit_cost FROM serial_units
+    `SELECT id, serial_no, location_id, status, unit_cost_cents FROM serial_units
       WHERE variant_id = ? AND serial_no = ?`,
   );
   const sellSerial = db.prepare(
@@ -135,12 +137,15 @@ export function stockBook(db: Db): StockBook {
       const serials = receipt.serials ?? [];
       const qty = round3(serials.length > 0 ? serials.length : (receipt.qty ?? 0));
       if (!(qty > 0)) throw new Error('a receipt needs a quantity above zero');
-      const cost = receipt.unitCost ?? null;
+      const cost =
+        receipt.unitCost === undefined || receipt.unitCost === null
+          ? null
+          : toCents(receipt.unitCost);
       if (cost !== null) {
         const before = Number(totalOnHand.get(receipt.variantId));
         const average = Number(averageCost.get(receipt.variantId) ?? 0);
         const next = before > 0 ? (average * before + cost * qty) / (before + qty) : cost;
-        setAverageCost.run(Number(next.toFixed(4)), receipt.variantId);
+        setAverageCost.run(Math.round(next), receipt.variantId);
       }
       const kind = receipt.kind ?? 'receipt';
       const move = (batchId: number | null, serialId: number | null, moved: number): void => {
@@ -199,7 +204,7 @@ export function stockBook(db: Db): StockBook {
         takes.push({
           batchId: row.id,
           qty: part,
-          unitCost: row.unit_cost,
+          unitCostCents: row.unit_cost_cents,
           batchNo: row.batch_no,
           expiryDate: row.expiry_date,
           expired: isExpired(row),
@@ -224,7 +229,7 @@ export function stockBook(db: Db): StockBook {
         null,
         'sale',
         -take.qty,
-        take.unitCost,
+        take.unitCostCents,
         c.referenceType,
         c.referenceId,
         c.userId,
@@ -243,7 +248,7 @@ export function stockBook(db: Db): StockBook {
         unit.id,
         'sale',
         -1,
-        unit.unit_cost,
+        unit.unit_cost_cents,
         c.referenceType,
         c.referenceId,
         c.userId,

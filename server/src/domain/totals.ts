@@ -1,28 +1,35 @@
+import { lineCents, splitCents, taxCents } from './amounts.js';
 import type { BusinessSettings } from './business.js';
 
 export type TotalsLine = {
   qty: number;
-  unitPrice: number;
+  /** The unit price in cents. */
+  unitCents: number;
   /** The variant's own VAT rate; null: the business's default applies. */
   taxRate: number | null;
 };
 
+/** One line's figures, all in whole cents. */
 export type LineTotals = {
-  /** qty × unit price */
+  /** qty × unit price, rounded to the cent */
   amount: number;
   /** this line's share of the discount */
   share: number;
   /** amount − share */
   net: number;
   rate: number;
+  /** the VAT of the net amount, rounded to the cent */
   tax: number;
 };
 
+/** A sale's figures, all in whole cents. */
 export type SaleTotals = {
+  /** the sum of the lines' amounts */
   subtotal: number;
   discount: number;
+  /** the sum of the lines' VAT */
   tax: number;
-  /** rounded to two decimals */
+  /** subtotal − discount, plus the VAT when it is added to prices */
   total: number;
   lines: LineTotals[];
 };
@@ -33,40 +40,30 @@ type TaxSettings = Pick<
 >;
 
 /**
- * The sums of a sale, worked out the way the point of sale shows them: the
- * discount is spread over the lines in proportion to their amounts, the last
- * line taking what remains; each line pays VAT at its own rate (the business's
- * default when it has none, nothing when VAT is off), either contained in the
- * price or added to it. Only the total is rounded.
+ * The sums of a sale in whole cents. Each line's amount is rounded to the cent; the subtotal is
+ * their sum. The discount (cents) is split over the lines in proportion to their amounts in whole
+ * cents that add up to it exactly. Each line pays VAT at its own rate (the business's default when
+ * it has none, nothing when VAT is off) on its net amount, rounded to the cent, either contained in
+ * the price or added to it. So total = subtotal − discount (+ tax when added), to the cent.
  */
 export function saleTotals(
   lines: readonly TotalsLine[],
   discount: number,
   settings: TaxSettings,
 ): SaleTotals {
-  let subtotal = 0;
-  for (const line of lines) subtotal += line.qty * line.unitPrice;
-  let shared = 0;
+  const amounts = lines.map((line) => lineCents(line.qty, line.unitCents));
+  const subtotal = amounts.reduce((a, b) => a + b, 0);
+  const shares = splitCents(discount, amounts);
   let tax = 0;
-  let total = 0;
   const out: LineTotals[] = lines.map((line, index) => {
-    const amount = line.qty * line.unitPrice;
-    let share: number;
-    if (index === lines.length - 1) share = discount - shared;
-    else share = subtotal > 0 ? (discount * amount) / subtotal : 0;
-    shared += share;
+    const amount = amounts[index];
+    const share = shares[index];
     const net = amount - share;
     const rate = settings.tax_enabled ? (line.taxRate ?? settings.default_tax_rate) : 0;
-    let lineTax: number;
-    if (settings.prices_include_tax) {
-      lineTax = net - net / (rate / 100 + 1);
-      total += net;
-    } else {
-      lineTax = (net * rate) / 100;
-      total += net + lineTax;
-    }
+    const lineTax = taxCents(net, rate, settings.prices_include_tax);
     tax += lineTax;
     return { amount, share, net, rate, tax: lineTax };
   });
-  return { subtotal, discount, tax, total: Number(total.toFixed(2)), lines: out };
+  const total = subtotal - discount + (settings.prices_include_tax ? 0 : tax);
+  return { subtotal, discount, tax, total, lines: out };
 }

@@ -1,6 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError, errors, validationError } from '../domain/errors.js';
+import { languageOf } from '../domain/messages.js';
 import { fieldErrorsOf } from '../domain/validation.js';
 
 export type ErrorsOptions = {
@@ -37,41 +38,41 @@ export const errorsPlugin = fp<ErrorsOptions>(
       parseJson(request, String(body), done);
     });
 
+    // The one place refusals leave: in the language the client asked for.
+    const refuse = (request: FastifyRequest, reply: FastifyReply, refusal: AppError) =>
+      reply.code(refusal.status).send(refusal.body(languageOf(request.headers['accept-language'])));
+
     app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
-      if (error instanceof AppError) {
-        return reply.code(error.status).send(error.body());
-      }
+      if (error instanceof AppError) return refuse(request, reply, error);
       if (error.validation) {
-        return reply.code(422).send(validationError(fieldErrorsOf({}, error.validation)).body());
+        return refuse(request, reply, validationError(fieldErrorsOf({}, error.validation)));
       }
       const bodyMessage = BODY_ERRORS[error.code];
-      if (bodyMessage) {
-        return reply.code(422).send(validationError({ body: bodyMessage }).body());
-      }
+      if (bodyMessage) return refuse(request, reply, validationError({ body: bodyMessage }));
       const status = error.statusCode ?? 500;
       if (status === 413) {
-        return reply
-          .code(413)
-          .send(new AppError(413, 'payload_too_large', 'The request is too large.').body());
+        return refuse(
+          request,
+          reply,
+          new AppError(413, 'payload_too_large', 'The request is too large.'),
+        );
       }
       if (status === 415) {
-        return reply
-          .code(415)
-          .send(
-            new AppError(
-              415,
-              'unsupported_media_type',
-              'This content type is not accepted.',
-            ).body(),
-          );
+        return refuse(
+          request,
+          reply,
+          new AppError(415, 'unsupported_media_type', 'This content type is not accepted.'),
+        );
       }
       if (status >= 400 && status < 500) {
-        return reply
-          .code(status)
-          .send(new AppError(status, 'bad_request', 'The request could not be understood.').body());
+        return refuse(
+          request,
+          reply,
+          new AppError(status, 'bad_request', 'The request could not be understood.'),
+        );
       }
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send(errors.internal().body());
+      return refuse(request, reply, errors.internal());
     });
 
     app.setNotFoundHandler((request, reply) => {
@@ -83,7 +84,7 @@ export const errorsPlugin = fp<ErrorsOptions>(
       ) {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send(errors.notFound().body());
+      return refuse(request, reply, errors.notFound());
     });
   },
   { name: 'kesrun-errors' },

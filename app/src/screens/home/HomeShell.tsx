@@ -4,9 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
-import { MoreScreen } from '@/screens/more/MoreScreen';
-import { PosScreen } from '@/screens/pos/PosScreen';
-import { StockScreen } from '@/screens/stock/StockScreen';
+import { MoreScreen, PosScreen, StockScreen } from '@/navigation/lazyScreens';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';

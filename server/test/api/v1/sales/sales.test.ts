@@ -101,8 +101,9 @@ describe('POST /sales', () => {
       assert.equal(record.branch_name, 'Jigjiga Main');
       assert.equal(record.subtotal, 16790);
       assert.equal(record.discount_total, 0);
-      // VAT is inside the prices: 190 at 15%, 100 at 0%, 16500 at 15%.
-      assert.equal(record.tax_total, 2176.96);
+      // VAT is inside the prices: 190 at 15%, 100 at 0%, 16500 at 15%; each line's VAT is
+      // rounded to the cent (24.78 + 0 + 2152.17) and the total is their sum.
+      assert.equal(record.tax_total, 2176.95);
       assert.equal(record.total, 16790);
       assert.equal(record.paid_total, 16790);
       assert.equal(record.returned_total, 0);
@@ -355,7 +356,7 @@ describe('POST /sales', () => {
       const body = sale([{ variant_id: OIL, qty: 1 }], { discount: 60, payments: cash(660) });
       const before = snapshot(t.ctx.db);
       const asked = expectError(await post(body), 422, 'discount_reason_required');
-      assert.equal(asked.message, 'A discount above 50.00 ETB needs a reason.');
+      assert.equal(asked.message, 'A discount above ETB 50.00 needs a reason.');
       expectError(await post({ ...body, discount_reason: ' ' }), 422, 'discount_reason_required');
       assert.deepEqual(snapshot(t.ctx.db), before);
       const record = await sell({ ...body, discount_reason: 'Regular customer' });
@@ -406,14 +407,14 @@ describe('POST /sales', () => {
       assert.equal(approval.reference, record.invoice_no);
       assert.equal(approval.request_reason, 'Damaged packaging');
       assert.deepEqual(JSON.parse(String(approval.payload)).payments, [
-        { method: 'cash', amount: 300, reference: null },
+        { method: 'cash', amount_cents: 30000, reference: null },
       ]);
     });
 
     it('refuses a negative discount and one above the subtotal', async () => {
       const cases: [number, string][] = [
         [-5, 'Discount cannot be negative.'],
-        [720.01, 'Discount cannot be more than the subtotal (720.00 ETB).'],
+        [720.01, 'Discount cannot be more than the subtotal (ETB 720.00).'],
       ];
       for (const [discount, message] of cases) {
         const fields = expectFields(
@@ -502,7 +503,7 @@ describe('POST /sales', () => {
       );
       assert.match(
         String(over.message),
-        /^The payments \(151\.00 ETB\) are more than the total \(150\.00 ETB\)\./,
+        /^The payments \(ETB 151\.00\) are more than the total \(ETB 150\.00\)\./,
       );
       expectError(
         await post(

@@ -1,0 +1,79 @@
+import { Splash } from '@/screens/home/Splash';
+
+import { lazyScreen } from './lazyScreen';
+
+/*
+ * Screens that the sign-in screen does not need, each loaded the first time it is opened: in the
+ * web build each is a file of its own, fetched then, so the first load carries only sign-in.
+ *
+ * A new screen goes here with one line, then is used from here (a stack route in KesrunApp, a
+ * tab in HomeShell) and never imported from its own file by anything the sign-in screen loads:
+ *
+ *   export const StockScreen = lazyScreen(() => import('@/screens/stock/StockScreen'), 'StockScreen');
+ *
+ * Pieces the screen alone uses travel with it. Anything two lazy screens share is put by the
+ * bundler into one common file that loads at start, so keep screen-only pieces in the screen's
+ * folder rather than in widgets/.
+ */
+
+// The signed-in workspace and its tabs.
+export const HomeShell = lazyScreen(() => import('@/screens/home/HomeShell'), 'HomeShell', {
+  placeholder: Splash,
+});
+export const PosScreen = lazyScreen(() => import('@/screens/pos/PosScreen'), 'PosScreen');
+export const MoreScreen = lazyScreen(() => import('@/screens/more/MoreScreen'), 'MoreScreen');
+export const StockScreen = lazyScreen(() => import('@/screens/stock/StockScreen'), 'StockScreen');
+
+// Root choices other than sign-in.
+export const ChangePasswordScreen = lazyScreen(
+  () => import('@/screens/auth/ChangePasswordScreen'),
+  'ChangePasswordScreen',
+  { placeholder: Splash },
+);
+export const NotForSuperAdmin = lazyScreen(
+  () => import('@/screens/home/NotForSuperAdmin'),
+  'NotForSuperAdmin',
+  { placeholder: Splash },
+);
+
+// Stack screens.
+export const ForgotScreen = lazyScreen(() => import('@/screens/auth/ForgotScreen'), 'ForgotScreen');
+export const ServerScreen = lazyScreen(() => import('@/screens/auth/ServerScreen'), 'ServerScreen');
+export const RegisterScreen = lazyScreen(
+  () => import('@/screens/register/RegisterScreen'),
+  'RegisterScreen',
+);
+export const ScannerScreen = lazyScreen(
+  () => import('@/screens/scanner/ScannerScreen'),
+  'ScannerScreen',
+);
+export const ReceiptScreen = lazyScreen(
+  () => import('@/screens/pos/ReceiptScreen'),
+  'ReceiptScreen',
+);
+export const ProductDetailScreen = lazyScreen(
+  () => import('@/screens/stock/ProductDetailScreen'),
+  'ProductDetailScreen',
+);
+export const FullImageScreen = lazyScreen(
+  () => import('@/screens/stock/FullImageScreen'),
+  'FullImageScreen',
+);
+export const ProductFormScreen = lazyScreen(
+  () => import('@/screens/product-form/ProductFormScreen'),
+  'ProductFormScreen',
+);
+export const UnknownBarcodeScreen = lazyScreen(
+  () => import('@/screens/product-form/UnknownBarcodeScreen'),
+  'UnknownBarcodeScreen',
+);
+export const LaterScreen = lazyScreen(() => import('@/screens/LaterScreen'), 'LaterScreen');
+export const PlaceholderScreen = lazyScreen(
+  () => import('@/screens/PlaceholderScreen'),
+  'PlaceholderScreen',
+);
+
+/** A returning user (a token is stored) is headed for the workspace: fetch it meanwhile. */
+export function preloadWorkspace(): void {
+  for (const screen of [HomeShell, PosScreen]) void screen.preload().catch(() => undefined);
+}

@@ -1,0 +1,173 @@
+/**
+ * Every text the service can send a person (refusals, field messages, and the
+ * field names those messages quote), in English with `{name}` markers, and its
+ * Somali form with the same markers in the order Somali needs. The English text
+ * is the key: the error envelope looks up the message it is about to send,
+ * exactly or by its markers (see messages.ts). Grouped by the code that says it;
+ * a new message gets its line here, in its group.
+ */
+export const SOMALI_MESSAGES = {
+  // Common refusals (domain/errors.ts, plugins/errors.ts)
+  'Some of the information is missing or not valid.':
+    'Qaar ka mid ah xogta ayaa maqan ama aan sax ahayn.',
+  'Your session has ended. Please sign in again.':
+    'Fadhigaagu wuu dhammaaday. Fadlan mar kale gal.',
+  'You do not have permission to do this.': 'Uma haysatid ogolaansho aad tan ku samayso.',
+  'Choose your own password before you continue.':
+    'Dooro furahaaga sirta ah ka hor intaadan sii wadin.',
+  'Not found.': 'Lama helin.',
+  'Too many attempts. Please wait a minute and try again.':
+    'Isku dayo aad u badan. Fadlan sug daqiiqad, kadibna isku day mar kale.',
+  'Something went wrong on the server. Please try again.':
+    'Cillad ayaa ka dhacday seerfarka. Fadlan isku day mar kale.',
+  'The request body is not valid JSON.': 'Qoraalka codsigu maaha JSON sax ah.',
+  'The request body is empty.': 'Qoraalka codsigu waa madhan yahay.',
+  'The request is too large.': 'Codsigu aad buu u weyn yahay.',
+  'This content type is not accepted.': 'Nooca xogtan lama aqbalo.',
+  'The request could not be understood.': 'Codsiga lama fahmin.',
+
+  // Once-only posts (plugins/idempotency.ts)
+  'This Idempotency-Key was already used for a different request.':
+    'Idempotency-Key-gan waxaa hore loogu isticmaalay codsi kale.',
+  'Idempotency-Key must be 1 to 255 visible characters.':
+    'Idempotency-Key waa inuu ahaadaa 1 ilaa 255 xaraf oo muuqda.',
+
+  // Field messages of malformed requests (domain/validation.ts)
+  '{label} is required.': '{label} waa lagama maarmaan.',
+  '{label} must be at least {limit} characters.':
+    '{label} waa inuu ahaadaa ugu yaraan {limit} xaraf.',
+  '{label} must be at most {limit} characters.': '{label} waa inuusan ka badnaan {limit} xaraf.',
+  '{label} must be at least {limit}.': '{label} waa inuu ahaadaa ugu yaraan {limit}.',
+  '{label} must be at most {limit}.': '{label} waa inuusan ka badnaan {limit}.',
+  '{label} must hold at least {limit} item(s).':
+    '{label} waa inuu ka koobnaadaa ugu yaraan {limit} shay.',
+  '{label} must hold at most {limit} item(s).': '{label} waa inuusan ka badnaan {limit} shay.',
+  '{label} is not in the right form.': '{label} qaabkiisu sax maaha.',
+  '{label} must be text.': '{label} waa inuu noqdaa qoraal.',
+  '{label} must be a number.': '{label} waa inuu noqdaa tiro.',
+  '{label} must be a whole number.': '{label} waa inuu noqdaa tiro dhan.',
+  '{label} must be true or false.': '{label} waa inuu noqdaa run ama been.',
+  '{label} must be a list.': '{label} waa inuu noqdaa liis.',
+  '{label} must be an object.': '{label} waa inuu noqdaa shay xog leh.',
+  '{label} is not valid.': '{label} sax maaha.',
+  '{label} must be one of: {values}.': '{label} waa inuu noqdaa mid ka mid ah: {values}.',
+  'Enter a valid email address.': 'Geli cinwaan iimayl oo sax ah.',
+  'Enter a valid phone number.': 'Geli lambar telefoon oo sax ah.',
+  'Name is required.': 'Magaca waa lagama maarmaan.',
+  'Code is required.': 'Koodka waa lagama maarmaan.',
+
+  // The names of request members, as field messages quote them (validation.ts's fieldLabel)
+  'This field': 'Goobtan',
+  Body: 'Qoraalka codsiga',
+  Email: 'Iimaylka',
+  Password: 'Furaha sirta ah',
+  'Current password': 'Furaha sirta ah ee hadda',
+  Challenge: 'Aqoonsiga codsiga',
+  Code: 'Koodka',
+  Client: 'Qalabka',
+  'Business name': 'Magaca ganacsiga',
+  Name: 'Magaca',
+  Phone: 'Telefoonka',
+  Address: 'Cinwaanka',
+  Language: 'Luqadda',
+  Id: 'Aqoonsiga',
+  Q: 'Raadinta',
+  Page: 'Bogga',
+  'Per page': 'Tirada boggiiba',
+  Mine: 'Kuwayga',
+  'Payment status': 'Xaaladda lacag-bixinta',
+  'Warehouse id': 'Goobta',
+  'Customer id': 'Macmiilka',
+  'Variant id': 'Alaabta',
+  Items: 'Alaabta',
+  Qty: 'Tirada',
+  Serials: 'Lambarada taxanaha',
+  Discount: 'Qiimo-dhimista',
+  'Discount reason': 'Sababta qiimo-dhimista',
+  'Expiry override reason': 'Sababta ka gudubka',
+  Payments: 'Lacag-bixinnada',
+  Method: 'Habka lacag-bixinta',
+  Amount: 'Lacagta',
+  Reference: 'Tixraaca',
+
+  // Sign-in, codes, passwords and registration (domain/otp.ts, domain/rules.ts, routes/api/v1/auth)
+  'Invalid email or password.': 'Iimaylka ama furaha sirta ah waa khalad.',
+  'This account is disabled. Ask your business owner.':
+    'Akoonkan waa la joojiyay. Weydii milkiilaha ganacsigaaga.',
+  'Your business is waiting for approval. You can sign in once Kesrun has approved it.':
+    'Ganacsigaagu wuxuu sugayaa ogolaansho. Waad geli kartaa marka Kesrun ansixiso.',
+  'Please confirm your email address first. We sent you a new code.':
+    'Fadlan marka hore xaqiiji cinwaankaaga iimaylka. Waxaan kuu dirnay kood cusub.',
+  'The email with your code could not be sent. Please try again later.':
+    'Iimaylka koodkaaga lama diri karin. Fadlan isku day mar dambe.',
+  'This code is no longer valid. Please start again.':
+    'Koodkan mar dambe ma shaqaynayo. Fadlan bilow mar kale.',
+  'This code has expired. Please start again to get a new code.':
+    'Koodkan wakhtigiisii wuu dhacay. Fadlan bilow mar kale si aad kood cusub u hesho.',
+  'Too many wrong codes. Please start again to get a new code.':
+    'Koodh khaldan oo aad u badan. Fadlan bilow mar kale si aad kood cusub u hesho.',
+  'Too many wrong codes for this account. No code is accepted for {minutes} minute(s); then start again.':
+    'Akoonkan waxaa la geliyay koodh khaldan oo aad u badan. Wax kood ah lama aqbalayo {minutes} daqiiqo; kadib bilow mar kale.',
+  'The code is not correct.': 'Koodku sax maaha.',
+  'Too many codes were sent for this request. Please start again.':
+    'Koodh aad u badan ayaa loo diray codsigan. Fadlan bilow mar kale.',
+  'At least 8 characters with letters and numbers.':
+    'Ugu yaraan 8 xaraf oo ay ku jiraan xarfo iyo tirooyin.',
+  'The current password is not correct.': 'Furaha sirta ah ee hadda sax maaha.',
+  'Choose a new password that differs from the current one.':
+    'Dooro furo sir ah oo cusub oo ka duwan kan hadda.',
+  'This email is already registered.': 'Iimaylkan hore ayaa loo diiwaan geliyay.',
+  'Enter the name of your business.': 'Geli magaca ganacsigaaga.',
+  'Enter your name.': 'Geli magacaaga.',
+
+  // Customers (routes/api/v1/customers)
+  'Another customer already has this email address.':
+    'Macmiil kale ayaa hore u haysta cinwaankan iimaylka.',
+
+  // Sales (domain/sales.ts)
+  'Choose one of your locations.': 'Dooro mid ka mid ah goobahaaga.',
+  'This location is closed.': 'Goobtan waa xidhan tahay.',
+  'Customer not found.': 'Macmiilka lama helin.',
+  'Add at least one item.': 'Ku dar ugu yaraan hal shay.',
+  'This product is not available.': 'Alaabtan lama heli karo.',
+  'Quantity must be more than 0.': 'Tiradu waa inay ka badan tahay 0.',
+  'Quantity must be at most {max}.': 'Tiradu waa inaanay ka badnaan {max}.',
+  'Quantity can have at most 3 decimals.':
+    'Tiradu waxay yeelan kartaa ugu badnaan 3 god oo jajab tobanle ah.',
+  '{product} is sold by serial number, in whole units.':
+    '{product} waxaa lagu iibiyaa lambar taxane, tiro dhan.',
+  '{product} has no serial numbers.': '{product} ma laha lambarro taxane.',
+  'Serial numbers cannot be empty.': 'Lambarada taxanaha ma noqon karaan madhan.',
+  'Give one serial number per unit: {count} for a quantity of {qty} ({given} given).':
+    'Geli hal lambar taxane halkiiba: {count} tirada {qty} ah ({given} ayaa la geliyay).',
+  'Serial number {serial} is listed more than once.':
+    'Lambarka taxanaha {serial} in ka badan hal mar ayaa la qoray.',
+  'Only {qty} of {product} in stock at {location}.':
+    '{product}: {qty} oo keliya ayaa kaydka ugu jira {location}.',
+  '{product} is out of stock at {location}.': '{product} kayd kuma laha {location}.',
+  'Serial number {serial} of {product} is not in stock at {location}.':
+    'Lambarka taxanaha {serial} ee {product} kuma jiro kaydka {location}.',
+  'Some of {product} at {location} has expired (batch {batch}, expired {date}). Give a reason to sell it anyway.':
+    'Qayb ka mid ah {product} ee {location} waa dhacday (dufcadda {batch}, waxay dhacday {date}). Sheeg sabab si aad u iibiso.',
+  'Some of {product} at {location} has expired (expired {date}). Give a reason to sell it anyway.':
+    'Qayb ka mid ah {product} ee {location} waa dhacday (waxay dhacday {date}). Sheeg sabab si aad u iibiso.',
+  'Some of {product} at {location} has expired (batch {batch}, expired {date}). Only a user allowed to sell expired stock can sell it.':
+    'Qayb ka mid ah {product} ee {location} waa dhacday (dufcadda {batch}, waxay dhacday {date}). Isticmaale loo oggol yahay iibinta kayd dhacay oo keliya ayaa iibin kara.',
+  'Some of {product} at {location} has expired (expired {date}). Only a user allowed to sell expired stock can sell it.':
+    'Qayb ka mid ah {product} ee {location} waa dhacday (waxay dhacday {date}). Isticmaale loo oggol yahay iibinta kayd dhacay oo keliya ayaa iibin kara.',
+  'The payments ({paid}) are more than the total ({total}). Record at most the total; give cash change by hand.':
+    'Lacagaha la bixiyay ({paid}) waxay ka badan yihiin wadarta ({total}). Diiwaan geli ugu badnaan wadarta; haraaga lacagta caddaanka ah gacanta ku celi.',
+  'Select a customer for credit or partially paid sales.':
+    'Dooro macmiil iibka deynta ah ama qayb ahaan la bixiyay.',
+  'A discount above {amount} needs a reason.':
+    'Qiimo-dhimis ka badan {amount} waxay u baahan tahay sabab.',
+  "A discount above {percent}% of the subtotal needs a reason and a manager's approval.":
+    'Qiimo-dhimis ka badan {percent}% wadarta hoose waxay u baahan tahay sabab iyo ogolaanshaha maamulaha.',
+  'Discount cannot be negative.': 'Qiimo-dhimistu ma noqon karto tiro taban.',
+  'Discount cannot be more than the subtotal ({amount}).':
+    'Qiimo-dhimistu kama badnaan karto wadarta hoose ({amount}).',
+  'Amount must be more than 0.': 'Lacagtu waa inay ka badan tahay 0.',
+} as const satisfies Record<string, string>;
+
+/** An English message (or field name) that has a Somali form. */
+export type MessageKey = keyof typeof SOMALI_MESSAGES;
