@@ -1,3 +1,4 @@
+import { rememberPickedImage } from './pickedImage.web';
 import { PHOTO_QUALITY, fitWithin } from './photoSize';
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -73,5 +74,5 @@ export async function pickImage(source: PhotoSource): Promise<string | undefined
     // A file the browser cannot decode is not a picture.
     throw new PickerUnavailable('not a picture');
   }
-  return URL.createObjectURL(blob);
+  return rememberPickedImage(blob);
 }

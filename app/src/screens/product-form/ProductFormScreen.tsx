@@ -22,6 +22,7 @@ import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { DatePickerButton } from '@/platform/DatePickerButton';
 import { pickImage, type PhotoSource } from '@/platform/imagePicker';
+import { releasePickedImage } from '@/platform/pickedImage';
 import { scan } from '@/screens/scanner/scan';
 import { expiryRange } from '@/screens/stock/addStock';
 import { ApiImage } from '@/widgets/ApiImage';
@@ -141,6 +142,8 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
     void load();
     return () => {
       alive.current = false;
+      // Whatever was picked has been uploaded or given up by now.
+      for (const uri of stateRef.current.newPhotos) releasePickedImage(uri);
     };
     // The form loads once, when it is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -325,7 +328,10 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                   <RemoveButton
                     testID={`pf-new-photo-${index}-remove`}
                     label={tr('Remove photo')}
-                    onPress={() => dispatch({ type: 'dropNewPhoto', index })}
+                    onPress={() => {
+                      releasePickedImage(uri);
+                      dispatch({ type: 'dropNewPhoto', index });
+                    }}
                   />
                 </View>
               ))}
