@@ -1,5 +1,8 @@
 import type { Db } from '../db/database.js';
 import { round3, toCents } from './amounts.js';
+import { barcodeForms, productSearch } from './productSearch.js';
+
+export { searchWords } from './productSearch.js';
 
 export type Tracking = 'none' | 'batch' | 'batch_expiry' | 'serial';
 
@@ -135,15 +138,24 @@ export type SellableRecord = {
   barcode: string | null;
 };
 
-const SELLABLE = `
-  SELECT v.id AS variant_id, v.product_id, v.label, v.sale_price_cents / 100.0 AS sale_price, p.base_unit, p.image_id,
+const SELLABLE_COLUMNS = `
+  SELECT v.id AS variant_id, v.product_id, v.label, v.sale_price_cents / 100.0 AS sale_price,
+         p.base_unit, p.image_id,
          p.tax_rate, p.track_serials, v.sku, v.barcode,
          coalesce((SELECT total(s.qty_on_hand) FROM stock_levels s
                     WHERE s.variant_id = v.id
-                      AND s.location_id IN (SELECT value FROM json_each(@locations))), 0) AS on_hand
+                      AND s.location_id IN (SELECT value FROM json_each(@locations))), 0) AS on_hand`;
+const SELLABLE_WHERE = 'v.business_id = @business AND v.is_active = 1 AND p.is_active = 1';
+const SELLABLE = `${SELLABLE_COLUMNS}
     FROM variants v
     JOIN products p ON p.id = v.product_id
-   WHERE v.business_id = @business AND v.is_active = 1 AND p.is_active = 1`;
+   WHERE ${SELLABLE_WHERE}`;
+/** The variants of `@ids` (a JSON array), each read by its id. */
+const SELLABLE_BY_IDS = `${SELLABLE_COLUMNS}
+    FROM json_each(@ids) i
+   CROSS JOIN variants v ON v.id = i.value
+    JOIN products p ON p.id = v.product_id
+   WHERE ${SELLABLE_WHERE}`;
 
 type SellableRow = Omit<SellableRecord, 'track_serials'> & { track_serials: number };
 
@@ -158,24 +170,16 @@ export function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The words of a search text (at most eight; a longer text narrows no further). */
-export function searchWords(text: string | undefined): string[] {
-  return (text ?? '')
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word !== '')
-    .slice(0, 8);
-}
-
 export type Catalogue = {
   /**
-   * Active variants of active products whose name, variant name, SKU or barcode
-   * contains every word (case-insensitively), by label.
+   * One page of the sellable variants (active variants of active products) whose name,
+   * variant name, SKU or barcode holds every word of `text`, ignoring case and accents:
+   * an exact barcode or SKU first, then by label (see productSearch.ts).
    */
   search(query: {
     businessId: number;
     locationIds: readonly number[];
-    words: readonly string[];
+    text: string | undefined;
     limit: number;
     offset?: number;
   }): SellableRecord[];
@@ -185,51 +189,40 @@ export type Catalogue = {
     locationIds: readonly number[];
     code: string;
   }): SellableRecord | undefined;
+  /** These active variants as they are now (the point of sale's cart), by variant id. */
+  byVariants(query: {
+    businessId: number;
+    locationIds: readonly number[];
+    variantIds: readonly number[];
+  }): SellableRecord[];
 };
 
-/**
- * Scanners report a UPC-A code with 12 digits or as EAN-13 with a leading 0;
- * either form finds a barcode stored in the other.
- */
-function barcodeForms(code: string): string[] {
-  if (/^\d{12}$/.test(code)) return [code, `0${code}`];
-  if (/^0\d{12}$/.test(code)) return [code, code.slice(1)];
-  return [code];
-}
-
 export function catalogue(db: Db): Catalogue {
-  const searches = new Map<number, ReturnType<Db['prepare']>>();
-  const searchStatement = (words: number): ReturnType<Db['prepare']> => {
-    let statement = searches.get(words);
-    if (!statement) {
-      const conditions = Array.from(
-        { length: words },
-        (_, i) => ` AND v.search_text LIKE @w${i} ESCAPE '\\'`,
-      ).join('');
-      statement = db.prepare(
-        `${SELLABLE}${conditions} ORDER BY v.label, v.id LIMIT @limit OFFSET @offset`,
-      );
-      searches.set(words, statement);
-    }
-    return statement;
-  };
+  const index = productSearch(db);
+  const byIds = db.prepare(SELLABLE_BY_IDS);
   const byBarcode = db.prepare(`${SELLABLE} AND v.barcode = @code ORDER BY v.id LIMIT 1`);
   const bySku = db.prepare(
     `${SELLABLE} AND v.sku = @code COLLATE NOCASE ORDER BY v.label, v.id LIMIT 1`,
   );
 
+  const byVariantIds = db.prepare(
+    `${SELLABLE} AND v.id IN (SELECT value FROM json_each(@ids)) ORDER BY v.id`,
+  );
+
   return {
-    search({ businessId, locationIds, words, limit, offset = 0 }) {
-      const params: Record<string, unknown> = {
+    search({ businessId, locationIds, text, limit, offset = 0 }) {
+      const ids = index.variantIds({ businessId, text, limit, offset });
+      if (ids.length === 0) return [];
+      const rows = byIds.all({
         business: businessId,
         locations: JSON.stringify(locationIds),
-        limit,
-        offset,
-      };
-      words.forEach((word, i) => {
-        params[`w${i}`] = containsPattern(word);
+        ids: JSON.stringify(ids),
+      }) as SellableRow[];
+      const byId = new Map(rows.map((row) => [row.variant_id, row]));
+      return ids.flatMap((id) => {
+        const row = byId.get(id);
+        return row ? [toRecord(row)] : [];
       });
-      return (searchStatement(words.length).all(params) as SellableRow[]).map(toRecord);
     },
     byCode({ businessId, locationIds, code }) {
       const base = { business: businessId, locations: JSON.stringify(locationIds) };
@@ -239,6 +232,14 @@ export function catalogue(db: Db): Catalogue {
       }
       const row = bySku.get({ ...base, code }) as SellableRow | undefined;
       return row ? toRecord(row) : undefined;
+    },
+    byVariants({ businessId, locationIds, variantIds }) {
+      const rows = byVariantIds.all({
+        business: businessId,
+        locations: JSON.stringify(locationIds),
+        ids: JSON.stringify(variantIds),
+      }) as SellableRow[];
+      return rows.map(toRecord);
     },
   };
 }

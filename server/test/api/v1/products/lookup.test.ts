@@ -89,16 +89,17 @@ describe('GET /products/search', () => {
     assert.ok(all.includes('Cotton T-shirt — XL'));
   });
 
-  it('takes % and _ in the search text literally', async () => {
+  it('takes %, _ and quotes in the search text literally', async () => {
     addProduct(t.ctx, { name: 'Juice 100% Mango', variants: [{ salePrice: 60 }] });
     addProduct(t.ctx, { name: 'Cable USB_A', variants: [{ salePrice: 60 }] });
-    assert.deepEqual(labels(await search(`q=${encodeURIComponent('%')}&warehouse_id=${MAIN}`)), [
-      'Juice 100% Mango',
-    ]);
-    assert.deepEqual(labels(await search(`q=_&warehouse_id=${MAIN}`)), ['Cable USB_A']);
-    assert.deepEqual(labels(await search(`q=${encodeURIComponent('0%')}&warehouse_id=${MAIN}`)), [
-      'Juice 100% Mango',
-    ]);
+    addProduct(t.ctx, { name: 'Shirt "XL"', variants: [{ salePrice: 60 }] });
+    const find = async (text: string): Promise<unknown[]> =>
+      labels(await search(`q=${encodeURIComponent(text)}&warehouse_id=${MAIN}`));
+    assert.deepEqual(await find('00% mango'), ['Juice 100% Mango']);
+    assert.deepEqual(await find('b_a'), ['Cable USB_A']);
+    assert.deepEqual(await find('"xl"'), ['Shirt "XL"']);
+    assert.deepEqual(await find('%%%'), []);
+    assert.deepEqual(await find('sugar OR salt'), []);
   });
 
   it('answers at most per_page records', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
-import { catalogue, searchWords } from '../../../../domain/catalogue.js';
+import { catalogue } from '../../../../domain/catalogue.js';
 import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
 import type { Permission } from '../../../../domain/permissions.js';
@@ -20,6 +20,12 @@ const SearchQuery = Type.Object({
 
 const BarcodeQuery = Type.Object({
   code: Type.String({ maxLength: 200 }),
+  warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
+/** The cart's variants: plain positive ids, comma-separated, at most as many as a sale's lines. */
+const VariantsQuery = Type.Object({
+  ids: Type.String({ pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,499}$' }),
   warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
@@ -52,7 +58,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
         const found = products.search({
           businessId,
           locationIds: stockLocations(request, warehouse_id),
-          words: searchWords(q),
+          text: q,
           limit: perPage + 1,
           offset: (page - 1) * perPage,
         });
@@ -62,6 +68,22 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
           per_page: perPage,
           has_more: found.length > perPage,
         };
+      },
+    );
+
+    // The point of sale's cart asks for its variants' current price, VAT rate and stock before the
+    // sale is sent; variants of another business or no longer sold are left out.
+    app.get(
+      '/variants',
+      { schema: { querystring: VariantsQuery }, preHandler: auth.requireAnyPermission(LOOKUP) },
+      async (request) => {
+        const variantIds = [...new Set(request.query.ids.split(',').map(Number))];
+        const data = products.byVariants({
+          businessId: auth.businessId(request),
+          locationIds: stockLocations(request, request.query.warehouse_id),
+          variantIds,
+        });
+        return { data };
       },
     );
 

@@ -1,0 +1,276 @@
+// Product search as cashiers meet it: GET /products/search over loopback HTTP, against a temporary
+// database seeded with the benchmark catalogue (server/src/seed/bench.ts) at 5,000 and at 50,000
+// products, 5 locations.
+//
+// What is typed: the point of sale sends one search per keystroke, so every query is sent as it
+// grows, letter by letter ("s", "su", "sug", ...), each prefix a request of its own:
+//   - beginnings of words of the names ("sugar", "barwaaqo"), words inside words ("ugar", "ampoo"),
+//     two or three words ("royal rice", "hayat sugar 1 kg"), SKUs ("bn-01234"), typos that match
+//     nothing ("sugr", "xqzt"), accented words ("café", "CRÈME") and Somali words ("bariis");
+//   - barcodes arrive whole, as a scanner or a paste puts them into the field.
+// Two loads:
+//   - one cashier: the requests one after another;
+//   - 16 cashiers typing at once: each types its own queries at 60–180 ms a keystroke, with a pause
+//     of 0.3–1 s between queries; a keystroke's search is sent when the key is pressed, whether or
+//     not the previous answer has come (as the app does).
+// The clients run in a worker thread, as they would run on other devices, so that the service's
+// thread does nothing but serve. Each figure is the time from sending a request to having read the
+// whole answer. Also checked: accented and plain spellings find the same variants, and typos find
+// none. Run alone with `node bench/run.mjs search`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+import { ROOT, median, ms, percentile } from './lib.mjs';
+
+export const title =
+  'Product search as cashiers type it (loopback HTTP, 5,000 and 50,000 products)';
+
+const SIZES = [5000, 50000];
+const LOCATIONS = 5;
+const CASHIERS = 16;
+/** Queries each of the 16 cashiers types. */
+const QUERIES_EACH = 12;
+const WARMUP = 60;
+const GOALS = {
+  5000: { one: 10 },
+  50000: { one: 20, many: 50 },
+};
+
+/** A small deterministic generator, so that every run types the same. */
+function random(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = state;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Every prefix of `text`, as the field holds it after each keystroke (trimmed, blanks skipped). */
+function keystrokes(text) {
+  const out = [];
+  for (let i = 1; i <= text.length; i++) {
+    const q = text.slice(0, i).trim();
+    if (q !== '' && q !== out.at(-1)) out.push(q);
+  }
+  return out;
+}
+
+/** What cashiers type, by kind; codes are taken from the seeded catalogue. */
+function typedQueries(codes) {
+  const typed = {
+    prefix: ['sugar', 'shampoo', 'barwaaqo', 'biscuits', 'candles', 'detergent', 'honey', 'dalsan'],
+    inside: ['ugar', 'ampoo', 'scuit', 'ergent', 'ndals', 'tteries', 'paste', 'otion'],
+    'two words': [
+      'royal rice',
+      'hayat sugar 1 kg',
+      'premium tea',
+      'golden oil 2 l',
+      'pen red',
+      'nile pasta 500 g',
+      'fresh milk',
+      'tana soap pack of 6',
+    ],
+    sku: codes.skus.map((sku) => sku.toLowerCase()),
+    typo: ['sugr', 'shampooo', 'rcie', 'xqzt', 'bisquits', 'detergant', 'hooney', 'zzq'],
+    accented: ['café', 'CRÈME', 'Thé', 'pâtes', 'Câble', 'épices', 'détergent', 'gâteaux'],
+    somali: ['bariis', 'sonkor', 'caano', 'shaah', 'saliid', 'qaxwo', 'malab', 'xawaash'],
+  };
+  const tasks = Object.entries(typed).flatMap(([kind, texts]) =>
+    texts.map((text) => ({ kind, text, requests: keystrokes(text) })),
+  );
+  for (const code of codes.barcodes) tasks.push({ kind: 'barcode', text: code, requests: [code] });
+  return tasks;
+}
+
+/** The same words spelled plainly and with accents or capitals: each pair must find the same. */
+const SPELLINGS = [
+  ['cafe', 'CAFÉ'],
+  ['creme', 'Crème'],
+  ['the', 'THÉ'],
+  ['pates', 'Pâtes'],
+  ['epices', 'ÉPICES'],
+];
+
+/** The clients, in a worker thread. */
+async function clients({ address, tokens, location, tasks }) {
+  const search = async (token, q) => {
+    const started = performance.now();
+    const answer = await fetch(
+      `${address}/api/v1/products/search?q=${encodeURIComponent(q)}&warehouse_id=${location}`,
+      { headers: { authorization: `Bearer ${token}` } },
+    );
+    const body = await answer.json();
+    const elapsed = performance.now() - started;
+    if (answer.status !== 200)
+      throw new Error(`"${q}" answered ${answer.status}: ${JSON.stringify(body)}`);
+    return { elapsed, ids: body.data.map((record) => record.variant_id) };
+  };
+  const sleep = (msToWait) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+  const checks = { spellings: [], typosFound: 0, barcodesMissed: 0 };
+  for (const [plain, accented] of SPELLINGS) {
+    const [a, b] = [await search(tokens[0], plain), await search(tokens[0], accented)];
+    checks.spellings.push({
+      plain,
+      accented,
+      same: a.ids.join() === b.ids.join(),
+      found: a.ids.length,
+    });
+  }
+  for (const task of tasks) {
+    if (task.kind !== 'typo' && task.kind !== 'barcode') continue;
+    const { ids } = await search(tokens[0], task.text);
+    if (task.kind === 'typo') checks.typosFound += ids.length;
+    if (task.kind === 'barcode' && ids.length !== 1) checks.barcodesMissed += 1;
+  }
+
+  const requests = tasks.flatMap((task) => task.requests.map((q) => ({ kind: task.kind, q })));
+  for (let i = 0; i < WARMUP; i++) await search(tokens[0], requests[i % requests.length].q);
+
+  // One cashier: every request of every task, one after another.
+  const one = [];
+  for (const { kind, q } of requests)
+    one.push({ kind, elapsed: (await search(tokens[0], q)).elapsed });
+
+  // 16 cashiers typing at once, each its own sequence of tasks.
+  const many = [];
+  const started = performance.now();
+  await Promise.all(
+    tokens.slice(0, CASHIERS).map(async (token, c) => {
+      const next = random(1000 + c);
+      const pending = [];
+      await sleep(next() * 500);
+      for (let n = 0; n < QUERIES_EACH; n++) {
+        const task = tasks[Math.floor(next() * tasks.length)];
+        for (const q of task.requests) {
+          pending.push(
+            search(token, q).then(({ elapsed }) => many.push({ kind: task.kind, elapsed })),
+          );
+          await sleep(60 + next() * 120);
+        }
+        await sleep(300 + next() * 700);
+      }
+      await Promise.all(pending);
+    }),
+  );
+  return { checks, one, many, manySeconds: (performance.now() - started) / 1000 };
+}
+
+const p95 = (samples) =>
+  percentile(
+    samples.map((s) => s.elapsed),
+    95,
+  );
+const verdict = (figure, goal) =>
+  `${ms(figure, 2)}   goal: < ${goal} ms   ${figure < goal ? 'met' : 'missed'}`;
+
+/** Seeds one catalogue, serves it, runs the clients and answers the figure lines. */
+async function measure(products, load) {
+  const { buildService } = await load('app.ts');
+  const { seedBenchCatalogue } = await load('seed/bench.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-search-'));
+  const { app, ctx } = await buildService({
+    db: join(dir, 'bench.db'),
+    settings: { rateLimit: false },
+  });
+  try {
+    const seedStarted = performance.now();
+    const seed = seedBenchCatalogue(ctx.db, { products, locations: LOCATIONS, cashiers: CASHIERS });
+    const seedSeconds = (performance.now() - seedStarted) / 1000;
+    ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+    const pickCodes = (column, count) =>
+      ctx.db
+        .prepare(
+          `SELECT ${column} FROM variants WHERE business_id = ? AND is_active = 1
+            ORDER BY (id * 7919) % 10007 LIMIT ?`,
+        )
+        .pluck()
+        .all(seed.businessId, count);
+    const tasks = typedQueries({ skus: pickCodes('sku', 8), barcodes: pickCodes('barcode', 8) });
+    const tokens = seed.cashierIds.map((id) => ctx.auth.issueToken(id, 'bench'));
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const worker = new Worker(fileURLToPath(import.meta.url), {
+      workerData: {
+        kesrunSearchBench: true,
+        address,
+        tokens,
+        location: seed.locationIds[0],
+        tasks,
+      },
+    });
+    const measured = await new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the client thread stopped (${code})`)));
+    });
+    await worker.terminate();
+
+    const { checks, one, many, manySeconds } = measured;
+    const goal = GOALS[products];
+    const size = `${products.toLocaleString('en-US')}`;
+    const kinds = [...new Set(one.map((s) => s.kind))];
+    const lines = [
+      {
+        label: `${size}: catalogue`,
+        value: `${seed.variantCount} variants, ${LOCATIONS} locations (seeded in ${seedSeconds.toFixed(1)} s)`,
+      },
+      {
+        label: `${size}: 1 cashier, p95 of ${one.length} searches`,
+        value: verdict(p95(one), goal.one),
+      },
+      {
+        label: `${size}: 1 cashier, median / p95 by kind`,
+        value: kinds
+          .map((kind) => {
+            const of = one.filter((s) => s.kind === kind).map((s) => s.elapsed);
+            return `${kind} ${median(of).toFixed(1)}/${percentile(of, 95).toFixed(1)}`;
+          })
+          .join(', '),
+      },
+    ];
+    const manyTimes = many.map((s) => s.elapsed);
+    lines.push({
+      label: `${size}: ${CASHIERS} cashiers typing, p95 of ${many.length}`,
+      value:
+        goal.many === undefined
+          ? `${ms(p95(many), 2)} (median ${ms(median(manyTimes), 2)}, p99 ${ms(percentile(manyTimes, 99), 2)}, ${(many.length / manySeconds).toFixed(0)} searches/s)`
+          : `${verdict(p95(many), goal.many)}   (median ${ms(median(manyTimes), 2)}, p99 ${ms(percentile(manyTimes, 99), 2)}, ${(many.length / manySeconds).toFixed(0)} searches/s)`,
+    });
+    const spellingsDiffer = checks.spellings.filter((s) => !s.same || s.found === 0);
+    lines.push({
+      label: `${size}: answers`,
+      value: [
+        spellingsDiffer.length === 0
+          ? 'accented and plain spellings find the same'
+          : `DIFFER: ${spellingsDiffer.map((s) => `${s.plain}/${s.accented}`).join(', ')}`,
+        checks.typosFound === 0 ? 'typos find nothing' : `typos found ${checks.typosFound}`,
+        checks.barcodesMissed === 0
+          ? 'each barcode finds its variant'
+          : `${checks.barcodesMissed} barcodes missed`,
+      ].join('; '),
+    });
+    return lines;
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run() {
+  const { tsImport } = await import('tsx/esm/api');
+  const load = (path) =>
+    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
+  const lines = [];
+  for (const products of SIZES) lines.push(...(await measure(products, load)));
+  return lines;
+}
+
+if (!isMainThread && workerData?.kesrunSearchBench) {
+  parentPort.postMessage(await clients(workerData));
+}

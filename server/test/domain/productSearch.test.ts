@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import type { Db } from '../../src/db/database.js';
+import { openDatabase } from '../../src/db/database.js';
+import { createBusiness } from '../../src/domain/business.js';
+import type { NewVariant } from '../../src/domain/catalogue.js';
+import { createProduct } from '../../src/domain/catalogue.js';
+import { productSearch, searchTerms, variantFilter } from '../../src/domain/productSearch.js';
+
+const AT = '2030-03-01T08:00:00.000Z';
+
+type Shop = { db: Db; businessId: number; add(name: string, ...variants: NewVariant[]): number[] };
+
+function shop(db: Db, name: string): Shop {
+  const { businessId } = createBusiness(db, { name, status: 'active', phone: null, createdAt: AT });
+  return {
+    db,
+    businessId,
+    add: (productName, ...variants) =>
+      createProduct(db, {
+        businessId,
+        name: productName,
+        variants: variants.length ? variants : [{ salePrice: 10 }],
+        createdAt: AT,
+      }).variantIds,
+  };
+}
+
+/** A small catalogue with the cases a cashier runs into. */
+function fixture(): Shop {
+  const s = shop(openDatabase(':memory:'), 'Fixture Shop');
+  s.add('Sugar 1 kg', { salePrice: 95, sku: 'GRO-001', barcode: '2000101000006' });
+  s.add('Brown Sugar 500 g');
+  s.add('Café Noir 250 g', { salePrice: 120, sku: 'CAF-250' });
+  s.add('CAFE LATTE');
+  s.add('Cafe\u0301 Crème');
+  s.add('Cotton T-shirt', { name: 'M', salePrice: 300 }, { name: 'L', salePrice: 300 });
+  s.add(
+    'Ballpoint Pen',
+    { name: 'Red', salePrice: 5 },
+    { name: 'Blue', salePrice: 5 },
+    { name: 'Black', salePrice: 5, isActive: false },
+  );
+  s.add('Bariis Basmati 5 kg');
+  s.add('Toothpaste 100 g');
+  s.add('Imported Cereal', { salePrice: 300, barcode: '0036000291452' });
+  s.add('Green Tea');
+  s.add('Black Tea');
+  s.add('Gift Box', { salePrice: 50, sku: 'TEA' });
+  s.add('Size "XL" Shirt');
+  s.add('Old Radio');
+  s.db.prepare("UPDATE products SET is_active = 0 WHERE name = 'Old Radio'").run();
+  return s;
+}
+
+const labelsOf = (s: Shop, ids: number[]): string[] =>
+  ids.map((id) => String(s.db.prepare('SELECT label FROM variants WHERE id = ?').pluck().get(id)));
+
+const find = (s: Shop, text: string, limit = 50, offset = 0): string[] =>
+  labelsOf(s, productSearch(s.db).variantIds({ businessId: s.businessId, text, limit, offset }));
+
+describe('product search', () => {
+  let s: Shop;
+  before(() => {
+    s = fixture();
+  });
+
+  it('finds what a cashier types, through the index', () => {
+    const cases: [string, string[]][] = [
+      // beginnings and pieces inside a word
+      ['sug', ['Brown Sugar 500 g', 'Sugar 1 kg']],
+      ['UGAR', ['Brown Sugar 500 g', 'Sugar 1 kg']],
+      ['paste', ['Toothpaste 100 g']],
+      // every word must match, in any order
+      ['pen red', ['Ballpoint Pen — Red']],
+      ['kg sugar', ['Sugar 1 kg']],
+      ['sugar  500', ['Brown Sugar 500 g']],
+      // short words match the beginning of a word ("T-shirt" holds the word "shirt")
+      ['sh', ['Cotton T-shirt — L', 'Cotton T-shirt — M', 'Size "XL" Shirt']],
+      ['kg', ['Bariis Basmati 5 kg', 'Sugar 1 kg']],
+      ['t-shirt m', ['Cotton T-shirt — M']],
+      ['te', ['Black Tea', 'Gift Box', 'Green Tea']],
+      ['th', []],
+      // case and accents, composed or not, in the text and in the query
+      ['cafe', ['CAFE LATTE', 'Cafe\u0301 Crème', 'Café Noir 250 g']],
+      ['CAFÉ', ['CAFE LATTE', 'Cafe\u0301 Crème', 'Café Noir 250 g']],
+      ['Cafe\u0301', ['CAFE LATTE', 'Cafe\u0301 Crème', 'Café Noir 250 g']],
+      ['creme', ['Cafe\u0301 Crème']],
+      ['bariis', ['Bariis Basmati 5 kg']],
+      // codes typed or scanned into the search field
+      ['2000101000006', ['Sugar 1 kg']],
+      ['gro-001', ['Sugar 1 kg']],
+      ['036000291452', ['Imported Cereal']],
+      ['caf-2', ['Café Noir 250 g']],
+      // an exact SKU first, then the rest by label
+      ['tea', ['Gift Box', 'Black Tea', 'Green Tea']],
+      // the index's own syntax is taken as text
+      ['"xl"', ['Size "XL" Shirt']],
+      ['sugar OR pen', []],
+      ['tea*', []],
+      ['NEAR(tea', []],
+      // nothing to find; inactive variants and products are left out
+      ['xyzzy', []],
+      ['black', ['Black Tea']],
+      ['radio', []],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(find(s, text), expected, text);
+  });
+
+  it('answers every sellable variant by label for a blank text', () => {
+    const all = find(s, '  ');
+    assert.equal(all.length, 16);
+    const nocase = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    assert.deepEqual(
+      all,
+      [...all].sort((a, b) => (nocase(a) < nocase(b) ? -1 : 1)),
+    );
+    assert.deepEqual(find(s, '', 2, 3), all.slice(3, 5));
+  });
+
+  it('pages through exact matches first and then the rest without repeating any', () => {
+    const pages = [0, 1, 2, 3].map((offset) => find(s, 'tea', 1, offset));
+    assert.deepEqual(pages, [['Gift Box'], ['Black Tea'], ['Green Tea'], []]);
+    assert.deepEqual(find(s, 'tea', 2, 1), ['Black Tea', 'Green Tea']);
+  });
+
+  it('includes inactive variants and products only when asked', () => {
+    const ids = productSearch(s.db).variantIds({
+      businessId: s.businessId,
+      text: 'radio',
+      limit: 10,
+      includeInactive: true,
+    });
+    assert.deepEqual(labelsOf(s, ids), ['Old Radio']);
+  });
+
+  it('follows a rename, a new code and a deactivation in the transaction that makes them', () => {
+    const t = fixture();
+    const change = t.db.transaction(() => {
+      t.db.prepare("UPDATE products SET name = 'Sonkor 1 kg' WHERE name = 'Sugar 1 kg'").run();
+      assert.deepEqual(find(t, 'sonkor'), ['Sonkor 1 kg']);
+      assert.deepEqual(find(t, 'sugar'), ['Brown Sugar 500 g']);
+      t.db.prepare("UPDATE variants SET sku = 'SWEET-9' WHERE sku = 'GRO-001'").run();
+      assert.deepEqual(find(t, 'sweet-9'), ['Sonkor 1 kg']);
+      assert.deepEqual(find(t, 'gro-001'), []);
+      t.db.prepare("UPDATE variants SET name = 'Large' WHERE label = 'Cotton T-shirt — L'").run();
+      assert.deepEqual(find(t, 'large'), ['Cotton T-shirt — Large']);
+      t.db.prepare("UPDATE products SET is_active = 0 WHERE name = 'Green Tea'").run();
+      assert.deepEqual(find(t, 'tea'), ['Gift Box', 'Black Tea']);
+      t.db.prepare("DELETE FROM products WHERE name = 'Black Tea'").run();
+      assert.deepEqual(find(t, 'tea'), ['Gift Box']);
+      throw new Error('undo');
+    });
+    assert.throws(change, /undo/);
+    // Undone with the transaction, the index included.
+    assert.deepEqual(find(t, 'sugar'), ['Brown Sugar 500 g', 'Sugar 1 kg']);
+    assert.deepEqual(find(t, 'sonkor'), []);
+    assert.deepEqual(find(t, 'tea'), ['Gift Box', 'Black Tea', 'Green Tea']);
+    assert.equal(
+      t.db.prepare('SELECT count(*) FROM variant_search').pluck().get(),
+      t.db.prepare('SELECT count(*) FROM variants').pluck().get(),
+    );
+  });
+
+  it('never answers another business’s products', () => {
+    const other = shop(s.db, 'Other Shop');
+    other.add('Sugar 1 kg (other shop)', {
+      salePrice: 90,
+      sku: 'OTHER-1',
+      barcode: '2999999999990',
+    });
+    other.add('Green Tea (other shop)', { salePrice: 9, sku: 'TEA' });
+    for (const text of ['sugar', 'other', '2999999999990', 'other-1', 'tea', 'sh', '']) {
+      const ids = productSearch(s.db).variantIds({ businessId: s.businessId, text, limit: 100 });
+      assert.ok(
+        !labelsOf(s, ids).some((label) => label.includes('other shop')),
+        `"${text}" answered another business's product`,
+      );
+      const theirs = labelsOf(
+        s,
+        productSearch(s.db).variantIds({ businessId: other.businessId, text, limit: 100 }),
+      );
+      assert.ok(
+        theirs.every((label) => label.includes('other shop')),
+        text,
+      );
+    }
+  });
+
+  it('takes common words in label order and rare ones from the index, with the same answer', () => {
+    const t = shop(openDatabase(':memory:'), 'Big Shop');
+    const names: string[] = [];
+    t.db.transaction(() => {
+      for (let i = 0; i < 2100; i++) {
+        const name = `Widget ${String((i * 7919) % 2100).padStart(4, '0')}`;
+        names.push(name);
+        t.add(name, { salePrice: 1, sku: i === 5 ? 'WIDGET' : null, isActive: i % 10 !== 3 });
+      }
+    })();
+    const sellable = names.filter((_, i) => i % 10 !== 3);
+    const exact = names[5];
+    const rest = sellable.filter((name) => name !== exact).sort();
+    // "widget": 2,100 hits, through the label index; "widget 00": a hundred, read from the index and sorted.
+    assert.deepEqual(find(t, 'widget', 4, 0), [exact, ...rest.slice(0, 3)]);
+    assert.deepEqual(find(t, 'widget', 3, 1500), rest.slice(1499, 1502));
+    assert.deepEqual(
+      find(t, 'widget 00', 500),
+      sellable.filter((name) => name.startsWith('Widget 00')).sort(),
+    );
+  });
+});
+
+describe('searchTerms and variantFilter', () => {
+  it('quotes every word and keeps short words to word beginnings', () => {
+    assert.deepEqual(searchTerms(' Café  "1" kg G\u0301 '), {
+      match: 'body : "cafe" AND body : """1""" AND heads : " kg" AND heads : "  g"',
+      code: null,
+    });
+    assert.deepEqual(searchTerms('GRO-001'), { match: 'body : "gro-001"', code: 'GRO-001' });
+    assert.deepEqual(searchTerms(' \t'), { match: null, code: null });
+  });
+
+  it('gives a subquery with bound parameters that other queries filter by', () => {
+    const s = fixture();
+    const ids = (text: string): string[] => {
+      const filter = variantFilter(s.businessId, text);
+      assert.ok(filter);
+      return labelsOf(
+        s,
+        s.db
+          .prepare(
+            `SELECT id FROM variants WHERE business_id = ? AND id IN (${filter.sql}) ORDER BY label`,
+          )
+          .pluck()
+          .all(s.businessId, ...filter.params) as number[],
+      );
+    };
+    assert.deepEqual(ids('pen'), [
+      'Ballpoint Pen — Black',
+      'Ballpoint Pen — Blue',
+      'Ballpoint Pen — Red',
+    ]);
+    assert.deepEqual(ids('036000291452'), ['Imported Cereal']);
+    s.add('Imported Cereal (12 digits)', { salePrice: 300, barcode: '036000291469' });
+    assert.deepEqual(ids('0036000291469'), ['Imported Cereal (12 digits)']);
+    assert.equal(variantFilter(s.businessId, ''), null);
+  });
+});
