@@ -274,6 +274,7 @@ export async function run() {
 
     const toDom = [];
     const toFrame = [];
+    const answerTimes = [];
     for (const [i, q] of queries.entries()) {
       await field.click();
       await field.fill(q.word);
@@ -283,9 +284,17 @@ export async function run() {
         timeout: 30_000,
       });
       const { keyAt, domAt, frameAt } = await page.evaluate(() => window.__stockRun);
+      // How long the service's answer took, as the page saw it.
+      const answered = await page.evaluate((since) => {
+        const entries = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/v1/products?') && e.startTime >= since);
+        return entries.length ? entries[entries.length - 1].duration : NaN;
+      }, keyAt);
       if (i >= WARMUP) {
         toDom.push(domAt - keyAt);
         toFrame.push(frameAt - keyAt);
+        answerTimes.push(answered);
       }
     }
     await context.close();
@@ -299,6 +308,7 @@ export async function run() {
         value: `${ms(frame, 0)}  goal < ${GOAL_MS} ms: ${verdict(frame < GOAL_MS)}`,
       },
       { label: 'search key to new grid, DOM (median)', value: ms(median(toDom), 0) },
+      { label: 'of which the service answer (median)', value: ms(median(answerTimes), 0) },
       { label: 'each run, next frame', value: toFrame.map((v) => v.toFixed(0)).join(', ') + ' ms' },
       { label: `cards in a full page (of ${PRODUCTS} products)`, value: String(answerSize) },
       { label: 'cards visible on screen (412 x 839)', value: String(onScreen) },
