@@ -18,6 +18,7 @@ import {
   ProductFormScreen,
   ReceiptScreen,
   RegisterScreen,
+  SaleDetailScreen,
   ScannerScreen,
   ServerScreen,
   UnknownBarcodeScreen,
@@ -89,6 +90,7 @@ export function KesrunApp(): React.JSX.Element {
           component={FullImageScreen}
           options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
+        <Stack.Screen name="SaleDetail" component={SaleDetailScreen} />
         <Stack.Screen
           name="Later"
           component={LaterScreen}

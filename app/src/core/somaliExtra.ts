@@ -4,6 +4,9 @@
  * matched exactly, and a value holds the same `{name}` markers as its key. Grouped by screen.
  */
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
+  // Sale detail
+  'Connection problem. Press Save again — the payment will not be recorded twice.':
+    'Dhibaato xiriir. Mar kale riix Kaydi — lacag bixinta laba jeer lama diiwaan gelinayo.',
   // Point of sale: cart and checkout
   Increase: 'Kordhi',
   Decrease: 'Yaree',

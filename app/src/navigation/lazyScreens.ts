@@ -23,6 +23,11 @@ export const HomeShell = lazyScreen(() => import('@/screens/home/HomeShell'), 'H
 export const PosScreen = lazyScreen(() => import('@/screens/pos/PosScreen'), 'PosScreen');
 export const MoreScreen = lazyScreen(() => import('@/screens/more/MoreScreen'), 'MoreScreen');
 export const StockScreen = lazyScreen(() => import('@/screens/stock/StockScreen'), 'StockScreen');
+export const DashboardScreen = lazyScreen(
+  () => import('@/screens/dashboard/DashboardScreen'),
+  'DashboardScreen',
+);
+export const SalesScreen = lazyScreen(() => import('@/screens/sales/SalesScreen'), 'SalesScreen');
 
 // Root choices other than sign-in.
 export const ChangePasswordScreen = lazyScreen(
@@ -67,6 +72,10 @@ export const UnknownBarcodeScreen = lazyScreen(
   () => import('@/screens/product-form/UnknownBarcodeScreen'),
   'UnknownBarcodeScreen',
 );
+export const SaleDetailScreen = lazyScreen(
+  () => import('@/screens/sales/SaleDetailScreen'),
+  'SaleDetailScreen',
+);
 export const LaterScreen = lazyScreen(() => import('@/screens/LaterScreen'), 'LaterScreen');
 export const PlaceholderScreen = lazyScreen(
   () => import('@/screens/PlaceholderScreen'),
@@ -75,5 +84,6 @@ export const PlaceholderScreen = lazyScreen(
 
 /** A returning user (a token is stored) is headed for the workspace: fetch it meanwhile. */
 export function preloadWorkspace(): void {
-  for (const screen of [HomeShell, PosScreen]) void screen.preload().catch(() => undefined);
+  for (const screen of [HomeShell, DashboardScreen, PosScreen])
+    void screen.preload().catch(() => undefined);
 }

@@ -19,6 +19,7 @@ export type RootStackParamList = {
     | undefined;
   UnknownBarcode: { code: string; suggestion?: Rec | null; resultId?: string };
   FullImage: { mediaId: number; resultId?: string };
+  SaleDetail: { id: number; resultId?: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -169,6 +169,19 @@ export const SOMALI_MESSAGES = {
   'Discount cannot be more than the subtotal ({amount}).':
     'Qiimo-dhimistu kama badnaan karto wadarta hoose ({amount}).',
   'Amount must be more than 0.': 'Lacagtu waa inay ka badan tahay 0.',
+
+  // Later payments (domain/payments.ts)
+  'Enter an amount above zero.': 'Geli lacag ka badan eber.',
+  'A walk-in sale has no customer account to take a later payment for.':
+    'Iibka macmiil socda ma laha akoon macmiil oo lacag dambe loo qaato.',
+  'This sale is waiting for approval. Payments can be recorded once it is approved.':
+    'Iibkan wuxuu sugayaa ogolaansho. Lacag bixinta waa la diiwaan gelin karaa marka la ogolaado.',
+  'This sale was cancelled. No payment can be recorded.':
+    'Iibkan waa la joojiyay. Lacag bixin lama diiwaan gelin karo.',
+  'This sale is already paid in full.': 'Iibkan si buuxda ayaa horay loo bixiyay.',
+  'The amount is more than the balance due of {amount}.':
+    'Lacagtu way ka badan tahay haraaga la bixinayo ee {amount}.',
+  'At most {amount}.': 'Ugu badnaan {amount}.',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */
