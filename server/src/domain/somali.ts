@@ -67,6 +67,8 @@ export const SOMALI_MESSAGES = {
   Code: 'Koodka',
   Client: 'Qalabka',
   'Business name': 'Magaca ganacsiga',
+  'Business id': 'Aqoonsiga ganacsiga',
+  'Sale id': 'Aqoonsiga iibka',
   Name: 'Magaca',
   Phone: 'Telefoonka',
   Address: 'Cinwaanka',
@@ -285,6 +287,10 @@ export const SOMALI_MESSAGES = {
   'Order cancelled': 'Dalabka waa la joojiyay',
   '{order} from {customer}: {total}': '{order} oo ka yimid {customer}: {total}',
   '{order} was cancelled by {customer}.': '{order} waxaa joojiyay {customer}.',
+
+  // The customer portal (domain/portal.ts)
+  'This shop is not taking new customers here.': 'Dukaankani halkan macaamiil cusub kama qaato.',
+  'Choose your shop from the list.': 'Ka dooro dukaankaaga liiska.',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */
