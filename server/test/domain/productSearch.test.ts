@@ -5,7 +5,12 @@ import { openDatabase } from '../../src/db/database.js';
 import { createBusiness } from '../../src/domain/business.js';
 import type { NewVariant } from '../../src/domain/catalogue.js';
 import { createProduct } from '../../src/domain/catalogue.js';
-import { productSearch, searchTerms, variantFilter } from '../../src/domain/productSearch.js';
+import {
+  foldText,
+  productSearch,
+  searchTerms,
+  variantFilter,
+} from '../../src/domain/productSearch.js';
 
 const AT = '2030-03-01T08:00:00.000Z';
 
@@ -139,6 +144,7 @@ describe('product search', () => {
     const change = t.db.transaction(() => {
       t.db.prepare("UPDATE products SET name = 'Sonkor 1 kg' WHERE name = 'Sugar 1 kg'").run();
       assert.deepEqual(find(t, 'sonkor'), ['Sonkor 1 kg']);
+      assert.deepEqual(find(t, 'so'), ['Sonkor 1 kg']);
       assert.deepEqual(find(t, 'sugar'), ['Brown Sugar 500 g']);
       t.db.prepare("UPDATE variants SET sku = 'SWEET-9' WHERE sku = 'GRO-001'").run();
       assert.deepEqual(find(t, 'sweet-9'), ['Sonkor 1 kg']);
@@ -155,10 +161,16 @@ describe('product search', () => {
     // Undone with the transaction, the index included.
     assert.deepEqual(find(t, 'sugar'), ['Brown Sugar 500 g', 'Sugar 1 kg']);
     assert.deepEqual(find(t, 'sonkor'), []);
+    assert.deepEqual(find(t, 'so'), []);
     assert.deepEqual(find(t, 'tea'), ['Gift Box', 'Black Tea', 'Green Tea']);
+    const count = (sql: string): unknown => t.db.prepare(sql).pluck().get();
     assert.equal(
-      t.db.prepare('SELECT count(*) FROM variant_search').pluck().get(),
-      t.db.prepare('SELECT count(*) FROM variants').pluck().get(),
+      count('SELECT count(*) FROM variant_search'),
+      count('SELECT count(*) FROM variants'),
+    );
+    assert.equal(
+      count('SELECT count(DISTINCT variant_id) FROM variant_heads'),
+      count('SELECT count(*) FROM variants'),
     );
   });
 
@@ -207,17 +219,38 @@ describe('product search', () => {
       find(t, 'widget 00', 500),
       sellable.filter((name) => name.startsWith('Widget 00')).sort(),
     );
+    // Short words alone: a walk of word beginnings in label order.
+    assert.deepEqual(find(t, 'wi', 3, 1500), [...sellable].sort().slice(1500, 1503));
+    assert.deepEqual(
+      find(t, 'w 01', 500),
+      sellable.filter((name) => name.startsWith('Widget 01')).sort(),
+    );
   });
 });
 
 describe('searchTerms and variantFilter', () => {
-  it('quotes every word and keeps short words to word beginnings', () => {
-    assert.deepEqual(searchTerms(' Café  "1" kg G\u0301 '), {
-      match: 'body : "cafe" AND body : """1""" AND heads : " kg" AND heads : "  g"',
+  it('quotes every long word for the trigram index and keeps short words apart', () => {
+    assert.deepEqual(searchTerms(' Café  "1" kg G\u0301 kg '), {
+      match: 'body : "cafe" AND body : """1"""',
+      heads: ['kg', 'g'],
       code: null,
     });
-    assert.deepEqual(searchTerms('GRO-001'), { match: 'body : "gro-001"', code: 'GRO-001' });
-    assert.deepEqual(searchTerms(' \t'), { match: null, code: null });
+    assert.deepEqual(searchTerms('GRO-001'), {
+      match: 'body : "gro-001"',
+      heads: [],
+      code: 'GRO-001',
+    });
+    assert.deepEqual(searchTerms(' \t'), { match: null, heads: [], code: null });
+  });
+
+  it('folds word beginnings in the database as it folds a query', () => {
+    const db = openDatabase(':memory:');
+    const folds = db.prepare('SELECT ch, folded FROM search_folds').all() as {
+      ch: string;
+      folded: string;
+    }[];
+    assert.ok(folds.length > 400);
+    for (const { ch, folded } of folds) assert.equal(foldText(ch), folded, ch);
   });
 
   it('gives a subquery with bound parameters that other queries filter by', () => {
