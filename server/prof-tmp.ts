@@ -1,20 +1,12 @@
-import Database from 'better-sqlite3';
-import { searchTerms } from './src/domain/productSearch.ts';
-const db = new Database('/tmp/search-exp/bench50000.db');
-const corr = db.prepare(`SELECT v.id FROM variants v INDEXED BY variants_business_label JOIN products p ON p.id = v.product_id
- WHERE v.business_id = 1 AND v.is_active = 1 AND p.is_active = 1
-   AND EXISTS (SELECT 1 FROM variant_search f WHERE f.variant_search MATCH @match AND f.rowid = v.id)
- ORDER BY v.label, v.id LIMIT 61`).pluck();
-const inm = db.prepare(`SELECT v.id FROM variants v INDEXED BY variants_business_label JOIN products p ON p.id = v.product_id
- WHERE v.business_id = 1 AND v.is_active = 1 AND p.is_active = 1
-   AND v.id IN (SELECT rowid FROM variant_search WHERE variant_search MATCH @match)
- ORDER BY v.label, v.id LIMIT 61`).pluck();
-const walk = db.prepare(`SELECT count(*) FROM (SELECT v.id FROM variants v INDEXED BY variants_business_label JOIN products p ON p.id = v.product_id
- WHERE v.business_id = 1 AND v.is_active = 1 AND p.is_active = 1 AND v.id IN (SELECT rowid FROM variant_search WHERE variant_search MATCH @match) ORDER BY v.label, v.id LIMIT 61)`).pluck();
-console.log(db.prepare('EXPLAIN QUERY PLAN ' + corr.source).all({match:'x'}).map((r: any) => r.detail).join(' | '));
-const time = (label: string, f: () => unknown) => { for (let i = 0; i < 3; i++) f(); const t0 = performance.now(); let r: any; for (let i = 0; i < 10; i++) r = f(); console.log(label.padEnd(30), Array.isArray(r) ? r.length : r, ((performance.now() - t0) / 10).toFixed(3), 'ms'); };
-for (const q of ['b', 'bn-', 's', 'tana', 'sugar', 'hayat s', 'premium', 'barwaaqo', 'golden oil 2 l', 'royal rice']) {
-  const { match } = searchTerms(q);
-  time(`corr ${q}`, () => corr.all({ match }));
-  time(`in ${q}`, () => inm.all({ match }));
-}
+import { openDatabase } from './src/db/database.ts';
+import { catalogue } from './src/domain/catalogue.ts';
+const db = openDatabase('/tmp/search-exp/bench50000.db');
+const c = catalogue(db);
+const rows: [string, number][] = [];
+const typed = ['sugar', 'shampoo', 'barwaaqo', 'ugar', 'royal rice', 'hayat sugar 1 kg', 'bn-01234', 'sugr', 'xqzt', 'detergent', 'golden oil 2 l', 'pen red', 'tana soap pack of 6', 'café', 'bariis', '2100012301006'];
+for (const t of typed) for (let i = 1; i <= t.length; i++) { const q = t.slice(0, i).trim(); if (!q) continue;
+  for (let k = 0; k < 3; k++) c.search({ businessId: 1, locationIds: [1], text: q, limit: 61 });
+  const t0 = performance.now(); for (let k = 0; k < 10; k++) c.search({ businessId: 1, locationIds: [1], text: q, limit: 61 }); rows.push([q, (performance.now() - t0) / 10]); }
+const sorted = [...rows].sort((a, b) => b[1] - a[1]);
+console.log(sorted.slice(0, 14).map(([q, t]) => `${q.padEnd(22)} ${t.toFixed(2)}`).join('\n'));
+console.log('mean', (rows.reduce((a, r) => a + r[1], 0) / rows.length).toFixed(2), 'p95', sorted[Math.floor(rows.length * 0.05)][1].toFixed(2));

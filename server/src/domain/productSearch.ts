@@ -146,6 +146,9 @@ export type ProductSearch = {
  */
 const FEW_HITS = 500;
 
+/** A code of only digits this long is a barcode, typed or scanned whole. */
+const WHOLE_BARCODE = /^\d{8,}$/;
+
 /** Conditions that the variant `v` begins words with each of `@head0` ... (`count` of them). */
 const headConditions = (count: number, first = 0): string =>
   Array.from(
@@ -156,7 +159,25 @@ const headConditions = (count: number, first = 0): string =>
                        AND x.label = v.label AND x.variant_id = v.id)`,
   ).join('');
 
-export function productSearch(db: Db): ProductSearch {
+/** Where the way in changes, by the number of trigram hits (tests move it to reach each way). */
+export type SearchTuning = { fewHits?: number };
+
+/**
+ * The variants beginning words with `@head0` ... `@head{count - 1}` (the two-character
+ * ones) as sets to intersect with: a membership test per variant walked, where a lookup
+ * per variant would cost more. A one-character beginning is shared by too many variants
+ * to gather them all; it stays a lookup.
+ */
+const headSets = (count: number): string =>
+  Array.from(
+    { length: count },
+    (_, i) =>
+      ` INTERSECT SELECT variant_id FROM variant_heads
+                   WHERE business_id = @business AND head = @head${i}`,
+  ).join('');
+
+export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch {
+  const fewHits = tuning.fewHits ?? FEW_HITS;
   const ORDER = 'ORDER BY v.label, v.id LIMIT @limit OFFSET @offset';
   const NOT_EXACT = 'AND v.id NOT IN (SELECT value FROM json_each(@exact))';
   const cached = new Map<string, ReturnType<Db['prepare']>>();
@@ -219,14 +240,15 @@ export function productSearch(db: Db): ProductSearch {
                     ${headConditions(heads)} ${NOT_EXACT} ${ORDER}`,
     );
   /** Common trigram matches: the label index walked until the page is full. */
-  const many = (inactive: boolean, heads: number) =>
+  const many = (inactive: boolean, heads: number, pairs: number) =>
     statement(
-      `many ${inactive} ${heads}`,
+      `many ${inactive} ${heads} ${pairs}`,
       () => `SELECT v.id FROM variants v INDEXED BY variants_business_label
                JOIN products p ON p.id = v.product_id
               WHERE ${where(inactive)}
-                AND v.id IN (SELECT rowid FROM variant_search WHERE variant_search MATCH @match)
-                    ${headConditions(heads)} ${NOT_EXACT} ${ORDER}`,
+                AND v.id IN (SELECT rowid FROM variant_search WHERE variant_search MATCH @match
+                             ${headSets(pairs)})
+                    ${headConditions(heads - pairs, pairs)} ${NOT_EXACT} ${ORDER}`,
     );
   const countHits = db
     .prepare(
@@ -252,6 +274,10 @@ export function productSearch(db: Db): ProductSearch {
                 code: terms.code,
               }),
             );
+      // A whole barcode that a variant carries finds that variant alone.
+      if (exact.length > 0 && WHOLE_BARCODE.test(terms.code ?? '')) {
+        return exact.slice(offset, offset + limit);
+      }
       const fromExact = exact.slice(offset, offset + limit);
       const rest: Record<string, unknown> = {
         business: businessId,
@@ -268,8 +294,12 @@ export function productSearch(db: Db): ProductSearch {
       if (match === null) {
         others = headsOnly(includeInactive, heads.length).all(rest);
       } else {
-        const rare = Number(countHits.get(match, FEW_HITS + 1)) <= FEW_HITS;
-        others = (rare ? few : many)(includeInactive, heads.length).all({ ...rest, match });
+        const rare = Number(countHits.get(match, fewHits + 1)) <= fewHits;
+        // heads come longest first: the two-character ones, then the others.
+        const pairs = heads.filter((head) => [...head].length === 2).length;
+        others = (
+          rare ? few(includeInactive, heads.length) : many(includeInactive, heads.length, pairs)
+        ).all({ ...rest, match });
       }
       return [...fromExact, ...ids(others)];
     },

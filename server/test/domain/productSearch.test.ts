@@ -199,32 +199,49 @@ describe('product search', () => {
     }
   });
 
-  it('takes common words in label order and rare ones from the index, with the same answer', () => {
+  it('answers the same whichever way in the number of hits chooses', () => {
     const t = shop(openDatabase(':memory:'), 'Big Shop');
     const names: string[] = [];
     t.db.transaction(() => {
-      for (let i = 0; i < 2100; i++) {
-        const name = `Widget ${String((i * 7919) % 2100).padStart(4, '0')}`;
+      for (let i = 0; i < 300; i++) {
+        const n = String((i * 7919) % 300).padStart(3, '0');
+        const name = i % 5 === 0 ? `Wídget Crème ${n}` : `Widget ${n}`;
         names.push(name);
         t.add(name, { salePrice: 1, sku: i === 5 ? 'WIDGET' : null, isActive: i % 10 !== 3 });
       }
     })();
     const sellable = names.filter((_, i) => i % 10 !== 3);
+    const nocase = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const sorted = (list: string[]): string[] =>
+      [...list].sort((a, b) => (nocase(a) < nocase(b) ? -1 : 1));
     const exact = names[5];
-    const rest = sellable.filter((name) => name !== exact).sort();
-    // "widget": 2,100 hits, through the label index; "widget 00": a hundred, read from the index and sorted.
-    assert.deepEqual(find(t, 'widget', 4, 0), [exact, ...rest.slice(0, 3)]);
-    assert.deepEqual(find(t, 'widget', 3, 1500), rest.slice(1499, 1502));
-    assert.deepEqual(
-      find(t, 'widget 00', 500),
-      sellable.filter((name) => name.startsWith('Widget 00')).sort(),
-    );
+    const cases: [string, number, number, string[]][] = [
+      ['widget', 4, 0, [exact, ...sorted(sellable.filter((name) => name !== exact)).slice(0, 3)]],
+      ['idget', 3, 200, sorted(sellable).slice(200, 203)],
+      ['widget 0', 300, 0, sorted(sellable.filter((name) => / 0\d\d$/.test(name)))],
+      ['widget 01', 300, 0, sorted(sellable.filter((name) => / 01\d$/.test(name)))],
+      ['get 0 01', 300, 0, sorted(sellable.filter((name) => / 01\d$/.test(name)))],
+      ['crème get', 300, 0, sorted(sellable.filter((name) => name.includes('Crème')))],
+      [
+        'CREME 1',
+        300,
+        0,
+        sorted(sellable.filter((name) => / 1\d\d$/.test(name) && name.includes('Crème'))),
+      ],
+    ];
+    // Rare words read from the index and sorted, common ones through the label index: a
+    // threshold low enough to send each case each way.
+    const ways = [{ fewHits: 1000 }, { fewHits: 10 }];
+    for (const tuning of ways) {
+      const search = productSearch(t.db, tuning);
+      for (const [text, limit, offset, expected] of cases) {
+        const ids = search.variantIds({ businessId: t.businessId, text, limit, offset });
+        assert.deepEqual(labelsOf(t, ids), expected, `${text} ${JSON.stringify(tuning)}`);
+      }
+    }
     // Short words alone: a walk of word beginnings in label order.
-    assert.deepEqual(find(t, 'wi', 3, 1500), [...sellable].sort().slice(1500, 1503));
-    assert.deepEqual(
-      find(t, 'w 01', 500),
-      sellable.filter((name) => name.startsWith('Widget 01')).sort(),
-    );
+    assert.deepEqual(find(t, 'wi', 3, 200), sorted(sellable).slice(200, 203));
+    assert.deepEqual(find(t, 'w 01', 300), sorted(sellable.filter((name) => / 01\d$/.test(name))));
   });
 });
 
