@@ -82,7 +82,7 @@ export async function startDemoService(webDir) {
   };
   try {
     await ready;
-    return { address: `http://127.0.0.1:${port}`, stop };
+    return { address: `http://127.0.0.1:${port}`, outboxDir: join(dir, 'outbox'), stop };
   } catch (error) {
     await stop();
     throw new Error(`${error.message}\n${output.slice(-30).join('\n')}`);

@@ -17,8 +17,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = join(ROOT, 'app');
@@ -35,7 +37,8 @@ const INPUTS = [
 ];
 const STAMP = '.kesrun-build.json';
 
-function newestMtime(path) {
+/** The newest modification time under `path` (node_modules and dot-entries skipped). */
+export function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
@@ -67,7 +70,7 @@ export function staleReason({ test = false } = {}) {
   return null;
 }
 
-function run(command, args, options) {
+export function run(command, args, options) {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(command, args, options);
     let output = '';
@@ -84,6 +87,54 @@ function run(command, args, options) {
         );
     });
   });
+}
+
+/** Kinds of file worth compressing; images and web fonts arrive compressed already. */
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.css',
+  '.html',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.txt',
+]);
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/**
+ * Writes `name.br` (brotli, best) and `name.gz` (gzip -9) beside every file of `dir` that they
+ * make at least a tenth smaller; the service sends the one the browser accepts.
+ */
+export async function precompress(dir) {
+  const files = filesUnder(dir).filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase()));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = readFileSync(file);
+      const font = /\.(ttf|otf)$/i.test(file);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: font ? zlib.BROTLI_MODE_FONT : zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzipAsync(bytes, { level: 9 }),
+      ]);
+      if (br.length < bytes.length * 0.9) writeFileSync(`${file}.br`, br);
+      if (gz.length < bytes.length * 0.9) writeFileSync(`${file}.gz`, gz);
+    }),
+  );
 }
 
 /**
@@ -124,6 +175,7 @@ export async function ensureWebBuild({ test = false, force = false, log = consol
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
+    await precompress(tmpDir);
     writeFileSync(join(tmpDir, STAMP), JSON.stringify({ startedAt: started, test }) + '\n');
     rmSync(outDir, { recursive: true, force: true });
     mkdirSync(dirname(outDir), { recursive: true });

@@ -11,13 +11,16 @@ export const SERVER_DIR = join(ROOT, 'server');
 const READY = /Kesrun is running at (\S+)/;
 
 /**
- * Spawns `server/src/main.ts` with `env` added to this process's environment.
+ * Spawns the service with `env` added to this process's environment: the built server/dist/main.js
+ * when `built` is set (`npm start`, the benchmarks; build it first with ensureServiceBuild from
+ * build-service.mjs), else server/src/main.ts through tsx (`npm run dev`).
  * Every line the service prints goes to `onLine` (default: this process's stdout/stderr).
  * `ready` resolves with the address the service printed once it listens, and rejects when the
  * service exits first or does not come up within `timeoutMs`.
  */
-export function spawnService({ env = {}, onLine, timeoutMs = 60_000 } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+export function spawnService({ env = {}, onLine, timeoutMs = 60_000, built = false } = {}) {
+  const args = built ? [join('dist', 'main.js')] : ['--import', 'tsx', join('src', 'main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,18 +1,20 @@
-// `npm start`: builds the web app when needed, then runs the service in demo mode and serves the
-// app from it. PORT and HOST are passed on to the service (defaults 8080 and 127.0.0.1).
+// `npm start`: builds the web app and the service when needed, then runs the built service in demo
+// mode and serves the app from it. PORT and HOST are passed on to the service (defaults 8080 and 127.0.0.1).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ROOT, ensureWebBuild } from './build-web.mjs';
+import { ensureServiceBuild } from './build-service.mjs';
 import { forwardSignals, spawnService } from './service.mjs';
 
 const dataDir = join(ROOT, 'server', 'data');
 
 async function main() {
-  const webDir = await ensureWebBuild({ test: false });
+  const [webDir] = await Promise.all([ensureWebBuild({ test: false }), ensureServiceBuild()]);
   mkdirSync(dataDir, { recursive: true });
 
   const { child, ready } = spawnService({
+    built: true,
     env: {
       KESRUN_DEMO: '1',
       KESRUN_DB: process.env.KESRUN_DB ?? join(dataDir, 'kesrun.db'),

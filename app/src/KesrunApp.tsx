@@ -15,6 +15,7 @@ import {
   PlaceholderScreen,
   ReceiptScreen,
   RegisterScreen,
+  SaleDetailScreen,
   ScannerScreen,
   ServerScreen,
 } from '@/navigation/lazyScreens';
@@ -73,6 +74,7 @@ export function KesrunApp(): React.JSX.Element {
           options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
         <Stack.Screen name="Receipt" component={ReceiptScreen} />
+        <Stack.Screen name="SaleDetail" component={SaleDetailScreen} />
         <Stack.Screen
           name="Later"
           component={LaterScreen}

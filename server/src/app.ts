@@ -1,7 +1,6 @@
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -18,6 +17,7 @@ import { errorsPlugin } from './plugins/errors.js';
 import { idempotencyPlugin } from './plugins/idempotency.js';
 import type { OutboxEntry, SmtpSettings } from './plugins/mail.js';
 import { createMailer } from './plugins/mail.js';
+import { webPlugin } from './plugins/web.js';
 import { apiRoutes } from './routes/api/v1/index.js';
 import { isSeeded, seedDemo } from './seed/demo.js';
 
@@ -125,13 +125,7 @@ export async function buildService(
   }
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } });
   const webIndex = options.webDir !== undefined && existsSync(join(options.webDir, 'index.html'));
-  if (webIndex && options.webDir) {
-    await app.register(fastifyStatic, {
-      root: options.webDir,
-      index: ['index.html'],
-      wildcard: true,
-    });
-  }
+  if (webIndex && options.webDir) await app.register(webPlugin, { root: options.webDir });
 
   // The service's own plugins.
   await app.register(corsPlugin);

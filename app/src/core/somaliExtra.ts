@@ -4,6 +4,24 @@
  * matched exactly, and a value holds the same `{name}` markers as its key. Grouped by screen.
  */
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
+  // Sale detail
+  'Connection problem. Press Save again — the payment will not be recorded twice.':
+    'Dhibaato xiriir. Mar kale riix Kaydi — lacag bixinta laba jeer lama diiwaan gelinayo.',
+  // Point of sale: cart and checkout
+  Increase: 'Kordhi',
+  Decrease: 'Yaree',
+  Remove: 'Ka saar',
+  "Amount paid can't exceed the total for this method.":
+    'Lacagta la bixiyay kama badnaan karto wadarta habkan lacag bixinta.',
+  'Prices have changed since these items were added: {changes}. Check the total before completing the sale.':
+    'Qiimayaashu way isbeddeleen tan iyo markii alaabtan la daray: {changes}. Hubi wadarta ka hor intaadan iibka dhammaystirin.',
+  // Point of sale: customer picker
+  'Add customer': 'Ku dar macmiil',
+  Edit: 'Wax ka beddel',
+  // Point of sale: receipt
+  'VAT (included)': 'VAT (ku jira)',
+  // Scanner
+  Torch: 'Tooj',
   // A screen loaded on first use (navigation/lazyScreen)
   'This screen could not be loaded. Check your connection and try again.':
     'Shaashaddan lama soo rari karin. Hubi xiriirkaaga oo mar kale isku day.',

@@ -7,6 +7,8 @@ export const colors = {
   brandDark: '#0A4D52',
   brandBright: '#14A3A8',
   accent: '#F4A340',
+  /** Dark brown text on the accent colour. */
+  accentInk: '#7A4100',
   ink: '#0F172A',
   muted: '#64748B',
   hint: '#94A3B8',

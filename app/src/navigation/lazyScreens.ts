@@ -22,6 +22,11 @@ export const HomeShell = lazyScreen(() => import('@/screens/home/HomeShell'), 'H
 });
 export const PosScreen = lazyScreen(() => import('@/screens/pos/PosScreen'), 'PosScreen');
 export const MoreScreen = lazyScreen(() => import('@/screens/more/MoreScreen'), 'MoreScreen');
+export const DashboardScreen = lazyScreen(
+  () => import('@/screens/dashboard/DashboardScreen'),
+  'DashboardScreen',
+);
+export const SalesScreen = lazyScreen(() => import('@/screens/sales/SalesScreen'), 'SalesScreen');
 
 // Root choices other than sign-in.
 export const ChangePasswordScreen = lazyScreen(
@@ -50,6 +55,10 @@ export const ReceiptScreen = lazyScreen(
   () => import('@/screens/pos/ReceiptScreen'),
   'ReceiptScreen',
 );
+export const SaleDetailScreen = lazyScreen(
+  () => import('@/screens/sales/SaleDetailScreen'),
+  'SaleDetailScreen',
+);
 export const LaterScreen = lazyScreen(() => import('@/screens/LaterScreen'), 'LaterScreen');
 export const PlaceholderScreen = lazyScreen(
   () => import('@/screens/PlaceholderScreen'),
@@ -58,5 +67,6 @@ export const PlaceholderScreen = lazyScreen(
 
 /** A returning user (a token is stored) is headed for the workspace: fetch it meanwhile. */
 export function preloadWorkspace(): void {
-  for (const screen of [HomeShell, PosScreen]) void screen.preload().catch(() => undefined);
+  for (const screen of [HomeShell, DashboardScreen, PosScreen])
+    void screen.preload().catch(() => undefined);
 }

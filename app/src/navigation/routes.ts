@@ -13,6 +13,7 @@ export type RootStackParamList = {
   Later: { title: string; resultId?: string };
   Scanner: { resultId?: string } | undefined;
   Receipt: { sale: Rec; change: number; resultId?: string };
+  SaleDetail: { id: number; resultId?: string };
 };
 
 export type RouteName = keyof RootStackParamList;

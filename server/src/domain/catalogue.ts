@@ -189,6 +189,12 @@ export type Catalogue = {
     locationIds: readonly number[];
     code: string;
   }): SellableRecord | undefined;
+  /** These active variants as they are now (the point of sale's cart), by variant id. */
+  byVariants(query: {
+    businessId: number;
+    locationIds: readonly number[];
+    variantIds: readonly number[];
+  }): SellableRecord[];
 };
 
 export function catalogue(db: Db): Catalogue {
@@ -197,6 +203,10 @@ export function catalogue(db: Db): Catalogue {
   const byBarcode = db.prepare(`${SELLABLE} AND v.barcode = @code ORDER BY v.id LIMIT 1`);
   const bySku = db.prepare(
     `${SELLABLE} AND v.sku = @code COLLATE NOCASE ORDER BY v.label, v.id LIMIT 1`,
+  );
+
+  const byVariantIds = db.prepare(
+    `${SELLABLE} AND v.id IN (SELECT value FROM json_each(@ids)) ORDER BY v.id`,
   );
 
   return {
@@ -222,6 +232,14 @@ export function catalogue(db: Db): Catalogue {
       }
       const row = bySku.get({ ...base, code }) as SellableRow | undefined;
       return row ? toRecord(row) : undefined;
+    },
+    byVariants({ businessId, locationIds, variantIds }) {
+      const rows = byVariantIds.all({
+        business: businessId,
+        locations: JSON.stringify(locationIds),
+        ids: JSON.stringify(variantIds),
+      }) as SellableRow[];
+      return rows.map(toRecord);
     },
   };
 }

@@ -1,6 +1,7 @@
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
-import { localDate } from './clock.js';
+import { dayRange, localDate } from './clock.js';
 import { etb, fromCents, hasQtyPrecision, qtyText, round3, toCents } from './amounts.js';
 import type { BusinessSettings } from './business.js';
 import { businessTimeZone, parseSettings } from './business.js';
@@ -222,7 +223,9 @@ export type Sales = {
     paymentStatus?: string;
     perPage: number;
     page: number;
-  }): { data: SaleSummary[]; total: number };
+    /** The business's time zone: `dayTotals` are its local days. */
+    zone: string;
+  }): { data: SaleSummary[]; total: number; dayTotals: Record<string, number> };
 };
 
 export function sales(db: Db): Sales {
@@ -635,6 +638,33 @@ export function sales(db: Db): Sales {
 
   const recordInTransaction = db.transaction(record);
 
+  type ListStatements = {
+    page: Database.Statement;
+    count: Database.Statement;
+    dayTakings: Database.Statement;
+  };
+  // One set of statements per combination of filters (at most eight), prepared once.
+  const listCache = new Map<string, ListStatements>();
+  const listStatements = (condition: string): ListStatements => {
+    let found = listCache.get(condition);
+    if (!found) {
+      found = {
+        page: db.prepare(
+          `${SUMMARY} WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC LIMIT @limit OFFSET @offset`,
+        ),
+        count: db.prepare(`SELECT count(*) FROM sales s WHERE ${condition}`).pluck(),
+        dayTakings: db
+          .prepare(
+            `SELECT coalesce(sum(s.total_cents), 0) FROM sales s
+              WHERE ${condition} AND s.status = 'completed' AND s.sold_at >= @from AND s.sold_at < @to`,
+          )
+          .pluck(),
+      };
+      listCache.set(condition, found);
+    }
+    return found;
+  };
+
   return {
     record(request, seller, now) {
       return recordInTransaction(request, seller, now);
@@ -660,13 +690,9 @@ export function sales(db: Db): Sales {
       return { ...sale, items, payments: salePayments.all(saleId) as PaymentRecord[] };
     },
 
-    list({ businessId, userId, q, paymentStatus, perPage, page }) {
+    list({ businessId, userId, q, paymentStatus, perPage, page, zone }) {
       const where = ['s.business_id = @business'];
-      const params: Record<string, unknown> = {
-        business: businessId,
-        limit: perPage,
-        offset: (page - 1) * perPage,
-      };
+      const params: Record<string, unknown> = { business: businessId };
       if (userId !== null) {
         where.push('s.user_id = @user');
         params.user = userId;
@@ -677,26 +703,44 @@ export function sales(db: Db): Sales {
       }
       const text = q?.trim() ?? '';
       if (text !== '') {
+        // The sales of the invoice number asked for (its index) and of the customers whose name
+        // or phone holds the text (a scan of the business's customers, not of its sales).
         where.push(
-          `(s.invoice_no LIKE @q ESCAPE '\\' OR c.name LIKE @q ESCAPE '\\' OR c.phone LIKE @q ESCAPE '\\')`,
+          `s.id IN (SELECT id FROM sales WHERE business_id = @business AND invoice_seq = @seq
+                    UNION ALL
+                    SELECT m.id FROM sales m
+                     WHERE m.customer_id IN (SELECT id FROM customers
+                                              WHERE business_id = @business
+                                                AND search_text LIKE @q ESCAPE '\\'))`,
         );
+        params.seq = invoiceSeqOf(text);
         params.q = containsPattern(text);
       }
-      const condition = where.join(' AND ');
-      const data = db
-        .prepare(
-          `${SUMMARY} WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all(params) as SaleSummary[];
-      const total = Number(
-        db
-          .prepare(
-            `SELECT count(*) FROM sales s LEFT JOIN customers c ON c.id = s.customer_id WHERE ${condition}`,
-          )
-          .pluck()
-          .get(params),
-      );
-      return { data, total };
+      const statements = listStatements(where.join(' AND '));
+      const data = statements.page.all({
+        ...params,
+        limit: perPage,
+        offset: (page - 1) * perPage,
+      }) as SaleSummary[];
+      const total = Number(statements.count.get(params));
+      // Each day on the page with its whole takings under the same filters, however many of its
+      // sales the page holds.
+      const dayTotals: Record<string, number> = {};
+      for (const sale of data) {
+        const day = localDate(sale.sold_at, zone);
+        if (day in dayTotals) continue;
+        const range = dayRange(day, zone);
+        dayTotals[day] = fromCents(
+          Number(statements.dayTakings.get({ ...params, from: range.from, to: range.to })),
+        );
+      }
+      return { data, total, dayTotals };
     },
   };
+}
+
+/** The invoice sequence a search text names ("INV-000042", "000042", "42"); 0 when none. */
+export function invoiceSeqOf(text: string): number {
+  const match = /^(?:inv-?)?0*(\d{1,12})$/i.exec(text.trim());
+  return match ? Number(match[1]) : 0;
 }

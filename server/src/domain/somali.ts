@@ -22,6 +22,7 @@ export const SOMALI_MESSAGES = {
     'Cillad ayaa ka dhacday seerfarka. Fadlan isku day mar kale.',
   'The request body is not valid JSON.': 'Qoraalka codsigu maaha JSON sax ah.',
   'The request body is empty.': 'Qoraalka codsigu waa madhan yahay.',
+  'The request body is nested too deeply.': 'Qoraalka codsigu lakabyo aad u badan ayuu leeyahay.',
   'The request is too large.': 'Codsigu aad buu u weyn yahay.',
   'This content type is not accepted.': 'Nooca xogtan lama aqbalo.',
   'The request could not be understood.': 'Codsiga lama fahmin.',
@@ -71,6 +72,7 @@ export const SOMALI_MESSAGES = {
   Address: 'Cinwaanka',
   Language: 'Luqadda',
   Id: 'Aqoonsiga',
+  Ids: 'Aqoonsiyada',
   Q: 'Raadinta',
   Page: 'Bogga',
   'Per page': 'Tirada boggiiba',
@@ -167,6 +169,19 @@ export const SOMALI_MESSAGES = {
   'Discount cannot be more than the subtotal ({amount}).':
     'Qiimo-dhimistu kama badnaan karto wadarta hoose ({amount}).',
   'Amount must be more than 0.': 'Lacagtu waa inay ka badan tahay 0.',
+
+  // Later payments (domain/payments.ts)
+  'Enter an amount above zero.': 'Geli lacag ka badan eber.',
+  'A walk-in sale has no customer account to take a later payment for.':
+    'Iibka macmiil socda ma laha akoon macmiil oo lacag dambe loo qaato.',
+  'This sale is waiting for approval. Payments can be recorded once it is approved.':
+    'Iibkan wuxuu sugayaa ogolaansho. Lacag bixinta waa la diiwaan gelin karaa marka la ogolaado.',
+  'This sale was cancelled. No payment can be recorded.':
+    'Iibkan waa la joojiyay. Lacag bixin lama diiwaan gelin karo.',
+  'This sale is already paid in full.': 'Iibkan si buuxda ayaa horay loo bixiyay.',
+  'The amount is more than the balance due of {amount}.':
+    'Lacagtu way ka badan tahay haraaga la bixinayo ee {amount}.',
+  'At most {amount}.': 'Ugu badnaan {amount}.',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */

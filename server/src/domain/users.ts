@@ -85,6 +85,40 @@ export function createUser(db: Db, user: NewUser): number {
   );
 }
 
+/** The owner of a registered business whose address has not been confirmed yet. */
+export function isPendingRegistration(user: UserRow): boolean {
+  return user.email_verified === 0 && user.role === 'owner' && user.business_id !== null;
+}
+
+/**
+ * Replaces the details of a pending registration (the business's name and
+ * phone, the owner's name, phone, language and password) with those of a new
+ * registration for the same address.
+ */
+export function replacePendingRegistration(
+  db: Db,
+  user: UserRow,
+  details: {
+    businessName: string;
+    name: string;
+    phone: string | null;
+    language: Language;
+    passwordHash: string;
+    at: string;
+  },
+): void {
+  if (!isPendingRegistration(user)) throw new Error('not a pending registration');
+  db.prepare('UPDATE businesses SET name = ?, phone = ? WHERE id = ?').run(
+    details.businessName,
+    details.phone,
+    user.business_id,
+  );
+  db.prepare(
+    `UPDATE users SET name = ?, phone = ?, language = ?, password_hash = ?, updated_at = ?
+      WHERE id = ?`,
+  ).run(details.name, details.phone, details.language, details.passwordHash, details.at, user.id);
+}
+
 export type Warehouse = { id: number; name: string; branch_name: string; is_active: boolean };
 
 /** The locations the user works at: all of the business's for roles that span them. */

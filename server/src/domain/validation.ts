@@ -3,7 +3,7 @@ import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Value } from 'typebox/value';
 import type { FieldErrors } from './errors.js';
-import { validationError } from './errors.js';
+import { errors, validationError } from './errors.js';
 
 type SchemaError = {
   keyword: string;
@@ -152,16 +152,115 @@ export function fieldErrorsOf(schema: TSchema, errors: Iterable<SchemaError>): F
   return fields;
 }
 
+/** Bounds for numbers whose schema sets none, so that no value SQLite or the sums cannot hold gets past. */
+export const INTEGER_LIMIT = 2_147_483_647;
+export const NUMBER_LIMIT = 1_000_000_000_000;
+
 /**
- * Validates requests with TypeBox. Bodies are checked as sent (a number where
- * text is expected is refused, not converted); params and query strings are
- * converted first, since they arrive as text.
+ * A copy of the schema in which every integer and number without its own bounds gets the
+ * default ones: `page=1e20` or an amount of 1e300 is refused with the rest of the request.
+ */
+export function withDefaultBounds<T>(schema: T): T {
+  const visit = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(visit);
+    if (typeof node !== 'object' || node === null) return node;
+    // Every own member, TypeBox's hidden ones ("~kind") too: the value tools read them.
+    const out: Record<string, unknown> = {};
+    for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(node))) {
+      const keep = key === 'const' || key === 'default' || key === 'enum';
+      Object.defineProperty(out, key, {
+        ...descriptor,
+        value: keep ? descriptor.value : visit(descriptor.value),
+      });
+    }
+    if (out.type === 'integer' || out.type === 'number') {
+      const limit = out.type === 'integer' ? INTEGER_LIMIT : NUMBER_LIMIT;
+      if (out.maximum === undefined && out.exclusiveMaximum === undefined) out.maximum = limit;
+      if (out.minimum === undefined && out.exclusiveMinimum === undefined) out.minimum = -limit;
+    }
+    return out;
+  };
+  return visit(schema) as T;
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+const NUMBER_TEXT = /^-?(\d+(\.\d+)?|\.\d+)$/;
+const BOOLEAN_TEXT: Record<string, boolean> = { true: true, false: false, '1': true, '0': false };
+
+type SchemaNode = {
+  type?: unknown;
+  anyOf?: SchemaNode[];
+  const?: unknown;
+  items?: SchemaNode;
+  properties?: Record<string, SchemaNode>;
+};
+
+/**
+ * Reads one text of a path or query string as the schema wants it, and only when the whole text
+ * is in that form: "12" is the integer 12, but "1.9", "0x1", "1e0" and "true" stay text, so the
+ * check refuses them instead of reading them as another number.
+ */
+function fromText(schema: SchemaNode, value: unknown): unknown {
+  if (Array.isArray(value)) {
+    return schema.type === 'array' && schema.items
+      ? value.map((item) => fromText(schema.items as SchemaNode, item))
+      : value;
+  }
+  if (typeof value !== 'string') return value;
+  if (schema.anyOf) {
+    for (const option of schema.anyOf) {
+      const read = fromText(option, value);
+      if (read !== value || option.type === 'string') return read;
+    }
+    return value;
+  }
+  if (schema.const !== undefined) return String(schema.const) === value ? schema.const : value;
+  switch (schema.type) {
+    case 'integer':
+      return INTEGER_TEXT.test(value) ? Number(value) : value;
+    case 'number':
+      return NUMBER_TEXT.test(value) ? Number(value) : value;
+    case 'boolean':
+      return value in BOOLEAN_TEXT ? BOOLEAN_TEXT[value] : value;
+    case 'null':
+      return value === '' || value === 'null' ? null : value;
+    case 'array':
+      return schema.items ? [fromText(schema.items, value)] : value;
+    default:
+      return value;
+  }
+}
+
+function membersFromText(schema: SchemaNode, input: unknown): unknown {
+  if (typeof input !== 'object' || input === null || !schema.properties) return input;
+  const out: Record<string, unknown> = { ...(input as Record<string, unknown>) };
+  for (const [name, member] of Object.entries(schema.properties)) {
+    if (name in out) out[name] = fromText(member, out[name]);
+  }
+  return out;
+}
+
+/**
+ * Validates requests with TypeBox, with default bounds on every number (see
+ * `withDefaultBounds`). Members the schema does not name are dropped before anything reads or
+ * hashes the request. Bodies are checked as sent (a number where text is expected is refused,
+ * not converted); params and query strings arrive as text and are read strictly (`fromText`).
+ * A path parameter that is not in its form (`/sales/1.9`) answers 404: no such record.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
-  const check = Compile(schema);
+  const bounded = withDefaultBounds(schema);
+  const check = Compile(bounded);
+  const textual = httpPart === 'params' || httpPart === 'querystring';
   return (input: unknown) => {
-    const value = httpPart === 'body' ? input : Value.Convert(schema, input);
+    if (httpPart !== 'body' && !textual) {
+      const value = Value.Convert(bounded, input);
+      if (check.Check(value)) return { value };
+      return { error: validationError(fieldErrorsOf(bounded, check.Errors(value))) };
+    }
+    const read = textual ? membersFromText(bounded as SchemaNode, input) : input;
+    const value = typeof read === 'object' && read !== null ? Value.Clean(bounded, read) : read;
     if (check.Check(value)) return { value };
-    return { error: validationError(fieldErrorsOf(schema, check.Errors(value))) };
+    if (httpPart === 'params') return { error: errors.notFound() };
+    return { error: validationError(fieldErrorsOf(bounded, check.Errors(value))) };
   };
 };

@@ -14,6 +14,16 @@ const BODY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
 };
 
+/**
+ * A path of the web app's own (no file extension in its last segment). A missing file, such as
+ * a bundle of an older build, gets a 404 rather than index.html under a script's name.
+ */
+function isAppRoute(url: string): boolean {
+  const path = url.split(/[?#]/)[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
 function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -80,7 +90,8 @@ export const errorsPlugin = fp<ErrorsOptions>(
       if (
         options.webIndex &&
         (request.method === 'GET' || request.method === 'HEAD') &&
-        !isApi(url)
+        !isApi(url) &&
+        isAppRoute(url)
       ) {
         return reply.sendFile('index.html');
       }

@@ -75,6 +75,15 @@ declare module 'fastify' {
   /* eslint-enable @typescript-eslint/consistent-type-definitions */
 }
 
+/** The body as JSON for the request's hash; one nested too deeply to write out is refused. */
+function bodyText(body: unknown): string {
+  try {
+    return JSON.stringify(body ?? null);
+  } catch {
+    throw validationError({ body: 'The request body is nested too deeply.' });
+  }
+}
+
 function isPrimaryKeyClash(error: unknown): boolean {
   return (
     typeof error === 'object' &&
@@ -156,9 +165,7 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       }
       const scope = scopeOf(request);
       // The body is the validated one: members the schema does not know were dropped.
-      const hash = sha256(
-        `${request.method}\n${request.url}\n${JSON.stringify(request.body ?? null)}`,
-      );
+      const hash = sha256(`${request.method}\n${request.url}\n${bodyText(request.body)}`);
       const id = `${scope}\u0000${key}`;
       for (;;) {
         const stored = find.get(scope, key) as StoredAnswer | undefined;

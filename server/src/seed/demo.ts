@@ -11,6 +11,7 @@ import type { RoleName } from '../domain/permissions.js';
 import type { Language } from '../domain/users.js';
 import { createUser } from '../domain/users.js';
 import { seedDemoCatalogue } from './catalogue.js';
+import { seedDemoHistory } from './history.js';
 
 /**
  * The demo accounts' shared password. Demo data only: it is written solely by
@@ -142,6 +143,7 @@ export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
       if (!superAdmin) for (const location of locationIds) assign.run(id, location);
     }
     seedDemoCatalogue(db, { businessId, locationIds }, now);
+    seedDemoHistory(db, { businessId, locationIds, userIds }, now, 'Africa/Mogadishu');
     return { businessId, branchIds: [main, dire], locationIds, userIds };
   })();
 }

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { ApiError, errorText, textOf, type Rec } from '@/core/api';
 import { useSession, useToast, useTr } from '@/core/scope';
+import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { Button } from '@/widgets/Button';
 
@@ -30,6 +31,8 @@ export function OtpScreen({ route }: ScreenProps<'Otp'>): React.JSX.Element {
   const tr = useTr();
   const toast = useToast();
   const navigation = useNavigation<Nav>();
+  // However this screen closes, the sign-in screen that opened it hears so and is usable again.
+  useScreenResult();
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

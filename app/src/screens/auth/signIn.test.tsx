@@ -145,8 +145,22 @@ describe('the code screen', () => {
       await act(async () => jest.advanceTimersByTime(200));
       await waitFor(() => expect(screen.queryByTestId('otp-screen')).not.toBeOnTheScreen());
       expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
+      // "Continue" asks for a new code again.
+      await waitFor(() => expect(screen.getByTestId('login-continue')).toBeEnabled());
+      await fireEvent.press(screen.getByTestId('login-continue'));
+      expect(await screen.findByTestId('otp-screen')).toBeOnTheScreen();
     },
   );
+
+  it('makes "Continue" usable again when the user goes back from the code screen', async () => {
+    const { transport } = await toCodeScreen(signInRoutes());
+    await fireEvent.press(screen.getByTestId('auth-back'));
+    await waitFor(() => expect(screen.queryByTestId('otp-screen')).not.toBeOnTheScreen());
+    await waitFor(() => expect(screen.getByTestId('login-continue')).toBeEnabled());
+    await fireEvent.press(screen.getByTestId('login-continue'));
+    expect(await screen.findByTestId('otp-screen')).toBeOnTheScreen();
+    expect(transport.calls.filter((c) => c.path === '/auth/login')).toHaveLength(2);
+  });
 
   it('stays open after a wrong code and does not send a second check while one runs', async () => {
     let release: () => void = () => undefined;

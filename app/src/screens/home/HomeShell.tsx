@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
-import { MoreScreen, PosScreen } from '@/navigation/lazyScreens';
+import { DashboardScreen, MoreScreen, PosScreen, SalesScreen } from '@/navigation/lazyScreens';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
@@ -21,6 +21,10 @@ export function useShell(): Shell {
 
 function TabScreen({ label }: { label: TabLabel }): React.JSX.Element {
   switch (label) {
+    case 'Home':
+      return <DashboardScreen />;
+    case 'Sales':
+      return <SalesScreen />;
     case 'Sell':
       return <PosScreen />;
     case 'More':

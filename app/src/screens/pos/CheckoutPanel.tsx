@@ -25,6 +25,8 @@ export type CheckoutPanelProps = {
   /** The method in effect (always one that is offered). */
   method: PaymentMethod;
   amountText: string;
+  /** The field message under "Amount paid"; the sale is not sent while there is one. */
+  amountError: string | null;
   discountText: string;
   figures: PaymentFigures;
   busy: boolean;
@@ -47,6 +49,7 @@ export function CheckoutPanel({
   customer,
   method,
   amountText,
+  amountError,
   discountText,
   figures,
   busy,
@@ -83,7 +86,8 @@ export function CheckoutPanel({
             size={18}
             color={colors.brand}
           />
-          <Text style={styles.chipText} numberOfLines={1}>
+          {/* Two lines, so that a long name or a longer language is not cut short. */}
+          <Text style={styles.chipText} numberOfLines={2}>
             {customer ? nameOf(customer) : tr('Walk-in customer')}
           </Text>
           <Ionicons name="chevron-down" size={16} color={colors.muted} />
@@ -101,7 +105,7 @@ export function CheckoutPanel({
         </View>
       </View>
 
-      <View style={styles.row}>
+      <View style={[styles.row, styles.top]}>
         <View style={styles.half}>
           <Text style={styles.label}>{tr('Payment')}</Text>
           <Pressable
@@ -113,7 +117,7 @@ export function CheckoutPanel({
             onPress={() => setMenuOpen((open) => !open)}
             style={styles.select}
           >
-            <Text style={styles.selectText} numberOfLines={1}>
+            <Text style={styles.selectText} numberOfLines={2}>
               {tr(methodLabel)}
             </Text>
             <Ionicons
@@ -129,6 +133,7 @@ export function CheckoutPanel({
             label={tr('Amount paid')}
             value={amountText}
             onChangeText={onAmountText}
+            error={amountError}
             placeholder={money(totals.total)}
             keyboardType="decimal-pad"
             inputMode="decimal"
@@ -223,6 +228,8 @@ export function CheckoutPanel({
 const styles = StyleSheet.create({
   panel: { paddingTop: 12, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
+  // A field message under "Amount paid" grows that column downwards only.
+  top: { alignItems: 'flex-start' },
   pressed: { opacity: 0.8 },
   chip: {
     flex: 1,

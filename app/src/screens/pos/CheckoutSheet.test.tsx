@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Rec } from '@/core/api';
 import {
@@ -322,6 +322,16 @@ describe('the checkout sheet', () => {
     });
   });
 
+  it('names its icon buttons in Somali for a Somali cashier', async () => {
+    await renderPos({ catalogue: [product(1), product(2)], language: 'so' });
+    await tapCard(1, 2);
+    await openCheckout();
+    expect(screen.getByTestId('qty-inc-0')).toHaveAccessibleName('Kordhi');
+    expect(screen.getByTestId('qty-dec-0')).toHaveAccessibleName('Yaree');
+    await fireEvent.press(screen.getByTestId('qty-dec-0'));
+    expect(screen.getByTestId('qty-dec-0')).toHaveAccessibleName('Ka saar');
+  });
+
   it('shows subtotal, discount and VAT when tax is on', async () => {
     await renderPos({
       catalogue: [product(1, { sale_price: 100, tax_rate: 15 })],
@@ -338,4 +348,143 @@ describe('the checkout sheet', () => {
       screen.getByTestId('pos-cartbar-total', { includeHiddenElements: true }),
     ).toHaveTextContent('ETB 103.50');
   });
+});
+
+describe('prices that move while the items sit in the cart', () => {
+  const CHANGED =
+    'Prices have changed since these items were added: Item 1 60.00 → 65.00. Check the total before completing the sale.';
+
+  it('takes the current prices and tax settings when the checkout opens, and says so', async () => {
+    let meCalls = 0;
+    const { transport } = await renderPos({
+      catalogue: [product(1, { sale_price: 60 })],
+      routes: {
+        'GET /auth/me': () => {
+          meCalls += 1;
+          // The owner turned VAT on after the cashier signed in.
+          return ok(
+            me({ settings: meCalls > 1 ? { tax_enabled: true, default_tax_rate: 10 } : {} }),
+          );
+        },
+        'GET /products/variants': () => ok([product(1, { sale_price: 65 })]),
+        'POST /sales': () => ok(SALE),
+      },
+    });
+    await tapCard(1, 2);
+    await openCheckout();
+    expect(await screen.findByTestId('error-box')).toHaveTextContent(CHANGED, { exact: false });
+    await waitFor(() =>
+      expect(screen.getByTestId('checkout-total')).toHaveTextContent('ETB 143.00'),
+    );
+    expect(screen.getByTestId('checkout-subtotal')).toHaveTextContent(
+      'Subtotal 130.00 · VAT 13.00',
+    );
+    const refresh = transport.calls.find((c) => c.path === '/products/variants');
+    expect(refresh?.query).toEqual({ ids: '1', warehouse_id: '1' });
+
+    await complete();
+    await screen.findByTestId('receipt-screen');
+    expect(posts(transport.calls)[0].body).toMatchObject({
+      payments: [{ method: 'cash', amount: 143 }],
+    });
+  });
+
+  it('refreshes the lines after a refused payment and tells the cashier instead', async () => {
+    const { transport } = await cartOf120(() =>
+      apiError(
+        422,
+        'overpayment',
+        'The payments (ETB 120.00) are more than the total (ETB 110.00).',
+      ),
+    );
+    // The price fell after the checkout opened.
+    transport.on('GET /products/variants', () => ok([product(1, { sale_price: 55 })]));
+    await fireEvent.press(screen.getByTestId('checkout-method'));
+    await fireEvent.press(screen.getByTestId('method-bank_transfer'));
+    await complete();
+
+    expect(await screen.findByTestId('error-box')).toHaveTextContent(
+      'Prices have changed since these items were added: Item 1 60.00 → 55.00. Check the total before completing the sale.',
+      { exact: false },
+    );
+    expect(screen.getByTestId('checkout-total')).toHaveTextContent('ETB 110.00');
+    expect(posts(transport.calls)).toHaveLength(1);
+
+    transport.on('POST /sales', () => ok(SALE));
+    await complete();
+    await screen.findByTestId('receipt-screen');
+    const [first, second] = posts(transport.calls);
+    expect(second.body).toMatchObject({ payments: [{ method: 'bank_transfer', amount: 110 }] });
+    expect(keyOf(second)).not.toBe(keyOf(first));
+  });
+
+  it('shows the service refusal as it is when no price moved', async () => {
+    await cartOf120(() => apiError(422, 'customer_required', 'Select a customer for credit.'));
+    await fireEvent.changeText(screen.getByTestId('checkout-amount'), '20');
+    await complete();
+    expect(await screen.findByTestId('error-box')).toHaveTextContent(
+      'Select a customer for credit.',
+      { exact: false },
+    );
+  });
+
+  it('keeps a serial edit made while the current figures arrive', async () => {
+    let figures: (reply: FakeReply) => void = () => undefined;
+    const phone = product(5, {
+      label: 'Phone X',
+      track_serials: true,
+      sale_price: 100,
+      on_hand: 3,
+    });
+    const { transport } = await renderPos({
+      catalogue: [phone],
+      routes: {
+        'GET /products/variants': () => new Promise<FakeReply>((resolve) => (figures = resolve)),
+        'POST /sales': () => ok(SALE),
+      },
+    });
+    await tapCard(5);
+    await fireEvent.changeText(await screen.findByTestId('serials-input'), 'S1');
+    await fireEvent.press(screen.getByTestId('serials-done'));
+    await openCheckout();
+    await fireEvent.press(screen.getByTestId('serials-edit-0'));
+    await fireEvent.changeText(screen.getByTestId('serials-input'), 'S1\nS2');
+    // The refresh lands while the dialog is open and gives the cart new line values.
+    await act(async () => {
+      figures(ok([{ ...phone, on_hand: 2 }]));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await fireEvent.press(screen.getByTestId('serials-done'));
+    expect(screen.getByTestId('checkout-serials-0')).toHaveTextContent('S1, S2');
+
+    await complete();
+    await screen.findByTestId('receipt-screen');
+    expect(posts(transport.calls)[0].body).toMatchObject({
+      items: [{ variant_id: 5, qty: 2, serials: ['S1', 'S2'] }],
+    });
+  });
+});
+
+describe('the amount paid', () => {
+  it.each(['bank_transfer', 'mobile_money'])(
+    'above the total by %s is a field message and sends nothing',
+    async (method) => {
+      const { transport } = await cartOf120(() => ok(SALE));
+      await fireEvent.press(screen.getByTestId('checkout-method'));
+      await fireEvent.press(screen.getByTestId(`method-${method}`));
+      await fireEvent.changeText(screen.getByTestId('checkout-amount'), '120.01');
+      const message = "Amount paid can't exceed the total for this method.";
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      await complete();
+      expect(posts(transport.calls)).toHaveLength(0);
+
+      // Cash above the total is change, and the sale goes.
+      await fireEvent.press(screen.getByTestId('checkout-method'));
+      await fireEvent.press(screen.getByTestId('method-cash'));
+      expect(screen.queryByText(message)).not.toBeOnTheScreen();
+      await complete();
+      await screen.findByTestId('receipt-screen');
+      expect(posts(transport.calls)).toHaveLength(1);
+    },
+  );
 });

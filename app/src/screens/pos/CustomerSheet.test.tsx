@@ -33,6 +33,7 @@ function me(permissions: string[]): Rec {
 async function openSheet(
   routes: FakeRoutes,
   permissions: string[] = ['sales.create', 'customers.manage'],
+  language?: string,
 ): Promise<{ results: (Rec | undefined)[] } & Awaited<ReturnType<typeof renderWithSession>>> {
   const results: (Rec | undefined)[] = [];
   function Checkout(): React.JSX.Element {
@@ -47,7 +48,11 @@ async function openSheet(
       />
     );
   }
-  const harness = await renderWithSession(<Checkout />, { me: me(permissions), routes });
+  const harness = await renderWithSession(<Checkout />, {
+    me: me(permissions),
+    routes,
+    language,
+  });
   await screen.findByTestId('customer-sheet');
   return { results, ...harness };
 }
@@ -217,5 +222,17 @@ describe('CustomerSheet: the customer dialog', () => {
     expect(screen.getByTestId('customer-sheet')).toBeOnTheScreen();
     expect(transport.calls.filter((c) => c.method !== 'GET')).toHaveLength(0);
     expect(results).toEqual([]);
+  });
+});
+
+describe('CustomerSheet: in Somali', () => {
+  it('names the add and edit buttons in Somali', async () => {
+    await openSheet(
+      { 'GET /customers': listOf(AMINA) },
+      ['sales.create', 'customers.manage'],
+      'so',
+    );
+    expect(screen.getByTestId('customer-add')).toHaveAccessibleName('Ku dar macmiil');
+    expect(await screen.findByTestId('customer-edit-1')).toHaveAccessibleName('Wax ka beddel');
   });
 });

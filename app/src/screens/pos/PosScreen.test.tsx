@@ -101,6 +101,8 @@ describe('the location', () => {
     expect(screen.getByTestId('pos-location')).toHaveTextContent(/Jigjiga · Main Store/);
     expect(transport.calls.find((c) => c.path === '/products/search')?.query).toEqual({
       warehouse_id: '1',
+      page: '1',
+      per_page: '60',
     });
 
     await fireEvent.press(screen.getByTestId('pos-location'));
@@ -114,7 +116,11 @@ describe('the location', () => {
     expect(screen.queryByTestId('pos-cartbar')).not.toBeOnTheScreen();
     expect(screen.getByTestId('pos-location')).toHaveTextContent(/Jigjiga · Back Warehouse/);
     await waitFor(() => expect(searchCalls(transport.calls)).toBe(searches + 1));
-    expect(transport.calls[transport.calls.length - 1].query).toEqual({ warehouse_id: '2' });
+    expect(transport.calls[transport.calls.length - 1].query).toEqual({
+      warehouse_id: '2',
+      page: '1',
+      per_page: '60',
+    });
   });
 
   it('with one location shows no arrow and opens no sheet', async () => {
@@ -194,6 +200,67 @@ describe('the search', () => {
       /Only 1 of Item 1 in stock at this location\./,
     );
     expect(screen.getByTestId('qty-0')).toHaveTextContent('1');
+  });
+});
+
+describe('paging through the search', () => {
+  type Page = { records: number[]; more: boolean };
+  const answer = ({ records, more }: Page, page: number): FakeReply => ({
+    body: { data: records.map((id) => product(id)), page, per_page: 60, has_more: more },
+  });
+
+  it('fetches the next page near the end of the grid, once at a time, until no more follow', async () => {
+    let second: (reply: FakeReply) => void = () => undefined;
+    const { transport } = await renderPos({
+      routes: {
+        'GET /products/search': ({ query }) =>
+          query.page === '1'
+            ? answer({ records: [1, 2], more: true }, 1)
+            : new Promise<FakeReply>((resolve) => (second = resolve)),
+      },
+    });
+    await screen.findByTestId('product-card-2');
+    await fireEvent(screen.getByTestId('pos-grid'), 'endReached');
+    await fireEvent(screen.getByTestId('pos-grid'), 'endReached');
+    expect(screen.getByTestId('pos-loading-more')).toBeOnTheScreen();
+    const pages = () =>
+      transport.calls.filter((c) => c.path === '/products/search').map((c) => c.query.page);
+    expect(pages()).toEqual(['1', '2']);
+
+    // A record already shown (the order moved between pages) is not shown twice.
+    second(answer({ records: [2, 3], more: false }, 2));
+    await screen.findByTestId('product-card-3');
+    expect(screen.getAllByTestId('product-card-2')).toHaveLength(1);
+    expect(screen.queryByTestId('pos-loading-more')).not.toBeOnTheScreen();
+    await fireEvent(screen.getByTestId('pos-grid'), 'endReached');
+    expect(pages()).toEqual(['1', '2']);
+  });
+
+  it('drops a further page of an older search and starts the new one from its first page', async () => {
+    let late: (reply: FakeReply) => void = () => undefined;
+    const { transport } = await renderPos({
+      routes: {
+        'GET /products/search': ({ query }) => {
+          if (query.q === 'tea') return answer({ records: [30], more: true }, 1);
+          if (query.page === '1') return answer({ records: [1], more: true }, 1);
+          return new Promise<FakeReply>((resolve) => (late = resolve));
+        },
+      },
+    });
+    await screen.findByTestId('product-card-1');
+    await fireEvent(screen.getByTestId('pos-grid'), 'endReached');
+    await fireEvent.changeText(screen.getByTestId('pos-search'), 'tea');
+    await screen.findByTestId('product-card-30');
+    await act(async () => {
+      late(answer({ records: [2], more: false }, 2));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.queryByTestId('product-card-2')).not.toBeOnTheScreen();
+
+    // The new search pages on from its own first page.
+    await fireEvent(screen.getByTestId('pos-grid'), 'endReached');
+    const last = transport.calls[transport.calls.length - 1];
+    expect(last.query).toMatchObject({ q: 'tea', page: '2', per_page: '60' });
   });
 });
 

@@ -1,8 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Platform,
   Pressable,
@@ -15,9 +24,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ApiError, type Rec } from '@/core/api';
+import { ApiError, textOf, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { useSession, useToast, useTr, type TrFn } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
 import { scan } from '@/screens/scanner/scan';
@@ -29,14 +38,11 @@ import { SearchField } from '@/widgets/SearchField';
 import { TitleBar } from '@/widgets/TitleBar';
 
 import {
-  addSerialLine,
-  addUnit,
   cartCounts,
   inCart,
   isSerialTracked,
   newLine,
   productLabel,
-  refreshOnHand,
   stockProblem,
   taxSettings,
   totals as cartTotals,
@@ -44,17 +50,20 @@ import {
   type CartLine,
 } from './cart';
 import {
+  amountProblem,
   keyFor,
   methodInEffect,
   paymentFigures,
   saleBody,
   type PaymentMethod,
-  type PendingAttempt,
 } from './checkout';
 import { CheckoutSheet } from './CheckoutSheet';
 import { CustomerSheet } from './CustomerSheet';
 import { firstLocationId, LocationSheet, locationRowText } from './LocationSheet';
+import { cartVariantsQuery } from './productPages';
+import { createPosStore, type Message, type PosState, type PosStore } from './posState';
 import { SerialsDialog } from './SerialsDialog';
+import { useProductSearch } from './useProductSearch';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -76,9 +85,6 @@ function unknownBarcodeOffer(): UnknownBarcodeOffer | null {
   return null;
 }
 
-const CONNECTION_PROBLEM =
-  'Connection problem. Press Complete sale again — it will not be charged twice.';
-
 // Grid geometry: tiles at most 220 wide, 12 apart, width to height 0.72.
 const TILE_MAX = 220;
 const GAP = 12;
@@ -92,9 +98,20 @@ function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+/** A message of the point-of-sale state in the user's language. */
+export function messageText(tr: TrFn, message: Message | null): string | null {
+  if (message === null) return null;
+  return 'text' in message ? message.text : tr(message.key, message.params);
+}
+
+/**
+ * The screen's state behind `reduce`. Steps that await read `get()` afterwards, which always
+ * holds the newest state, while the view redraws on every change.
+ */
+function usePosStore(): [PosState, PosStore] {
+  const [store] = useState(createPosStore);
+  const state = useSyncExternalStore(store.subscribe, store.get, store.get);
+  return [state, store];
 }
 
 /**
@@ -116,8 +133,6 @@ type SerialsQuestion = {
   line: CartLine;
   resolve: (serials: string[] | undefined) => void;
 };
-
-type CompletedSale = { change: number; sale: Rec };
 
 /** The cashier's point of sale: location, product search, cart and checkout. */
 export function PosScreen(): React.JSX.Element {
@@ -146,24 +161,11 @@ export function PosScreen(): React.JSX.Element {
     };
   }, []);
 
-  const [locationId, locationRef, setLocation] = useSynced<number | null>(null);
-  const [lines, linesRef, setLines] = useSynced<CartLine[]>([]);
-  const [products, setProducts] = useState<Rec[]>([]);
+  const [state, store] = usePosStore();
+  const { dispatch } = store;
   const [search, searchRef, setSearch] = useSynced('');
-  const [loading, setLoading] = useState(false);
   const [pulling, setPulling] = useState(false);
-  const generation = useRef(0);
 
-  const [customer, customerRef, setCustomer] = useSynced<Rec | null>(null);
-  const [method, methodRef, setMethod] = useSynced<PaymentMethod>('cash');
-  const [amountText, amountRef, setAmount] = useSynced('');
-  const [discountText, discountRef, setDiscount] = useSynced('0');
-  const [busy, busyRef, setBusy] = useSynced(false);
-  const pending = useRef<PendingAttempt | null>(null);
-  const [errorMessage, setError] = useState<string | null>(null);
-  const completed = useRef<CompletedSale | null>(null);
-
-  const [sheetOpen, sheetOpenRef, setSheetOpen] = useSynced(false);
   const [locationSheet, setLocationSheet] = useState(false);
   const [customerSheet, setCustomerSheet] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -172,38 +174,51 @@ export function PosScreen(): React.JSX.Element {
 
   // ---- products -------------------------------------------------------------------------
 
+  const onRecords = useCallback(
+    (records: Rec[]) => dispatch({ type: 'linesRefreshed', records }),
+    [dispatch],
+  );
+  const onSearchError = useCallback((e: ApiError) => toast(e.display, true), [toast]);
+  const products = useProductSearch(session.api, onRecords, onSearchError);
+  const { reload, loadMore } = products;
+
   const loadProducts = useCallback(async (): Promise<void> => {
-    const location = locationRef.current;
+    const location = store.get().locationId;
     if (location === null) return;
-    generation.current += 1;
-    const mine = generation.current;
-    setLoading(true);
+    await reload(searchRef.current, location);
+  }, [store, reload, searchRef]);
+
+  /**
+   * The cart's own variants as the service now has them (price, VAT rate, stock), and the
+   * business's tax settings: the checkout shows what the service will charge. Failures leave
+   * the cart as it was; the sale itself reports a lost connection.
+   */
+  const refreshCart = useCallback(async (): Promise<void> => {
+    const { lines, locationId } = store.get();
+    if (lines.length === 0 || locationId === null) return;
+    const me = session.loadMe().catch(() => undefined);
     try {
-      const answer = await session.api.get('/products/search', {
-        q: searchRef.current.trim(),
-        warehouse_id: location,
-      });
-      if (mine === generation.current && alive.current) {
-        const records = Array.isArray(answer) ? answer.filter(isRec).map((r) => ({ ...r })) : [];
-        setProducts(records);
-        setLines(refreshOnHand(linesRef.current, records));
+      const answer = await session.api.get(
+        '/products/variants',
+        cartVariantsQuery(lines, locationId),
+      );
+      if (alive.current && Array.isArray(answer)) {
+        dispatch({ type: 'linesRefreshed', records: answer.filter(isRec) });
       }
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (alive.current) toast(e.display, true);
-    } finally {
-      if (mine === generation.current && alive.current) setLoading(false);
     }
-  }, [session, toast, locationRef, searchRef, linesRef, setLines]);
+    await me;
+  }, [session, store, dispatch]);
 
   // The first location: the lowest id, once, when the session first has one.
   useEffect(() => {
-    if (locationRef.current !== null) return;
+    if (store.get().locationId !== null) return;
     const first = firstLocationId(locations);
     if (first === null) return;
-    setLocation(first);
+    dispatch({ type: 'locationChosen', id: first });
     void loadProducts();
-  }, [locations, locationRef, setLocation, loadProducts]);
+  }, [locations, store, dispatch, loadProducts]);
 
   const onSearchText = useCallback(
     (text: string) => {
@@ -225,6 +240,7 @@ export function PosScreen(): React.JSX.Element {
       if (alive.current) setPulling(false);
     }
   }, [loadProducts]);
+  const onEndReached = useCallback(() => void loadMore(), [loadMore]);
 
   // ---- scanning and serials -------------------------------------------------------------
 
@@ -251,33 +267,31 @@ export function PosScreen(): React.JSX.Element {
 
   const addVariant = useCallback(
     async (product: Rec): Promise<void> => {
-      const problem = stockProblem(product, inCart(linesRef.current, variantId(product)) + 1);
+      const problem = stockProblem(product, inCart(store.get().lines, variantId(product)) + 1);
       if (problem) {
         toast(tr(problem.key, problem.params), true);
         return;
       }
       if (isSerialTracked(product)) {
         const serials = await askSerials(newLine(product));
-        if (serials && serials.length > 0 && alive.current) {
-          setLines(addSerialLine(linesRef.current, product, serials));
-        }
+        if (serials && alive.current) dispatch({ type: 'serialLineAdded', product, serials });
         return;
       }
-      setLines(addUnit(linesRef.current, product));
+      dispatch({ type: 'unitAdded', product });
     },
-    [toast, tr, askSerials, linesRef, setLines],
+    [toast, tr, askSerials, store, dispatch],
   );
 
   const onCardPress = useCallback((product: Rec) => void addVariant(product), [addVariant]);
 
   const scanAndAdd = useCallback(async (): Promise<void> => {
-    if (locationRef.current === null) return;
+    if (store.get().locationId === null) return;
     const code = await scanCode();
     if (code === undefined || !alive.current) return;
     const lookup = async (): Promise<Rec> => {
       const answer = await session.api.get('/products/barcode', {
         code,
-        warehouse_id: locationRef.current,
+        warehouse_id: store.get().locationId,
       });
       return isRec(answer) ? answer : {};
     };
@@ -307,91 +321,69 @@ export function PosScreen(): React.JSX.Element {
       if (!(e instanceof ApiError)) throw e;
       if (alive.current) toast(e.display, true);
     }
-  }, [session, navigation, toast, tr, scanCode, addVariant, locationRef]);
-
-  const reset = useCallback(() => {
-    setLines([]);
-    setCustomer(null);
-    setMethod('cash');
-    setAmount('');
-    setDiscount('0');
-  }, [setLines, setCustomer, setMethod, setAmount, setDiscount]);
+  }, [session, navigation, toast, tr, scanCode, addVariant, store]);
 
   // ---- location -------------------------------------------------------------------------
 
   const onLocationClosed = useCallback(
     (id: number | undefined) => {
       setLocationSheet(false);
-      if (id === undefined || id === locationRef.current) return;
-      setLocation(id);
-      setLines([]);
+      if (id === undefined || id === store.get().locationId) return;
+      dispatch({ type: 'locationChosen', id });
       void loadProducts();
     },
-    [locationRef, setLocation, setLines, loadProducts],
+    [store, dispatch, loadProducts],
   );
 
   // ---- checkout -------------------------------------------------------------------------
 
   const openCheckout = useCallback(() => {
-    completed.current = null;
-    setError(null);
-    setSheetOpen(true);
-  }, [setSheetOpen]);
+    dispatch({ type: 'checkoutOpened' });
+    void refreshCart();
+  }, [dispatch, refreshCart]);
 
   /** Closes the sheet; a sale completed in it then refreshes the stock and opens the receipt. */
   const closeCheckout = useCallback(() => {
-    if (!sheetOpenRef.current) return;
-    setSheetOpen(false);
-    const done = completed.current;
-    completed.current = null;
-    if (done && alive.current) {
+    const { sheetOpen, completed } = store.get();
+    if (!sheetOpen) return;
+    dispatch({ type: 'checkoutClosed' });
+    if (completed && alive.current) {
       void loadProducts();
-      navigation.push('Receipt', { sale: done.sale, change: done.change });
+      navigation.push('Receipt', { sale: completed.sale, change: completed.change });
     }
-  }, [sheetOpenRef, setSheetOpen, loadProducts, navigation]);
+  }, [store, dispatch, loadProducts, navigation]);
 
-  /** A change made in the sheet: clears the error, applies it, closes on an empty cart. */
-  const update = useCallback(
-    (change?: () => void) => {
-      setError(null);
-      change?.();
-      if (linesRef.current.length === 0) closeCheckout();
-    },
-    [linesRef, closeCheckout],
-  );
-
-  const complete = useCallback(
-    async function attempt(extra: Rec): Promise<void> {
-      const cart = linesRef.current;
-      const location = locationRef.current;
-      if (cart.length === 0 || location === null) {
+  /** One completion attempt; a request for a reason asks for it and runs a repeat with it. */
+  const attempt = useCallback(
+    async function attemptSale(extra: Rec): Promise<void> {
+      const current = store.get();
+      const { lines, locationId, customer, discountText, amountText } = current;
+      if (lines.length === 0 || locationId === null) {
         toast(tr('The cart is empty.'), true);
         return;
       }
-      const chosen = customerRef.current;
-      const payBy = methodInEffect(methodRef.current, chosen !== null);
-      const sums = cartTotals(cart, discountRef.current, taxSettings(session.business));
-      const figures = paymentFigures(amountRef.current, payBy, sums.total);
+      const method = methodInEffect(current.method, customer !== null);
+      const sums = cartTotals(lines, discountText, taxSettings(session.business));
+      // The field message under "Amount paid" already says why; nothing is sent.
+      if (amountProblem(amountText, method, sums.total)) return;
+      const figures = paymentFigures(amountText, method, sums.total);
       const body = saleBody(
         {
-          warehouseId: location,
-          customer: chosen,
-          discountText: discountRef.current,
-          lines: cart,
-          method: payBy,
-          amountText: amountRef.current,
+          warehouseId: locationId,
+          customer,
+          discountText,
+          lines,
+          method,
+          amountText,
           total: sums.total,
         },
         extra,
       );
       const text = JSON.stringify(body);
-      const key = keyFor(pending.current, text);
-      pending.current = { text, key };
-      setBusy(true);
-      setError(null);
+      const key = keyFor(current.pending, text);
+      dispatch({ type: 'attemptStarted', attempt: { text, key } });
       try {
         const answer = await session.api.post('/sales', body, key);
-        pending.current = null;
         if (!alive.current) return;
         const sale = isRec(answer) ? answer : {};
         if (sale.status === 'pending_approval') {
@@ -400,10 +392,9 @@ export function PosScreen(): React.JSX.Element {
               i: textOf(sale.invoice_no),
             }),
           );
-          reset();
+          dispatch({ type: 'saleHeld' });
         } else {
-          reset();
-          completed.current = { change: figures.changeKept, sale };
+          dispatch({ type: 'saleCompleted', change: figures.changeKept, sale });
         }
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
@@ -411,130 +402,91 @@ export function PosScreen(): React.JSX.Element {
         if (e.code === 'discount_reason_required') {
           const reason = await askReason(tr('Discount reason'), { message: e.message });
           if (reason !== undefined && alive.current) {
-            await attempt({ ...extra, discount_reason: reason });
+            await attemptSale({ ...extra, discount_reason: reason });
           }
         } else if (e.code === 'expired_stock' && session.can('sales.expiry_override')) {
           const reason = await askReason(tr('Override reason'), { message: e.message });
           if (reason !== undefined && alive.current) {
-            await attempt({ ...extra, expiry_override_reason: reason });
+            await attemptSale({ ...extra, expiry_override_reason: reason });
           }
         } else if (e.status !== 0) {
-          pending.current = null;
-          setError(e.display);
+          dispatch({ type: 'saleRefused', text: e.display });
           if (e.code === 'insufficient_stock') void loadProducts();
+          // A price or tax rate that moved since the lines were added is the usual cause of a
+          // refused payment; the lines take the current figures and the cashier is told.
+          await refreshCart();
         } else {
-          setError(tr(CONNECTION_PROBLEM));
+          dispatch({ type: 'connectionLost' });
         }
-      } finally {
-        if (alive.current) setBusy(false);
       }
     },
-    [
-      session,
-      toast,
-      tr,
-      reset,
-      loadProducts,
-      linesRef,
-      locationRef,
-      customerRef,
-      methodRef,
-      discountRef,
-      amountRef,
-      setBusy,
-    ],
+    [session, toast, tr, store, dispatch, loadProducts, refreshCart],
   );
 
   const onComplete = useCallback(async () => {
     // One sale request at a time, even for a second tap before the button shows it is busy.
-    if (busyRef.current) return;
-    await complete({});
-    if (sheetOpenRef.current && (completed.current !== null || linesRef.current.length === 0)) {
-      closeCheckout();
+    if (store.get().busy) return;
+    try {
+      await attempt({});
+    } finally {
+      if (alive.current) dispatch({ type: 'attemptEnded' });
     }
-  }, [busyRef, complete, sheetOpenRef, linesRef, closeCheckout]);
+    const { sheetOpen, completed, lines } = store.get();
+    if (sheetOpen && (completed !== null || lines.length === 0)) closeCheckout();
+  }, [store, dispatch, attempt, closeCheckout]);
 
   const onDismissCheckout = useCallback(() => {
     // The sheet stays while a sale is being sent, so that its answer is never missed.
-    if (busyRef.current) return;
+    if (store.get().busy) return;
     closeCheckout();
-  }, [busyRef, closeCheckout]);
+  }, [store, closeCheckout]);
 
   const onDecrease = useCallback(
-    (index: number) =>
-      update(() => {
-        const cart = linesRef.current;
-        const line = cart[index];
-        if (!line) return;
-        setLines(
-          line.qty > 1
-            ? cart.map((l, i) => (i === index ? { ...l, qty: l.qty - 1 } : l))
-            : cart.filter((_, i) => i !== index),
-        );
-      }),
-    [update, linesRef, setLines],
+    (index: number) => dispatch({ type: 'decreased', index }),
+    [dispatch],
   );
-
   const onIncrease = useCallback(
-    (index: number) => {
-      const cart = linesRef.current;
-      const line = cart[index];
-      if (!line) return;
-      const problem = stockProblem(line.product, inCart(cart, variantId(line.product)) + 1);
-      if (problem) {
-        setError(tr(problem.key, problem.params));
-        return;
-      }
-      update(() => setLines(cart.map((l, i) => (i === index ? { ...l, qty: l.qty + 1 } : l))));
-    },
-    [tr, update, linesRef, setLines],
+    (index: number) => dispatch({ type: 'increased', index }),
+    [dispatch],
   );
 
   const onEditSerials = useCallback(
     async (index: number) => {
-      const line = linesRef.current[index];
+      const line = store.get().lines[index];
       if (!line) return;
       const serials = await askSerials(line);
-      if (!serials || serials.length === 0 || !alive.current) return;
-      update(() =>
-        setLines(
-          linesRef.current.map((l) => (l === line ? { ...l, serials, qty: serials.length } : l)),
-        ),
-      );
+      if (!serials || !alive.current) return;
+      dispatch({ type: 'serialsEdited', index, variantId: variantId(line.product), serials });
     },
-    [askSerials, update, linesRef, setLines],
+    [askSerials, store, dispatch],
   );
 
-  const onClear = useCallback(() => update(() => setLines([])), [update, setLines]);
+  const onClear = useCallback(() => dispatch({ type: 'cleared' }), [dispatch]);
 
   const onCustomerClosed = useCallback(
-    (result: Rec | undefined) => {
+    (record: Rec | undefined) => {
       setCustomerSheet(false);
-      if (result !== undefined) {
-        const chosen = Object.keys(result).length > 0 ? result : null;
-        setCustomer(chosen);
-        if (chosen === null && methodRef.current === 'customer_credit') setMethod('cash');
-      }
-      setError(null);
+      dispatch({ type: 'customerPicked', record });
     },
-    [setCustomer, methodRef, setMethod],
+    [dispatch],
   );
 
   const onMethod = useCallback(
-    (next: PaymentMethod) => update(() => setMethod(next)),
-    [update, setMethod],
+    (method: PaymentMethod) => dispatch({ type: 'methodSet', method }),
+    [dispatch],
   );
   const onAmountText = useCallback(
-    (text: string) => update(() => setAmount(text)),
-    [update, setAmount],
+    (text: string) => dispatch({ type: 'amountTyped', text }),
+    [dispatch],
   );
   const onDiscountText = useCallback(
-    (text: string) => update(() => setDiscount(text)),
-    [update, setDiscount],
+    (text: string) => dispatch({ type: 'discountTyped', text }),
+    [dispatch],
   );
 
   // ---- derived --------------------------------------------------------------------------
 
+  const { lines, customer, method, amountText, discountText, busy, sheetOpen, locationId } = state;
   const totals = useMemo(
     () => cartTotals(lines, discountText, settings),
     [lines, discountText, settings],
@@ -545,7 +497,12 @@ export function PosScreen(): React.JSX.Element {
     () => paymentFigures(amountText, inEffect, totals.total),
     [amountText, inEffect, totals.total],
   );
+  const amountError = useMemo(() => {
+    const problem = amountProblem(amountText, inEffect, totals.total);
+    return problem ? tr(problem.key, problem.params) : null;
+  }, [amountText, inEffect, totals.total, tr]);
   const units = useMemo(() => lines.reduce((sum, line) => sum + line.qty, 0), [lines]);
+  const errorMessage = messageText(tr, state.error);
 
   // ---- layout ---------------------------------------------------------------------------
 
@@ -600,6 +557,7 @@ export function PosScreen(): React.JSX.Element {
       customer,
       method: inEffect,
       amountText,
+      amountError,
       discountText,
       figures,
       busy,
@@ -615,6 +573,7 @@ export function PosScreen(): React.JSX.Element {
       customer,
       inEffect,
       amountText,
+      amountError,
       discountText,
       figures,
       busy,
@@ -629,6 +588,7 @@ export function PosScreen(): React.JSX.Element {
   const hasLines = lines.length > 0;
   const noLocations = locations.length === 0;
   const many = locations.length >= 2;
+  const { loading, loadingMore } = products;
 
   return (
     <View style={styles.page} testID="pos-screen">
@@ -678,10 +638,10 @@ export function PosScreen(): React.JSX.Element {
           <View style={styles.progressSlot}>
             {loading ? <View testID="pos-loading" style={styles.progress} /> : null}
           </View>
-          {products.length > 0 || loading ? (
+          {products.products.length > 0 || loading ? (
             <ProductGrid
               key={columns}
-              products={products}
+              products={products.products}
               renderItem={renderItem}
               columns={columns}
               rowLength={tileHeight + GAP}
@@ -689,6 +649,8 @@ export function PosScreen(): React.JSX.Element {
               bottomPadding={hasLines ? 96 : 16}
               refreshing={pulling}
               onRefresh={onPull}
+              onEndReached={onEndReached}
+              loadingMore={loadingMore}
             />
           ) : (
             <View testID="pos-empty" style={styles.center}>
@@ -749,6 +711,9 @@ type ProductGridProps = {
   bottomPadding: number;
   refreshing: boolean;
   onRefresh: () => void;
+  /** The end of the loaded records is near: fetch the next page. */
+  onEndReached: () => void;
+  loadingMore: boolean;
 };
 
 const keyOf = (item: Rec, index: number): string => {
@@ -769,6 +734,8 @@ const ProductGrid = memo(function ProductGrid({
   bottomPadding,
   refreshing,
   onRefresh,
+  onEndReached,
+  loadingMore,
 }: ProductGridProps): React.JSX.Element {
   const contentStyle = useMemo<StyleProp<ViewStyle>>(
     () => [styles.gridContent, { paddingBottom: bottomPadding }],
@@ -801,6 +768,14 @@ const ProductGrid = memo(function ProductGrid({
       keyboardDismissMode="on-drag"
       refreshing={refreshing}
       onRefresh={onRefresh}
+      // Asked for a few screens ahead, so the next page is there before the finger gets to it.
+      onEndReached={onEndReached}
+      onEndReachedThreshold={2}
+      ListFooterComponent={
+        loadingMore ? (
+          <ActivityIndicator testID="pos-loading-more" color={colors.brand} style={styles.more} />
+        ) : null
+      }
     />
   );
 });
@@ -865,6 +840,7 @@ const styles = StyleSheet.create({
   progress: { height: 2, backgroundColor: colors.brand },
   gridContent: { paddingHorizontal: SIDE, paddingTop: TOP },
   gridRow: { gap: GAP },
+  more: { paddingVertical: 12 },
   emptyTitle: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink, textAlign: 'center' },
   emptyText: { ...typography.body, color: colors.muted, textAlign: 'center' },
   cartBar: {

@@ -15,7 +15,7 @@ import { ReceiptScreen } from './ReceiptScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-async function showReceipt(sale: Rec, change: number): Promise<void> {
+async function showReceipt(sale: Rec, change: number, me?: Rec): Promise<void> {
   function Pos(): React.JSX.Element {
     const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
     return (
@@ -31,6 +31,7 @@ async function showReceipt(sale: Rec, change: number): Promise<void> {
         <Stack.Screen name="Receipt" component={ReceiptScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
+    { me },
   );
   await fireEvent.press(await screen.findByTestId('pos'));
   await screen.findByTestId('receipt-screen');
@@ -105,6 +106,49 @@ describe('ReceiptScreen', () => {
     expect(screen.getByTestId('receipt-sum-Discount')).toHaveTextContent('Discount−10.00');
     expect(screen.getByTestId('receipt-sum-VAT')).toHaveTextContent('VAT15.50');
     expect(screen.getByTestId('receipt-sum-Total')).toHaveTextContent('Total125.50');
+  });
+
+  it.each([
+    ['include', true, 'VAT (included)109.57'],
+    ['do not include', false, 'VAT109.57'],
+  ])('says whether the VAT is included when prices %s it', async (_name, included, row) => {
+    await showReceipt({ ...SALE, subtotal: 840, tax_total: 109.57, total: 840 }, 0, {
+      user: { name: 'Hodan' },
+      business: {
+        name: 'Hodan Store',
+        settings: { tax_enabled: true, prices_include_tax: included },
+      },
+      permissions: ['sales.create'],
+    });
+    expect(screen.getByTestId('receipt-sum-VAT')).toHaveTextContent(row);
+  });
+
+  it('names the shop, the place, the time, the cashier and how it was paid', async () => {
+    await showReceipt(
+      {
+        ...SALE,
+        sold_at: '2026-12-20 10:15:00',
+        cashier_name: 'Hodan Ali',
+        branch_name: 'Jigjiga',
+        warehouse_name: 'Main Store',
+        payments: [
+          { method: 'cash', amount: 100 },
+          { method: 'mobile_money', amount: 20 },
+          { method: 'cash', amount: 5 },
+        ],
+      },
+      0,
+      { user: { name: 'Hodan' }, business: { name: 'Hodan Store' }, permissions: [] },
+    );
+    const details = within(screen.getByTestId('receipt-details'));
+    expect(details.getByText('Hodan Store')).toBeOnTheScreen();
+    expect(details.getByText('Jigjiga · Main Store')).toBeOnTheScreen();
+    // The shop's own clock time, as the service sent it.
+    expect(screen.getByTestId('receipt-date')).toHaveTextContent('20 Dec 2026 10:15');
+    expect(screen.getByTestId('receipt-sum-cashier')).toHaveTextContent('CashierHodan Ali');
+    expect(screen.getByTestId('receipt-sum-payment')).toHaveTextContent(
+      'PaymentCash, Mobile money',
+    );
   });
 
   it('goes back to the point of sale with "New sale"', async () => {

@@ -4,12 +4,15 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textOf, type Rec } from '@/core/api';
-import { etb, money, num0, qty } from '@/core/format';
-import { useTr } from '@/core/scope';
+import { dateTime, etb, money, num0, qty } from '@/core/format';
+import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { Button } from '@/widgets/Button';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
+
+import { taxSettings } from './cart';
+import { PAYMENT_METHODS } from './checkout';
 
 /** The lines of a sale record; anything that is not an object is left out. */
 function itemsOf(sale: Rec): Rec[] {
@@ -18,14 +21,42 @@ function itemsOf(sale: Rec): Rec[] {
   return items.filter((i): i is Rec => typeof i === 'object' && i !== null && !Array.isArray(i));
 }
 
+/** The methods the sale was paid by, each once, as translation keys; unknown codes as sent. */
+export function paymentMethodLabels(sale: Rec): string[] {
+  const payments = Array.isArray(sale.payments) ? sale.payments : [];
+  const labels: string[] = [];
+  for (const payment of payments) {
+    if (typeof payment !== 'object' || payment === null) continue;
+    const method = textOf((payment as Rec).method);
+    const label = PAYMENT_METHODS.find((m) => m.value === method)?.label ?? method;
+    if (label !== '' && !labels.includes(label)) labels.push(label);
+  }
+  return labels;
+}
+
+/** "branch · location" of the sale, leaving out a part the record lacks. */
+function placeOf(sale: Rec): string {
+  return [textOf(sale.branch_name), textOf(sale.warehouse_name)]
+    .filter((part) => part !== '')
+    .join(' · ');
+}
+
 /**
  * Follows a completed sale: the invoice number and total, the change to hand back, any balance
  * still owed, the lines as the service recorded them and the sums. Calls nothing.
  */
 export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): React.JSX.Element {
   const tr = useTr();
+  const session = useSession();
   const insets = useSafeAreaInsets();
   const sale: Rec = route.params?.sale ?? {};
+  const shop = textOf(session.business?.name);
+  const place = placeOf(sale);
+  const soldAt = dateTime(sale.sold_at);
+  const cashier = textOf(sale.cashier_name);
+  const methods = paymentMethodLabels(sale).map((m) => tr(m));
+  // The sale was made under the business's settings of the moment, which the checkout reloads.
+  const vatIncluded = taxSettings(session.business).pricesIncludeTax;
   const change = num0(route.params?.change);
   const balance = num0(sale.balance);
   const discount = num0(sale.discount_total);
@@ -69,6 +100,21 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
         ) : null}
 
         <View style={styles.divider} />
+        <View testID="receipt-details" style={styles.details}>
+          {shop !== '' ? <Text style={styles.shop}>{shop}</Text> : null}
+          {place !== '' ? <Text style={styles.detail}>{place}</Text> : null}
+          {soldAt !== '' ? (
+            <Text testID="receipt-date" style={styles.detail}>
+              {soldAt}
+            </Text>
+          ) : null}
+        </View>
+        {cashier !== '' ? <SumRow id="cashier" label={tr('Cashier')} value={cashier} /> : null}
+        {methods.length > 0 ? (
+          <SumRow id="payment" label={tr('Payment')} value={methods.join(', ')} />
+        ) : null}
+
+        <View style={styles.divider} />
         {itemsOf(sale).map((item, index) => (
           <View key={index} style={styles.item} testID={`receipt-item-${index}`}>
             <View style={styles.itemTexts}>
@@ -86,8 +132,10 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
 
         <SumRow label={tr('Subtotal')} value={money(sale.subtotal)} />
         {discount > 0 ? <SumRow label={tr('Discount')} value={`−${money(discount)}`} /> : null}
-        {/* "VAT" is a fixed text, the same in every language. */}
-        {tax > 0 ? <SumRow label="VAT" value={money(tax)} /> : null}
+        {/* "VAT" is a fixed text, the same in every language; included VAT says so. */}
+        {tax > 0 ? (
+          <SumRow id="VAT" label={vatIncluded ? tr('VAT (included)') : 'VAT'} value={money(tax)} />
+        ) : null}
         <SumRow label={tr('Total')} value={money(sale.total)} bold />
         <SumRow label={tr('Paid')} value={money(sale.paid_total)} />
 
@@ -104,18 +152,21 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
 }
 
 function SumRow({
+  id,
   label,
   value,
   bold = false,
 }: {
+  /** The row's test id suffix; the label when not given. */
+  id?: string;
   label: string;
   value: string;
   bold?: boolean;
 }): React.JSX.Element {
   return (
-    <View style={styles.sumRow} testID={`receipt-sum-${label}`}>
+    <View style={styles.sumRow} testID={`receipt-sum-${id ?? label}`}>
       <Text style={[styles.sumText, bold && styles.bold]}>{label}</Text>
-      <Text style={[styles.sumText, bold && styles.bold]}>{value}</Text>
+      <Text style={[styles.sumText, styles.sumValue, bold && styles.bold]}>{value}</Text>
     </View>
   );
 }
@@ -162,9 +213,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
+    gap: 12,
     paddingVertical: 4,
   },
   sumText: { ...typography.body },
+  sumValue: { flexShrink: 1, textAlign: 'right' },
+  details: { alignItems: 'center', gap: 2, marginBottom: 8 },
+  shop: { ...typography.titleSmall, textAlign: 'center' },
+  detail: { ...typography.bodySmall, textAlign: 'center' },
   bold: { fontFamily: fonts.bold },
   newSale: { marginTop: 20 },
 });

@@ -7,7 +7,7 @@ import {
   inCart,
   lineAmounts,
   parseSerials,
-  refreshOnHand,
+  refreshLines,
   stockProblem,
   taxRate,
   taxSettings,
@@ -162,14 +162,14 @@ describe('adding to the cart', () => {
 
   it('takes the new on_hand of the first record of each line variant after a reload', () => {
     const cart = [line(sugar, 2), line(phone, 1, ['S1'])];
-    const next = refreshOnHand(cart, [
+    const next = refreshLines(cart, [
       { variant_id: 2, on_hand: 9 },
       { variant_id: 2, on_hand: 1 },
     ]);
     expect(next[0]).toBe(cart[0]);
     expect(next[1].product).toEqual({ ...phone, on_hand: 9 });
     expect(cart[1].product.on_hand).toBe(5);
-    expect(refreshOnHand(cart, [{ variant_id: 1, on_hand: 5 }])).toBe(cart);
+    expect(refreshLines(cart, [{ variant_id: 1, on_hand: 5 }])).toBe(cart);
   });
 });
 

@@ -114,12 +114,16 @@ export function addSerialLine(
   return [...lines, { product, qty: serials.length, serials: [...serials] }];
 }
 
+/** The members of a product record that change while a line sits in the cart. */
+const CURRENT_MEMBERS = ['on_hand', 'sale_price', 'tax_rate'] as const;
+
 /**
- * After a product reload: each line takes the `on_hand` of the first new record of its variant.
- * Lines whose variant is not among the records keep theirs. Returns the same list when nothing
- * changed, so that memoised views are not redrawn for nothing.
+ * After a product reload: each line takes the stock, price and VAT rate of the first new record
+ * of its variant; a member the record does not carry stays as it was. Lines whose variant is not
+ * among the records keep theirs. Returns the same list when nothing changed, so that memoised
+ * views are not redrawn for nothing.
  */
-export function refreshOnHand(lines: readonly CartLine[], products: readonly Rec[]): CartLine[] {
+export function refreshLines(lines: readonly CartLine[], products: readonly Rec[]): CartLine[] {
   if (lines.length === 0) return lines as CartLine[];
   const first = new Map<number, Rec>();
   for (const record of products) {
@@ -130,11 +134,48 @@ export function refreshOnHand(lines: readonly CartLine[], products: readonly Rec
   const next = lines.map((line) => {
     const id = variantId(line.product);
     const record = id === null ? undefined : first.get(id);
-    if (!record || record.on_hand === line.product.on_hand) return line;
+    if (!record) return line;
+    const moved = CURRENT_MEMBERS.filter(
+      (name) => name in record && record[name] !== line.product[name],
+    );
+    if (moved.length === 0) return line;
     changed = true;
-    return { ...line, product: { ...line.product, on_hand: record.on_hand } };
+    const product = { ...line.product };
+    for (const name of moved) product[name] = record[name];
+    return { ...line, product };
   });
   return changed ? next : (lines as CartLine[]);
+}
+
+/** A line whose unit price or VAT rate differs from when it was last shown. */
+export type PriceChange = {
+  label: string;
+  fromPrice: number;
+  toPrice: number;
+  fromRate: unknown;
+  toRate: unknown;
+};
+
+/**
+ * What moved between two versions of the same cart (line by line, as `refreshLines` gives them):
+ * the unit price, or the variant's own VAT rate. A change of stock alone is no price change.
+ */
+export function priceChanges(
+  before: readonly CartLine[],
+  after: readonly CartLine[],
+): PriceChange[] {
+  const changes: PriceChange[] = [];
+  after.forEach((line, i) => {
+    const old = before[i];
+    if (!old || old === line) return;
+    const fromPrice = num0(old.product.sale_price);
+    const toPrice = num0(line.product.sale_price);
+    const fromRate = old.product.tax_rate ?? null;
+    const toRate = line.product.tax_rate ?? null;
+    if (fromPrice === toPrice && String(fromRate) === String(toRate)) return;
+    changes.push({ label: productLabel(line.product), fromPrice, toPrice, fromRate, toRate });
+  });
+  return changes;
 }
 
 /** Reads `settings` of the business record; a missing business or member reads as empty. */

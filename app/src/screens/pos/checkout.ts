@@ -3,7 +3,7 @@
 import { Api, recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
 
-import { round2, variantId, type CartLine } from './cart';
+import { round2, variantId, type CartLine, type TextKey } from './cart';
 
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'mobile_money' | 'customer_credit';
 
@@ -62,6 +62,25 @@ export function paymentFigures(
     amountToRecord: cashOver ? total : paid,
     changeKept: cashOver ? paid - total : 0,
   };
+}
+
+/** Whole cents, the way the service compares amounts. */
+const cents = (amount: number): number => Math.round(amount * 100);
+
+/**
+ * Why the amount paid cannot be sent: anything but cash is recorded as it is given, so it may not
+ * exceed the total (cash above the total is change). Null when it can be sent.
+ */
+export function amountProblem(
+  amountText: string,
+  method: PaymentMethod,
+  total: number,
+): TextKey | null {
+  if (method === 'cash') return null;
+  const { paid } = paymentFigures(amountText, method, total);
+  return cents(paid) > cents(total)
+    ? { key: "Amount paid can't exceed the total for this method.", params: {} }
+    : null;
 }
 
 /** Whether the panel shows the balance line. */

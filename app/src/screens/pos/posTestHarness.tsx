@@ -56,7 +56,7 @@ export function me(opts: { warehouses?: Rec[]; permissions?: string[]; settings?
 
 /** Renders the point of sale as the root of a stack, over a fake service. */
 export async function renderPos(
-  opts: { me?: Rec; routes?: FakeRoutes; catalogue?: Rec[] } = {},
+  opts: { me?: Rec; routes?: FakeRoutes; catalogue?: Rec[]; language?: string } = {},
 ): ReturnType<typeof renderWithSession> {
   const catalogue = opts.catalogue ?? [product(1), product(2)];
   const harness = await renderWithSession(
@@ -69,6 +69,7 @@ export async function renderPos(
     {
       me: opts.me ?? me(),
       routes: { 'GET /products/search': () => ok(catalogue), ...opts.routes },
+      language: opts.language,
     },
   );
   await screen.findByTestId('pos-screen');

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../../context.js';
 import { authRoutes } from './auth/index.js';
 import { customerRoutes } from './customers/index.js';
+import { dashboardRoutes } from './dashboard/index.js';
 import { healthRoutes } from './health/index.js';
 import { productRoutes } from './products/index.js';
 import { saleRoutes } from './sales/index.js';
@@ -14,5 +15,6 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(productRoutes(ctx), { prefix: '/products' });
     await app.register(customerRoutes(ctx), { prefix: '/customers' });
     await app.register(saleRoutes(ctx), { prefix: '/sales' });
+    await app.register(dashboardRoutes(ctx), { prefix: '/dashboard' });
   };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { ACCOUNT_WINDOW_MS } from '../../../../src/domain/otp.js';
 import { DEMO_PASSWORD, expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
 
@@ -86,6 +87,8 @@ describe('POST /auth/login/verify', () => {
     t = await startApp();
   });
   after(() => t.close());
+  // Each case starts with the account's wrong and mailed codes out of the window.
+  beforeEach(() => t.clock.advance(ACCOUNT_WINDOW_MS));
 
   const verify = (challenge: string, code: string) =>
     t.post('/auth/login/verify', { challenge, code, client: 'mobile' });
@@ -177,6 +180,7 @@ describe('POST /auth/otp/resend', () => {
     t = await startApp();
   });
   after(() => t.close());
+  beforeEach(() => t.clock.advance(ACCOUNT_WINDOW_MS));
 
   it('mails a new code that replaces the old one', async () => {
     const challenge = await t.login(OWNER);
@@ -220,8 +224,13 @@ describe('POST /auth/otp/resend', () => {
 
   it('stops sending new codes for one challenge after five', async () => {
     const challenge = await t.login(OWNER);
-    for (let i = 0; i < 5; i++)
+    const sent = t.mails.length;
+    // Spread out, so that the account's own limit on mailed codes does not come first.
+    for (let i = 0; i < 5; i++) {
+      t.clock.advance(4 * 60 * 1000);
       assert.equal((await t.post('/auth/otp/resend', { challenge })).statusCode, 200);
+    }
+    assert.equal(t.mails.length, sent + 5);
     expectError(await t.post('/auth/otp/resend', { challenge }), 422, 'otp_resend_limit');
   });
 });

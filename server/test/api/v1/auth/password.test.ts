@@ -129,6 +129,8 @@ describe('POST /auth/password/reset', () => {
       422,
       'otp_attempts_exceeded',
     );
+    // Five wrong codes lock the account too, until they leave the window.
+    t.clock.advance(15 * 60 * 1000);
 
     challenge = await forgot(email);
     t.clock.advance(10 * 60 * 1000);

@@ -53,7 +53,7 @@ describe("sales on the shop's own clock", () => {
 
     const again = (await t.get(`/sales/${sale.id}`, cashier)).json().data;
     assert.equal(again.sold_at, '2026-12-19 10:00:00');
-    const listed = (await t.get('/sales', cashier)).json().data;
+    const listed = (await t.get(`/sales?q=${sale.invoice_no}`, cashier)).json().data;
     assert.equal(
       listed.find((row: { id: number }) => row.id === sale.id).sold_at,
       '2026-12-19 10:00:00',

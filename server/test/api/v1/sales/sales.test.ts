@@ -767,7 +767,15 @@ describe('POST /sales', () => {
         (byInvoice.data as Rec[]).map((s) => s.id),
         [second.id],
       );
-      assert.equal((await t.get('/sales?mine=1', manager)).json().total, 0);
+      const mine = (await t.get('/sales?mine=1&per_page=100', manager)).json();
+      const managerSales = t.ctx.db
+        .prepare(
+          "SELECT count(*) FROM sales s JOIN users u ON u.id = s.user_id WHERE u.email = 'manager@kesrun.demo'",
+        )
+        .pluck()
+        .get();
+      assert.equal(mine.total, managerSales);
+      assert.ok((mine.data as Rec[]).every((s) => s.cashier_name === 'Amina Yusuf'));
     });
   });
 });

@@ -3,11 +3,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from '../../../../domain/crypto.js';
-import { consumeChallenge, issueChallenge, renewChallenge } from '../../../../domain/otp.js';
+import {
+  codeGuard,
+  consumeChallenge,
+  renewChallenge,
+  staffAccount,
+} from '../../../../domain/otp.js';
 import { findUser, findUserByEmail } from '../../../../domain/users.js';
 import type { UserRow } from '../../../../domain/users.js';
 import { limited } from './limits.js';
-import { authErrors, sendCode } from './refusals.js';
+import { authErrors, challengeByMail, sendCode } from './refusals.js';
 
 const LoginBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: 254 }),
@@ -35,14 +40,11 @@ export async function assertMaySignIn(
 ): Promise<void> {
   if (user.is_active !== 1) throw authErrors.accountDisabled();
   if (user.email_verified !== 1) {
-    const { challenge, code } = issueChallenge(ctx.db, {
+    const challenge = await challengeByMail(ctx, log, {
       purpose: 'register',
       userId: user.id,
       email: user.email,
-      now: ctx.now(),
-      ttlMs: ctx.settings.otpTtlMs,
     });
-    await sendCode(ctx, log, user.email, code, 'register');
     throw authErrors.emailNotVerified(challenge, user.email);
   }
   if (user.business_id !== null && user.business_status !== 'active') {
@@ -61,14 +63,11 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
       const matches = await verifyPassword(password, user?.password_hash ?? UNUSABLE_PASSWORD_HASH);
       if (!user || !matches) throw authErrors.invalidCredentials();
       await assertMaySignIn(ctx, user, request.log);
-      const { challenge, code } = issueChallenge(ctx.db, {
+      const challenge = await challengeByMail(ctx, request.log, {
         purpose: 'login',
         userId: user.id,
         email: user.email,
-        now: ctx.now(),
-        ttlMs: ctx.settings.otpTtlMs,
       });
-      await sendCode(ctx, request.log, user.email, code, 'login');
       return { data: { challenge, email: user.email } };
     });
 
@@ -76,13 +75,17 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
       '/otp/resend',
       { schema: { body: ResendBody }, config: limited(ctx) },
       async (request) => {
+        const now = ctx.now();
+        const guard = codeGuard(ctx.db);
+        // Past the account's share of mailed codes the answer is the same, and the old code stays.
         const renewed = renewChallenge(
           ctx.db,
           request.body.challenge,
-          ctx.now(),
+          now,
           ctx.settings.otpTtlMs,
+          (userId) => guard.takeMailSlot(staffAccount(userId), now),
         );
-        if (renewed.userId !== null) {
+        if (renewed.userId !== null && renewed.code !== null) {
           await sendCode(ctx, request.log, renewed.email, renewed.code, renewed.purpose);
         }
         return { data: null };

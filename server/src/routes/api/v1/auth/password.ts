@@ -8,8 +8,8 @@ import { AppError, validationError } from '../../../../domain/errors.js';
 import { consumeChallenge, issueChallenge, otpErrors } from '../../../../domain/otp.js';
 import { isEmail, passwordProblem } from '../../../../domain/rules.js';
 import { findUser, findUserByEmail, normaliseEmail } from '../../../../domain/users.js';
-import { codeMail } from '../../../../plugins/mail.js';
 import { limited } from './limits.js';
+import { challengeByMail } from './refusals.js';
 
 const ForgotBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: 254 }),
@@ -42,23 +42,23 @@ export function passwordRoutes(ctx: AppContext): FastifyPluginAsync {
         const email = normaliseEmail(request.body.email);
         if (!isEmail(email)) throw validationError({ email: 'Enter a valid email address.' });
         const user = findUserByEmail(db, email);
-        const known = user !== undefined && user.is_active === 1;
-        const { challenge, code } = issueChallenge(db, {
-          purpose: 'reset',
-          userId: known ? user.id : null,
-          email,
-          now: ctx.now(),
-          ttlMs: ctx.settings.otpTtlMs,
-        });
-        if (known) {
-          // Not awaited: a slow or failing mail server must not tell known addresses apart.
-          ctx.mail.send(codeMail(user.email, code, 'reset')).catch((err: unknown) => {
-            request.log.error(
-              { purpose: 'reset', reason: err instanceof Error ? err.message : 'unknown' },
-              'code mail failed',
-            );
+        if (user === undefined || user.is_active !== 1) {
+          const { challenge } = issueChallenge(db, {
+            purpose: 'reset',
+            userId: null,
+            email,
+            now: ctx.now(),
+            ttlMs: ctx.settings.otpTtlMs,
           });
+          return { data: { challenge, email } };
         }
+        // Not awaited: a slow or failing mail server must not tell known addresses apart.
+        const challenge = await challengeByMail(
+          ctx,
+          request.log,
+          { purpose: 'reset', userId: user.id, email: user.email },
+          'background',
+        );
         return { data: { challenge, email } };
       },
     );

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../../../../context.js';
 import { AppError } from '../../../../domain/errors.js';
 import type { OtpPurpose } from '../../../../domain/otp.js';
+import { codeGuard, issueChallenge, staffAccount } from '../../../../domain/otp.js';
 import { codeMail } from '../../../../plugins/mail.js';
 
 export const authErrors = {
@@ -47,4 +48,37 @@ export async function sendCode(
     );
     throw authErrors.mailFailed();
   }
+}
+
+/**
+ * Starts a challenge for a known user and mails its code, unless the account
+ * has had its share of codes mailed within the window: then the answer is the
+ * same, nothing is sent, and the code mailed last keeps working. With
+ * `background` the mail is not awaited and its failure only logged (so that
+ * the answer's timing tells nothing); otherwise a failed mail is a 503.
+ */
+export async function challengeByMail(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  input: { purpose: OtpPurpose; userId: number; email: string },
+  delivery: 'await' | 'background' = 'await',
+): Promise<string> {
+  const now = ctx.now();
+  const mail = codeGuard(ctx.db).takeMailSlot(staffAccount(input.userId), now);
+  const { challenge, code } = issueChallenge(ctx.db, {
+    ...input,
+    now,
+    ttlMs: ctx.settings.otpTtlMs,
+    keepEarlier: !mail,
+  });
+  if (!mail) {
+    log.warn({ purpose: input.purpose }, 'code mail held back: too many codes for this account');
+  } else if (delivery === 'await') {
+    await sendCode(ctx, log, input.email, code, input.purpose);
+  } else {
+    sendCode(ctx, log, input.email, code, input.purpose).catch(() => {
+      // Logged by sendCode; the answer does not wait for the mail.
+    });
+  }
+  return challenge;
 }

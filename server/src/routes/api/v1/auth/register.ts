@@ -7,11 +7,19 @@ import { createBranch, createBusiness, createLocation } from '../../../../domain
 import { hashPassword } from '../../../../domain/crypto.js';
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, validationError } from '../../../../domain/errors.js';
-import { consumeChallenge, issueChallenge, otpErrors } from '../../../../domain/otp.js';
+import { consumeChallenge, otpErrors } from '../../../../domain/otp.js';
 import { isEmail, isPhone, passwordProblem } from '../../../../domain/rules.js';
-import { createUser, findUser, findUserByEmail, normaliseEmail } from '../../../../domain/users.js';
+import type { UserRow } from '../../../../domain/users.js';
+import {
+  createUser,
+  findUser,
+  findUserByEmail,
+  isPendingRegistration,
+  normaliseEmail,
+  replacePendingRegistration,
+} from '../../../../domain/users.js';
 import { limited } from './limits.js';
-import { sendCode } from './refusals.js';
+import { challengeByMail } from './refusals.js';
 
 const RegisterBody = Type.Object({
   business_name: Type.String({ maxLength: 100 }),
@@ -28,6 +36,14 @@ const VerifyBody = Type.Object({
 });
 
 const EMAIL_IN_USE = 'This email is already registered.';
+
+/**
+ * An address is taken by any account except the owner of a registration whose
+ * address was never confirmed: registering again replaces that one.
+ */
+function emailTaken(user: UserRow | undefined): boolean {
+  return user !== undefined && !isPendingRegistration(user);
+}
 
 export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
@@ -47,7 +63,7 @@ export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
         if (businessName === '') fields.business_name = 'Enter the name of your business.';
         if (name === '') fields.name = 'Enter your name.';
         if (!isEmail(email)) fields.email = 'Enter a valid email address.';
-        else if (findUserByEmail(db, email)) fields.email = EMAIL_IN_USE;
+        else if (emailTaken(findUserByEmail(db, email))) fields.email = EMAIL_IN_USE;
         if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
         const problem = passwordProblem(body.password);
         if (problem) fields.password = problem;
@@ -55,9 +71,24 @@ export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
 
         const passwordHash = await hashPassword(body.password);
         const at = isoAt(ctx.now());
-        const issued = db.transaction(() => {
+        const details = {
+          businessName,
+          name,
+          phone,
+          language: body.language ?? 'en',
+          passwordHash,
+          at,
+        } as const;
+        const userId = db.transaction((): number => {
           // Checked again here: another registration may have taken the address while hashing.
-          if (findUserByEmail(db, email)) throw validationError({ email: EMAIL_IN_USE });
+          const existing = findUserByEmail(db, email);
+          if (emailTaken(existing)) throw validationError({ email: EMAIL_IN_USE });
+          if (existing) {
+            // Registered before, but the address was never confirmed (the code mail may have
+            // failed): this registration's details replace the pending ones.
+            replacePendingRegistration(db, existing, details);
+            return existing.id;
+          }
           const { businessId, roleIds } = createBusiness(db, {
             name: businessName,
             status: ctx.settings.approvalPending ? 'pending' : 'active',
@@ -66,27 +97,24 @@ export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
           });
           const branchId = createBranch(db, businessId, 'Main branch', at);
           createLocation(db, { businessId, branchId, name: 'Main store', createdAt: at });
-          const userId = createUser(db, {
+          return createUser(db, {
             businessId,
             roleId: roleIds.owner,
             name,
             email,
             phone,
-            language: body.language ?? 'en',
+            language: details.language,
             passwordHash,
             emailVerified: false,
             createdAt: at,
           });
-          return issueChallenge(db, {
-            purpose: 'register',
-            userId,
-            email,
-            now: ctx.now(),
-            ttlMs: ctx.settings.otpTtlMs,
-          });
         })();
-        await sendCode(ctx, request.log, email, issued.code, 'register');
-        return { data: { challenge: issued.challenge, email } };
+        const challenge = await challengeByMail(ctx, request.log, {
+          purpose: 'register',
+          userId,
+          email,
+        });
+        return { data: { challenge, email } };
       },
     );
 

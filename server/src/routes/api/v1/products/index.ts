@@ -23,6 +23,12 @@ const BarcodeQuery = Type.Object({
   warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
+/** The cart's variants: plain positive ids, comma-separated, at most as many as a sale's lines. */
+const VariantsQuery = Type.Object({
+  ids: Type.String({ pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,499}$' }),
+  warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
 export function productRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -62,6 +68,22 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
           per_page: perPage,
           has_more: found.length > perPage,
         };
+      },
+    );
+
+    // The point of sale's cart asks for its variants' current price, VAT rate and stock before the
+    // sale is sent; variants of another business or no longer sold are left out.
+    app.get(
+      '/variants',
+      { schema: { querystring: VariantsQuery }, preHandler: auth.requireAnyPermission(LOOKUP) },
+      async (request) => {
+        const variantIds = [...new Set(request.query.ids.split(',').map(Number))];
+        const data = products.byVariants({
+          businessId: auth.businessId(request),
+          locationIds: stockLocations(request, request.query.warehouse_id),
+          variantIds,
+        });
+        return { data };
       },
     );
 

@@ -7,6 +7,7 @@ import { withLocalTimes } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
 import type { SaleRecord, SaleSummary } from '../../../../domain/sales.js';
 import { PAYMENT_METHODS, sales } from '../../../../domain/sales.js';
+import { salePaymentRoutes } from './payments.js';
 
 const Reason = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
 
@@ -49,7 +50,7 @@ const ListQuery = Type.Object({
 });
 
 /** A sale as sent: its times on the business's clock. */
-function localSale(sale: SaleRecord, zone: string): SaleRecord {
+export function localSale(sale: SaleRecord, zone: string): SaleRecord {
   return {
     ...withLocalTimes(sale, zone, ['sold_at']),
     payments: sale.payments.map((payment) =>
@@ -66,6 +67,7 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
     const book = sales(db);
+    await instance.register(salePaymentRoutes(ctx));
 
     // The whole sale is checked and written synchronously in one transaction: no
     // other request runs between the stock check and the stock taken.
@@ -123,20 +125,25 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         const ownOnly = mine === 1 || !staff.permissions.includes('sales.view');
         const perPage = per_page ?? 50;
         const businessId = auth.businessId(request);
-        const { data, total } = book.list({
+        const zone = businessTimeZone(db, businessId);
+        const currentPage = page ?? 1;
+        const { data, total, dayTotals } = book.list({
           businessId,
           userId: ownOnly ? staff.userId : null,
           q,
           paymentStatus: payment_status,
           perPage,
-          page: page ?? 1,
+          page: currentPage,
+          zone,
         });
-        const zone = businessTimeZone(db, businessId);
         return {
           data: data.map((sale) => localSummary(sale, zone)),
           total,
           per_page: perPage,
-          page: page ?? 1,
+          page: currentPage,
+          has_more: (currentPage - 1) * perPage + data.length < total,
+          // The whole takings of each day on this page, whatever part of it the page holds.
+          day_totals: dayTotals,
         };
       },
     );

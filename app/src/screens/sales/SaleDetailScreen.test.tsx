@@ -1,0 +1,136 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { Rec } from '@/core/api';
+import type { RootStackParamList } from '@/navigation/routes';
+import { apiError, noConnection, ok, type FakeRoutes } from '@/testing/fakeTransport';
+import { renderWithSession } from '@/testing/renderWithSession';
+
+import { SaleDetailScreen } from './SaleDetailScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const SALE: Rec = {
+  id: 7,
+  invoice_no: 'INV-00007',
+  status: 'completed',
+  payment_status: 'partial',
+  sold_at: '2026-12-20 10:15:00',
+  customer_id: 3,
+  customer_name: 'Hodan Ali',
+  customer_phone: '+252 61 555 0101',
+  cashier_name: 'Cali Cashier',
+  branch_name: 'Main branch',
+  warehouse_name: 'Front shop',
+  subtotal: 1500,
+  discount_total: 0,
+  tax_total: 0,
+  total: 1500,
+  paid_total: 265.5,
+  returned_total: 0,
+  balance: 1234.5,
+  items: [
+    {
+      description: 'Phone X',
+      qty: 1,
+      unit_name: 'pc',
+      unit_price: 1500,
+      line_total: 1500,
+      allocations: [{ serial_no: 'IMEI-1' }],
+    },
+  ],
+  payments: [
+    {
+      method: 'bank_transfer',
+      amount: 265.5,
+      paid_at: null,
+      created_at: '2026-12-20 10:15:00',
+      received_by_name: 'Cali Cashier',
+      reference: 'TX-1',
+    },
+  ],
+};
+
+async function showSale(routes: FakeRoutes, permissions = ['payments.record', 'sales.view']) {
+  const harness = await renderWithSession(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="SaleDetail" component={SaleDetailScreen} initialParams={{ id: 7 }} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+    { me: { user: { name: 'Owner' }, permissions }, routes },
+  );
+  await screen.findByTestId('sale-detail');
+  return harness;
+}
+
+describe('the sale detail', () => {
+  it('shows the lines with their serials, the sums and the payments', async () => {
+    await showSale({ 'GET /sales/:id': () => ok(SALE) });
+    expect(screen.getByText('IMEI-1')).toBeOnTheScreen();
+    expect(screen.getByTestId('sale-sum-Balance due')).toHaveTextContent('Balance due1,234.50');
+    expect(screen.getByTestId('sale-payment-0')).toHaveTextContent(
+      'Bank transfer20 Dec 2026 10:15 · Cali Cashier · TX-1265.50',
+    );
+  });
+
+  it('records a payment with the prefilled balance and reloads the sale', async () => {
+    const posted: Rec[] = [];
+    let paid = false;
+    const { transport } = await showSale({
+      'GET /sales/:id': () => ok(paid ? { ...SALE, balance: 0, payment_status: 'paid' } : SALE),
+      'POST /sales/:id/payments': (req) => {
+        posted.push(req.body as Rec);
+        paid = true;
+        return ok({});
+      },
+    });
+    await fireEvent.press(screen.getByTestId('sale-record-payment'));
+    expect(screen.getByTestId('payment-amount')).toHaveDisplayValue('1234.50');
+    await fireEvent.press(screen.getByTestId('payment-save'));
+    expect(await screen.findByText('Payment recorded.')).toBeOnTheScreen();
+    expect(posted).toEqual([{ amount: 1234.5, method: 'cash' }]);
+    await waitFor(() => expect(screen.queryByTestId('sale-record-payment')).not.toBeOnTheScreen());
+    const post = transport.calls.find((c) => c.method === 'POST');
+    expect(post?.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('sends a payment retried after a lost answer with the same key, and says it is safe', async () => {
+    const { transport } = await showSale({
+      'GET /sales/:id': () => ok(SALE),
+      'POST /sales/:id/payments': noConnection(),
+    });
+    const pay = async () => {
+      await fireEvent.press(screen.getByTestId('sale-record-payment'));
+      await fireEvent.changeText(screen.getByTestId('payment-amount'), '100');
+      await fireEvent.press(screen.getByTestId('payment-save'));
+    };
+    await pay();
+    expect(
+      await screen.findByText(
+        'Connection problem. Press Save again — the payment will not be recorded twice.',
+      ),
+    ).toBeOnTheScreen();
+    transport.on('POST /sales/:id/payments', () => apiError(422, 'overpayment', 'Too much.'));
+    await pay();
+    expect(await screen.findByText('Too much.')).toBeOnTheScreen();
+    await pay();
+    const keys = transport.calls
+      .filter((c) => c.method === 'POST')
+      .map((c) => c.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
+  it.each<[string, Rec, string[]]>([
+    ['a walk-in sale', { customer_id: null, customer_name: null }, ['payments.record']],
+    ['a sale held for approval', { status: 'pending_approval' }, ['payments.record']],
+    ['a user who may not record payments', {}, ['sales.view']],
+  ])('offers no payment for %s', async (_name, change, permissions) => {
+    await showSale({ 'GET /sales/:id': () => ok({ ...SALE, ...change }) }, permissions);
+    expect(screen.queryByTestId('sale-record-payment')).not.toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,397 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { ApiError, errorText, textOf, type Rec } from '@/core/api';
+import { dateTime, etb, label, money, num0, qty } from '@/core/format';
+import { useSession, useToast, useTr } from '@/core/scope';
+import { colors, fonts, radii, type as typography } from '@/core/theme';
+import { useScreenResult } from '@/navigation/results';
+import type { ScreenProps } from '@/navigation/routes';
+import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
+import { Button } from '@/widgets/Button';
+import { Dialog } from '@/widgets/Dialog';
+import { StatusChip } from '@/widgets/StatusChip';
+import { TextField } from '@/widgets/TextField';
+import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
+
+import {
+  allocationLines,
+  canRecordPayment,
+  PAYMENT_METHODS,
+  PaymentKeys,
+  paymentBody,
+  prefillAmount,
+  type PaymentMethod,
+} from './saleDetailRules';
+
+/** Shown when a payment got no answer: pressing "Save" again with the same amount is safe. */
+export const PAYMENT_RETRY_MESSAGE =
+  'Connection problem. Press Save again — the payment will not be recorded twice.';
+
+const listOf = (value: unknown): Rec[] =>
+  Array.isArray(value)
+    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
+    : [];
+
+type Draft = { amount: string; method: PaymentMethod; reference: string };
+
+/** One sale in full, with its payments, and a later payment against its balance. */
+export function SaleDetailScreen({ route }: ScreenProps<'SaleDetail'>): React.JSX.Element {
+  const session = useSession();
+  const tr = useTr();
+  const toast = useToast();
+  const { close } = useScreenResult<boolean>();
+  const saleId = route.params.id;
+  const [token, reload] = useReloadToken();
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const [balance, setBalance] = useState<unknown>(0);
+  const keys = useRef(new PaymentKeys()).current;
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const load = useCallback(async () => {
+    const sale = await session.api.get(`/sales/${saleId}`);
+    return typeof sale === 'object' && sale !== null ? (sale as Rec) : {};
+  }, [session, saleId]);
+
+  const openPayment = (sale: Rec): void => {
+    setBalance(sale.balance);
+    setDraft({ amount: prefillAmount(sale.balance), method: 'cash', reference: '' });
+  };
+
+  const save = async (): Promise<void> => {
+    if (!draft) return;
+    const body = paymentBody(draft.amount, draft.method, draft.reference);
+    setDraft(null);
+    const key = keys.keyFor(saleId, body);
+    try {
+      await session.api.post(`/sales/${saleId}/payments`, body, key);
+      keys.settled();
+      if (!shown.current) return;
+      toast(tr('Payment recorded.'));
+      reload();
+    } catch (failure) {
+      keys.settled(failure);
+      if (!shown.current) return;
+      if (failure instanceof ApiError && failure.status === 0) {
+        toast(tr(PAYMENT_RETRY_MESSAGE), true);
+      } else {
+        toast(errorText(failure), true);
+      }
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="sale-detail-screen">
+      <TitleBar
+        title={tr('Sale')}
+        leading={
+          <TitleBarButton
+            testID="sale-detail-back"
+            icon="arrow-back"
+            label={tr('Back')}
+            onPress={() => close(true)}
+          />
+        }
+      />
+      <AsyncView
+        key={token}
+        load={load}
+        testID="sale-detail-load"
+        builder={(sale, _reload, refresh) => (
+          <SaleBody
+            sale={sale}
+            refresh={refresh}
+            canRecord={canRecordPayment(sale, (p) => session.can(p))}
+            onRecord={() => openPayment(sale)}
+          />
+        )}
+      />
+      {draft ? (
+        <PaymentDialog
+          draft={draft}
+          balance={balance}
+          onChange={setDraft}
+          onCancel={() => setDraft(null)}
+          onSave={() => void save()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function SaleBody({
+  sale,
+  refresh,
+  canRecord,
+  onRecord,
+}: {
+  sale: Rec;
+  refresh: AsyncRefresh;
+  canRecord: boolean;
+  onRecord: () => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  const customer = sale.customer_name;
+  const phone = sale.customer_phone;
+  const cancelReason = textOf(sale.cancel_reason);
+  const chip = sale.status === 'completed' ? sale.payment_status : sale.status;
+  const payments = listOf(sale.payments);
+  return (
+    <ScrollView
+      testID="sale-detail"
+      refreshControl={refresh.refreshControl}
+      contentContainerStyle={styles.scroll}
+    >
+      <View style={styles.card}>
+        <View style={styles.titleRow}>
+          <Text style={[typography.titleLarge, styles.flex]} testID="sale-detail-invoice">
+            {textOf(sale.invoice_no)}
+          </Text>
+          <StatusChip status={textOf(chip)} />
+        </View>
+        <Text style={styles.text}>{dateTime(sale.sold_at)}</Text>
+        <Text style={styles.text} testID="sale-detail-customer">
+          {`${tr('Customer')}: ${customer === null || customer === undefined ? tr('Walk-in') : textOf(customer)}${
+            phone === null || phone === undefined || textOf(phone) === ''
+              ? ''
+              : ` · ${textOf(phone)}`
+          }`}
+        </Text>
+        <Text style={styles.text}>{`${tr('Cashier')}: ${textOf(sale.cashier_name)}`}</Text>
+        <Text style={styles.hint}>
+          {`${textOf(sale.branch_name)} · ${textOf(sale.warehouse_name)}`}
+        </Text>
+        {cancelReason !== '' ? (
+          <Text style={styles.danger}>{`${tr('Reason')}: ${cancelReason}`}</Text>
+        ) : null}
+      </View>
+
+      <View style={styles.card}>
+        {listOf(sale.items).map((item, index) => (
+          <View key={index} style={styles.line} testID={`sale-item-${index}`}>
+            <View style={styles.flex}>
+              <Text style={styles.lineTitle}>{textOf(item.description)}</Text>
+              <Text style={styles.hint}>
+                {`${qty(item.qty)} ${textOf(item.unit_name)} × ${money(item.unit_price)}`}
+              </Text>
+              {allocationLines(item).map((text, i) => (
+                <Text key={i} style={styles.hint}>
+                  {text}
+                </Text>
+              ))}
+            </View>
+            <Text style={styles.lineAmount}>{money(item.line_total)}</Text>
+          </View>
+        ))}
+        <View style={styles.divider} />
+        {row(tr('Subtotal'), money(sale.subtotal))}
+        {num0(sale.discount_total) > 0
+          ? row(tr('Discount'), `−${money(sale.discount_total)}`)
+          : null}
+        {/* "VAT" is a fixed text, the same in every language. */}
+        {num0(sale.tax_total) > 0 ? row('VAT', money(sale.tax_total)) : null}
+        {row(tr('Total'), etb(sale.total), { bold: true })}
+        {row(tr('Paid'), money(sale.paid_total))}
+        {num0(sale.returned_total) > 0 ? row(tr('Returned'), money(sale.returned_total)) : null}
+        {num0(sale.balance) > 0
+          ? row(tr('Balance due'), money(sale.balance), { color: colors.warning, bold: true })
+          : null}
+      </View>
+
+      {payments.length > 0 ? (
+        <>
+          <Text style={[typography.titleMedium, styles.heading]} accessibilityRole="header">
+            {tr('Payments')}
+          </Text>
+          <View style={styles.card} testID="sale-detail-payments">
+            {payments.map((payment, index) => {
+              const when = payment.paid_at ?? payment.created_at;
+              const reference = payment.reference;
+              return (
+                <View key={index} style={styles.line} testID={`sale-payment-${index}`}>
+                  <View style={styles.flex}>
+                    <Text style={styles.lineTitle}>{tr(label(payment.method))}</Text>
+                    <Text style={styles.hint}>
+                      {`${dateTime(when)} · ${textOf(payment.received_by_name)}${
+                        reference === null || reference === undefined
+                          ? ''
+                          : ` · ${textOf(reference)}`
+                      }`}
+                    </Text>
+                  </View>
+                  <Text style={styles.lineAmount}>{money(payment.amount)}</Text>
+                </View>
+              );
+            })}
+          </View>
+        </>
+      ) : null}
+
+      {canRecord ? (
+        <Button
+          testID="sale-record-payment"
+          label={tr('Record payment')}
+          icon="cash-outline"
+          onPress={onRecord}
+        />
+      ) : null}
+      <Text style={styles.note}>{tr('Open the web app for setup, reports and settings.')}</Text>
+    </ScrollView>
+  );
+}
+
+/** One line of the sums: label at the left, value at the right. */
+function row(
+  text: string,
+  value: string,
+  opts: { color?: string; bold?: boolean } = {},
+): React.JSX.Element {
+  const style = [
+    styles.sumText,
+    opts.bold && styles.bold,
+    opts.color ? { color: opts.color } : null,
+  ];
+  return (
+    <View key={text} style={styles.sumRow} testID={`sale-sum-${text}`}>
+      <Text style={style}>{text}</Text>
+      <Text style={style}>{value}</Text>
+    </View>
+  );
+}
+
+function PaymentDialog({
+  draft,
+  balance,
+  onChange,
+  onCancel,
+  onSave,
+}: {
+  draft: Draft;
+  balance: unknown;
+  onChange: (draft: Draft) => void;
+  onCancel: () => void;
+  onSave: () => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const method = PAYMENT_METHODS.find((m) => m.value === draft.method) ?? PAYMENT_METHODS[0];
+  return (
+    <Dialog
+      testID="payment-dialog"
+      title={tr('Record payment')}
+      onRequestClose={onCancel}
+      onBackdropPress={onCancel}
+      actions={
+        <>
+          <Button testID="payment-cancel" variant="text" label={tr('Cancel')} onPress={onCancel} />
+          <Button testID="payment-save" label={tr('Save')} onPress={onSave} compact />
+        </>
+      }
+    >
+      <Text style={styles.text}>{`${tr('Balance due')}: ${money(balance)}`}</Text>
+      <TextField
+        testID="payment-amount"
+        label={tr('Amount')}
+        value={draft.amount}
+        onChangeText={(amount) => onChange({ ...draft, amount })}
+        keyboardType="decimal-pad"
+        inputMode="decimal"
+        selectTextOnFocus
+      />
+      <Text style={styles.fieldLabel}>{tr('Payment')}</Text>
+      <Pressable
+        testID="payment-method"
+        accessibilityRole="button"
+        accessibilityLabel={tr('Payment')}
+        accessibilityValue={{ text: tr(method.label) }}
+        accessibilityState={{ expanded: menuOpen }}
+        onPress={() => setMenuOpen((open) => !open)}
+        style={styles.select}
+      >
+        <Text style={styles.selectText} numberOfLines={2}>
+          {tr(method.label)}
+        </Text>
+        <Ionicons name={menuOpen ? 'chevron-up' : 'chevron-down'} size={18} color={colors.muted} />
+      </Pressable>
+      {menuOpen ? (
+        <View style={styles.menu} accessibilityRole="menu">
+          {PAYMENT_METHODS.map((m) => (
+            <Pressable
+              key={m.value}
+              testID={`payment-method-${m.value}`}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: m.value === draft.method }}
+              onPress={() => {
+                setMenuOpen(false);
+                onChange({ ...draft, method: m.value });
+              }}
+              style={[styles.option, m.value === draft.method && styles.optionOn]}
+            >
+              <Text style={styles.selectText}>{tr(m.label)}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+      <TextField
+        testID="payment-reference"
+        label={tr('Reference (optional)')}
+        value={draft.reference}
+        onChangeText={(reference) => onChange({ ...draft, reference })}
+      />
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  scroll: { padding: 12, gap: 12, paddingBottom: 32 },
+  card: {
+    padding: 16,
+    gap: 6,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  flex: { flex: 1, minWidth: 0 },
+  text: { ...typography.body },
+  hint: { fontFamily: fonts.regular, fontSize: 12.5, color: colors.muted },
+  danger: { ...typography.body, color: colors.danger },
+  line: { flexDirection: 'row', gap: 12, paddingVertical: 4 },
+  lineTitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
+  lineAmount: { fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
+  divider: { height: 1, backgroundColor: colors.line, marginVertical: 6 },
+  sumRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  sumText: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink },
+  bold: { fontFamily: fonts.bold },
+  heading: { marginTop: 4 },
+  note: { ...typography.bodySmall, textAlign: 'center', marginTop: 8 },
+  fieldLabel: { fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
+  select: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 50,
+    paddingHorizontal: 14,
+    borderRadius: radii.field,
+    backgroundColor: colors.field,
+  },
+  selectText: { flex: 1, fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
+  menu: {
+    borderRadius: radii.menu,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+    overflow: 'hidden',
+  },
+  option: { paddingHorizontal: 14, paddingVertical: 12 },
+  optionOn: { backgroundColor: colors.paleBrand },
+});

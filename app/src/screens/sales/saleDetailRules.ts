@@ -1,0 +1,83 @@
+import { Api, ApiError, textOf, type Rec } from '@/core/api';
+import { date, num0 } from '@/core/format';
+
+/** The methods a later payment may use, in their order; customer credit is not one of them. */
+export const PAYMENT_METHODS = [
+  { value: 'cash', label: 'Cash' },
+  { value: 'bank_transfer', label: 'Bank transfer' },
+  { value: 'mobile_money', label: 'Mobile money' },
+] as const;
+
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number]['value'];
+
+/** The amount field's first text: the balance with two decimals and no grouping ("1234.50"). */
+export function prefillAmount(balance: unknown): string {
+  return num0(balance).toFixed(2);
+}
+
+/** The lines under a sale line: each serial number, or batch with its expiry in brackets. */
+export function allocationLines(item: Rec): string[] {
+  const allocations = item.allocations;
+  if (!Array.isArray(allocations)) return [];
+  const lines: string[] = [];
+  for (const a of allocations) {
+    if (typeof a !== 'object' || a === null) continue;
+    const { serial_no: serial, batch_no: batch, expiry_date: expiry } = a as Rec;
+    if (serial !== null && serial !== undefined && textOf(serial) !== '') {
+      lines.push(textOf(serial));
+    } else if (batch !== null && batch !== undefined && textOf(batch) !== '') {
+      const expires = date(expiry);
+      lines.push(expires ? `${textOf(batch)} (${expires})` : textOf(batch));
+    }
+  }
+  return lines;
+}
+
+/** Whether "Record payment" is offered: a completed sale on a named customer with a balance. */
+export function canRecordPayment(sale: Rec, can: (permission: string) => boolean): boolean {
+  return (
+    num0(sale.balance) > 0 &&
+    sale.status === 'completed' &&
+    sale.customer_id !== null &&
+    sale.customer_id !== undefined &&
+    can('payments.record')
+  );
+}
+
+/** The record-payment body: the amount as typed (not rounded), the reference only when given. */
+export function paymentBody(amountText: string, method: string, referenceText: string): Rec {
+  const body: Rec = { amount: num0(amountText), method };
+  const reference = referenceText.trim();
+  if (reference !== '') body.reference = reference;
+  return body;
+}
+
+type Attempt = { saleId: number; signature: string; key: string };
+
+/**
+ * The idempotency key of a payment: a payment sent again after no answer came (the same sale,
+ * amount, method and reference) keeps the key of the first try, so the service records it once;
+ * any other payment, or one after an answer, gets a fresh key.
+ */
+export class PaymentKeys {
+  private pending: Attempt | null = null;
+
+  keyFor(saleId: number, body: Rec): string {
+    const signature = JSON.stringify([body.amount, body.method, body.reference ?? null]);
+    if (this.pending && this.pending.saleId === saleId && this.pending.signature === signature) {
+      return this.pending.key;
+    }
+    this.pending = { saleId, signature, key: Api.newKey() };
+    return this.pending.key;
+  }
+
+  /** After the request: a key is kept only while the outcome is unknown (no answer came). */
+  settled(failure?: unknown): void {
+    if (!(failure instanceof ApiError && failure.status === 0)) this.pending = null;
+  }
+
+  /** True when the next identical payment would reuse a key that is still unsettled. */
+  get unsettled(): boolean {
+    return this.pending !== null;
+  }
+}

@@ -1,0 +1,83 @@
+import { chipStatus, dayTitle, headingTotals, listQuery, salesRows, timeOf } from './salesRules';
+
+const tr = (key: string): string => `<${key}>`;
+
+describe('day headings', () => {
+  const now = new Date(2026, 11, 20, 9, 30);
+
+  it.each([
+    ['2026-12-20', '<Today>'],
+    ['2026-12-19', '<Yesterday>'],
+    ['2026-12-17', 'Thursday, 17 Dec'],
+    ['2025-12-20', 'Saturday, 20 Dec'],
+    ['', ''],
+    ['not a day', 'not a day'],
+  ])('for %j reads %j', (key, title) => {
+    expect(dayTitle(key, now, tr)).toBe(title);
+  });
+
+  it('counts local days, whatever the hour', () => {
+    expect(dayTitle('2026-12-19', new Date(2026, 11, 20, 0, 5), tr)).toBe('<Yesterday>');
+    expect(dayTitle('2026-12-20', new Date(2026, 11, 20, 23, 59), tr)).toBe('<Today>');
+  });
+});
+
+describe('the rows of the list', () => {
+  const sales = [
+    { id: 3, sold_at: '2026-12-20 10:15:00', status: 'completed', total: 100 },
+    { id: 2, sold_at: '2026-12-20 09:00:00', status: 'pending_approval', total: 50 },
+    { id: 1, sold_at: '2026-12-18 17:40:00', status: 'completed', total: '20.5' },
+    { id: 0, status: 'completed', total: 7 },
+  ];
+
+  it('heads each day with the takings of its completed sales', () => {
+    const rows = salesRows(sales, headingTotals(sales, undefined));
+    expect(rows.map((r) => (r.kind === 'day' ? `${r.day}=${r.total}` : r.sale.id))).toEqual([
+      '2026-12-20=100',
+      3,
+      2,
+      '2026-12-18=20.5',
+      1,
+      '=7',
+      0,
+    ]);
+  });
+
+  it("takes the whole day's takings from the service when it gives them", () => {
+    const totals = headingTotals(sales, { '2026-12-20': '1250.75', '2026-12-01': 9 });
+    expect(totals.get('2026-12-20')).toBe(1250.75);
+    expect(totals.get('2026-12-18')).toBe(20.5);
+    expect(totals.has('2026-12-01')).toBe(false);
+  });
+
+  it('shows the payment state of a sale in force and the state of any other', () => {
+    expect(chipStatus({ status: 'completed', payment_status: 'partial' })).toBe('partial');
+    expect(chipStatus({ status: 'pending_approval', payment_status: 'unpaid' })).toBe(
+      'pending_approval',
+    );
+  });
+
+  it.each([
+    ['2026-12-20 07:05:00', '07:05'],
+    ['2026-12-20T23:59:59', '23:59'],
+    [undefined, ''],
+    ['yesterday', ''],
+  ])('writes the time of %j as %j', (soldAt, text) => {
+    expect(timeOf(soldAt)).toBe(text);
+  });
+});
+
+describe('the list query', () => {
+  it.each([
+    [
+      { search: '  ', filter: null, canViewAll: true, page: 1 },
+      { per_page: 50, page: 1 },
+    ],
+    [
+      { search: ' INV-7 ', filter: 'unpaid', canViewAll: false, page: 2 },
+      { per_page: 50, page: 2, q: 'INV-7', payment_status: 'unpaid', mine: 1 },
+    ],
+  ])('for %j is %j', (opts, query) => {
+    expect(listQuery(opts)).toEqual(query);
+  });
+});

@@ -1,0 +1,179 @@
+import Database from 'better-sqlite3';
+
+import { expect, field, test } from '../fixtures';
+import { ACCOUNTS } from '../support/accounts';
+import { shown, tabScreen } from '../support/screen';
+
+type Row = Record<string, unknown>;
+
+function query(dbPath: string, sql: string, ...params: unknown[]): Row[] {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+const money = (n: number): string =>
+  n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+test("the owner's dashboard shows the shop's figures and its shortcuts switch tabs", async ({
+  page,
+  signIn,
+  shot,
+}) => {
+  await page.goto('/');
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/dashboard'));
+  await signIn(page, ACCOUNTS.owner);
+  const dashboard = (await (await answer).json()).data as Row;
+  await expect(tabScreen(page, 'Home')).toBeVisible();
+
+  const today = dashboard.today as { total: number; invoices: number };
+  await expect(shown(page, 'dashboard-today')).toHaveText(`ETB ${money(today.total)}`);
+  await expect(shown(page, 'dashboard-invoices')).toHaveText(`${today.invoices} invoice(s)`);
+  const month = (dashboard.month as { total: number }).total;
+  expect(month).toBeGreaterThan(0);
+  await expect(shown(page, 'dashboard-month')).toHaveText(`This month: ${money(month)}`);
+  await expect(shown(page, 'kpi-Customer credit due')).toContainText(
+    money(dashboard.receivable as number),
+  );
+  await expect(shown(page, 'dashboard-top')).toBeVisible();
+  await expect(shown(page, 'recent-sale-0')).toBeVisible();
+  await shot(page, 'dashboard');
+
+  await shown(page, 'kpi-Low stock').click();
+  await expect(tabScreen(page, 'Stock')).toBeVisible();
+  await page.getByTestId('tab-Home').click();
+  await shown(page, 'dashboard-recent-action').click();
+  await expect(tabScreen(page, 'Sales')).toBeVisible();
+  await page.getByTestId('tab-Home').click();
+  await shown(page, 'action-New sale').click();
+  await expect(tabScreen(page, 'Sell')).toBeVisible();
+});
+
+test('a sale made at the point of sale tops the Sales tab under Today and the recent sales', async ({
+  page,
+  signIn,
+  service,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.owner);
+  await page.getByTestId('tab-Sell').click();
+  await field(page, 'pos-search').fill('exercise book');
+  await shown(page, 'product-card-12').click();
+  await shown(page, 'pos-cartbar').click();
+  await field(page, 'checkout-amount').fill('25');
+  await shown(page, 'checkout-complete').click();
+  const invoice = (await shown(page, 'receipt-invoice').textContent()) ?? '';
+  expect(invoice).toMatch(/^INV-\d+$/);
+  await shown(page, 'receipt-new-sale').click();
+
+  await page.getByTestId('tab-Sales').click();
+  const list = shown(page, 'sales-list');
+  await expect(list).toBeVisible();
+  const first = list.locator('[data-testid^="sales-day-"], [data-testid^="sale-row-"]');
+  await expect(first.nth(0)).toContainText('Today');
+  await expect(first.nth(1)).toHaveAttribute('data-testid', `sale-row-${invoice}`);
+
+  // The dashboard shows it once it loads again.
+  await page.reload();
+  await expect(shown(page, 'recent-sale-0')).toContainText(invoice);
+  const stored = query(service.dbPath, 'SELECT status FROM sales WHERE invoice_no = ?', invoice);
+  expect(stored).toEqual([{ status: 'completed' }]);
+});
+
+test('the sales list filters by payment state and finds a sale by the customer phone', async ({
+  page,
+  signIn,
+  shot,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.owner);
+  await page.getByTestId('tab-Sales').click();
+  await expect(shown(page, 'sales-list')).toBeVisible();
+  await shot(page, 'sales');
+
+  await shown(page, 'sales-filter-unpaid').click();
+  const rows = shown(page, 'sales-list').locator('[data-testid^="sale-row-"]');
+  await expect(rows.first()).toBeVisible();
+  for (const text of await rows.allTextContents()) expect(text).toContain('Unpaid');
+
+  await shown(page, 'sales-filter-all').click();
+  await field(page, 'sales-search').fill('775 1200');
+  await field(page, 'sales-search').press('Enter');
+  await expect(rows.first()).toContainText('Sahal Wholesale Traders');
+  for (const text of await rows.allTextContents())
+    expect(text).toContain('Sahal Wholesale Traders');
+});
+
+test("a payment on a credit sale lowers its balance and the customer's, and a lost answer records it once", async ({
+  page,
+  signIn,
+  service,
+  shot,
+}) => {
+  const owed = (): number =>
+    Number(
+      query(
+        service.dbPath,
+        "SELECT balance_due_cents FROM customers WHERE name = 'Mohamed Abdullahi'",
+      )[0].balance_due_cents,
+    ) / 100;
+  const payments = (): number =>
+    query(
+      service.dbPath,
+      `SELECT count(*) AS n FROM payments p JOIN customers c ON c.id = p.customer_id
+        WHERE c.name = 'Mohamed Abdullahi'`,
+    )[0].n as number;
+  expect(owed()).toBe(1250.5);
+
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.owner);
+  await page.getByTestId('tab-Sales').click();
+  await field(page, 'sales-search').fill('0142');
+  await field(page, 'sales-search').press('Enter');
+  const row = shown(page, 'sales-list').locator('[data-testid^="sale-row-"]').first();
+  await expect(row).toContainText('Mohamed Abdullahi');
+  await row.click();
+  await expect(shown(page, 'sale-sum-Balance due')).toContainText('1,250.50');
+
+  await shown(page, 'sale-record-payment').click();
+  await expect(field(page, 'payment-amount')).toHaveValue('1250.50');
+  await field(page, 'payment-amount').fill('250.50');
+  await shot(page, 'record-payment');
+  await shown(page, 'payment-save').click();
+  await expect(page.getByTestId('toast')).toContainText('Payment recorded.');
+  await expect(shown(page, 'sale-sum-Balance due')).toContainText('1,000.00');
+  await expect(shown(page, 'sale-detail-payments')).toContainText('250.50');
+  expect(owed()).toBe(1000);
+  const before = payments();
+
+  // The next payment reaches the service, but its answer is lost on the way back.
+  const keys: string[] = [];
+  let dropped = false;
+  await page.route('**/api/v1/sales/*/payments', async (route) => {
+    keys.push(route.request().headers()['idempotency-key'] ?? '');
+    if (dropped) return route.continue();
+    dropped = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  const pay = async (): Promise<void> => {
+    await shown(page, 'sale-record-payment').click();
+    await field(page, 'payment-amount').fill('100');
+    await shown(page, 'payment-save').click();
+  };
+  await pay();
+  await expect(page.getByTestId('toast')).toContainText(
+    'Connection problem. Press Save again — the payment will not be recorded twice.',
+  );
+  expect(payments()).toBe(before + 1);
+  await pay();
+  await expect(page.getByTestId('toast')).toContainText('Payment recorded.');
+  await expect(shown(page, 'sale-sum-Balance due')).toContainText('900.00');
+  expect(keys).toHaveLength(2);
+  expect(keys[1]).toBe(keys[0]);
+  expect(payments()).toBe(before + 1);
+  expect(owed()).toBe(900);
+});

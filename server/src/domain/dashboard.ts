@@ -1,0 +1,159 @@
+import type { Db } from '../db/database.js';
+import {
+  dayRange,
+  dayRangeAt,
+  localDate,
+  localDaysEndingAt,
+  monthRangeAt,
+  withLocalTimes,
+} from './clock.js';
+import { fromCents } from './amounts.js';
+import type { Permission } from './permissions.js';
+
+/** Who sees the month's gross profit: those who set prices and costs, and those who approve. */
+export function seesCosts(permissions: readonly string[]): boolean {
+  const allowed: readonly Permission[] = ['products.create', 'products.edit', 'approvals.approve'];
+  return allowed.some((p) => permissions.includes(p));
+}
+
+export type DashboardRecord = {
+  today: { total: number; invoices: number };
+  month: { total: number };
+  month_profit: { gross_profit: number } | null;
+  receivable: number;
+  low_stock: number;
+  expired: number;
+  pending_approvals: number;
+  trend: { day: string; total: number }[];
+  top_products: { description: string; qty: number; total: number }[];
+  recent_sales: Record<string, unknown>[];
+};
+
+const TREND_DAYS = 14;
+const TOP_PRODUCTS = 5;
+const RECENT_SALES = 5;
+
+/**
+ * The dashboard's figures, every one an indexed read: completed sales are read by the
+ * (business, status, time) index within the day's, the month's or the fortnight's bounds, never
+ * by a scan of all sales. Days are the business's local days.
+ */
+export function dashboard(db: Db): {
+  figures(query: {
+    businessId: number;
+    zone: string;
+    now: number;
+    withProfit: boolean;
+  }): DashboardRecord;
+} {
+  const takings = db.prepare(
+    `SELECT coalesce(sum(total_cents), 0) AS cents, count(*) AS n
+       FROM sales
+      WHERE business_id = ? AND status = 'completed' AND sold_at >= ? AND sold_at < ?`,
+  );
+  const fortnight = db.prepare(
+    `SELECT sold_at, total_cents FROM sales
+      WHERE business_id = ? AND status = 'completed' AND sold_at >= ? AND sold_at < ?`,
+  );
+  const lines = `FROM sales s JOIN sale_items i ON i.sale_id = s.id
+      WHERE s.business_id = ? AND s.status = 'completed' AND s.sold_at >= ? AND s.sold_at < ?`;
+  // Net of the line's discount share and, where prices include VAT, of that VAT.
+  const net = `i.line_total_cents - i.discount_cents - CASE WHEN s.prices_include_tax = 1 THEN i.tax_cents ELSE 0 END`;
+  const profit = db
+    .prepare(`SELECT coalesce(sum(${net} - coalesce(i.cost_total_cents, 0)), 0) ${lines}`)
+    .pluck();
+  const top = db.prepare(
+    `SELECT i.variant_id, max(i.description) AS description, sum(i.qty) AS qty,
+            sum(i.line_total_cents - i.discount_cents) AS cents
+       ${lines}
+      GROUP BY i.variant_id
+      ORDER BY cents DESC, qty DESC, i.variant_id
+      LIMIT ${TOP_PRODUCTS}`,
+  );
+  const receivable = db
+    .prepare(
+      `SELECT coalesce(sum(balance_due_cents), 0) FROM customers
+        WHERE business_id = ? AND balance_due_cents > 0`,
+    )
+    .pluck();
+  // A product is low when its stock over the business's locations is at or below its threshold.
+  const lowStock = db
+    .prepare(
+      `SELECT count(*) FROM (
+       SELECT p.id, p.low_stock_threshold AS threshold, coalesce(sum(sl.qty_on_hand), 0) AS on_hand
+         FROM products p
+         JOIN variants v ON v.product_id = p.id
+         LEFT JOIN stock_levels sl ON sl.variant_id = v.id
+        WHERE p.business_id = ? AND p.is_active = 1 AND p.low_stock_threshold IS NOT NULL
+        GROUP BY p.id
+     ) WHERE on_hand <= threshold`,
+    )
+    .pluck();
+  const expired = db
+    .prepare(
+      `SELECT count(DISTINCT b.variant_id)
+         FROM stock_batches b JOIN locations l ON l.id = b.location_id
+        WHERE b.expiry_date IS NOT NULL AND b.qty > 0 AND b.expiry_date < ? AND l.business_id = ?`,
+    )
+    .pluck();
+  const pending = db
+    .prepare(`SELECT count(*) FROM approvals WHERE business_id = ? AND status = 'pending'`)
+    .pluck();
+  const recent = db.prepare(
+    `SELECT s.id, s.invoice_no, s.status, s.payment_status, s.sold_at,
+            c.name AS customer_name, s.total_cents / 100.0 AS total
+       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
+      WHERE s.business_id = ? AND s.status = 'completed'
+      ORDER BY s.sold_at DESC, s.id DESC
+      LIMIT ${RECENT_SALES}`,
+  );
+
+  return {
+    figures({ businessId, zone, now, withProfit }) {
+      const day = dayRangeAt(now, zone);
+      const month = monthRangeAt(now, zone);
+      const today = takings.get(businessId, day.from, day.to) as { cents: number; n: number };
+      const monthly = takings.get(businessId, month.from, month.to) as { cents: number };
+
+      const days = localDaysEndingAt(now, zone, TREND_DAYS);
+      const perDay = new Map(days.map((d) => [d, 0]));
+      const firstDay = dayRange(days[0], zone);
+      for (const row of fortnight.iterate(businessId, firstDay.from, day.to) as Iterable<{
+        sold_at: string;
+        total_cents: number;
+      }>) {
+        const key = localDate(row.sold_at, zone);
+        const sum = perDay.get(key);
+        if (sum !== undefined) perDay.set(key, sum + row.total_cents);
+      }
+
+      const topRows = top.all(businessId, month.from, month.to) as {
+        description: string;
+        qty: number;
+        cents: number;
+      }[];
+      return {
+        today: { total: fromCents(today.cents), invoices: today.n },
+        month: { total: fromCents(monthly.cents) },
+        month_profit: withProfit
+          ? {
+              gross_profit: fromCents(Number(profit.get(businessId, month.from, month.to))),
+            }
+          : null,
+        receivable: fromCents(Number(receivable.get(businessId))),
+        low_stock: Number(lowStock.get(businessId)),
+        expired: Number(expired.get(localDate(now, zone), businessId)),
+        pending_approvals: Number(pending.get(businessId)),
+        trend: days.map((d) => ({ day: d, total: fromCents(perDay.get(d) ?? 0) })),
+        top_products: topRows.map((r) => ({
+          description: r.description,
+          qty: Math.round(r.qty * 1000) / 1000,
+          total: fromCents(r.cents),
+        })),
+        recent_sales: (recent.all(businessId) as Record<string, unknown>[]).map((sale) =>
+          withLocalTimes(sale, zone, ['sold_at']),
+        ),
+      };
+    },
+  };
+}
