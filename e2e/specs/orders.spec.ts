@@ -42,6 +42,7 @@ test('a manager approves a held discount sale and the cashier is told', async ({
   await field(page, 'checkout-discount').fill('10');
   await field(page, 'checkout-amount').fill('15');
   await shown(page, 'checkout-complete').click();
+  await expect(shown(page, 'reason-dialog')).toBeVisible();
   await field(page, 'reason-input').fill('Torn cover');
   await shown(page, 'reason-ok').click();
   await expect(page.getByText(/is waiting for manager approval of the discount/)).toBeVisible();
@@ -127,6 +128,7 @@ test('staff complete a new order with part of the money and open its sale; a rej
 
   await shown(page, 'order-row-5').click();
   await shown(page, 'order-reject').click();
+  await expect(shown(page, 'reason-dialog')).toBeVisible();
   await expect(shown(page, 'reason-dialog')).toContainText('Reason (shown to the customer)');
   await field(page, 'reason-input').fill('We have no clay pots left.');
   await shown(page, 'reason-ok').click();
