@@ -220,7 +220,18 @@ describe('paging through the search', () => {
       },
     });
     await screen.findByTestId('product-card-2');
-    await fireEvent(screen.getByTestId('pos-grid'), 'endReached');
+    // Far from the end: nothing more is asked for.
+    const at = (y: number) => ({
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 4000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+    await fireEvent.scroll(screen.getByTestId('pos-grid'), at(100));
+    expect(screen.queryByTestId('pos-loading-more')).not.toBeOnTheScreen();
+    // Within two screens of the end, by scrolling or as the list reports it.
+    await fireEvent.scroll(screen.getByTestId('pos-grid'), at(2500));
     await fireEvent(screen.getByTestId('pos-grid'), 'endReached');
     expect(screen.getByTestId('pos-loading-more')).toBeOnTheScreen();
     const pages = () =>

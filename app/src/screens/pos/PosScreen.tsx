@@ -20,6 +20,8 @@ import {
   View,
   useWindowDimensions,
   type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -93,6 +95,8 @@ const SIDE = 16;
 const TOP = 8;
 /** Roughly the height of the title bar, location row, search field and tab bar together. */
 const ABOVE_GRID = 220;
+/** The next page is asked for this many screens before the end, so it is there in time. */
+const END_SCREENS = 2;
 
 function isRec(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -741,6 +745,16 @@ const ProductGrid = memo(function ProductGrid({
     () => [styles.gridContent, { paddingBottom: bottomPadding }],
     [bottomPadding],
   );
+  // The list calls onEndReached only when its last row is rendered at a scroll event, which a
+  // quick fling to the end can miss; the scroll position itself says when the end is near.
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+      const left = contentSize.height - contentOffset.y - layoutMeasurement.height;
+      if (left < layoutMeasurement.height * END_SCREENS) onEndReached();
+    },
+    [onEndReached],
+  );
   const getItemLayout = useCallback(
     (_: ArrayLike<Rec> | null | undefined, index: number) => ({
       length: rowLength,
@@ -768,9 +782,10 @@ const ProductGrid = memo(function ProductGrid({
       keyboardDismissMode="on-drag"
       refreshing={refreshing}
       onRefresh={onRefresh}
-      // Asked for a few screens ahead, so the next page is there before the finger gets to it.
       onEndReached={onEndReached}
-      onEndReachedThreshold={2}
+      onEndReachedThreshold={END_SCREENS}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
       ListFooterComponent={
         loadingMore ? (
           <ActivityIndicator testID="pos-loading-more" color={colors.brand} style={styles.more} />
