@@ -4,12 +4,13 @@ import type { Permission } from '../domain/permissions.js';
 import { parsePermissions } from '../domain/permissions.js';
 import { orders } from '../domain/orders.js';
 import { sales } from '../domain/sales.js';
+import { stockAdjustments } from '../domain/adjustments.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
 /**
- * Online orders in every status, a sale held for a manager's approval, and the notices these
- * left, some of them read. Only products that the other demo stories do not count on are ordered
+ * Online orders in every status, a sale and a stock delivery held for a manager's approval, and
+ * the notices these left, some of them read. Only products that the other demo stories do not count on are ordered
  * (the thermos flask, the incense and the clay coffee pot at Main Store), and the completed order
  * is paid in full, so the customers' balances stay as the history seed leaves them.
  */
@@ -126,6 +127,20 @@ export function seedDemoOrders(
     },
     cashier,
     now - 3 * HOUR_MS,
+  );
+
+  // A stock clerk's delivery above the business's limit: it waits for a manager.
+  const clerk = seller('stock@kesrun.demo');
+  stockAdjustments(db).record(
+    {
+      warehouse_id: target.locationIds[1],
+      reason: 'Supplier delivery',
+      override_reason: 'Stocking up before the holidays',
+      items: [{ variant_id: variant('Rice 5 kg'), direction: 'in', qty: 100, unit_cost: 560 }],
+    },
+    'receipt',
+    { ...clerk, locationIds: target.locationIds },
+    isoAt(now - 4 * HOUR_MS),
   );
 
   // The older notices have been read.
