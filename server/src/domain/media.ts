@@ -3,6 +3,7 @@
 // as files in the media folder under names the service makes up.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type SharpModule from 'sharp';
 import type { OutputInfo, Sharp } from 'sharp';
 import type { Db } from '../db/database.js';
 import { randomToken } from './crypto.js';
@@ -17,7 +18,7 @@ export const FULL_SIDE = 1600;
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 
-type SharpFactory = (typeof import('sharp'))['default'];
+type SharpFactory = typeof SharpModule;
 let sharpLoading: Promise<SharpFactory> | undefined;
 
 /** sharp, loaded on first use: its native library is not needed to start the service. */
