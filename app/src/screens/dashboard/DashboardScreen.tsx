@@ -74,7 +74,7 @@ function DashboardContent({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const openNotifications = async (): Promise<void> => {
-    await openForResult(navigation, 'Later', { title: 'Notifications' });
+    await openForResult(navigation, 'Notifications');
     redraw();
   };
   const openSale = (id: unknown): void => {
@@ -128,7 +128,7 @@ function DashboardContent({
       value: countText(data.pending_approvals),
       icon: 'checkbox-outline',
       color: colors.violet,
-      onPress: () => navigation.push('Later', { title: 'Approvals' }),
+      onPress: () => navigation.push('Approvals'),
     },
   ];
   const actions = quickActions(session);
