@@ -51,7 +51,7 @@ function random(seed) {
 }
 
 /** A year of completed sales written straight into the database, oldest first. */
-function seedHistory(db, { businessId, locationId, cashierIds, now }) {
+export function seedHistory(db, { businessId, locationId, cashierIds, now }) {
   const next = random(77);
   const variants = db
     .prepare(

@@ -3,8 +3,9 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { AppContext, Settings } from './context.js';
 import { DEFAULT_SETTINGS } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -20,6 +21,7 @@ import { createMailer } from './plugins/mail.js';
 import { webPlugin } from './plugins/web.js';
 import { apiRoutes } from './routes/api/v1/index.js';
 import { isSeeded, seedDemo } from './seed/demo.js';
+import { seedDemoPhotos } from './seed/photos.js';
 
 export type AppOptions = {
   /** SQLite file, or ':memory:' (the default) for a private database. */
@@ -37,6 +39,11 @@ export type AppOptions = {
   webDir?: string;
   /** true for the standard log on stdout; or a level and stream. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /**
+   * Folder for stored photos; default: "media" beside the database file, or a
+   * temporary folder (removed on close) for a database in memory.
+   */
+  mediaDir?: string;
   /** Current time in milliseconds; for tests. */
   now?: () => number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (for rate limits). */
@@ -71,9 +78,21 @@ export async function buildService(
   });
   app.setValidatorCompiler(validatorCompiler);
 
-  const db = openDatabase(options.db ?? ':memory:');
+  const dbFile = options.db ?? ':memory:';
+  const temporaryMedia = options.mediaDir === undefined && dbFile === ':memory:';
+  const mediaDir =
+    options.mediaDir ??
+    (temporaryMedia
+      ? mkdtempSync(join(tmpdir(), 'kesrun-media-'))
+      : join(dirname(dbFile), 'media'));
+  if (temporaryMedia)
+    app.addHook('onClose', async () => rmSync(mediaDir, { recursive: true, force: true }));
+  const db = openDatabase(dbFile);
   try {
-    if (options.seed && !isSeeded(db)) seedDemo(db, now());
+    if (options.seed && !isSeeded(db)) {
+      seedDemo(db, now());
+      await seedDemoPhotos(db, mediaDir, now());
+    }
   } catch (err) {
     db.close();
     throw err;
@@ -94,6 +113,7 @@ export async function buildService(
       now,
       log: app.log,
     }),
+    mediaDir,
   };
 
   // External plugins first.

@@ -35,6 +35,8 @@ export type AppContext = {
   now: () => number;
   mail: Mailer;
   auth: Auth;
+  /** Folder of stored photos, beside the database and never inside the web build. */
+  mediaDir: string;
 };
 
 export function isoAt(ms: number): string {

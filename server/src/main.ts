@@ -2,12 +2,13 @@
 //   PORT (8080), HOST (127.0.0.1), KESRUN_DB (server/data/kesrun.db),
 //   KESRUN_DEMO=1 (demo mode: codes on the console and in KESRUN_OUTBOX, demo data in a new database),
 //   KESRUN_OUTBOX (<database folder>/outbox), KESRUN_WEB_DIR (app/dist, served when it exists),
+//   KESRUN_MEDIA_DIR (<database folder>/media: stored photos; never inside the web build),
 //   KESRUN_APPROVAL_PENDING=1 (new businesses wait for approval),
 //   KESRUN_RATE_LIMIT (requests per minute per address on sign-in routes, 60; 0 turns limits off),
 //   KESRUN_TRUST_PROXY=1 (behind a reverse proxy: client addresses from X-Forwarded-For),
 //   SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS, SMTP_SECURE, MAIL_FROM.
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { buildApp } from './app.js';
 import type { SmtpSettings } from './plugins/mail.js';
 import { defaultDbPath, defaultWebDir } from './paths.js';
@@ -33,6 +34,12 @@ async function main(): Promise<void> {
   const demo = flag(env.KESRUN_DEMO);
   const outboxDir = resolve(env.KESRUN_OUTBOX?.trim() || join(dirname(dbPath), 'outbox'));
   const webDir = resolve(env.KESRUN_WEB_DIR?.trim() || defaultWebDir());
+  const mediaDir = resolve(env.KESRUN_MEDIA_DIR?.trim() || join(dirname(dbPath), 'media'));
+  const fromWeb = relative(webDir, mediaDir);
+  if (fromWeb === '' || (!fromWeb.startsWith('..') && !fromWeb.startsWith('/'))) {
+    // Files there would be served to anyone, without the bearer token and business check.
+    throw new Error(`KESRUN_MEDIA_DIR must not lie inside the web build (${webDir}).`);
+  }
   const perMinute = integer('KESRUN_RATE_LIMIT', env.KESRUN_RATE_LIMIT, 60);
   const smtp: SmtpSettings | undefined = env.SMTP_HOST?.trim()
     ? {
@@ -57,6 +64,7 @@ async function main(): Promise<void> {
     demo,
     seed: demo && fresh,
     outboxDir,
+    mediaDir,
     smtp,
     mailFrom: env.MAIL_FROM?.trim() || undefined,
     webDir: existsSync(webDir) ? webDir : undefined,

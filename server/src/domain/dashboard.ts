@@ -59,34 +59,33 @@ export function dashboard(db: Db): {
       WHERE s.business_id = ? AND s.status = 'completed' AND s.sold_at >= ? AND s.sold_at < ?`;
   // Net of the line's discount share and, where prices include VAT, of that VAT.
   const net = `i.line_total_cents - i.discount_cents - CASE WHEN s.prices_include_tax = 1 THEN i.tax_cents ELSE 0 END`;
-  const profit = db
-    .prepare(`SELECT coalesce(sum(${net} - coalesce(i.cost_total_cents, 0)), 0) ${lines}`)
+  // The month's lines by variant: the best sellers and, summed over all, the gross profit.
+  const byVariant = db
+    .prepare(
+      `SELECT i.variant_id, sum(i.qty) AS qty, sum(i.line_total_cents - i.discount_cents) AS cents,
+              sum(${net} - coalesce(i.cost_total_cents, 0)) AS profit
+         ${lines}
+        GROUP BY i.variant_id`,
+    )
+    .raw();
+  const descriptionOf = db
+    .prepare('SELECT description FROM sale_items WHERE variant_id = ? ORDER BY id DESC LIMIT 1')
     .pluck();
-  const top = db.prepare(
-    `SELECT i.variant_id, max(i.description) AS description, sum(i.qty) AS qty,
-            sum(i.line_total_cents - i.discount_cents) AS cents
-       ${lines}
-      GROUP BY i.variant_id
-      ORDER BY cents DESC, qty DESC, i.variant_id
-      LIMIT ${TOP_PRODUCTS}`,
-  );
   const receivable = db
     .prepare(
       `SELECT coalesce(sum(balance_due_cents), 0) FROM customers
         WHERE business_id = ? AND balance_due_cents > 0`,
     )
     .pluck();
-  // A product is low when its stock over the business's locations is at or below its threshold.
+  // A product is low when its stock over the business's locations is at or below its threshold;
+  // only products with a threshold are read (a partial index holds them).
   const lowStock = db
     .prepare(
-      `SELECT count(*) FROM (
-       SELECT p.id, p.low_stock_threshold AS threshold, coalesce(sum(sl.qty_on_hand), 0) AS on_hand
-         FROM products p
-         JOIN variants v ON v.product_id = p.id
-         LEFT JOIN stock_levels sl ON sl.variant_id = v.id
+      `SELECT count(*) FROM products p
         WHERE p.business_id = ? AND p.is_active = 1 AND p.low_stock_threshold IS NOT NULL
-        GROUP BY p.id
-     ) WHERE on_hand <= threshold`,
+          AND (SELECT coalesce(sum(sl.qty_on_hand), 0)
+                 FROM variants v JOIN stock_levels sl ON sl.variant_id = v.id
+                WHERE v.product_id = p.id) <= p.low_stock_threshold`,
     )
     .pluck();
   const expired = db
@@ -127,28 +126,29 @@ export function dashboard(db: Db): {
         if (sum !== undefined) perDay.set(key, sum + row.total_cents);
       }
 
-      const topRows = top.all(businessId, month.from, month.to) as {
-        description: string;
-        qty: number;
-        cents: number;
-      }[];
+      const variants = byVariant.all(businessId, month.from, month.to) as [
+        number,
+        number,
+        number,
+        number,
+      ][];
+      const grossProfit = variants.reduce((sum, row) => sum + row[3], 0);
+      const best = variants
+        .sort((a, b) => b[2] - a[2] || b[1] - a[1] || a[0] - b[0])
+        .slice(0, TOP_PRODUCTS);
       return {
         today: { total: fromCents(today.cents), invoices: today.n },
         month: { total: fromCents(monthly.cents) },
-        month_profit: withProfit
-          ? {
-              gross_profit: fromCents(Number(profit.get(businessId, month.from, month.to))),
-            }
-          : null,
+        month_profit: withProfit ? { gross_profit: fromCents(grossProfit) } : null,
         receivable: fromCents(Number(receivable.get(businessId))),
         low_stock: Number(lowStock.get(businessId)),
         expired: Number(expired.get(localDate(now, zone), businessId)),
         pending_approvals: Number(pending.get(businessId)),
         trend: days.map((d) => ({ day: d, total: fromCents(perDay.get(d) ?? 0) })),
-        top_products: topRows.map((r) => ({
-          description: r.description,
-          qty: Math.round(r.qty * 1000) / 1000,
-          total: fromCents(r.cents),
+        top_products: best.map(([variantId, qty, cents]) => ({
+          description: String(descriptionOf.get(variantId) ?? ''),
+          qty: Math.round(qty * 1000) / 1000,
+          total: fromCents(cents),
         })),
         recent_sales: (recent.all(businessId) as Record<string, unknown>[]).map((sale) =>
           withLocalTimes(sale, zone, ['sold_at']),

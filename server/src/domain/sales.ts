@@ -642,7 +642,11 @@ export function sales(db: Db): Sales {
     page: Database.Statement;
     count: Database.Statement;
     dayTakings: Database.Statement;
+    matches: Database.Statement;
   };
+  const findMany = db.prepare(
+    `${SUMMARY} WHERE s.id IN (SELECT value FROM json_each(?)) ORDER BY s.sold_at DESC, s.id DESC`,
+  );
   // One set of statements per combination of filters (at most eight), prepared once.
   const listCache = new Map<string, ListStatements>();
   const listStatements = (condition: string): ListStatements => {
@@ -655,10 +659,16 @@ export function sales(db: Db): Sales {
         count: db.prepare(`SELECT count(*) FROM sales s WHERE ${condition}`).pluck(),
         dayTakings: db
           .prepare(
-            `SELECT coalesce(sum(s.total_cents), 0) FROM sales s
+            `SELECT s.sold_at, s.total_cents FROM sales s
               WHERE ${condition} AND s.status = 'completed' AND s.sold_at >= @from AND s.sold_at < @to`,
           )
-          .pluck(),
+          .raw(),
+        matches: db
+          .prepare(
+            `SELECT s.id, s.sold_at, s.status, s.total_cents FROM sales s
+              WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC`,
+          )
+          .raw(),
       };
       listCache.set(condition, found);
     }
@@ -717,23 +727,47 @@ export function sales(db: Db): Sales {
         params.q = containsPattern(text);
       }
       const statements = listStatements(where.join(' AND '));
-      const data = statements.page.all({
-        ...params,
-        limit: perPage,
-        offset: (page - 1) * perPage,
-      }) as SaleSummary[];
-      const total = Number(statements.count.get(params));
-      // Each day on the page with its whole takings under the same filters, however many of its
-      // sales the page holds.
+      const offset = (page - 1) * perPage;
       const dayTotals: Record<string, number> = {};
-      for (const sale of data) {
-        const day = localDate(sale.sold_at, zone);
-        if (day in dayTotals) continue;
-        const range = dayRange(day, zone);
-        dayTotals[day] = fromCents(
-          Number(statements.dayTakings.get({ ...params, from: range.from, to: range.to })),
-        );
+      const cents: Record<string, number> = {};
+      const addTo = (soldAt: string, totalCents: number, status: string): void => {
+        const day = localDate(soldAt, zone);
+        if (day in dayTotals && status === 'completed') cents[day] = (cents[day] ?? 0) + totalCents;
+      };
+      let data: SaleSummary[];
+      let total: number;
+      if (text !== '') {
+        // A search's matches are a bounded set (one invoice, some customers' sales): read them
+        // once and take the count, the page and the days' takings from that one read.
+        const matches = statements.matches.all(params) as [number, string, string, number][];
+        total = matches.length;
+        const onPage = matches.slice(offset, offset + perPage);
+        data =
+          onPage.length === 0
+            ? []
+            : (findMany.all(JSON.stringify(onPage.map(([id]) => id))) as SaleSummary[]);
+        for (const [, soldAt] of onPage) dayTotals[localDate(soldAt, zone)] = 0;
+        for (const [, soldAt, status, totalCents] of matches) addTo(soldAt, totalCents, status);
+      } else {
+        data = statements.page.all({ ...params, limit: perPage, offset }) as SaleSummary[];
+        total = Number(statements.count.get(params));
+        // Each day on the page with its whole takings, however many of its sales the page
+        // holds: one read of the sales from the oldest day's start to the newest day's end.
+        if (data.length > 0) {
+          const days = data.map((sale) => localDate(sale.sold_at, zone));
+          for (const day of days) dayTotals[day] = 0;
+          const from = dayRange(days[days.length - 1], zone).from;
+          const to = dayRange(days[0], zone).to;
+          for (const [soldAt, totalCents] of statements.dayTakings.iterate({
+            ...params,
+            from,
+            to,
+          }) as Iterable<[string, number]>) {
+            addTo(soldAt, totalCents, 'completed');
+          }
+        }
       }
+      for (const day of Object.keys(dayTotals)) dayTotals[day] = fromCents(cents[day] ?? 0);
       return { data, total, dayTotals };
     },
   };

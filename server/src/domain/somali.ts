@@ -91,6 +91,34 @@ export const SOMALI_MESSAGES = {
   Method: 'Habka lacag-bixinta',
   Amount: 'Lacagta',
   Reference: 'Tixraaca',
+  Stock: 'Kaydka',
+  Low: 'Kayd yar',
+  Reason: 'Sababta',
+  'Override reason': 'Sababta ka gudubka xadka',
+  Direction: 'Jihada',
+  'Unit cost': 'Kharashka halkii',
+  'Batch no': 'Lambarka dufcadda',
+  'Expiry date': 'Taariikhda dhicitaanka',
+  Size: 'Cabbirka',
+  'Category id': 'Qaybta',
+  'Category name': 'Magaca qaybta',
+  Brand: 'Astaanta',
+  'Base unit': 'Halbeegga',
+  'Default cost': 'Qiimaha kharashka',
+  'Tax rate': 'Heerka VAT-ka',
+  'Low stock threshold': 'Digniinta kayd yar',
+  'Pos note': 'Qoraalka khasnajiga',
+  Description: 'Sharaxaadda',
+  'Track batches': 'La socodka dufcadaha',
+  'Track expiry': 'La socodka dhicitaanka',
+  'Track serials': 'La socodka lambarada taxanaha',
+  'Preferred supplier id': 'Alaab-qeybiyaha la doorbiday',
+  Units: 'Halbeegyada',
+  'Has variants': 'Noocyo leh',
+  'Sale price': 'Qiimaha iibka',
+  Barcode: 'Baarkoodhka',
+  Sku: 'SKU',
+  Variants: 'Noocyada',
 
   // Sign-in, codes, passwords and registration (domain/otp.ts, domain/rules.ts, routes/api/v1/auth)
   'Invalid email or password.': 'Iimaylka ama furaha sirta ah waa khalad.',
@@ -169,6 +197,49 @@ export const SOMALI_MESSAGES = {
   'Discount cannot be more than the subtotal ({amount}).':
     'Qiimo-dhimistu kama badnaan karto wadarta hoose ({amount}).',
   'Amount must be more than 0.': 'Lacagtu waa inay ka badan tahay 0.',
+
+  // Products, stock additions and photos (domain/productForm.ts, domain/adjustments.ts, domain/media.ts)
+  'Product name is required.': 'Magaca alaabta waa lagama maarmaan.',
+  'Enter a valid selling price.': 'Geli qiimo iib oo sax ah.',
+  'Enter a valid cost price.': 'Geli qiimo kharash oo sax ah.',
+  'Enter a VAT rate from 0 to 100.': 'Geli heerka VAT-ka oo u dhexeeya 0 ilaa 100.',
+  'Enter a low stock alert of 0 or more.': 'Geli digniinta kayd yar oo ah 0 ama ka badan.',
+  'This barcode is already used by another product.':
+    'Baarkoodhkan waxaa hore u isticmaalaya alaab kale.',
+  'This SKU is already used by another product.': 'SKU-gan waxaa hore u isticmaalaya alaab kale.',
+  'Tracking and unit cannot change while the product has stock.':
+    'Habka la socodka iyo halbeegga lama beddeli karo inta alaabtu kayd leedahay.',
+  'Choose one of your categories.': 'Dooro mid ka mid ah qaybahaaga.',
+  'Choose one of your suppliers.': 'Dooro mid ka mid ah alaab-qeybiyeyaashaada.',
+  'Each extra unit needs a name and a factor above zero.':
+    "Halbeeg kasta oo dheeraad ah wuxuu u baahan yahay magac iyo isle'eg ka badan eber.",
+  'This variant is not one of this product’s.': 'Noocan kama mid aha noocyada alaabtan.',
+  'This text is too long.': 'Qoraalkani aad buu u dheer yahay.',
+  'Choose one of your products.': 'Dooro mid ka mid ah alaabtaada.',
+  'Enter a quantity above zero.': 'Geli tiro ka badan eber.',
+  'A quantity has at most three decimals.':
+    'Tiradu waxay yeelan kartaa ugu badnaan saddex god oo jajab tobanle ah.',
+  'Serial-numbered stock is counted in whole items.':
+    'Kaydka lambarka taxanaha leh waxaa lagu tiriyaa shay dhan.',
+  'The quantity must equal the number of serial numbers.':
+    'Tiradu waa inay la mid noqotaa tirada lambarada taxanaha.',
+  'Add at least one serial number.': 'Ku dar ugu yaraan hal lambar taxane.',
+  'Serial number {serial} is listed twice.': 'Lambarka taxanaha {serial} laba jeer ayaa la qoray.',
+  'Serial number {serial} is already recorded.':
+    'Lambarka taxanaha {serial} hore ayaa loo diiwaan geliyay.',
+  'Enter the batch number.': 'Geli lambarka dufcadda.',
+  'Enter the expiry date.': 'Geli taariikhda dhicitaanka.',
+  'Enter the expiry date as a date (YYYY-MM-DD).':
+    'Geli taariikhda dhicitaanka qaab taariikheed (YYYY-MM-DD).',
+  'Enter a valid unit cost.': 'Geli kharash halkii oo sax ah.',
+  'Adding stock worth more than {amount} at once needs a reason.':
+    'Ku darista kayd qiimihiisu ka badan yahay {amount} hal mar waxay u baahan tahay sabab.',
+  'This stock addition has already been decided.': "Ku darista kaydkan hore ayaa loo go'aamiyay.",
+  'Choose a JPEG, PNG or WebP photo.': 'Dooro sawir JPEG, PNG ama WebP ah.',
+  'A photo can be at most 5 MB.': 'Sawirku wuxuu noqon karaa ugu badnaan 5 MB.',
+  'A product can have at most 6 photos.': 'Alaabtu waxay yeelan kartaa ugu badnaan 6 sawir.',
+  'Choose a photo to upload.': 'Dooro sawir aad soo gudbiso.',
+  'Photos can be added to products only.': 'Sawirrada waxaa lagu dari karaa alaabta oo keliya.',
 
   // Later payments (domain/payments.ts)
   'Enter an amount above zero.': 'Geli lacag ka badan eber.',

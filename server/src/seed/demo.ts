@@ -106,6 +106,7 @@ export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
         default_tax_rate: 15,
         discount_reason_threshold: 50,
         discount_approval_limit: 20,
+        stock_adjustment_limit: 50000,
       },
       createdAt: at,
     });

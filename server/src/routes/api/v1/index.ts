@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../../context.js';
 import { authRoutes } from './auth/index.js';
+import { categoryRoutes } from './categories/index.js';
 import { customerRoutes } from './customers/index.js';
 import { dashboardRoutes } from './dashboard/index.js';
 import { healthRoutes } from './health/index.js';
+import { mediaRoutes } from './media/index.js';
 import { productRoutes } from './products/index.js';
 import { saleRoutes } from './sales/index.js';
+import { stockRoutes } from './stock/index.js';
 
 /** Every route of the API, mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -15,6 +18,9 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(productRoutes(ctx), { prefix: '/products' });
     await app.register(customerRoutes(ctx), { prefix: '/customers' });
     await app.register(saleRoutes(ctx), { prefix: '/sales' });
+    await app.register(categoryRoutes(ctx), { prefix: '/categories' });
+    await app.register(stockRoutes(ctx), { prefix: '/stock' });
+    await app.register(mediaRoutes(ctx), { prefix: '/media' });
     await app.register(dashboardRoutes(ctx), { prefix: '/dashboard' });
   };
 }

@@ -104,6 +104,7 @@ describe('GET /auth/me', () => {
           default_tax_rate: 15,
           discount_reason_threshold: 50,
           discount_approval_limit: 20,
+          stock_adjustment_limit: 50000,
         });
         const active = me.warehouses.filter((w: { is_active: boolean }) => w.is_active === true);
         assert.equal(active.length, 3);

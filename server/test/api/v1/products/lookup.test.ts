@@ -31,7 +31,7 @@ describe('GET /products/search', () => {
       sale_price: 95,
       on_hand: 40,
       base_unit: 'pcs',
-      image_id: null,
+      image_id: 1, // the seed's drawn photo
       tax_rate: null,
       track_serials: 0,
       sku: 'GRO-001',

@@ -1,0 +1,261 @@
+// Product photos: checked by their bytes, decoded and re-encoded with sharp
+// (which drops every piece of metadata, the camera's location included), kept
+// as files in the media folder under names the service makes up.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { OutputInfo, Sharp } from 'sharp';
+import type { Db } from '../db/database.js';
+import { randomToken } from './crypto.js';
+import { AppError } from './errors.js';
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const MAX_PHOTOS_PER_PRODUCT = 6;
+/** The longest side of the standard size, which lists and thumbnails show. */
+export const STANDARD_SIDE = 800;
+/** The longest side kept at all. */
+export const FULL_SIDE = 1600;
+
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+const EXTENSIONS: Record<ImageType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+
+const SHARP_FORMATS: Record<ImageType, string> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+
+export const MEDIA_MESSAGES = {
+  notImage: 'Choose a JPEG, PNG or WebP photo.',
+  tooLarge: 'A photo can be at most 5 MB.',
+  tooMany: 'A product can have at most 6 photos.',
+  noFile: 'Choose a photo to upload.',
+  ownerType: 'Photos can be added to products only.',
+} as const;
+
+export const mediaErrors = {
+  notImage: (): AppError =>
+    new AppError(422, 'unsupported_image', MEDIA_MESSAGES.notImage, {
+      fields: { file: MEDIA_MESSAGES.notImage },
+    }),
+  tooLarge: (): AppError =>
+    new AppError(413, 'file_too_large', MEDIA_MESSAGES.tooLarge, {
+      fields: { file: MEDIA_MESSAGES.tooLarge },
+    }),
+  tooMany: (): AppError =>
+    new AppError(422, 'too_many_photos', MEDIA_MESSAGES.tooMany, {
+      fields: { file: MEDIA_MESSAGES.tooMany },
+    }),
+};
+
+/** What the first bytes of a file say it is; null for anything but JPEG, PNG and WebP. */
+export function sniffImageType(bytes: Buffer): ImageType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'image/jpeg';
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((byte, i) => bytes[i] === byte)) return 'image/png';
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return null;
+}
+
+export type ProcessedImage = {
+  type: ImageType;
+  full: Buffer;
+  standard: Buffer;
+  width: number;
+  height: number;
+};
+
+function encode(image: Sharp, type: ImageType): Sharp {
+  switch (type) {
+    case 'image/png':
+      return image.png({ compressionLevel: 6 });
+    case 'image/webp':
+      return image.webp({ quality: 82 });
+    default:
+      return image.jpeg({ quality: 82 });
+  }
+}
+
+/**
+ * Decodes the photo (refusing what is not the image its bytes claim), turns it
+ * upright, and re-encodes it at two sizes in its own format without metadata.
+ */
+export async function processImage(bytes: Buffer): Promise<ProcessedImage> {
+  const type = sniffImageType(bytes);
+  if (!type) throw mediaErrors.notImage();
+  let pixels: { data: Buffer; info: OutputInfo };
+  try {
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 });
+    const meta = await image.metadata();
+    if (meta.format !== SHARP_FORMATS[type]) throw mediaErrors.notImage();
+    // Decoded once; both sizes are made from these pixels.
+    pixels = await image
+      .rotate()
+      .resize(FULL_SIDE, FULL_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    throw mediaErrors.notImage();
+  }
+  const { width, height, channels } = pixels.info;
+  const raw = { raw: { width, height, channels } };
+  const [full, standard] = await Promise.all([
+    encode(sharp(pixels.data, raw), type).toBuffer(),
+    encode(
+      sharp(pixels.data, raw).resize(STANDARD_SIDE, STANDARD_SIDE, {
+        fit: 'inside',
+        withoutEnlargement: true,
+      }),
+      type,
+    ).toBuffer(),
+  ]);
+  return { type, full, standard, width, height };
+}
+
+export type MediaRow = {
+  id: number;
+  business_id: number;
+  owner_type: string;
+  owner_id: number;
+  mime: ImageType;
+  file: string;
+  thumb: string;
+  width: number;
+  height: number;
+};
+
+export type MediaStore = {
+  /** Stores a processed photo for a product of the business; refuses a seventh. */
+  addProductPhoto(
+    photo: ProcessedImage,
+    owner: { businessId: number; productId: number; userId: number | null },
+    at: string,
+  ): { id: number; width: number; height: number; position: number };
+  /** The photo's row when it is the business's. */
+  find(mediaId: number, businessId: number): MediaRow | undefined;
+  /** The bytes of one size of a stored photo. */
+  read(row: MediaRow, size: 'standard' | 'full'): Buffer;
+  /** Deletes a photo of the business; false when there is none. */
+  remove(mediaId: number, businessId: number): boolean;
+  countFor(businessId: number, productId: number): number;
+};
+
+export function mediaStore(db: Db, dir: string): MediaStore {
+  const count = db
+    .prepare(
+      "SELECT count(*) FROM media WHERE business_id = ? AND owner_type = 'product' AND owner_id = ?",
+    )
+    .pluck();
+  const nextPosition = db
+    .prepare(
+      `SELECT coalesce(max(position), -1) + 1 FROM media
+        WHERE business_id = ? AND owner_type = 'product' AND owner_id = ?`,
+    )
+    .pluck();
+  const insert = db.prepare(
+    `INSERT INTO media (business_id, owner_type, owner_id, position, mime, file, thumb, width, height,
+                        bytes, created_by, created_at)
+     VALUES (?, 'product', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const findRow = db.prepare(
+    `SELECT id, business_id, owner_type, owner_id, mime, file, thumb, width, height
+       FROM media WHERE id = ? AND business_id = ?`,
+  );
+  const deleteRow = db.prepare('DELETE FROM media WHERE id = ? AND business_id = ?');
+  // The product's main photo is its first.
+  const setMainPhoto = db.prepare(
+    `UPDATE products SET image_id = (SELECT m.id FROM media m
+                                      WHERE m.business_id = products.business_id
+                                        AND m.owner_type = 'product' AND m.owner_id = products.id
+                                      ORDER BY m.position, m.id LIMIT 1)
+      WHERE id = ? AND business_id = ?`,
+  );
+
+  const write = (name: string, bytes: Buffer): void => {
+    const path = join(dir, name);
+    mkdirSync(dir, { recursive: true });
+    const temporary = `${path}.part`;
+    writeFileSync(temporary, bytes);
+    renameSync(temporary, path);
+  };
+  const unlink = (name: string): void => rmSync(join(dir, name), { force: true });
+
+  return {
+    addProductPhoto(photo, owner, at) {
+      const base = randomToken(16);
+      const ext = EXTENSIONS[photo.type];
+      const file = `${base}.${ext}`;
+      const thumb = `${base}-${STANDARD_SIDE}.${ext}`;
+      write(file, photo.full);
+      write(thumb, photo.standard);
+      try {
+        return db.transaction(() => {
+          // Checked again here: another upload may have finished while this one was resized.
+          if (Number(count.get(owner.businessId, owner.productId)) >= MAX_PHOTOS_PER_PRODUCT) {
+            throw mediaErrors.tooMany();
+          }
+          const position = Number(nextPosition.get(owner.businessId, owner.productId));
+          const id = Number(
+            insert.run(
+              owner.businessId,
+              owner.productId,
+              position,
+              photo.type,
+              file,
+              thumb,
+              photo.width,
+              photo.height,
+              photo.full.length,
+              owner.userId,
+              at,
+            ).lastInsertRowid,
+          );
+          setMainPhoto.run(owner.productId, owner.businessId);
+          return { id, width: photo.width, height: photo.height, position };
+        })();
+      } catch (err) {
+        unlink(file);
+        unlink(thumb);
+        throw err;
+      }
+    },
+
+    find(mediaId, businessId) {
+      return findRow.get(mediaId, businessId) as MediaRow | undefined;
+    },
+
+    read(row, size) {
+      return readFileSync(join(dir, size === 'full' ? row.file : row.thumb));
+    },
+
+    remove(mediaId, businessId) {
+      const row = findRow.get(mediaId, businessId) as MediaRow | undefined;
+      if (!row) return false;
+      db.transaction(() => {
+        deleteRow.run(mediaId, businessId);
+        if (row.owner_type === 'product') setMainPhoto.run(row.owner_id, businessId);
+      })();
+      unlink(row.file);
+      unlink(row.thumb);
+      return true;
+    },
+
+    countFor(businessId, productId) {
+      return Number(count.get(businessId, productId));
+    },
+  };
+}

@@ -1,0 +1,453 @@
+// What a product form sends (a create or an edit), checked into a product to
+// write, with one message per field under the keys the form shows them at.
+import type { Db } from '../db/database.js';
+import { fromCents, round3, toCents } from './amounts.js';
+import type { Tracking } from './catalogue.js';
+import { createProduct, ensureNamed } from './catalogue.js';
+import type { FieldErrors } from './errors.js';
+import { AppError, validationError } from './errors.js';
+
+/** A field message for a member the form has no place for: shown under the form's last section. */
+const ELSEWHERE = '_';
+
+export const PRODUCT_MESSAGES = {
+  nameRequired: 'Product name is required.',
+  salePrice: 'Enter a valid selling price.',
+  cost: 'Enter a valid cost price.',
+  taxRate: 'Enter a VAT rate from 0 to 100.',
+  threshold: 'Enter a low stock alert of 0 or more.',
+  barcodeTaken: 'This barcode is already used by another product.',
+  skuTaken: 'This SKU is already used by another product.',
+  trackingLocked: 'Tracking and unit cannot change while the product has stock.',
+  category: 'Choose one of your categories.',
+  supplier: 'Choose one of your suppliers.',
+  unit: 'Each extra unit needs a name and a factor above zero.',
+  variant: 'This variant is not one of this product’s.',
+  tooLong: 'This text is too long.',
+} as const;
+
+export type VariantInput = {
+  id: number | null;
+  name: string;
+  attributes: Record<string, unknown>;
+  sku: string | null;
+  barcode: string | null;
+  isActive: boolean;
+  /** Cents. */
+  salePrice: number;
+};
+
+export type ProductInput = {
+  name: string;
+  categoryId: number | null;
+  categoryName: string | null;
+  brand: string;
+  baseUnit: string;
+  /** Cents, as every amount here. */
+  defaultCost: number | null;
+  taxRate: number | null;
+  lowStockThreshold: number | null;
+  posNote: string;
+  description: string;
+  tracking: Tracking;
+  units: { name: string; factor: number; barcode: string | null }[];
+  hasVariants: boolean;
+  variants: VariantInput[];
+};
+
+type Body = Record<string, unknown>;
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+
+const blankToNull = (value: unknown): string | null => {
+  const t = text(value);
+  return t === '' ? null : t;
+};
+
+/** A decimal sent as a number or as its text; undefined when it is not one. */
+function decimal(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const t = value.trim();
+  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return undefined;
+  return Number(t);
+}
+
+const flag = (value: unknown): boolean => value === true || value === 1 || value === '1';
+
+function trackingOf(body: Body): Tracking {
+  if (flag(body.track_serials)) return 'serial';
+  if (flag(body.track_expiry)) return 'batch_expiry';
+  if (flag(body.track_batches)) return 'batch';
+  return 'none';
+}
+
+/** A stored variant of the product being edited. */
+export type ExistingVariant = {
+  id: number;
+  name: string;
+  attributes: string;
+  sku: string | null;
+  barcode: string | null;
+  is_active: number;
+};
+
+export type ExistingProduct = {
+  id: number;
+  has_variants: number;
+  tracking: Tracking;
+  base_unit: string;
+  variants: ExistingVariant[];
+  hasStock: boolean;
+};
+
+function limitText(fields: FieldErrors, key: string, value: string, max: number): void {
+  if (value.length > max && !fields[key]) fields[key] = PRODUCT_MESSAGES.tooLong;
+}
+
+/**
+ * Checks a form's body. `existing` is the stored product when editing. Throws a
+ * 422 with every field message found; returns the product to write otherwise.
+ */
+export function readProductInput(
+  db: Db,
+  businessId: number,
+  body: Body,
+  existing: ExistingProduct | undefined,
+): ProductInput {
+  const fields: FieldErrors = {};
+  const name = text(body.name);
+  if (name === '') fields.name = PRODUCT_MESSAGES.nameRequired;
+  limitText(fields, 'name', name, 200);
+
+  const money = (
+    key: string,
+    value: unknown,
+    message: string,
+    required: boolean,
+  ): number | null => {
+    if (value === null || value === undefined || text(value) === '') {
+      if (required) fields[key] = message;
+      return null;
+    }
+    const n = decimal(value);
+    if (n === undefined || n < 0 || n > 1e12) {
+      fields[key] = message;
+      return null;
+    }
+    return toCents(n);
+  };
+
+  const defaultCost = money('default_cost', body.default_cost, PRODUCT_MESSAGES.cost, false);
+  let taxRate: number | null = null;
+  if (body.tax_rate !== null && body.tax_rate !== undefined && text(body.tax_rate) !== '') {
+    const n = decimal(body.tax_rate);
+    if (n === undefined || n < 0 || n > 100) fields.tax_rate = PRODUCT_MESSAGES.taxRate;
+    else taxRate = round3(n);
+  }
+  let lowStockThreshold: number | null = null;
+  if (
+    body.low_stock_threshold !== null &&
+    body.low_stock_threshold !== undefined &&
+    text(body.low_stock_threshold) !== ''
+  ) {
+    const n = decimal(body.low_stock_threshold);
+    if (n === undefined || n < 0 || n > 1e9)
+      fields.low_stock_threshold = PRODUCT_MESSAGES.threshold;
+    else lowStockThreshold = round3(n);
+  }
+
+  // Category: an id of the business's, or a name to create on save.
+  let categoryId: number | null = null;
+  let categoryName: string | null = null;
+  if (body.category_id !== null && body.category_id !== undefined) {
+    const id = Number(body.category_id);
+    const known =
+      Number.isInteger(id) &&
+      db.prepare('SELECT 1 FROM categories WHERE id = ? AND business_id = ?').get(id, businessId);
+    if (known) categoryId = id;
+    else fields[ELSEWHERE] = PRODUCT_MESSAGES.category;
+  } else {
+    categoryName = blankToNull(body.category_name);
+    if (categoryName !== null && categoryName.length > 100)
+      fields[ELSEWHERE] = PRODUCT_MESSAGES.tooLong;
+  }
+  if (body.preferred_supplier_id !== null && body.preferred_supplier_id !== undefined) {
+    fields[ELSEWHERE] = PRODUCT_MESSAGES.supplier;
+  }
+
+  const brand = text(body.brand);
+  const baseUnit = text(body.base_unit) || 'pcs';
+  const posNote = text(body.pos_note);
+  const description = text(body.description);
+  limitText(fields, ELSEWHERE, brand, 100);
+  limitText(fields, ELSEWHERE, baseUnit, 20);
+  limitText(fields, ELSEWHERE, posNote, 500);
+  limitText(fields, ELSEWHERE, description, 5000);
+
+  const units: ProductInput['units'] = [];
+  if (Array.isArray(body.units)) {
+    for (const unit of body.units.slice(0, 20) as unknown[]) {
+      const u = (unit ?? {}) as Body;
+      const unitName = text(u.name);
+      const factor = decimal(u.factor);
+      if (unitName === '' || factor === undefined || !(factor > 0) || unitName.length > 20) {
+        fields[ELSEWHERE] = PRODUCT_MESSAGES.unit;
+        continue;
+      }
+      units.push({ name: unitName, factor: round3(factor), barcode: blankToNull(u.barcode) });
+    }
+  }
+
+  const tracking = trackingOf(body);
+  if (existing?.hasStock && (tracking !== existing.tracking || baseUnit !== existing.base_unit)) {
+    fields.track_serials = PRODUCT_MESSAGES.trackingLocked;
+  }
+
+  // Variants. A product without variants has one, priced and coded by the top-level members.
+  const hasVariants = existing ? existing.has_variants === 1 : flag(body.has_variants);
+  const variants: VariantInput[] = [];
+  const sent = Array.isArray(body.variants) ? (body.variants as unknown[]) : [];
+  if (!hasVariants) {
+    const stored = existing?.variants[0];
+    variants.push({
+      id: stored?.id ?? null,
+      name: '',
+      attributes: stored ? (JSON.parse(stored.attributes) as Record<string, unknown>) : {},
+      sku: blankToNull(body.sku),
+      barcode: blankToNull(body.barcode),
+      isActive: stored ? stored.is_active === 1 : true,
+      salePrice: money('sale_price', body.sale_price, PRODUCT_MESSAGES.salePrice, true) ?? 0,
+    });
+  } else {
+    sent.slice(0, 200).forEach((item, index) => {
+      const v = (item ?? {}) as Body;
+      const key = `variants.${index}`;
+      let id: number | null = null;
+      if (v.id !== undefined && v.id !== null) {
+        const stored = existing?.variants.find((e) => e.id === Number(v.id));
+        if (!stored) {
+          fields[`${key}.sale_price`] = PRODUCT_MESSAGES.variant;
+          return;
+        }
+        id = stored.id;
+      }
+      const attributes =
+        v.attributes !== null && typeof v.attributes === 'object' && !Array.isArray(v.attributes)
+          ? (v.attributes as Record<string, unknown>)
+          : {};
+      variants.push({
+        id,
+        name: text(v.name),
+        attributes,
+        sku: blankToNull(v.sku),
+        barcode: blankToNull(v.barcode),
+        isActive: v.is_active === undefined ? true : flag(v.is_active),
+        salePrice: money(`${key}.sale_price`, v.sale_price, PRODUCT_MESSAGES.salePrice, true) ?? 0,
+      });
+    });
+    if (variants.length === 0 && !existing) fields.sale_price = PRODUCT_MESSAGES.salePrice;
+  }
+
+  // Codes: unique in the business and within the request.
+  const variantKey = (index: number, member: 'barcode' | 'sku'): string =>
+    hasVariants ? `variants.${index}.${member}` : member;
+  const barcodeUsed = db.prepare(
+    'SELECT 1 FROM variants WHERE business_id = ? AND barcode = ? AND id IS NOT ?',
+  );
+  const skuUsed = db.prepare(
+    'SELECT 1 FROM variants WHERE business_id = ? AND sku = ? COLLATE NOCASE AND id IS NOT ?',
+  );
+  const seenBarcodes = new Set<string>();
+  const seenSkus = new Set<string>();
+  variants.forEach((variant, index) => {
+    if (variant.barcode !== null) {
+      if (variant.barcode.length > 64)
+        fields[variantKey(index, 'barcode')] = PRODUCT_MESSAGES.tooLong;
+      else if (
+        seenBarcodes.has(variant.barcode) ||
+        barcodeUsed.get(businessId, variant.barcode, variant.id)
+      ) {
+        fields[variantKey(index, 'barcode')] = PRODUCT_MESSAGES.barcodeTaken;
+      }
+      seenBarcodes.add(variant.barcode);
+    }
+    if (variant.sku !== null) {
+      const folded = variant.sku.toLowerCase();
+      if (variant.sku.length > 64) fields[variantKey(index, 'sku')] = PRODUCT_MESSAGES.tooLong;
+      else if (seenSkus.has(folded) || skuUsed.get(businessId, variant.sku, variant.id)) {
+        fields[variantKey(index, 'sku')] = PRODUCT_MESSAGES.skuTaken;
+      }
+      seenSkus.add(folded);
+    }
+  });
+
+  if (Object.keys(fields).length > 0) throw validationError(fields);
+  return {
+    name,
+    categoryId,
+    categoryName,
+    brand,
+    baseUnit,
+    defaultCost,
+    taxRate,
+    lowStockThreshold,
+    posNote,
+    description,
+    tracking,
+    units,
+    hasVariants,
+    variants,
+  };
+}
+
+/** The stored product as an edit needs it; undefined when it is not the business's. */
+export function existingProduct(
+  db: Db,
+  businessId: number,
+  productId: number,
+): ExistingProduct | undefined {
+  const row = db
+    .prepare(
+      'SELECT id, has_variants, tracking, base_unit FROM products WHERE id = ? AND business_id = ?',
+    )
+    .get(productId, businessId) as Omit<ExistingProduct, 'variants' | 'hasStock'> | undefined;
+  if (!row) return undefined;
+  const variants = db
+    .prepare(
+      `SELECT id, name, attributes, sku, barcode, is_active
+         FROM variants WHERE product_id = ? ORDER BY position, id`,
+    )
+    .all(productId) as ExistingVariant[];
+  // Negative balances count as stock too: they still have to be put right in the old unit.
+  const hasStock =
+    db
+      .prepare(
+        `SELECT 1 FROM stock_levels s JOIN variants v ON v.id = s.variant_id
+          WHERE v.product_id = ? AND s.qty_on_hand <> 0 LIMIT 1`,
+      )
+      .get(productId) !== undefined;
+  return { ...row, variants, hasStock };
+}
+
+function categoryFor(db: Db, businessId: number, input: ProductInput, at: string): number | null {
+  if (input.categoryId !== null) return input.categoryId;
+  if (input.categoryName === null) return null;
+  return ensureNamed(db, 'categories', businessId, input.categoryName, at);
+}
+
+function writeUnits(db: Db, productId: number, input: ProductInput): void {
+  db.prepare('DELETE FROM product_units WHERE product_id = ?').run(productId);
+  const insert = db.prepare(
+    'INSERT INTO product_units (product_id, name, factor, barcode) VALUES (?, ?, ?, ?)',
+  );
+  for (const unit of input.units) insert.run(productId, unit.name, unit.factor, unit.barcode);
+}
+
+/** Writes a new product with its variants and units; call inside a transaction. */
+export function insertProduct(db: Db, businessId: number, input: ProductInput, at: string): number {
+  const { productId } = createProduct(db, {
+    businessId,
+    name: input.name,
+    description: input.description,
+    categoryId: categoryFor(db, businessId, input, at),
+    brand: input.brand,
+    baseUnit: input.baseUnit,
+    tracking: input.tracking,
+    taxRate: input.taxRate,
+    lowStockThreshold: input.lowStockThreshold,
+    defaultCost: input.defaultCost === null ? null : fromCents(input.defaultCost),
+    posNote: input.posNote,
+    variants: input.variants.map((variant) => ({
+      name: input.hasVariants ? variant.name || 'Default' : '',
+      sku: variant.sku,
+      barcode: variant.barcode,
+      salePrice: fromCents(variant.salePrice),
+      isActive: variant.isActive,
+      attributes: variant.attributes,
+    })),
+    createdAt: at,
+  });
+  writeUnits(db, productId, input);
+  return productId;
+}
+
+/** Writes an edit of a stored product; call inside a transaction. */
+export function updateProduct(
+  db: Db,
+  businessId: number,
+  productId: number,
+  input: ProductInput,
+  at: string,
+): void {
+  const changed = db
+    .prepare(
+      `UPDATE products
+          SET name = ?, description = ?, category_id = ?, brand = ?, base_unit = ?, tracking = ?,
+              tax_rate = ?, low_stock_threshold = ?, default_cost_cents = ?, pos_note = ?, updated_at = ?
+        WHERE id = ? AND business_id = ?`,
+    )
+    .run(
+      input.name,
+      input.description,
+      categoryFor(db, businessId, input, at),
+      input.brand,
+      input.baseUnit,
+      input.tracking,
+      input.taxRate,
+      input.lowStockThreshold,
+      input.defaultCost,
+      input.posNote,
+      at,
+      productId,
+      businessId,
+    ).changes;
+  if (changed !== 1) throw new AppError(404, 'not_found', 'Not found.');
+  const update = db.prepare(
+    `UPDATE variants SET name = ?, attributes = ?, sku = ?, barcode = ?, is_active = ?,
+                         sale_price_cents = ?, updated_at = ?
+      WHERE id = ? AND product_id = ?`,
+  );
+  const position = db
+    .prepare('SELECT coalesce(max(position), -1) + 1 FROM variants WHERE product_id = ?')
+    .pluck();
+  const insert = db.prepare(
+    `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price_cents,
+                           cost_price_cents, avg_cost_cents, is_active, position, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const variant of input.variants) {
+    const name = input.hasVariants ? variant.name || 'Default' : '';
+    if (variant.id !== null) {
+      update.run(
+        name,
+        JSON.stringify(variant.attributes),
+        variant.sku,
+        variant.barcode,
+        variant.isActive ? 1 : 0,
+        variant.salePrice,
+        at,
+        variant.id,
+        productId,
+      );
+    } else {
+      insert.run(
+        businessId,
+        productId,
+        name,
+        JSON.stringify(variant.attributes),
+        variant.sku,
+        variant.barcode,
+        variant.salePrice,
+        input.defaultCost,
+        input.defaultCost ?? 0,
+        variant.isActive ? 1 : 0,
+        Number(position.get(productId)),
+        at,
+        at,
+      );
+    }
+  }
+  writeUnits(db, productId, input);
+}

@@ -1,0 +1,418 @@
+import type { Db } from '../db/database.js';
+import { fromCents, round3 } from './amounts.js';
+import type { SearchFilter } from './productSearch.js';
+
+/** Which products a list shows: all, those at or below their threshold, or those with none on hand. */
+export type StockFilter = '' | 'low' | 'out';
+
+export type ProductListItem = {
+  id: number;
+  name: string;
+  image_id: number | null;
+  category_id: number | null;
+  category_name: string | null;
+  min_price: number | null;
+  stock_on_hand: number;
+  effective_threshold: number | null;
+  low_stock_threshold: number | null;
+  base_unit: string;
+  is_active: boolean;
+  has_variants: boolean;
+};
+
+export type StockRow = {
+  product_id: number;
+  product_name: string;
+  variant_id: number;
+  variant_name: string | null;
+  has_variants: boolean;
+  image_id: number | null;
+  warehouse_id: number;
+  warehouse_name: string;
+  branch_name: string;
+  sku: string | null;
+  qty_on_hand: number;
+  qty_quarantine: number;
+  qty_incoming: number;
+  effective_threshold: number | null;
+  low_stock_threshold: number | null;
+  base_unit: string;
+};
+
+export type Page<T> = { data: T[]; hasMore: boolean };
+
+type Scope = {
+  businessId: number;
+  /** The locations whose stock counts: the caller's. */
+  locationIds: readonly number[];
+};
+
+/** A caller's locations, and whether they are all the business has. */
+export type ListScope = Scope & { allLocations: boolean };
+
+type Paging = { limit: number; offset: number };
+
+type ListRow = Omit<ProductListItem, 'is_active' | 'has_variants' | 'min_price'> & {
+  min_price_cents: number | null;
+  is_active: number;
+  has_variants: number;
+};
+
+type StockRowRaw = Omit<StockRow, 'has_variants'> & { has_variants: number };
+
+export type ProductViews = {
+  /** Products of the business by name (inactive ones too), with their stock at the caller's locations. */
+  list(
+    query: ListScope & Paging & { filter: SearchFilter | null; stock: StockFilter },
+  ): Page<ProductListItem>;
+  /** One balance per variant and location of the caller, by product name, variant and location. */
+  stock(
+    query: Scope &
+      Paging & {
+        filter: SearchFilter | null;
+        warehouseId: number | undefined;
+        low: boolean;
+        today: string;
+      },
+  ): Page<StockRow>;
+};
+
+export function productViews(db: Db): ProductViews {
+  // The search filter's parameters are positional, the rest named.
+  type Query = { all(...params: unknown[]): unknown[] };
+  const lists = new Map<string, Query>();
+  const statement = (key: string, sql: () => string): Query => {
+    let found = lists.get(key);
+    if (!found) {
+      found = db.prepare(sql()) as unknown as Query;
+      lists.set(key, found);
+    }
+    return found;
+  };
+
+  /**
+   * With every location of the business counted, a product's stock comes from
+   * product_stock, whose partial indexes find the low and the empty ones; for a
+   * user of some locations only it is added up over those.
+   */
+  const listSql = (matches: string | null, stock: StockFilter, allLocations: boolean): string => {
+    const match =
+      matches === null
+        ? ''
+        : ` AND p.id IN (SELECT mv.product_id FROM variants mv WHERE mv.id IN (${matches}))`;
+    const onHand = allLocations
+      ? 'ps.on_hand'
+      : `(SELECT total(s.qty_on_hand) FROM variants v
+           JOIN stock_levels s ON s.variant_id = v.id
+          WHERE v.product_id = p.id AND v.is_active = 1
+            AND s.location_id IN (SELECT value FROM json_each(@locations)))`;
+    const filter =
+      stock === 'out'
+        ? allLocations
+          ? ' AND ps.business_id = @business AND ps.on_hand <= 0'
+          : ` AND ${onHand} <= 0`
+        : stock === 'low'
+          ? allLocations
+            ? ' AND ps.business_id = @business AND ps.on_hand <= ps.threshold'
+            : ` AND p.low_stock_threshold IS NOT NULL AND ${onHand} <= p.low_stock_threshold`
+          : '';
+    // Filtered, the few matching products are found first and sorted; otherwise the
+    // products are walked in name order and the walk stops at the page's end.
+    const from =
+      allLocations && stock !== ''
+        ? 'product_stock ps CROSS JOIN products p ON p.id = ps.product_id'
+        : allLocations
+          ? 'products p CROSS JOIN product_stock ps ON ps.product_id = p.id'
+          : 'products p';
+    return `
+      SELECT p.id, p.name, p.image_id, p.category_id, c.name AS category_name,
+             (SELECT min(v.sale_price_cents) FROM variants v
+               WHERE v.product_id = p.id AND v.is_active = 1) AS min_price_cents,
+             ${onHand} AS stock_on_hand,
+             p.low_stock_threshold AS effective_threshold, p.low_stock_threshold, p.base_unit,
+             p.is_active, p.has_variants
+        FROM ${from}
+        LEFT JOIN categories c ON c.id = p.category_id
+       WHERE p.business_id = @business${match}${filter}
+       ORDER BY p.name COLLATE NOCASE, p.id
+       LIMIT @limit OFFSET @offset`;
+  };
+
+  const stockSql = (filter: string | null, oneLocation: boolean, low: boolean): string => `
+    SELECT p.id AS product_id, p.name AS product_name, v.id AS variant_id,
+           nullif(v.name, '') AS variant_name, p.has_variants, p.image_id,
+           l.id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name, v.sku,
+           s.qty_on_hand,
+           (SELECT total(sb.qty) FROM stock_batches sb
+             WHERE sb.variant_id = v.id AND sb.location_id = s.location_id AND sb.qty > 0
+               AND sb.expiry_date < @today) AS qty_quarantine,
+           (SELECT total(json_extract(item.value, '$.qty'))
+              FROM stock_adjustments a, json_each(a.items) item
+             WHERE a.business_id = p.business_id AND a.status = 'pending_approval'
+               AND a.location_id = s.location_id
+               AND json_extract(item.value, '$.variant_id') = v.id) AS qty_incoming,
+           coalesce(s.low_stock_threshold, p.low_stock_threshold) AS effective_threshold,
+           s.low_stock_threshold, p.base_unit
+      FROM products p
+      -- Walked in this order (products by name, their variants, their balances), so
+      -- that the page ends the walk instead of sorting every balance of the business.
+      CROSS JOIN variants v ON v.product_id = p.id
+      CROSS JOIN stock_levels s ON s.variant_id = v.id
+      JOIN locations l ON l.id = s.location_id
+      JOIN branches b ON b.id = l.branch_id
+     WHERE p.business_id = @business
+       AND s.location_id IN (SELECT value FROM json_each(@locations))
+       ${oneLocation ? 'AND s.location_id = @warehouse' : ''}
+       ${low ? 'AND s.qty_on_hand <= coalesce(s.low_stock_threshold, p.low_stock_threshold, 0)' : ''}
+       ${filter === null ? '' : `AND v.id IN (${filter})`}
+     ORDER BY p.name COLLATE NOCASE, p.id, v.position, v.id, s.location_id
+     LIMIT @limit OFFSET @offset`;
+
+  return {
+    list({ businessId, locationIds, allLocations, filter, stock, limit, offset }) {
+      const sql = filter?.sql ?? null;
+      const rows = statement(`list:${sql}:${stock}:${allLocations}`, () =>
+        listSql(sql, stock, allLocations),
+      ).all(...(filter?.params ?? []), {
+        business: businessId,
+        locations: JSON.stringify(locationIds),
+        limit: limit + 1,
+        offset,
+      }) as ListRow[];
+      return {
+        hasMore: rows.length > limit,
+        data: rows.slice(0, limit).map(({ min_price_cents: minPrice, ...row }) => ({
+          ...row,
+          min_price: minPrice === null ? null : fromCents(minPrice),
+          stock_on_hand: round3(row.stock_on_hand),
+          is_active: row.is_active === 1,
+          has_variants: row.has_variants === 1,
+        })),
+      };
+    },
+
+    stock({ businessId, locationIds, filter, warehouseId, low, today, limit, offset }) {
+      const one = warehouseId !== undefined;
+      const sql = filter?.sql ?? null;
+      const rows = statement(`stock:${sql}:${one}:${low}`, () => stockSql(sql, one, low)).all(
+        ...(filter?.params ?? []),
+        {
+          business: businessId,
+          locations: JSON.stringify(locationIds),
+          ...(one ? { warehouse: warehouseId } : {}),
+          today,
+          limit: limit + 1,
+          offset,
+        },
+      ) as StockRowRaw[];
+      return {
+        hasMore: rows.length > limit,
+        data: rows.slice(0, limit).map((row) => ({
+          ...row,
+          has_variants: row.has_variants === 1,
+          qty_on_hand: round3(row.qty_on_hand),
+          qty_quarantine: round3(row.qty_quarantine),
+          qty_incoming: round3(row.qty_incoming),
+        })),
+      };
+    },
+  };
+}
+
+export type ProductRecord = Record<string, unknown> & {
+  id: number;
+  variants: VariantRecord[];
+};
+
+export type VariantRecord = {
+  id: number;
+  name: string;
+  attributes: unknown;
+  sku: string | null;
+  barcode: string | null;
+  is_active: boolean;
+  sale_price: number;
+  avg_cost: number;
+  position: number;
+  stock: StockAtLocation[];
+};
+
+export type StockAtLocation = {
+  warehouse_id: number;
+  warehouse_name: string;
+  branch_name: string;
+  qty_on_hand: number;
+  low_stock_threshold: number | null;
+  batches: { batch_no: string | null; expiry_date: string | null; qty: number }[];
+  serials_in_stock: number;
+};
+
+type ProductRow = {
+  id: number;
+  name: string;
+  brand: string;
+  category_id: number | null;
+  category_name: string | null;
+  is_active: number;
+  has_variants: number;
+  base_unit: string;
+  default_cost_cents: number | null;
+  tax_rate: number | null;
+  low_stock_threshold: number | null;
+  pos_note: string;
+  description: string;
+  tracking: string;
+  track_batches: number;
+  track_expiry: number;
+  track_serials: number;
+  image_id: number | null;
+};
+
+type VariantRow = Omit<
+  VariantRecord,
+  'attributes' | 'is_active' | 'stock' | 'sale_price' | 'avg_cost'
+> & {
+  attributes: string;
+  is_active: number;
+  sale_price_cents: number;
+  avg_cost_cents: number;
+};
+
+type LevelRow = {
+  variant_id: number;
+  warehouse_id: number;
+  warehouse_name: string;
+  branch_name: string;
+  qty_on_hand: number;
+  low_stock_threshold: number | null;
+};
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+/** The full record of one product of the business, with stock at the caller's locations. */
+export function productRecord(
+  db: Db,
+  { businessId, locationIds }: Scope,
+  productId: number,
+): ProductRecord | undefined {
+  const product = db
+    .prepare(
+      `SELECT p.id, p.name, p.brand, p.category_id, c.name AS category_name, p.is_active,
+              p.has_variants, p.base_unit, p.default_cost_cents, p.tax_rate, p.low_stock_threshold,
+              p.pos_note, p.description, p.tracking, p.track_batches, p.track_expiry,
+              p.track_serials, p.image_id
+         FROM products p
+         LEFT JOIN categories c ON c.id = p.category_id
+        WHERE p.id = ? AND p.business_id = ?`,
+    )
+    .get(productId, businessId) as ProductRow | undefined;
+  if (!product) return undefined;
+  const locations = JSON.stringify(locationIds);
+  const variants = db
+    .prepare(
+      `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents, avg_cost_cents, position
+         FROM variants WHERE product_id = ? ORDER BY position, id`,
+    )
+    .all(productId) as VariantRow[];
+  const levels = db
+    .prepare(
+      `SELECT s.variant_id, l.id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name,
+              s.qty_on_hand, s.low_stock_threshold
+         FROM stock_levels s
+         JOIN variants v ON v.id = s.variant_id
+         JOIN locations l ON l.id = s.location_id
+         JOIN branches b ON b.id = l.branch_id
+        WHERE v.product_id = ? AND s.location_id IN (SELECT value FROM json_each(?))
+        ORDER BY l.id`,
+    )
+    .all(productId, locations) as LevelRow[];
+  const batches = db
+    .prepare(
+      `SELECT sb.variant_id, sb.location_id, sb.batch_no, sb.expiry_date, sb.qty
+         FROM stock_batches sb
+         JOIN variants v ON v.id = sb.variant_id
+        WHERE v.product_id = ? AND sb.qty > 0 AND sb.location_id IN (SELECT value FROM json_each(?))
+        ORDER BY sb.expiry_date IS NULL, sb.expiry_date, sb.id`,
+    )
+    .all(productId, locations) as {
+    variant_id: number;
+    location_id: number;
+    batch_no: string | null;
+    expiry_date: string | null;
+    qty: number;
+  }[];
+  const serials = db
+    .prepare(
+      `SELECT su.variant_id, su.location_id, count(*) AS n
+         FROM serial_units su
+         JOIN variants v ON v.id = su.variant_id
+        WHERE v.product_id = ? AND su.status = 'in_stock'
+        GROUP BY su.variant_id, su.location_id`,
+    )
+    .all(productId) as { variant_id: number; location_id: number; n: number }[];
+  const images = db
+    .prepare(
+      `SELECT id, width, height FROM media
+        WHERE business_id = ? AND owner_type = 'product' AND owner_id = ?
+        ORDER BY position, id`,
+    )
+    .all(businessId, productId);
+  const units = db
+    .prepare('SELECT name, factor, barcode FROM product_units WHERE product_id = ? ORDER BY id')
+    .all(productId);
+
+  const stockOf = (variantId: number): StockAtLocation[] =>
+    levels
+      .filter((level) => level.variant_id === variantId)
+      .map(({ variant_id: _variant, ...level }) => ({
+        ...level,
+        qty_on_hand: round3(level.qty_on_hand),
+        batches: batches
+          .filter((b) => b.variant_id === variantId && b.location_id === level.warehouse_id)
+          .map((b) => ({ batch_no: b.batch_no, expiry_date: b.expiry_date, qty: round3(b.qty) })),
+        serials_in_stock:
+          serials.find((s) => s.variant_id === variantId && s.location_id === level.warehouse_id)
+            ?.n ?? 0,
+      }));
+
+  return {
+    id: product.id,
+    name: product.name,
+    brand: product.brand,
+    category_id: product.category_id,
+    category_name: product.category_name,
+    is_active: product.is_active === 1,
+    has_variants: product.has_variants === 1,
+    base_unit: product.base_unit,
+    default_cost:
+      product.default_cost_cents === null ? null : fromCents(product.default_cost_cents),
+    tax_rate: product.tax_rate,
+    low_stock_threshold: product.low_stock_threshold,
+    pos_note: product.pos_note,
+    description: product.description,
+    // Suppliers are not kept yet: the member is there so that a form can send it back.
+    preferred_supplier_id: null,
+    preferred_supplier_name: null,
+    units,
+    tracking: product.tracking,
+    track_batches: product.track_batches === 1,
+    track_expiry: product.track_expiry === 1,
+    track_serials: product.track_serials === 1,
+    image_id: product.image_id,
+    images,
+    variants: variants.map(({ sale_price_cents: sale, avg_cost_cents: cost, ...variant }) => ({
+      ...variant,
+      attributes: parseJson(variant.attributes),
+      is_active: variant.is_active === 1,
+      sale_price: fromCents(sale),
+      avg_cost: fromCents(cost),
+      stock: stockOf(variant.id),
+    })),
+  };
+}

@@ -1,0 +1,173 @@
+// The product list of the stock screen, one product's full record, and the
+// product form's create and edit.
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../../context.js';
+import { isoAt } from '../../../../context.js';
+import { sha256 } from '../../../../domain/crypto.js';
+import { errors } from '../../../../domain/errors.js';
+import { locationAccess } from '../../../../domain/locations.js';
+import {
+  existingProduct,
+  insertProduct,
+  readProductInput,
+  updateProduct,
+} from '../../../../domain/productForm.js';
+import type { ListScope } from '../../../../domain/products.js';
+import { variantFilter } from '../../../../domain/productSearch.js';
+import { productRecord, productViews } from '../../../../domain/products.js';
+
+/** A create sent again within this time (its answer was lost) answers the product made the first time. */
+const RETRY_WINDOW_MS = 15 * 60 * 1000;
+
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  stock: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('low'), Type.Literal('out')])),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+// Members are named here and checked one by one (readProductInput), so that each message lands
+// under its form field and numbers may come as text.
+const Member = Type.Optional(Type.Unknown());
+const ProductBody = Type.Object({
+  name: Member,
+  category_id: Member,
+  category_name: Member,
+  brand: Member,
+  base_unit: Member,
+  default_cost: Member,
+  tax_rate: Member,
+  low_stock_threshold: Member,
+  pos_note: Member,
+  description: Member,
+  track_batches: Member,
+  track_expiry: Member,
+  track_serials: Member,
+  preferred_supplier_id: Member,
+  units: Member,
+  has_variants: Member,
+  sale_price: Member,
+  barcode: Member,
+  sku: Member,
+  variants: Member,
+});
+
+type Body = Record<string, unknown>;
+
+export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const { auth, db } = ctx;
+    const views = productViews(db);
+    const locations = locationAccess(db);
+
+    const locationCount = db
+      .prepare('SELECT count(*) FROM locations WHERE business_id = ?')
+      .pluck();
+    const scope = (request: FastifyRequest): ListScope => {
+      const businessId = auth.businessId(request);
+      const locationIds = locations.all(auth.staff(request).userId).map((l) => l.id);
+      return {
+        businessId,
+        locationIds,
+        allLocations: locationIds.length === Number(locationCount.get(businessId)),
+      };
+    };
+
+    const recordOr404 = (request: FastifyRequest, id: number): Record<string, unknown> => {
+      const record = productRecord(db, scope(request), id);
+      if (!record) throw errors.notFound();
+      return record;
+    };
+
+    app.get(
+      '/',
+      {
+        schema: { querystring: ListQuery },
+        preHandler: auth.requireAnyPermission(['products.view', 'stock.view']),
+      },
+      async (request) => {
+        const { q, stock, page = 1, per_page: perPage = 50 } = request.query;
+        const { data, hasMore } = views.list({
+          ...scope(request),
+          filter: variantFilter(auth.businessId(request), q),
+          stock: stock ?? '',
+          limit: perPage,
+          offset: (page - 1) * perPage,
+        });
+        return { data, page, per_page: perPage, has_more: hasMore };
+      },
+    );
+
+    app.get(
+      '/:id',
+      {
+        schema: { params: Params },
+        preHandler: auth.requireAnyPermission(['products.view', 'products.edit']),
+      },
+      async (request) => ({ data: recordOr404(request, request.params.id) }),
+    );
+
+    app.post(
+      '/',
+      {
+        schema: { body: ProductBody },
+        preHandler: auth.requirePermission('products.create'),
+        config: { idempotent: true },
+      },
+      async (request, reply) => {
+        const { userId } = auth.staff(request);
+        const businessId = auth.businessId(request);
+        const body = request.body as Body;
+        const now = ctx.now();
+        const at = isoAt(now);
+        const hash = sha256(JSON.stringify(body));
+        // With an Idempotency-Key the store answers repeats; without one, the request's hash does.
+        return reply.sendOnce(201, () => {
+          db.prepare('DELETE FROM product_creations WHERE created_at < ?').run(
+            isoAt(now - RETRY_WINDOW_MS),
+          );
+          const earlier = db
+            .prepare(
+              `SELECT c.product_id FROM product_creations c
+                 JOIN products p ON p.id = c.product_id AND p.business_id = c.business_id
+                WHERE c.user_id = ? AND c.request_hash = ? AND c.business_id = ?`,
+            )
+            .pluck()
+            .get(userId, hash, businessId);
+          if (earlier !== undefined) return { data: recordOr404(request, Number(earlier)) };
+          const input = readProductInput(db, businessId, body, undefined);
+          const id = insertProduct(db, businessId, input, at);
+          db.prepare(
+            `INSERT INTO product_creations (business_id, user_id, request_hash, product_id, created_at)
+             VALUES (?, ?, ?, ?, ?)`,
+          ).run(businessId, userId, hash, id, at);
+          return { data: recordOr404(request, id) };
+        });
+      },
+    );
+
+    app.put(
+      '/:id',
+      {
+        schema: { params: Params, body: ProductBody },
+        preHandler: auth.requirePermission('products.edit'),
+      },
+      async (request) => {
+        const businessId = auth.businessId(request);
+        const id = request.params.id;
+        db.transaction(() => {
+          const existing = existingProduct(db, businessId, id);
+          if (!existing) throw errors.notFound();
+          const input = readProductInput(db, businessId, request.body as Body, existing);
+          updateProduct(db, businessId, id, input, isoAt(ctx.now()));
+        })();
+        return { data: recordOr404(request, id) };
+      },
+    );
+  };
+}

@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Db } from '../../../../src/db/database.js';
+import { expectError, expectFields, startApp } from '../../../helpers.js';
+import type { TestApp } from '../../../helpers.js';
+import { send, variantIds } from '../../../inventory.js';
+import { BACK, DIRE, MAIN, OLD_KIOSK, onHand, otherBusiness, staffWith } from '../../../selling.js';
+
+type Rec = Record<string, unknown>;
+
+/** Everything an addition of stock writes, to prove that a refused one wrote nothing. */
+function written(db: Db): Rec {
+  const one = (sql: string): unknown => db.prepare(sql).pluck().get();
+  return {
+    adjustments: one('SELECT count(*) FROM stock_adjustments'),
+    approvals: one('SELECT count(*) FROM approvals'),
+    movements: one('SELECT count(*) FROM stock_movements'),
+    stock: one('SELECT total(qty_on_hand) FROM stock_levels'),
+    batches: one('SELECT count(*) FROM stock_batches'),
+    serials: one('SELECT count(*) FROM serial_units'),
+  };
+}
+
+describe('GET /stock', () => {
+  let t: TestApp;
+  let owner: string;
+  before(async () => {
+    t = await startApp();
+    owner = await t.signIn('owner@kesrun.demo');
+  });
+  after(() => t.close());
+
+  const rows = async (query: string, token = owner): Promise<Rec[]> => {
+    const answer = await send(t, 'GET', `/stock?${query}`, token);
+    assert.equal(answer.statusCode, 200, answer.body);
+    return answer.json().data as Rec[];
+  };
+
+  it('answers one balance per variant and location with thresholds, quarantine and incoming', async () => {
+    const sugar = await rows('q=sugar');
+    assert.deepEqual(
+      sugar.map((r) => [r.warehouse_name, r.branch_name, r.qty_on_hand, r.effective_threshold]),
+      [
+        ['Main Store', 'Jigjiga Main', 40, 10],
+        ['Back Warehouse', 'Jigjiga Main', 200, 10],
+        ['Dire Dawa Shop', 'Dire Dawa', 25, 10],
+      ],
+    );
+    assert.equal(sugar[0].product_name, 'Sugar 1 kg');
+    assert.equal(sugar[0].variant_name, null);
+    assert.equal(sugar[0].has_variants, false);
+    assert.equal(sugar[0].sku, 'GRO-001');
+    assert.equal(sugar[0].base_unit, 'pcs');
+    const [pen] = await rows(`q=pen&warehouse_id=${MAIN}`);
+    assert.equal(pen.has_variants, true);
+    assert.equal(pen.variant_name, 'Blue');
+    // Yogurt at Main Store: its only batch is past its date.
+    const [yogurt] = await rows(`q=yogurt&warehouse_id=${MAIN}`);
+    assert.equal(yogurt.qty_quarantine, yogurt.qty_on_hand);
+    assert.ok(Number(yogurt.qty_quarantine) > 0);
+  });
+
+  it('filters by location and by low stock, pages, and refuses a location that is not the caller’s', async () => {
+    const atDire = await rows(`warehouse_id=${DIRE}&per_page=200`);
+    assert.ok(atDire.length > 0 && atDire.every((r) => r.warehouse_id === DIRE));
+    const low = await rows('low=1&per_page=200');
+    assert.ok(low.some((r) => r.product_name === 'Salt 1 kg' && r.warehouse_id === MAIN));
+    assert.ok(low.every((r) => Number(r.qty_on_hand) <= Number(r.effective_threshold ?? 0)));
+    const page = (await send(t, 'GET', '/stock?per_page=5&page=2', owner)).json();
+    assert.equal(page.has_more, true);
+    assert.equal(page.data.length, 5);
+    const other = otherBusiness(t.ctx);
+    expectFields(await send(t, 'GET', `/stock?warehouse_id=${other.locationId}`, owner), [
+      'warehouse_id',
+    ]);
+    const theirs = (await send(t, 'GET', '/stock?per_page=200', other.token)).json().data as Rec[];
+    assert.deepEqual(
+      theirs.map((r) => r.variant_id),
+      [other.variantId],
+    );
+    const clerk = staffWith(t.ctx, ['stock.view'], [BACK]).token;
+    assert.ok((await rows('per_page=200', clerk)).every((r) => r.warehouse_id === BACK));
+    expectError(await send(t, 'GET', '/stock', undefined), 401, 'unauthorized');
+    const cashier = await t.signIn('cashier@kesrun.demo');
+    expectError(await send(t, 'GET', '/stock', cashier), 403, 'forbidden');
+  });
+});
+
+describe('POST /stock/adjustments and /stock/opening', () => {
+  let t: TestApp;
+  let owner: string;
+  let clerk: string;
+  before(async () => {
+    t = await startApp();
+    owner = await t.signIn('owner@kesrun.demo');
+    clerk = await t.signIn('stock@kesrun.demo');
+  });
+  after(() => t.close());
+
+  const adjust = (body: Rec, token = owner, key?: string, path = '/stock/adjustments') =>
+    send(t, 'POST', path, token, { body, key });
+  const receipt = (item: Rec, extra: Rec = {}): Rec => ({
+    warehouse_id: MAIN,
+    reason: 'Stock received',
+    items: [{ direction: 'in', ...item }],
+    ...extra,
+  });
+
+  it('adds a quantity, a batch with expiry, and serial numbers by the product’s tracking', async () => {
+    const [sugar] = variantIds(t.ctx.db, 'Sugar 1 kg');
+    const before = onHand(t.ctx.db, sugar, MAIN);
+    const plain = await adjust(receipt({ variant_id: sugar, qty: 2.5, unit_cost: 81 }));
+    assert.equal(plain.statusCode, 201, plain.body);
+    assert.equal(plain.json().data.status, 'applied');
+    assert.match(plain.json().data.created_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    assert.equal(onHand(t.ctx.db, sugar, MAIN), before + 2.5);
+
+    const [milk] = variantIds(t.ctx.db, 'UHT Milk 1 L');
+    const batch = await adjust(
+      receipt({ variant_id: milk, qty: 12, batch_no: ' UHT-77 ', expiry_date: '2031-03-05' }),
+    );
+    assert.equal(batch.statusCode, 201, batch.body);
+    assert.deepEqual(
+      t.ctx.db
+        .prepare(
+          'SELECT batch_no, expiry_date, qty FROM stock_batches WHERE variant_id = ? AND batch_no = ?',
+        )
+        .get(milk, 'UHT-77'),
+      { batch_no: 'UHT-77', expiry_date: '2031-03-05', qty: 12 },
+    );
+
+    const [phone] = variantIds(t.ctx.db, 'Nokia 105');
+    const phoneBefore = onHand(t.ctx.db, phone, MAIN);
+    const serials = await adjust(
+      receipt({ variant_id: phone, qty: 2, serials: ['IMEI-A1 ', 'IMEI-A2'] }),
+    );
+    assert.equal(serials.statusCode, 201, serials.body);
+    assert.equal(onHand(t.ctx.db, phone, MAIN), phoneBefore + 2);
+    const detail = (
+      await send(
+        t,
+        'GET',
+        `/products/${t.ctx.db.prepare('SELECT product_id FROM variants WHERE id = ?').pluck().get(phone)}`,
+        owner,
+      )
+    ).json().data;
+    const main = detail.variants[0].stock.find((row: Rec) => row.warehouse_id === MAIN);
+    assert.equal(main.serials_in_stock, phoneBefore + 2);
+    const movements = t.ctx.db
+      .prepare(
+        "SELECT count(*) FROM stock_movements WHERE reference_type = 'stock_adjustment' AND reference_id = ?",
+      )
+      .pluck()
+      .get(serials.json().data.id);
+    assert.equal(movements, 2);
+  });
+
+  it('refuses bad input with a message under the item’s field, writing nothing', async () => {
+    const [sugar] = variantIds(t.ctx.db, 'Sugar 1 kg');
+    const [milk] = variantIds(t.ctx.db, 'UHT Milk 1 L');
+    const [paint] = variantIds(t.ctx.db, 'Wall Paint 4 L');
+    const [phone] = variantIds(t.ctx.db, 'Samsung Galaxy A15');
+    const known = String(
+      t.ctx.db
+        .prepare('SELECT serial_no FROM serial_units WHERE variant_id = ? LIMIT 1')
+        .pluck()
+        .get(phone),
+    );
+    const other = otherBusiness(t.ctx);
+    const before = written(t.ctx.db);
+    const cases: [Rec, Rec, string][] = [
+      [{ variant_id: sugar, qty: 0 }, {}, 'items.0.qty'],
+      [{ variant_id: sugar, qty: -3 }, {}, 'items.0.qty'],
+      [{ variant_id: sugar, qty: 1.0005 }, {}, 'items.0.qty'],
+      [{ variant_id: sugar, qty: 1, unit_cost: -1 }, {}, 'items.0.unit_cost'],
+      [{ variant_id: paint, qty: 2, batch_no: '' }, {}, 'items.0.batch_no'],
+      [{ variant_id: milk, qty: 2, batch_no: 'B1' }, {}, 'items.0.expiry_date'],
+      [
+        { variant_id: milk, qty: 2, batch_no: 'B1', expiry_date: 'next week' },
+        {},
+        'items.0.expiry_date',
+      ],
+      [
+        { variant_id: milk, qty: 2, batch_no: 'B1', expiry_date: '2031-02-30' },
+        {},
+        'items.0.expiry_date',
+      ],
+      [{ variant_id: phone, qty: 2, serials: ['N1', 'n1'] }, {}, 'items.0.serials'],
+      [{ variant_id: phone, qty: 1, serials: [known] }, {}, 'items.0.serials'],
+      [{ variant_id: phone, qty: 0, serials: ['  '] }, {}, 'items.0.serials'],
+      [{ variant_id: phone, qty: 3, serials: ['N7', 'N8'] }, {}, 'items.0.qty'],
+      [{ variant_id: other.variantId, qty: 1 }, {}, 'items.0.variant_id'],
+      [{ variant_id: sugar, qty: 1 }, { warehouse_id: other.locationId }, 'warehouse_id'],
+      [{ variant_id: sugar, qty: 1 }, { warehouse_id: OLD_KIOSK }, 'warehouse_id'],
+      [{ variant_id: sugar, qty: 1, direction: 'out' }, {}, 'items.0.direction'],
+    ];
+    for (const [item, extra, field] of cases) {
+      const fields = expectFields(await adjust(receipt(item, extra)), [
+        ...(field === 'items.0.serials' && item.qty === 0
+          ? ['items.0.serials', 'items.0.qty']
+          : [field]),
+      ]);
+      assert.ok(!fields[field].includes('undefined'), fields[field]);
+    }
+    assert.deepEqual(written(t.ctx.db), before);
+  });
+
+  it('asks for a reason above the limit, then applies it for an approver and holds it for a clerk', async () => {
+    const [rice] = variantIds(t.ctx.db, 'Rice 5 kg');
+    const big = receipt({ variant_id: rice, qty: 100, unit_cost: 560 }); // ETB 56,000 > 50,000
+    const before = written(t.ctx.db);
+    const asked = expectError(await adjust(big, clerk), 422, 'override_reason_required');
+    assert.match(String(asked.message), /50,000\.00/);
+    assert.deepEqual(written(t.ctx.db), before);
+
+    const manager = await t.signIn('manager@kesrun.demo');
+    const riceBefore = onHand(t.ctx.db, rice, MAIN);
+    const applied = await adjust({ ...big, override_reason: 'Harvest delivery' }, manager);
+    assert.equal(applied.json().data.status, 'applied', applied.body);
+    assert.equal(onHand(t.ctx.db, rice, MAIN), riceBefore + 100);
+
+    const held = await adjust({ ...big, override_reason: 'Harvest delivery' }, clerk);
+    assert.equal(held.statusCode, 201, held.body);
+    const record = held.json().data;
+    assert.equal(record.status, 'pending_approval');
+    assert.equal(onHand(t.ctx.db, rice, MAIN), riceBefore + 100);
+    const approval = t.ctx.db
+      .prepare(
+        'SELECT type, reference, summary, request_reason, status, payload FROM approvals WHERE id = ?',
+      )
+      .get(record.approval_id) as Rec;
+    assert.equal(approval.type, 'stock_adjustment');
+    assert.equal(approval.status, 'pending');
+    assert.equal(approval.request_reason, 'Harvest delivery');
+    assert.match(String(approval.summary), /100 × Rice 5 kg at Main Store/);
+    assert.deepEqual(JSON.parse(String(approval.payload)), { adjustment_id: record.id });
+    const [row] = (await send(t, 'GET', `/stock?q=rice&warehouse_id=${MAIN}`, owner)).json().data;
+    assert.equal(row.qty_incoming, 100);
+  });
+
+  it('applies an adjustment once when its key is sent again, and records opening stock', async () => {
+    const [salt] = variantIds(t.ctx.db, 'Salt 1 kg');
+    const before = onHand(t.ctx.db, salt, BACK);
+    const body = receipt({ variant_id: salt, qty: 4 }, { warehouse_id: BACK });
+    const first = await adjust(body, clerk, 'adjust-key-1');
+    const again = await adjust(body, clerk, 'adjust-key-1');
+    assert.equal(first.statusCode, 201, first.body);
+    assert.equal(again.body, first.body);
+    assert.equal(onHand(t.ctx.db, salt, BACK), before + 4);
+    expectError(
+      await adjust({ ...body, reason: 'Something else' }, clerk, 'adjust-key-1'),
+      422,
+      'idempotency_key_reused',
+    );
+
+    const created = await send(t, 'POST', '/products', owner, {
+      body: { name: 'Honey 500 g', sale_price: '300', has_variants: false },
+    });
+    const variantId = created.json().data.variants[0].id;
+    const opening = await adjust(
+      {
+        warehouse_id: MAIN,
+        reason: 'Opening stock',
+        items: [{ variant_id: variantId, direction: 'in', qty: 3, unit_cost: 0 }],
+      },
+      owner,
+      'opening-key-1',
+      '/stock/opening',
+    );
+    assert.equal(opening.statusCode, 201, opening.body);
+    assert.equal(opening.json().data.kind, 'opening');
+    assert.equal(onHand(t.ctx.db, variantId, MAIN), 3);
+    assert.equal(
+      t.ctx.db
+        .prepare('SELECT kind FROM stock_movements WHERE variant_id = ?')
+        .pluck()
+        .get(variantId),
+      'opening',
+    );
+  });
+
+  it('refuses callers without a token or without "stock.adjust"', async () => {
+    const [sugar] = variantIds(t.ctx.db, 'Sugar 1 kg');
+    expectError(await adjust(receipt({ variant_id: sugar, qty: 1 }), ''), 401, 'unauthorized');
+    const cashier = await t.signIn('cashier@kesrun.demo');
+    expectError(await adjust(receipt({ variant_id: sugar, qty: 1 }), cashier), 403, 'forbidden');
+    expectError(
+      await adjust(receipt({ variant_id: sugar, qty: 1 }), cashier, undefined, '/stock/opening'),
+      403,
+      'forbidden',
+    );
+  });
+});
