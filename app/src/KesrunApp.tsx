@@ -9,15 +9,19 @@ import { buildTheme, colors, type } from '@/core/theme';
 import {
   ChangePasswordScreen,
   ForgotScreen,
+  FullImageScreen,
   HomeShell,
   LaterScreen,
   NotForSuperAdmin,
   PlaceholderScreen,
+  ProductDetailScreen,
+  ProductFormScreen,
   ReceiptScreen,
   RegisterScreen,
   SaleDetailScreen,
   ScannerScreen,
   ServerScreen,
+  UnknownBarcodeScreen,
 } from '@/navigation/lazyScreens';
 import type { RootStackParamList } from '@/navigation/routes';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
@@ -74,6 +78,18 @@ export function KesrunApp(): React.JSX.Element {
           options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
         <Stack.Screen name="Receipt" component={ReceiptScreen} />
+        <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
+        <Stack.Screen name="ProductForm" component={ProductFormScreen} />
+        <Stack.Screen
+          name="UnknownBarcode"
+          component={UnknownBarcodeScreen}
+          options={{ presentation: 'transparentModal', animation: 'none' }}
+        />
+        <Stack.Screen
+          name="FullImage"
+          component={FullImageScreen}
+          options={{ presentation: 'fullScreenModal', animation: 'fade' }}
+        />
         <Stack.Screen name="SaleDetail" component={SaleDetailScreen} />
         <Stack.Screen
           name="Later"

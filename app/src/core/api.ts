@@ -1,6 +1,8 @@
 import * as ExpoCrypto from 'expo-crypto';
 import { Platform } from 'react-native';
 
+import { pickedImageBlob } from '@/platform/pickedImage';
+
 /** A service record: a string-keyed map of JSON values, read member by member. */
 export type Rec = Record<string, unknown>;
 
@@ -228,7 +230,7 @@ export class Api {
     form.append('owner_type', 'product');
     form.append('owner_id', String(productId));
     if (Platform.OS === 'web') {
-      const blob = await (await fetch(fileUri)).blob();
+      const blob = await pickedImageBlob(fileUri);
       form.append('file', new Blob([blob], { type: 'image/jpeg' }), 'photo.jpg');
     } else {
       // React Native's FormData takes a file by its uri.

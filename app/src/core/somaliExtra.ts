@@ -25,4 +25,7 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // A screen loaded on first use (navigation/lazyScreen)
   'This screen could not be loaded. Check your connection and try again.':
     'Shaashaddan lama soo rari karin. Hubi xiriirkaaga oo mar kale isku day.',
+  // Product form and product detail
+  'Remove photo': 'Ka saar sawirka',
+  SKU: 'SKU',
 });

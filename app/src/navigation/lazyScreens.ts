@@ -22,6 +22,7 @@ export const HomeShell = lazyScreen(() => import('@/screens/home/HomeShell'), 'H
 });
 export const PosScreen = lazyScreen(() => import('@/screens/pos/PosScreen'), 'PosScreen');
 export const MoreScreen = lazyScreen(() => import('@/screens/more/MoreScreen'), 'MoreScreen');
+export const StockScreen = lazyScreen(() => import('@/screens/stock/StockScreen'), 'StockScreen');
 export const DashboardScreen = lazyScreen(
   () => import('@/screens/dashboard/DashboardScreen'),
   'DashboardScreen',
@@ -54,6 +55,22 @@ export const ScannerScreen = lazyScreen(
 export const ReceiptScreen = lazyScreen(
   () => import('@/screens/pos/ReceiptScreen'),
   'ReceiptScreen',
+);
+export const ProductDetailScreen = lazyScreen(
+  () => import('@/screens/stock/ProductDetailScreen'),
+  'ProductDetailScreen',
+);
+export const FullImageScreen = lazyScreen(
+  () => import('@/screens/stock/FullImageScreen'),
+  'FullImageScreen',
+);
+export const ProductFormScreen = lazyScreen(
+  () => import('@/screens/product-form/ProductFormScreen'),
+  'ProductFormScreen',
+);
+export const UnknownBarcodeScreen = lazyScreen(
+  () => import('@/screens/product-form/UnknownBarcodeScreen'),
+  'UnknownBarcodeScreen',
 );
 export const SaleDetailScreen = lazyScreen(
   () => import('@/screens/sales/SaleDetailScreen'),

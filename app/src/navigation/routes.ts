@@ -13,6 +13,12 @@ export type RootStackParamList = {
   Later: { title: string; resultId?: string };
   Scanner: { resultId?: string } | undefined;
   Receipt: { sale: Rec; change: number; resultId?: string };
+  ProductDetail: { productId: number; resultId?: string };
+  ProductForm:
+    | { productId?: number; barcode?: string; suggestion?: Rec | null; resultId?: string }
+    | undefined;
+  UnknownBarcode: { code: string; suggestion?: Rec | null; resultId?: string };
+  FullImage: { mediaId: number; resultId?: string };
   SaleDetail: { id: number; resultId?: string };
 };
 

@@ -12,19 +12,22 @@ export function AuthImage({
   style,
   onError,
   testID,
+  fit = 'cover',
 }: {
   uri: string;
   headers: Record<string, string>;
   style?: StyleProp<ImageStyle>;
   onError?: () => void;
   testID?: string;
+  /** "cover" crops to fill the box; "contain" shows the whole picture inside it. */
+  fit?: 'cover' | 'contain';
 }): React.JSX.Element {
   return (
     <Image
       testID={testID}
       source={{ uri, headers }}
       style={style}
-      contentFit="cover"
+      contentFit={fit}
       cachePolicy="memory-disk"
       onError={onError}
       transition={120}

@@ -21,6 +21,8 @@ type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   error?: string | null;
   /** A line under the field, such as a password rule. */
   helper?: string;
+  /** A short text at the end of the box, such as a unit or "ETB". */
+  suffix?: string;
   /** Hidden characters with an eye button that shows or hides them. */
   password?: boolean;
   inputStyle?: StyleProp<TextStyle>;
@@ -33,6 +35,7 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
     icon,
     error,
     helper,
+    suffix,
     password = false,
     inputStyle,
     editable = true,
@@ -75,6 +78,7 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
           style={[styles.input, !editable && styles.inputDisabled, inputStyle]}
           {...input}
         />
+        {suffix ? <Text style={styles.suffix}>{suffix}</Text> : null}
         {password ? (
           <Pressable
             accessibilityRole="button"
@@ -128,6 +132,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   inputDisabled: { color: colors.muted },
+  suffix: { fontFamily: fonts.semibold, fontSize: 13, color: colors.muted },
   error: { marginTop: 6, fontFamily: fonts.medium, fontSize: 12.5, color: colors.danger },
   helper: { marginTop: 6, fontFamily: fonts.regular, fontSize: 12.5, color: colors.muted },
 });

@@ -10,6 +10,7 @@ import { dateTime, money, num0, qty } from '@/core/format';
 import { useSession, useTr, type TrFn } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
+import { openProductForm } from '@/screens/product-form/productFormEntry';
 import { openForResult } from '@/navigation/results';
 import { useShell } from '@/screens/home/HomeShell';
 import { ApiImage } from '@/widgets/ApiImage';
@@ -39,7 +40,7 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
  */
 export type ProductFormOpener = ((navigation: Nav) => Promise<unknown>) | null;
 
-let productFormOpener: ProductFormOpener = null;
+let productFormOpener: ProductFormOpener = openProductForm;
 
 /** Lets the product form offer itself to the dashboard's "Add product". */
 export function setDashboardProductForm(open: ProductFormOpener): void {

@@ -4,7 +4,13 @@ import { StyleSheet, View } from 'react-native';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
-import { DashboardScreen, MoreScreen, PosScreen, SalesScreen } from '@/navigation/lazyScreens';
+import {
+  DashboardScreen,
+  MoreScreen,
+  PosScreen,
+  SalesScreen,
+  StockScreen,
+} from '@/navigation/lazyScreens';
 
 import { TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
@@ -27,6 +33,8 @@ function TabScreen({ label }: { label: TabLabel }): React.JSX.Element {
       return <SalesScreen />;
     case 'Sell':
       return <PosScreen />;
+    case 'Stock':
+      return <StockScreen />;
     case 'More':
       return <MoreScreen />;
     default:

@@ -292,7 +292,7 @@ describe('scanning a barcode', () => {
     expect(screen.getByText('Scanned tea')).toBeOnTheScreen();
   });
 
-  it('shows "Not found" for an unknown code, also to users who may create products', async () => {
+  it('offers a user who may create products to add an unknown code; declining adds nothing', async () => {
     scanMock.mockResolvedValueOnce('999');
     await renderPos({
       me: me({ permissions: ['sales.create', 'products.create'] }),
@@ -302,7 +302,12 @@ describe('scanning a barcode', () => {
     });
     await fireEvent.press(screen.getByTestId('pos-scan'));
     expect(await screen.findByText('Not found: 999')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('unknown-barcode-cancel'));
+    await waitFor(() =>
+      expect(screen.queryByTestId('unknown-barcode-dialog')).not.toBeOnTheScreen(),
+    );
     expect(screen.queryByTestId('pos-cartbar')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
   });
 
   it('asks nothing of the service when the scanner is closed without a code', async () => {

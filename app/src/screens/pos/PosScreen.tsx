@@ -31,7 +31,9 @@ import { etb, num0, qty } from '@/core/format';
 import { useSession, useToast, useTr, type TrFn } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
+import { offerUnknownBarcode, openProductForm } from '@/screens/product-form/productFormEntry';
 import { scan } from '@/screens/scanner/scan';
+import { Button } from '@/widgets/Button';
 import { askReason } from '@/widgets/askReason';
 import { IconBadge } from '@/widgets/IconBadge';
 import { ProductCard } from '@/widgets/ProductCard';
@@ -79,12 +81,9 @@ export type UnknownBarcodeOffer = (
   suggestion: unknown,
 ) => Promise<number | undefined>;
 
-/**
- * Hook point for the product form's offer. Until the product form exists there is none, and an
- * unknown barcode shows "Not found: {c}" to everyone.
- */
+/** The product form's offer to create a product for an unknown barcode. */
 function unknownBarcodeOffer(): UnknownBarcodeOffer | null {
-  return null;
+  return offerUnknownBarcode;
 }
 
 // Grid geometry: tiles at most 220 wide, 12 apart, width to height 0.72.
@@ -661,6 +660,18 @@ export function PosScreen(): React.JSX.Element {
               <IconBadge icon="search-outline" color={colors.muted} size={72} />
               <Text style={styles.emptyTitle}>{tr('No matching products.')}</Text>
               <Text style={styles.emptyText}>{tr('Scan a barcode or search to add items.')}</Text>
+              {session.can('products.create') ? (
+                <Button
+                  testID="pos-add-product"
+                  icon="add"
+                  label={tr('Add product')}
+                  onPress={() =>
+                    void openProductForm(navigation).then((id) => {
+                      if (id !== undefined && alive.current) void loadProducts();
+                    })
+                  }
+                />
+              ) : null}
             </View>
           )}
         </View>

@@ -14,6 +14,8 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { ok, type FakeRoutes } from '@/testing/fakeTransport';
 import { renderWithSession } from '@/testing/renderWithSession';
 
+import { UnknownBarcodeScreen } from '@/screens/product-form/UnknownBarcodeScreen';
+
 import { PosScreen } from './PosScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -64,6 +66,11 @@ export async function renderPos(
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Root" component={PosScreen} />
         <Stack.Screen name="Receipt" component={ReceiptProbe} />
+        <Stack.Screen
+          name="UnknownBarcode"
+          component={UnknownBarcodeScreen}
+          options={{ presentation: 'transparentModal' }}
+        />
       </Stack.Navigator>
     </NavigationContainer>,
     {

@@ -1,0 +1,44 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+
+import { PHOTO_QUALITY, fitWithin } from './photoSize';
+
+export type PhotoSource = 'camera' | 'gallery';
+
+/** The picker could not run: a permission was refused or the device has no such facility. */
+export class PickerUnavailable extends Error {
+  constructor(message = 'picker unavailable') {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'PickerUnavailable';
+  }
+}
+
+/**
+ * One picture from the rear camera or the gallery, scaled down to fit within 1600 × 1600 and
+ * saved as a JPEG at quality 0.85. Resolves with the file's uri, or undefined when the user
+ * cancels; rejects with `PickerUnavailable` when a permission is refused.
+ */
+export async function pickImage(source: PhotoSource): Promise<string | undefined> {
+  let result: ImagePicker.ImagePickerResult;
+  if (source === 'camera') {
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) throw new PickerUnavailable('camera permission refused');
+    result = await ImagePicker.launchCameraAsync({
+      mediaTypes: ['images'],
+      cameraType: ImagePicker.CameraType.back,
+      quality: 1,
+    });
+  } else {
+    result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+  }
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (!asset) return undefined;
+
+  const size = fitWithin(asset.width, asset.height);
+  const context = ImageManipulator.manipulate(asset.uri);
+  if (size.width !== asset.width || size.height !== asset.height) context.resize(size);
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
+  return saved.uri;
+}

@@ -1,0 +1,936 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiError, errorText, recordId, textOf as valueText, type Rec } from '@/core/api';
+import { date, money } from '@/core/format';
+import { useSession, useToast, useTr } from '@/core/scope';
+import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
+import { useScreenResult } from '@/navigation/results';
+import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
+import { DatePickerButton } from '@/platform/DatePickerButton';
+import { pickImage, type PhotoSource } from '@/platform/imagePicker';
+import { releasePickedImage } from '@/platform/pickedImage';
+import { scan } from '@/screens/scanner/scan';
+import { expiryRange } from '@/screens/stock/addStock';
+import { ApiImage } from '@/widgets/ApiImage';
+import { BottomSheet } from '@/widgets/BottomSheet';
+import { Button } from '@/widgets/Button';
+import { ButtonSpinner } from '@/widgets/ButtonSpinner';
+import { Dialog } from '@/widgets/Dialog';
+import { DropDown, type DropDownOption } from '@/widgets/DropDown';
+import { IconBadge, type IconName } from '@/widgets/IconBadge';
+import { TextField } from '@/widgets/TextField';
+import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
+
+import {
+  MAX_PHOTOS,
+  existingImages,
+  hasVariants,
+  initialState,
+  marginPreview,
+  marginText,
+  openingApplies,
+  openingShown,
+  photoCount,
+  priceFields,
+  productBody,
+  reduce,
+  saveProblem,
+  selectedCategory,
+  trackingLocked,
+  type FormState,
+  type OpeningContext,
+  type TextFieldName,
+} from './productFormState';
+import { createKey, saveProduct, type PendingCreate } from './productSave';
+import { TRACKING_LABELS, isRec, plain, recList, textOf, type TrackingMode } from './productValues';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const TRACKING: readonly { mode: TrackingMode; line: string; icon: IconName }[] = [
+  { mode: 'qty', line: 'Most goods', icon: 'cube-outline' },
+  { mode: 'batch', line: 'Enter a batch number when stock arrives', icon: 'layers-outline' },
+  {
+    mode: 'expiry',
+    line: 'Food and medicine — expired stock cannot be sold',
+    icon: 'calendar-outline',
+  },
+  {
+    mode: 'serial',
+    line: 'Phones and electronics — one serial per item',
+    icon: 'phone-portrait-outline',
+  },
+];
+
+/** Field messages of a refusal, each as its text. */
+function fieldMessages(fields: Rec): Record<string, string> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, valueText(v)]));
+}
+
+/** Creates a product or edits one; closes with the saved product's id. */
+export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.JSX.Element {
+  const params = route.params ?? {};
+  const productId = params.productId;
+  const editing = productId !== undefined;
+  const session = useSession();
+  const tr = useTr();
+  const toast = useToast();
+  const navigation = useNavigation<Nav>();
+  const insets = useSafeAreaInsets();
+  const { close } = useScreenResult<number>();
+
+  const [state, dispatch] = useReducer(reduce, params.barcode, initialState);
+  // The state as of the last render, for the steps of a save that run after awaiting.
+  const stateRef = useRef<FormState>(state);
+  useEffect(() => {
+    stateRef.current = state;
+  });
+  const alive = useRef(true);
+  const pendingCreate = useRef<PendingCreate | null>(null);
+  const [photoSheet, setPhotoSheet] = useState(false);
+  const [categoryDialog, setCategoryDialog] = useState(false);
+
+  const locations = useMemo(
+    () => (session.version >= 0 ? session.warehouses : []),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [session, session.version],
+  );
+  const opening: OpeningContext = {
+    editing,
+    canAdjust: session.can('stock.adjust'),
+    hasLocations: locations.length > 0,
+  };
+  const settings = session.business?.settings;
+  const taxEnabled = isRec(settings) && settings.tax_enabled === true;
+
+  useEffect(() => {
+    alive.current = true;
+    const suggestion = params.suggestion;
+    const load = async (): Promise<void> => {
+      const sorted = [...session.warehouses].sort(
+        (a, b) => (recordId(a.id) ?? 0) - (recordId(b.id) ?? 0),
+      );
+      dispatch({ type: 'openingLocation', id: sorted.length ? recordId(sorted[0].id) : null });
+      try {
+        const categories = await session.api.get('/categories');
+        if (!alive.current) return;
+        dispatch({ type: 'categories', list: recList(categories) });
+        if (suggestion) dispatch({ type: 'suggestion', suggestion });
+        if (productId !== undefined) {
+          const product = await session.api.get(`/products/${productId}`);
+          if (!alive.current) return;
+          dispatch({ type: 'product', product: isRec(product) ? { ...product } : {} });
+        }
+      } catch (e) {
+        if (alive.current) dispatch({ type: 'loadFailed', message: errorText(e) });
+      }
+      if (alive.current) dispatch({ type: 'loaded' });
+    };
+    void load();
+    return () => {
+      alive.current = false;
+      // Whatever was picked has been uploaded or given up by now.
+      for (const uri of stateRef.current.newPhotos) releasePickedImage(uri);
+    };
+    // The form loads once, when it is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const setText = useCallback(
+    (field: TextFieldName) => (value: string) => dispatch({ type: 'text', field, value }),
+    [],
+  );
+  const err = (key: string): string | undefined => state.errors[key];
+
+  // ---- photos -----------------------------------------------------------------------------
+
+  const onAddPhoto = (): void => {
+    if (photoCount(stateRef.current) >= MAX_PHOTOS) {
+      toast(tr('A product can have at most {n} photos.', { n: MAX_PHOTOS }), true);
+      return;
+    }
+    setPhotoSheet(true);
+  };
+
+  const onPick = (source: PhotoSource): void => {
+    setPhotoSheet(false);
+    pickImage(source).then(
+      (uri) => {
+        if (uri && alive.current) dispatch({ type: 'addPhoto', uri });
+      },
+      () => {
+        if (alive.current) toast(tr('Camera permission is needed to scan.'), true);
+      },
+    );
+  };
+
+  // ---- codes and categories ---------------------------------------------------------------
+
+  const onScanBarcode = async (): Promise<void> => {
+    const code = await scan(navigation);
+    if (code !== undefined && alive.current)
+      dispatch({ type: 'text', field: 'barcode', value: code });
+  };
+
+  const onCategory = (value: number): void => {
+    if (value === -1) setCategoryDialog(true);
+    else dispatch({ type: 'category', value });
+  };
+
+  // ---- saving -----------------------------------------------------------------------------
+
+  const onSave = async (): Promise<void> => {
+    const s = stateRef.current;
+    if (s.saving) return;
+    const problem = saveProblem(s, opening);
+    if (problem) {
+      dispatch({ type: 'errors', errors: problem });
+      return;
+    }
+    dispatch({ type: 'saving', on: true });
+    dispatch({ type: 'errors', errors: {} });
+    let key: string | undefined;
+    if (!editing) {
+      const text = JSON.stringify(productBody(s));
+      key = createKey(pendingCreate.current, text);
+      pendingCreate.current = { text, key };
+    }
+    try {
+      const outcome = await saveProduct(session.api, s, {
+        productId,
+        opening: openingApplies(s, opening),
+        createKey: key,
+        tr,
+      });
+      pendingCreate.current = null;
+      if (!alive.current) return;
+      if (outcome.problems.length > 0) {
+        toast(`${tr('Product saved, but:')} ${outcome.problems.join(' · ')}`, true);
+      } else {
+        toast(tr(editing ? 'Product saved.' : 'Product added.'));
+      }
+      close(outcome.productId);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      // A refusal is settled; only a create whose answer never came may go again with its key.
+      if (e.status !== 0) pendingCreate.current = null;
+      const noFields = Object.keys(e.fields).length === 0;
+      if (alive.current) {
+        dispatch({
+          type: 'errors',
+          errors: noFields ? { _: e.display } : fieldMessages(e.fields),
+        });
+      }
+      if (noFields || e.code === 'conflict') toast(e.display, true);
+    } finally {
+      if (alive.current) dispatch({ type: 'saving', on: false });
+    }
+  };
+
+  // ---- layout -----------------------------------------------------------------------------
+
+  const title = tr(editing ? 'Edit product' : 'Add product');
+  const back = (
+    <TitleBarButton
+      testID="pf-back"
+      icon="arrow-back"
+      label={tr('Back')}
+      onPress={() => navigation.goBack()}
+    />
+  );
+
+  if (state.loading || state.loadError !== null) {
+    return (
+      <View style={styles.page} testID="product-form-screen">
+        <TitleBar title={title} leading={back} />
+        <View style={styles.center}>
+          {state.loading ? (
+            <ActivityIndicator testID="pf-loading" size="large" color={colors.brand} />
+          ) : (
+            <Text testID="pf-load-error" style={styles.loadError}>
+              {state.loadError}
+            </Text>
+          )}
+        </View>
+      </View>
+    );
+  }
+
+  const locked = trackingLocked(state, editing);
+  const variants = hasVariants(state);
+  const count = photoCount(state);
+  const margin = marginPreview(state.price, state.cost);
+  const showOpening = openingShown(state, opening);
+  const categoryOptions: DropDownOption<number>[] = [
+    { value: 0, label: tr('No category') },
+    ...state.categories.flatMap((c) => {
+      const id = recordId(c.id);
+      return id === null ? [] : [{ value: id, label: textOf(c.name) }];
+    }),
+    ...(state.pendingCategory !== null
+      ? [{ value: -2, label: `${state.pendingCategory} (${tr('new')})` }]
+      : []),
+    { value: -1, label: `+ ${tr('New category')}`, accent: true },
+  ];
+  const locationOptions: DropDownOption<number | null>[] = locations.map((w) => ({
+    value: recordId(w.id),
+    label: `${textOf(w.branch_name)} · ${textOf(w.name)}`,
+  }));
+  const expiry = expiryRange(state.openingExpiry);
+
+  return (
+    <View style={styles.page} testID="product-form-screen">
+      <TitleBar title={title} leading={back} />
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Section icon="images-outline" title={tr('Photos')} trailing={`${count}/${MAX_PHOTOS}`}>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip}>
+            <View style={styles.stripRow}>
+              {existingImages(state).map((img) => {
+                const id = recordId(img.id);
+                return (
+                  <View key={`e${valueText(img.id)}`} style={styles.photo}>
+                    <ApiImage id={img.id} size={96} testID={`pf-photo-${valueText(img.id)}`} />
+                    {id !== null ? (
+                      <RemoveButton
+                        testID={`pf-photo-${id}-remove`}
+                        label={tr('Remove photo')}
+                        onPress={() => dispatch({ type: 'removePhoto', id })}
+                      />
+                    ) : null}
+                  </View>
+                );
+              })}
+              {state.newPhotos.map((uri, index) => (
+                <View key={`n${index}-${uri}`} style={styles.photo}>
+                  <Image
+                    testID={`pf-new-photo-${index}`}
+                    source={{ uri }}
+                    style={styles.photoImage}
+                    resizeMode="cover"
+                  />
+                  <RemoveButton
+                    testID={`pf-new-photo-${index}-remove`}
+                    label={tr('Remove photo')}
+                    onPress={() => {
+                      releasePickedImage(uri);
+                      dispatch({ type: 'dropNewPhoto', index });
+                    }}
+                  />
+                </View>
+              ))}
+              {count < MAX_PHOTOS ? (
+                <Pressable
+                  testID="pf-add-photo"
+                  accessibilityRole="button"
+                  accessibilityLabel={tr('Add photo')}
+                  onPress={onAddPhoto}
+                  style={({ pressed }) => [
+                    styles.photo,
+                    styles.addPhoto,
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <Ionicons name="camera-outline" size={26} color={colors.brand} />
+                  <Text style={styles.addPhotoText}>{tr('Add photo')}</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          </ScrollView>
+        </Section>
+
+        <Section icon="create-outline" title={tr('Basics')}>
+          <TextField
+            testID="pf-name"
+            label={`${tr('Product name')} *`}
+            value={state.name}
+            onChangeText={setText('name')}
+            autoCapitalize="sentences"
+            error={err('name')}
+          />
+          <DropDown
+            testID="pf-category"
+            label={tr('Category')}
+            options={categoryOptions}
+            value={selectedCategory(state)}
+            onChange={onCategory}
+          />
+          <TextField
+            testID="pf-brand"
+            label={tr('Brand')}
+            value={state.brand}
+            onChangeText={setText('brand')}
+            autoCapitalize="words"
+          />
+        </Section>
+
+        {variants ? (
+          <Section icon="pricetags-outline" title={tr('Variant prices')}>
+            <Text style={styles.greyLine}>{tr('Add or rename variants in the web app.')}</Text>
+            {priceFields(state).map(({ variant, index }) => {
+              const id = valueText(variant.id);
+              const barcode = textOf(variant.barcode);
+              return (
+                <TextField
+                  key={id}
+                  testID={`pf-variant-price-${id}`}
+                  label={barcode ? `${textOf(variant.name)} · ${barcode}` : textOf(variant.name)}
+                  value={state.variantPrices[id] ?? ''}
+                  onChangeText={(value) => dispatch({ type: 'variantPrice', id, value })}
+                  keyboardType="decimal-pad"
+                  suffix="ETB"
+                  error={err(`variants.${index}.sale_price`)}
+                />
+              );
+            })}
+          </Section>
+        ) : (
+          <>
+            <Section icon="cash-outline" title={tr('Price')}>
+              <View style={styles.row}>
+                <View style={styles.half}>
+                  <TextField
+                    testID="pf-price"
+                    label={`${tr('Selling price')} *`}
+                    value={state.price}
+                    onChangeText={setText('price')}
+                    keyboardType="decimal-pad"
+                    suffix="ETB"
+                    error={err('sale_price')}
+                  />
+                </View>
+                <View style={styles.half}>
+                  <TextField
+                    testID="pf-cost"
+                    label={tr('Cost price')}
+                    value={state.cost}
+                    onChangeText={setText('cost')}
+                    keyboardType="decimal-pad"
+                    suffix="ETB"
+                    error={err('default_cost')}
+                  />
+                </View>
+              </View>
+              {margin ? <MarginLine margin={margin} /> : null}
+              {taxEnabled ? (
+                <TextField
+                  testID="pf-vat"
+                  label={tr('VAT rate (%)')}
+                  value={state.vat}
+                  onChangeText={setText('vat')}
+                  keyboardType="decimal-pad"
+                  placeholder={tr('Default: {r}%', {
+                    r: plain(isRec(settings) ? settings.default_tax_rate : null),
+                  })}
+                  error={err('tax_rate')}
+                />
+              ) : null}
+            </Section>
+            <Section icon="barcode-outline" title={tr('Codes')}>
+              <View style={styles.row}>
+                <View style={styles.fill}>
+                  <TextField
+                    testID="pf-barcode"
+                    label={tr('Barcode or QR code')}
+                    value={state.barcode}
+                    onChangeText={setText('barcode')}
+                    autoCapitalize="none"
+                    error={err('barcode')}
+                  />
+                </View>
+                <Pressable
+                  testID="pf-scan-barcode"
+                  accessibilityRole="button"
+                  accessibilityLabel={tr('Scan')}
+                  onPress={() => void onScanBarcode()}
+                  style={({ pressed }) => [styles.scanButton, pressed && styles.pressed]}
+                >
+                  <Ionicons name="scan-outline" size={22} color={colors.brand} />
+                </Pressable>
+              </View>
+              <TextField
+                testID="pf-sku"
+                label={tr('SKU (optional)')}
+                value={state.sku}
+                onChangeText={setText('sku')}
+                autoCapitalize="characters"
+                error={err('sku')}
+              />
+            </Section>
+          </>
+        )}
+
+        <Section icon="cube-outline" title={tr('Stock')}>
+          <View style={styles.row}>
+            <View style={styles.half}>
+              <TextField
+                testID="pf-unit"
+                label={tr('Unit')}
+                value={state.unit}
+                onChangeText={setText('unit')}
+                placeholder="pcs, kg, box"
+                editable={!locked}
+              />
+            </View>
+            <View style={styles.half}>
+              <TextField
+                testID="pf-threshold"
+                label={tr('Low stock alert')}
+                value={state.threshold}
+                onChangeText={setText('threshold')}
+                keyboardType="decimal-pad"
+                error={err('low_stock_threshold')}
+              />
+            </View>
+          </View>
+          <Text style={styles.boldLabel}>{tr('How is stock tracked?')}</Text>
+          <View accessibilityRole="radiogroup" style={styles.tiles}>
+            {TRACKING.map((t) => {
+              const current = state.tracking === t.mode;
+              return (
+                <Pressable
+                  key={t.mode}
+                  testID={`pf-tracking-${t.mode}`}
+                  accessibilityRole="radio"
+                  accessibilityLabel={tr(TRACKING_LABELS[t.mode])}
+                  accessibilityState={{ checked: current, disabled: locked }}
+                  disabled={locked}
+                  onPress={() => dispatch({ type: 'tracking', mode: t.mode })}
+                  style={[styles.tile, current && styles.tileCurrent]}
+                >
+                  <Ionicons name={t.icon} size={22} color={current ? colors.brand : colors.muted} />
+                  <View style={styles.fill}>
+                    <Text style={styles.tileTitle}>{tr(TRACKING_LABELS[t.mode])}</Text>
+                    <Text style={styles.tileLine}>{tr(t.line)}</Text>
+                  </View>
+                  <Ionicons
+                    name={current ? 'checkmark-circle' : 'ellipse-outline'}
+                    size={22}
+                    color={current ? colors.brand : colors.hint}
+                  />
+                </Pressable>
+              );
+            })}
+          </View>
+          {locked ? (
+            <Text testID="pf-tracking-locked" style={styles.greyLine}>
+              {tr('Tracking and unit cannot change while the product has stock.')}
+            </Text>
+          ) : null}
+          {err('track_serials') ? <Text style={styles.redLine}>{err('track_serials')}</Text> : null}
+        </Section>
+
+        {showOpening ? (
+          <Section icon="archive-outline" title={tr('Opening stock')}>
+            <View style={styles.switchRow}>
+              <View style={styles.fill}>
+                <Text style={styles.tileTitle}>{tr('Add the stock I have now')}</Text>
+                <Text style={styles.tileLine}>
+                  {tr('Saved as opening stock for this location.')}
+                </Text>
+              </View>
+              <Switch
+                testID="pf-opening-switch"
+                accessibilityLabel={tr('Add the stock I have now')}
+                value={state.openingOn}
+                onValueChange={(on) => dispatch({ type: 'openingOn', on })}
+                trackColor={{ true: colors.brand, false: colors.line }}
+              />
+            </View>
+            {state.openingOn ? (
+              <View style={styles.openingFields}>
+                <DropDown
+                  testID="pf-opening-location"
+                  label={tr('Location')}
+                  options={locationOptions}
+                  value={state.openingLocation}
+                  onChange={(id) => dispatch({ type: 'openingLocation', id })}
+                />
+                <View style={styles.row}>
+                  <View style={styles.half}>
+                    <TextField
+                      testID="pf-opening-qty"
+                      label={`${tr('Quantity')} *`}
+                      value={state.openingQty}
+                      onChangeText={setText('openingQty')}
+                      keyboardType="decimal-pad"
+                      suffix={state.unit}
+                      error={err('qty')}
+                    />
+                  </View>
+                  <View style={styles.half}>
+                    <TextField
+                      testID="pf-opening-cost"
+                      label={tr('Unit cost')}
+                      value={state.openingCost}
+                      onChangeText={setText('openingCost')}
+                      keyboardType="decimal-pad"
+                      suffix="ETB"
+                      placeholder={state.cost.trim() !== '' ? state.cost : undefined}
+                    />
+                  </View>
+                </View>
+                {state.tracking === 'batch' || state.tracking === 'expiry' ? (
+                  <TextField
+                    testID="pf-opening-batch"
+                    label={`${tr('Batch number')} *`}
+                    value={state.openingBatch}
+                    onChangeText={setText('openingBatch')}
+                    placeholder="B001"
+                  />
+                ) : null}
+                {state.tracking === 'expiry' ? (
+                  <DatePickerButton
+                    testID="pf-opening-expiry"
+                    label={
+                      state.openingExpiry
+                        ? `${tr('Expiry date')}: ${date(state.openingExpiry)}`
+                        : `${tr('Expiry date')} *`
+                    }
+                    initial={expiry.initial}
+                    earliest={expiry.earliest}
+                    latest={expiry.latest}
+                    onPick={(day) => dispatch({ type: 'openingExpiry', date: day })}
+                  />
+                ) : null}
+              </View>
+            ) : null}
+          </Section>
+        ) : null}
+
+        <Section icon="document-text-outline" title={tr('Extra details')}>
+          <TextField
+            testID="pf-note"
+            label={tr('Note for cashier (optional)')}
+            value={state.note}
+            onChangeText={setText('note')}
+            placeholder={tr('e.g. Check the seal before selling')}
+          />
+          <TextField
+            testID="pf-description"
+            label={tr('Description')}
+            value={state.description}
+            onChangeText={setText('description')}
+            multiline
+            numberOfLines={3}
+            inputStyle={styles.multiline}
+          />
+        </Section>
+        {err('_') ? (
+          <Text testID="pf-general-error" style={styles.redLine}>
+            {err('_')}
+          </Text>
+        ) : null}
+      </ScrollView>
+
+      <View style={[styles.bar, { paddingBottom: insets.bottom + 12 }]}>
+        <Pressable
+          testID="pf-save"
+          accessibilityRole="button"
+          accessibilityLabel={tr(editing ? 'Save changes' : 'Add product')}
+          accessibilityState={{ busy: state.saving, disabled: state.saving }}
+          disabled={state.saving}
+          onPress={() => void onSave()}
+          style={({ pressed }) => [styles.save, pressed && styles.pressed]}
+        >
+          {state.saving ? (
+            <ButtonSpinner />
+          ) : (
+            <Ionicons name="checkmark" size={20} color={colors.white} />
+          )}
+          <Text style={[typography.button, styles.saveText]}>
+            {tr(editing ? 'Save changes' : 'Add product')}
+          </Text>
+        </Pressable>
+      </View>
+
+      {photoSheet ? (
+        <BottomSheet visible onClose={() => setPhotoSheet(false)} testID="pf-photo-sheet">
+          <SheetEntry
+            testID="pf-photo-camera"
+            icon="camera-outline"
+            label={tr('Take photo')}
+            onPress={() => onPick('camera')}
+          />
+          <SheetEntry
+            testID="pf-photo-gallery"
+            icon="images-outline"
+            label={tr('Choose from gallery')}
+            onPress={() => onPick('gallery')}
+          />
+        </BottomSheet>
+      ) : null}
+      {categoryDialog ? (
+        <NewCategoryDialog
+          onClose={(name) => {
+            setCategoryDialog(false);
+            if (name) dispatch({ type: 'newCategory', name });
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function Section({
+  icon,
+  title,
+  trailing,
+  children,
+}: {
+  icon: IconName;
+  title: string;
+  trailing?: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <View style={styles.section}>
+      <View style={styles.sectionHead}>
+        <IconBadge icon={icon} color={colors.brand} size={32} />
+        <Text style={[typography.titleMedium, styles.fill]} accessibilityRole="header">
+          {title}
+        </Text>
+        {trailing ? <Text style={styles.trailing}>{trailing}</Text> : null}
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function MarginLine({
+  margin,
+}: {
+  margin: NonNullable<ReturnType<typeof marginPreview>>;
+}): React.JSX.Element {
+  const tr = useTr();
+  const color =
+    margin.tone === 'danger'
+      ? colors.danger
+      : margin.tone === 'warning'
+        ? colors.warning
+        : colors.success;
+  return (
+    <View testID="pf-margin" style={[styles.margin, { backgroundColor: alpha(color, 0.1) }]}>
+      <Ionicons
+        name={margin.profit < 0 ? 'trending-down' : 'trending-up'}
+        size={18}
+        color={color}
+        testID={margin.profit < 0 ? 'pf-margin-falling' : 'pf-margin-rising'}
+      />
+      <Text style={[styles.marginText, { color }]} numberOfLines={1}>
+        {`${tr('Profit per item')}: ETB ${money(margin.profit)}`}
+      </Text>
+      <Text style={[styles.marginPercent, { color }]}>{marginText(margin.margin)}</Text>
+    </View>
+  );
+}
+
+function RemoveButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.remove}
+    >
+      <Ionicons name="close" size={14} color={colors.white} />
+    </Pressable>
+  );
+}
+
+function SheetEntry({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+    >
+      <Ionicons name={icon} size={22} color={colors.ink} />
+      <Text style={styles.entryText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function NewCategoryDialog({
+  onClose,
+}: {
+  onClose: (name: string | undefined) => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  const [name, setName] = useState('');
+  return (
+    <Dialog
+      testID="pf-category-dialog"
+      title={tr('New category')}
+      onRequestClose={() => onClose(undefined)}
+      onBackdropPress={() => onClose(undefined)}
+      actions={
+        <>
+          <Button
+            testID="pf-category-cancel"
+            variant="text"
+            label={tr('Cancel')}
+            onPress={() => onClose(undefined)}
+          />
+          <Button
+            testID="pf-category-save"
+            variant="text"
+            label={tr('Save')}
+            onPress={() => onClose(name.trim())}
+          />
+        </>
+      }
+    >
+      <TextField
+        testID="pf-category-name"
+        label={tr('Name')}
+        value={name}
+        onChangeText={setName}
+        autoFocus
+        autoCapitalize="words"
+        onSubmitEditing={() => onClose(name.trim())}
+      />
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  loadError: { ...typography.body, color: colors.muted, textAlign: 'center' },
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  section: {
+    padding: 16,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 14 },
+  trailing: { fontFamily: fonts.semibold, fontSize: 13, color: colors.muted },
+  strip: { height: 96 },
+  stripRow: { flexDirection: 'row', gap: 8 },
+  photo: { width: 96, height: 96, borderRadius: radii.chip, overflow: 'hidden' },
+  photoImage: { width: 96, height: 96 },
+  addPhoto: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    borderWidth: 1.4,
+    borderStyle: 'dashed',
+    borderColor: alpha(colors.brand, 0.5),
+    backgroundColor: colors.paleBrand,
+  },
+  addPhotoText: { fontFamily: fonts.semibold, fontSize: 12, color: colors.brand },
+  remove: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: alpha(colors.black, 0.6),
+  },
+  pressed: { opacity: 0.85 },
+  row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  half: { flex: 1, minWidth: 0 },
+  greyLine: { ...typography.bodySmall, marginBottom: 12 },
+  redLine: { fontFamily: fonts.medium, fontSize: 13, color: colors.danger, marginTop: 4 },
+  boldLabel: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink, marginBottom: 8 },
+  tiles: { gap: 8, marginBottom: 8 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: radii.chip,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  tileCurrent: { borderColor: colors.brand, backgroundColor: alpha(colors.brand, 0.06) },
+  tileTitle: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
+  tileLine: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, marginTop: 2 },
+  scanButton: {
+    width: 52,
+    height: 52,
+    marginTop: 25,
+    borderRadius: radii.field,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: alpha(colors.brand, 0.1),
+  },
+  margin: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: radii.chip,
+    marginBottom: 14,
+  },
+  marginText: { flex: 1, fontFamily: fonts.semibold, fontSize: 13 },
+  marginPercent: { fontFamily: fonts.extrabold, fontSize: 13 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  openingFields: { marginTop: 14 },
+  multiline: { minHeight: 60, textAlignVertical: 'top' },
+  bar: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  save: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 50,
+    borderRadius: radii.button,
+    backgroundColor: colors.brand,
+  },
+  saveText: { color: colors.white },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: 52 },
+  entryText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
+});

@@ -1,0 +1,362 @@
+// The product form's state as plain data: what it holds, the changes the screen dispatches, and
+// the rules built on it (request bodies, the device's checks, the margin preview).
+import { recordId, type Rec } from '@/core/api';
+import { num0 } from '@/core/format';
+import { isoDay } from '@/screens/stock/addStock';
+
+import {
+  blankToNull,
+  hasStock,
+  hasVariantsFlag,
+  isOn,
+  isRec,
+  plain,
+  recList,
+  textOf,
+  trackingModeOf,
+  type TrackingMode,
+} from './productValues';
+
+/** The most photos a product keeps. */
+export const MAX_PHOTOS = 6;
+
+export type TextFieldName =
+  | 'name'
+  | 'brand'
+  | 'unit'
+  | 'price'
+  | 'cost'
+  | 'barcode'
+  | 'sku'
+  | 'vat'
+  | 'threshold'
+  | 'note'
+  | 'description'
+  | 'openingQty'
+  | 'openingCost'
+  | 'openingBatch';
+
+export type FormState = Record<TextFieldName, string> & {
+  tracking: TrackingMode;
+  categoryId: number | null;
+  pendingCategory: string | null;
+  categories: Rec[];
+  /** The loaded product when editing. */
+  product: Rec | null;
+  /** Price texts by variant id, when editing a product with variants. */
+  variantPrices: Record<string, string>;
+  /** Messages under the fields, by field key ("_" for one that belongs to no field). */
+  errors: Record<string, string>;
+  loading: boolean;
+  loadError: string | null;
+  saving: boolean;
+  /** Picked files to upload after the save, in the order picked. */
+  newPhotos: string[];
+  /** Loaded photos the user removed, in the order removed; deleted after the save. */
+  removedPhotoIds: number[];
+  openingOn: boolean;
+  openingLocation: number | null;
+  openingExpiry: Date | null;
+};
+
+export type FormAction =
+  | { type: 'text'; field: TextFieldName; value: string }
+  | { type: 'tracking'; mode: TrackingMode }
+  /** A choice of the category drop-down: 0 none, -2 the pending name, else a category id. */
+  | { type: 'category'; value: number }
+  | { type: 'newCategory'; name: string }
+  | { type: 'variantPrice'; id: string; value: string }
+  | { type: 'openingLocation'; id: number | null }
+  | { type: 'categories'; list: Rec[] }
+  | { type: 'suggestion'; suggestion: Rec }
+  | { type: 'product'; product: Rec }
+  | { type: 'loadFailed'; message: string }
+  | { type: 'loaded' }
+  | { type: 'addPhoto'; uri: string }
+  | { type: 'dropNewPhoto'; index: number }
+  | { type: 'removePhoto'; id: number }
+  | { type: 'openingOn'; on: boolean }
+  | { type: 'openingExpiry'; date: Date | null }
+  | { type: 'errors'; errors: Record<string, string> }
+  | { type: 'saving'; on: boolean };
+
+export function initialState(barcode?: string): FormState {
+  return {
+    name: '',
+    brand: '',
+    unit: 'pcs',
+    price: '',
+    cost: '',
+    barcode: barcode ?? '',
+    sku: '',
+    vat: '',
+    threshold: '',
+    note: '',
+    description: '',
+    openingQty: '',
+    openingCost: '',
+    openingBatch: '',
+    tracking: 'qty',
+    categoryId: null,
+    pendingCategory: null,
+    categories: [],
+    product: null,
+    variantPrices: {},
+    errors: {},
+    loading: true,
+    loadError: null,
+    saving: false,
+    newPhotos: [],
+    removedPhotoIds: [],
+    openingOn: false,
+    openingLocation: null,
+    openingExpiry: null,
+  };
+}
+
+/** The fields of a loaded product record; the first variant is the first of `variants`. */
+function fieldsFrom(product: Rec): Partial<FormState> {
+  const variants = recList(product.variants);
+  const first = variants[0] ?? {};
+  const variantPrices: Record<string, string> = {};
+  for (const v of variants) variantPrices[textOf(v.id)] = plain(v.sale_price);
+  const unit = product.base_unit;
+  return {
+    product,
+    name: textOf(product.name),
+    brand: textOf(product.brand),
+    unit: unit === null || unit === undefined ? 'pcs' : textOf(unit),
+    price: plain(first.sale_price),
+    cost: plain(product.default_cost),
+    barcode: textOf(first.barcode),
+    sku: textOf(first.sku),
+    vat: plain(product.tax_rate),
+    threshold: plain(product.low_stock_threshold),
+    note: textOf(product.pos_note),
+    description: textOf(product.description),
+    categoryId: recordId(product.category_id),
+    tracking: trackingModeOf(product),
+    variantPrices,
+  };
+}
+
+/** A suggested category name: an existing category by name (any case), else a pending one. */
+function suggestedCategory(state: FormState, suggestion: Rec): Partial<FormState> {
+  const wanted = textOf(suggestion.category).trim();
+  if (wanted === '') return {};
+  const match = state.categories.find((c) => textOf(c.name).toLowerCase() === wanted.toLowerCase());
+  const id = match ? recordId(match.id) : null;
+  return id !== null ? { categoryId: id, pendingCategory: null } : { pendingCategory: wanted };
+}
+
+export function reduce(state: FormState, action: FormAction): FormState {
+  switch (action.type) {
+    case 'text':
+      return { ...state, [action.field]: action.value };
+    case 'tracking':
+      return { ...state, tracking: action.mode };
+    case 'category':
+      if (action.value === -1) return state;
+      if (action.value === -2) return { ...state, categoryId: null };
+      if (action.value === 0) return { ...state, categoryId: null, pendingCategory: null };
+      return { ...state, categoryId: action.value, pendingCategory: null };
+    case 'newCategory': {
+      const name = action.name.trim();
+      return name === '' ? state : { ...state, pendingCategory: name, categoryId: null };
+    }
+    case 'variantPrice':
+      return { ...state, variantPrices: { ...state.variantPrices, [action.id]: action.value } };
+    case 'openingLocation':
+      return { ...state, openingLocation: action.id };
+    case 'categories':
+      return { ...state, categories: action.list };
+    case 'suggestion':
+      return {
+        ...state,
+        name: textOf(action.suggestion.name),
+        brand: textOf(action.suggestion.brand),
+        ...suggestedCategory(state, action.suggestion),
+      };
+    case 'product':
+      return { ...state, ...fieldsFrom(action.product) };
+    case 'loadFailed':
+      return { ...state, loadError: action.message };
+    case 'loaded':
+      return { ...state, loading: false };
+    case 'addPhoto':
+      return photoCount(state) >= MAX_PHOTOS
+        ? state
+        : { ...state, newPhotos: [...state.newPhotos, action.uri] };
+    case 'dropNewPhoto':
+      return { ...state, newPhotos: state.newPhotos.filter((_, i) => i !== action.index) };
+    case 'removePhoto':
+      return state.removedPhotoIds.includes(action.id)
+        ? state
+        : { ...state, removedPhotoIds: [...state.removedPhotoIds, action.id] };
+    case 'openingOn':
+      return { ...state, openingOn: action.on };
+    case 'openingExpiry':
+      return { ...state, openingExpiry: action.date };
+    case 'errors':
+      return { ...state, errors: action.errors };
+    case 'saving':
+      return { ...state, saving: action.on };
+  }
+}
+
+// ---- figures of the form ------------------------------------------------------------------
+
+/** The loaded product keeps several variants; a new product never has any in this form. */
+export function hasVariants(state: FormState): boolean {
+  return state.product !== null && hasVariantsFlag(state.product.has_variants);
+}
+
+/** Tracking and unit stay as they are while an edited product has stock. */
+export function trackingLocked(state: FormState, editing: boolean): boolean {
+  return editing && hasStock(state.product);
+}
+
+/** The category drop-down's selected value. */
+export function selectedCategory(state: FormState): number {
+  if (state.categoryId !== null) return state.categoryId;
+  return state.pendingCategory !== null ? -2 : 0;
+}
+
+/** The loaded photos the user has not removed, in the record's order. */
+export function existingImages(state: FormState): Rec[] {
+  if (!state.product) return [];
+  return recList(state.product.images).filter(
+    (img) => !state.removedPhotoIds.includes(recordId(img.id) ?? Number.NaN),
+  );
+}
+
+export function photoCount(state: FormState): number {
+  return existingImages(state).length + state.newPhotos.length;
+}
+
+export type OpeningContext = { editing: boolean; canAdjust: boolean; hasLocations: boolean };
+
+/** The opening-stock section shows for a new product without variants that is not serial-tracked. */
+export function openingShown(state: FormState, ctx: OpeningContext): boolean {
+  return (
+    !ctx.editing &&
+    ctx.canAdjust &&
+    ctx.hasLocations &&
+    state.tracking !== 'serial' &&
+    !hasVariants(state)
+  );
+}
+
+/** Opening stock takes part in the save: its section shows and its switch is on. */
+export function openingApplies(state: FormState, ctx: OpeningContext): boolean {
+  return openingShown(state, ctx) && state.openingOn;
+}
+
+export type Margin = { profit: number; margin: number; tone: 'danger' | 'warning' | 'success' };
+
+/** Profit and margin of one item at the typed prices; null while either price is 0 or less. */
+export function marginPreview(priceText: string, costText: string): Margin | null {
+  const price = num0(priceText);
+  const cost = num0(costText);
+  if (price <= 0 || cost <= 0) return null;
+  const profit = price - cost;
+  const margin = (profit / price) * 100;
+  return { profit, margin, tone: profit < 0 ? 'danger' : margin < 10 ? 'warning' : 'success' };
+}
+
+/** The margin as shown: exactly one decimal and "%". */
+export function marginText(margin: number): string {
+  return `${margin.toFixed(1)}%`;
+}
+
+/** The device's checks before saving: the one message that stops the save, or null. */
+export function saveProblem(state: FormState, ctx: OpeningContext): Record<string, string> | null {
+  if (state.name.trim() === '') return { name: 'Product name is required.' };
+  if (!hasVariants(state) && state.price.trim() === '') {
+    return { sale_price: 'Enter a valid selling price.' };
+  }
+  if (openingApplies(state, ctx) && num0(state.openingQty) <= 0) {
+    return { qty: 'Enter a quantity above zero.' };
+  }
+  return null;
+}
+
+/** The body of "POST /products" and "PUT /products/{id}". Typed numbers go as their text. */
+export function productBody(state: FormState): Rec {
+  const product = state.product;
+  const withVariants = hasVariants(state);
+  const body: Rec = { name: state.name.trim() };
+  if (state.categoryId !== null) body.category_id = state.categoryId;
+  else if (state.pendingCategory !== null) body.category_name = state.pendingCategory;
+  Object.assign(body, {
+    brand: state.brand.trim(),
+    base_unit: state.unit.trim() || 'pcs',
+    default_cost: blankToNull(state.cost),
+    tax_rate: blankToNull(state.vat),
+    low_stock_threshold: blankToNull(state.threshold),
+    pos_note: state.note.trim(),
+    description: state.description.trim(),
+    track_batches: state.tracking === 'batch' || state.tracking === 'expiry',
+    track_expiry: state.tracking === 'expiry',
+    track_serials: state.tracking === 'serial',
+    preferred_supplier_id: product ? (product.preferred_supplier_id ?? null) : null,
+    units: product
+      ? recList(product.units).map((u) => ({ name: u.name, factor: u.factor, barcode: u.barcode }))
+      : [],
+    has_variants: withVariants,
+  });
+  const variants = product ? recList(product.variants) : [];
+  if (withVariants) {
+    body.variants = variants.map((v) => ({
+      id: v.id,
+      name: v.name,
+      attributes: v.attributes,
+      sku: v.sku,
+      barcode: v.barcode,
+      is_active: v.is_active,
+      sale_price: (state.variantPrices[textOf(v.id)] ?? '').trim(),
+    }));
+  } else {
+    body.sale_price = state.price.trim();
+    body.barcode = state.barcode.trim();
+    body.sku = state.sku.trim();
+    if (product) body.variants = [{ id: variants[0]?.id }];
+  }
+  return body;
+}
+
+/** The body of "POST /stock/opening" for the new product's first variant. */
+export function openingBody(state: FormState, variantId: unknown, locationId: number): Rec {
+  const cost = state.openingCost.trim() !== '' ? num0(state.openingCost) : num0(state.cost);
+  const item: Rec = {
+    variant_id: variantId,
+    direction: 'in',
+    qty: num0(state.openingQty),
+    unit_cost: cost,
+  };
+  if (state.tracking === 'batch' || state.tracking === 'expiry') {
+    item.batch_no = state.openingBatch.trim();
+  }
+  if (state.tracking === 'expiry' && state.openingExpiry) {
+    item.expiry_date = isoDay(state.openingExpiry);
+  }
+  return { warehouse_id: locationId, reason: 'Opening stock', items: [item] };
+}
+
+/** The price fields of a product with variants: every active variant with its index in `variants`. */
+export function priceFields(state: FormState): { variant: Rec; index: number }[] {
+  const variants = state.product ? recList(state.product.variants) : [];
+  return variants
+    .map((variant, index) => ({ variant, index }))
+    .filter(({ variant }) => isOn(variant.is_active));
+}
+
+/** The id of the save answer and of its first variant. */
+export function savedIds(answer: unknown): { id: number | null; variantId: unknown } {
+  if (!isRec(answer)) return { id: null, variantId: undefined };
+  const first = recList(answer.variants)[0];
+  return {
+    id: recordId(answer.id),
+    variantId: first ? first.id : undefined,
+  };
+}

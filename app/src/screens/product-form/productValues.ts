@@ -1,0 +1,75 @@
+// Readers of the full product record, shared by the product form, the product detail and the
+// add-stock sheet. Every reader takes any JSON value and never throws.
+import type { Rec } from '@/core/api';
+import { num0 } from '@/core/format';
+
+export type TrackingMode = 'qty' | 'batch' | 'expiry' | 'serial';
+
+export function isRec(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The elements of a list member that are records; anything else gives an empty list. */
+export function recList(value: unknown): Rec[] {
+  return Array.isArray(value) ? value.filter(isRec) : [];
+}
+
+/** A record's text member as shown: null and missing give the empty text. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A flag of the product record: on for 1, true and the text "1" only. */
+export function isOn(value: unknown): boolean {
+  return value === 1 || value === true || value === '1';
+}
+
+/**
+ * The text a number field starts with: empty for null or an empty text; otherwise the number,
+ * whole numbers without decimals (12.0 gives "12"), others in their shortest decimal text.
+ */
+export function plain(value: unknown): string {
+  if (value === null || value === undefined || textOf(value) === '') return '';
+  return String(num0(value));
+}
+
+/** The trimmed text, or null when nothing is left. */
+export function blankToNull(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The product keeps several variants: `has_variants` is 1 or true. */
+export function hasVariantsFlag(value: unknown): boolean {
+  return value === 1 || value === true;
+}
+
+/** Some variant, active or not, has a stock row whose quantity is not 0 (negative counts). */
+export function hasStock(product: Rec | null): boolean {
+  if (!product) return false;
+  return recList(product.variants).some((v) =>
+    recList(v.stock).some((row) => num0(row.qty_on_hand) !== 0),
+  );
+}
+
+/** How the product's stock is tracked, from its flags: serials win over expiry over batches. */
+export function trackingModeOf(product: Rec): TrackingMode {
+  if (isOn(product.track_serials)) return 'serial';
+  if (isOn(product.track_expiry)) return 'expiry';
+  if (isOn(product.track_batches)) return 'batch';
+  return 'qty';
+}
+
+/** The English label (translation key) of a tracking mode. */
+export const TRACKING_LABELS: Readonly<Record<TrackingMode, string>> = {
+  qty: 'Quantity only',
+  batch: 'Batch / lot',
+  expiry: 'Batch + expiry date',
+  serial: 'Serial numbers',
+};
+
+/** The tracking label of a product record, untranslated. */
+export function trackingLabel(product: Rec): string {
+  return TRACKING_LABELS[trackingModeOf(product)];
+}
