@@ -1,8 +1,9 @@
-// What an "Idempotency-Key" costs a post on the service: median latency of the same request with
-// a fresh key (the answer is stored with the body's hash) against without one, plus a replay (same
-// key and body, answered from the store). The service is built in-process from server/src/app.ts
-// on a database file, with one bench-only route that opts into the idempotency store, and is
-// called over loopback HTTP, one request at a time.
+// What an "Idempotency-Key" costs POST /sales itself: the median latency of the same sale posted
+// with a fresh key (its answer is stored with the body's hash in the sale's own transaction)
+// against the same sale posted without one, interleaved one at a time so that drift in the
+// machine's speed touches both alike; and the latency of a replay (same key and body, answered
+// from the store). Goal: the key adds at most 10% to a sale. The service is built in-process from
+// server/src/app.ts on a database file with the demo business and called over loopback HTTP.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,57 +12,69 @@ import { pathToFileURL } from 'node:url';
 
 import { ROOT, median, ms, percentile } from './lib.mjs';
 
-export const title = 'Idempotent post overhead (service, loopback HTTP)';
+export const title = 'Idempotency-Key overhead on POST /sales (service, loopback HTTP)';
 
-const WARMUP = 300;
-const ROUNDS = 3000;
+const WARMUP = 200;
+const ROUNDS = 1500;
 const TIME_LIMIT_MS = 60_000;
-
-/** A body the size of a small sale. */
-const BODY = JSON.stringify({
-  location_id: 1,
-  customer_id: null,
-  payment_method: 'cash',
-  amount_paid: '1250.00',
-  discount: '0.00',
-  lines: Array.from({ length: 8 }, (_, i) => ({
-    variant_id: 100 + i,
-    quantity: 1 + (i % 3),
-    price: '125.00',
-  })),
-  note: 'bench',
-});
+const GOAL_PERCENT = 10;
 
 export async function run() {
   const { tsImport } = await import('tsx/esm/api');
-  const { buildService } = await tsImport(
-    pathToFileURL(join(ROOT, 'server', 'src', 'app.ts')).href,
-    import.meta.url,
-  );
+  const load = (path) =>
+    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
+  const { buildService } = await load('app.ts');
+  const { createProduct } = await load('domain/catalogue.ts');
+  const { stockBook } = await load('domain/stock.ts');
+
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-idem-'));
-  const { app } = await buildService({ db: join(dir, 'bench.db'), settings: { rateLimit: false } });
-  let handled = 0;
-  app.post('/bench/echo', { config: { idempotent: true } }, async (request, reply) =>
-    reply.sendOnce(200, () => {
-      handled += 1;
-      return { data: { received: request.body, n: handled } };
-    }),
-  );
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `${address}/bench/echo`;
-
-  const post = async (key) => {
-    const headers = { 'content-type': 'application/json' };
-    if (key) headers['idempotency-key'] = key;
-    const started = performance.now();
-    const answer = await fetch(url, { method: 'POST', headers, body: BODY });
-    await answer.arrayBuffer();
-    const elapsed = performance.now() - started;
-    if (answer.status !== 200) throw new Error(`bench route answered ${answer.status}`);
-    return { elapsed, replayed: answer.headers.get('idempotent-replayed') === 'true' };
-  };
-
+  const { app, ctx } = await buildService({
+    db: join(dir, 'bench.db'),
+    seed: true,
+    settings: { rateLimit: false },
+  });
   try {
+    const db = ctx.db;
+    const at = new Date(ctx.now()).toISOString();
+    const businessId = 1;
+    const location = 1;
+    const variants = [12.5, 40].map((price, i) => {
+      const [id] = createProduct(db, {
+        businessId,
+        name: `Bench item ${i + 1}`,
+        variants: [{ salePrice: price }],
+        createdAt: at,
+      }).variantIds;
+      stockBook(db).receive({ businessId, variantId: id, locationId: location, qty: 1e6, at });
+      return { id, price };
+    });
+    const owner = db
+      .prepare("SELECT id FROM users WHERE email = 'owner@kesrun.demo'")
+      .pluck()
+      .get();
+    const token = ctx.auth.issueToken(owner, 'bench');
+    const body = JSON.stringify({
+      warehouse_id: location,
+      customer_id: null,
+      discount: 0,
+      items: variants.map((v, i) => ({ variant_id: v.id, qty: i + 1 })),
+      payments: [
+        { method: 'cash', amount: variants.reduce((s, v, i) => s + v.price * (i + 1), 0) },
+      ],
+    });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+
+    const post = async (key) => {
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      if (key) headers['idempotency-key'] = key;
+      const started = performance.now();
+      const answer = await fetch(`${address}/api/v1/sales`, { method: 'POST', headers, body });
+      await answer.arrayBuffer();
+      const elapsed = performance.now() - started;
+      if (answer.status !== 201) throw new Error(`POST /sales answered ${answer.status}`);
+      return { elapsed, replayed: answer.headers.get('idempotent-replayed') === 'true' };
+    };
+
     const replayKey = randomUUID();
     await post(replayKey);
     for (let i = 0; i < WARMUP; i++) {
@@ -69,28 +82,33 @@ export async function run() {
       await post(randomUUID());
       await post(replayKey);
     }
+    const sales = () => Number(db.prepare('SELECT count(*) FROM sales').pluck().get());
+    const before = sales();
     const plain = [];
     const keyed = [];
     const replay = [];
     const deadline = Date.now() + TIME_LIMIT_MS;
-    const before = handled;
     for (let i = 0; i < ROUNDS && Date.now() < deadline; i++) {
-      // Interleaved so that drift in the machine's speed touches all three alike.
-      plain.push((await post(null)).elapsed);
-      keyed.push((await post(randomUUID())).elapsed);
+      // Each pair in both orders, so that neither kind always follows the other.
+      if (i % 2 === 0) {
+        plain.push((await post(null)).elapsed);
+        keyed.push((await post(randomUUID())).elapsed);
+      } else {
+        keyed.push((await post(randomUUID())).elapsed);
+        plain.push((await post(null)).elapsed);
+      }
       const again = await post(replayKey);
       if (!again.replayed)
         throw new Error('the same key and body were not answered from the store');
       replay.push(again.elapsed);
     }
-    if (handled - before !== plain.length + keyed.length)
-      throw new Error('a replay ran the handler');
+    if (sales() - before !== plain.length + keyed.length) {
+      throw new Error('a replay recorded a sale');
+    }
     const overhead = median(keyed) - median(plain);
+    const percent = (overhead / median(plain)) * 100;
     return [
-      {
-        label: `requests measured`,
-        value: `${plain.length} of each kind (after ${WARMUP} warm-up)`,
-      },
+      { label: 'sales measured', value: `${plain.length} of each kind (after ${WARMUP} warm-up)` },
       {
         label: 'without key: median (p95)',
         value: `${ms(median(plain), 3)} (${ms(percentile(plain, 95), 3)})`,
@@ -104,12 +122,17 @@ export async function run() {
         value: `${ms(median(replay), 3)} (${ms(percentile(replay, 95), 3)})`,
       },
       {
-        label: 'idempotency overhead (median)',
-        value: `${ms(overhead, 3)} (${((overhead / median(plain)) * 100).toFixed(0)}%)`,
+        label: 'idempotency overhead on POST /sales',
+        value: `${ms(overhead, 3)} (${percent.toFixed(1)}%)   goal: ≤ ${GOAL_PERCENT}% — ${percent <= GOAL_PERCENT ? 'met' : 'missed'}`,
       },
     ];
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(title);
+  for (const { label, value } of await run()) console.log(`  ${label.padEnd(40)} ${value}`);
 }

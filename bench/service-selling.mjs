@@ -1,8 +1,11 @@
 // The selling figures of the service, over loopback HTTP against a temporary database seeded with
 // the benchmark catalogue (server/src/seed/bench.ts: 5,000 products, 5 locations):
 //  - GET /products/search: median and 95th percentile latency of ~500 one-word queries, one at a time;
-//  - POST /sales: throughput and median latency with 16 cashiers posting at once from the same stock
-//    (bounded: 5,000 sales or 20 s), then a check that no more was sold than was on hand.
+//  - POST /sales: 16 cashiers posting at once from the same stock, each sale with its own
+//    Idempotency-Key (bounded: 5,000 sales or 20 s): completed sales per second, the latency of
+//    completed sales apart from refused ones (out of stock, serial already sold), the service
+//    thread's busy time per completed sale, then a check that no more was sold than was on hand.
+//    Goals: at least 700 completed per second, p95 of completed sales under 40 ms, 0 oversold.
 // The service is built in-process from server/src/app.ts and listens on 127.0.0.1, port 0; the
 // clients (the searching user, then the cashiers) run in a worker thread of their own, as they would
 // run on other devices, so that the service's thread does nothing but serve.
@@ -180,7 +183,8 @@ async function clients({ address, tokens, location, words, hot, serialPool }) {
 
   let sent = 0;
   const outcomes = {};
-  const saleTimes = [];
+  const saleTimes = { completed: [], refused: [] };
+  parentPort.postMessage({ phase: 'sales' });
   const deadline = Date.now() + MAX_SALE_MS;
   const started = performance.now();
   await Promise.all(
@@ -199,7 +203,7 @@ async function clients({ address, tokens, location, words, hot, serialPool }) {
           body,
         });
         const result = await answer.json();
-        saleTimes.push(performance.now() - t0);
+        saleTimes[answer.status === 201 ? 'completed' : 'refused'].push(performance.now() - t0);
         const outcome =
           answer.status === 201 ? 'completed' : (result.error?.code ?? `status ${answer.status}`);
         outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
@@ -214,6 +218,11 @@ async function clients({ address, tokens, location, words, hot, serialPool }) {
     saleTimes,
     elapsedS: (performance.now() - started) / 1000,
   };
+}
+
+/** A figure beside its goal, with "met" or "missed". */
+function goal(label, figure, show, text, met) {
+  return { label, value: `${show(figure)}   goal: ${text} — ${met(figure) ? 'met' : 'missed'}` };
 }
 
 /** Checks what was sold against what was on hand; returns the problems found. */
@@ -350,13 +359,19 @@ export async function run() {
         serialPool,
       },
     });
+    let salesBusy = null;
     const measured = await new Promise((resolve, reject) => {
-      worker.once('message', resolve);
+      worker.on('message', (message) => {
+        // The service thread's busy share from the first sale on (the searches come before).
+        if (message.phase === 'sales') salesBusy = performance.eventLoopUtilization();
+        else resolve(message);
+      });
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`the client thread stopped (${code})`)));
     });
     await worker.terminate();
 
+    const busy = salesBusy ? performance.eventLoopUtilization(salesBusy) : null;
     const { searchTimes, found, sent, outcomes, saleTimes, elapsedS } = measured;
     const completed = outcomes.completed ?? 0;
     const { problems, soldUnits } = stockProblems(db, location, initial, completed);
@@ -384,15 +399,36 @@ export async function run() {
           .map(([outcome, n]) => `${outcome} ${n}`)
           .join(', '),
       },
-      {
-        label: 'sales: completed per second',
-        value: `${(completed / elapsedS).toFixed(0)}   goal: ≥ 500`,
-      },
+      goal(
+        'sales: completed per second',
+        completed / elapsedS,
+        (v) => v.toFixed(0),
+        '≥ 700 at 16 cashiers',
+        (v) => v >= 700,
+      ),
       { label: 'sales: answered per second', value: (sent / elapsedS).toFixed(0) },
+      goal(
+        'sales: completed, median (p95)',
+        percentile(saleTimes.completed, 95),
+        (v) => `${ms(median(saleTimes.completed), 2)} (${ms(v, 2)})`,
+        'p95 < 40 ms',
+        (v) => v < 40,
+      ),
       {
-        label: 'sales: median (p95) latency',
-        value: `${ms(median(saleTimes), 2)} (${ms(percentile(saleTimes, 95), 2)})`,
+        label: 'sales: refused, median (p95)',
+        value: `${ms(median(saleTimes.refused), 2)} (${ms(percentile(saleTimes.refused, 95), 2)})`,
       },
+      {
+        label: 'sales: service thread per completed sale',
+        value: busy ? ms(busy.active / Math.max(completed, 1), 3) : 'n/a',
+      },
+      goal(
+        'sales: oversold',
+        problems.length,
+        (v) => String(v),
+        '0',
+        (v) => v === 0,
+      ),
       {
         label: 'stock check',
         value:

@@ -1,21 +1,150 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export type Db = Database.Database;
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-/** Opens (creating when needed) the SQLite file, sets the connection up and migrates it. */
+/** How often the background connection folds the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 200;
+/** A backstop: should the background checkpoints stall, a commit checkpoints past this many pages. */
+const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
+
+// The checkpointing connection, run in a worker thread so that the copying and syncing of a
+// checkpoint never holds up a request on the service's own thread.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy or gone: next time */ }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.close(); } catch { /* already closed */ }
+  parentPort.close();
+});
+`;
+
+const checkpointers = new WeakMap<Db, Worker>();
+
+function startCheckpointer(db: Db, file: string): void {
+  try {
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file,
+        everyMs: CHECKPOINT_EVERY_MS,
+      },
+    });
+    worker.unref();
+    worker.on('error', () => {
+      // Without it, commits checkpoint by themselves as SQLite does by default.
+      db.pragma('wal_autocheckpoint = 1000');
+    });
+    db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+    checkpointers.set(db, worker);
+  } catch {
+    // No worker threads here: keep SQLite's own checkpoints.
+  }
+}
+
+/** Stops the background checkpoints of a database opened by `openDatabase` (before closing it). */
+export async function stopCheckpointer(db: Db): Promise<void> {
+  const sync = logSyncs.get(db);
+  if (sync) {
+    await durable(db).catch(() => undefined);
+    logSyncs.delete(db);
+    closeSync(sync.fd);
+  }
+  const worker = checkpointers.get(db);
+  if (!worker) return;
+  checkpointers.delete(db);
+  // Held while it stops, so that the caller's event loop waits for it.
+  worker.ref();
+  const stopped = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.postMessage('stop');
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([stopped, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+  clearTimeout(timer);
+  await worker.terminate();
+}
+
+type LogSync = {
+  fd: number;
+  /** Callbacks of commits that the sync under way does not cover yet. */
+  waiting: ((error: Error | null) => void)[];
+  running: boolean;
+};
+
+const logSyncs = new WeakMap<Db, LogSync>();
+
+function runLogSync(sync: LogSync): void {
+  if (sync.running || sync.waiting.length === 0) return;
+  sync.running = true;
+  const covered = sync.waiting;
+  sync.waiting = [];
+  fdatasync(sync.fd, (error) => {
+    sync.running = false;
+    for (const done of covered) done(error);
+    runLogSync(sync);
+  });
+}
+
+/**
+ * Calls `done` once everything committed so far is on disk. Commits themselves do not wait for
+ * the disk (synchronous = NORMAL); this syncs the write-ahead log on the thread pool, one sync for
+ * every commit made while the previous one ran, so the service's thread goes on serving. Answer a
+ * write only from `done`: then an answered write survives a power cut, not only a crash.
+ */
+export function whenDurable(db: Db, done: (error: Error | null) => void): void {
+  const sync = logSyncs.get(db);
+  if (!sync) {
+    done(null);
+    return;
+  }
+  sync.waiting.push(done);
+  runLogSync(sync);
+}
+
+/** `whenDurable` as a promise. */
+export function durable(db: Db): Promise<void> {
+  return new Promise((resolve, reject) =>
+    whenDurable(db, (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+/**
+ * Opens (creating when needed) the SQLite file, sets the connection up and migrates it.
+ *
+ * WAL with synchronous = NORMAL: a commit reaches the operating system at once, so it survives a
+ * crash of the process; `whenDurable` syncs the log to disk before a write is answered, so an
+ * answered write survives a power cut as well (what synchronous = FULL would give, without a sync
+ * on the service's thread at every commit). Checkpoints run on a connection of their own in a
+ * worker thread.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const onDisk = file !== ':memory:';
+  if (onDisk) mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  db.pragma('journal_size_limit = 67108864');
   migrate(db);
+  if (onDisk) {
+    // The log file exists once anything was written (the migrations' record at the least).
+    logSyncs.set(db, { fd: openSync(`${file}-wal`, 'r'), waiting: [], running: false });
+    startCheckpointer(db, file);
+  }
   return db;
 }
 

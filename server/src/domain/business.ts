@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { DEFAULT_TIME_ZONE, zoneOrDefault } from './clock.js';
 import type { RoleTemplate } from './permissions.js';
@@ -171,6 +172,13 @@ export function superAdminRoleId(db: Db): number {
  */
 export function businessTimeZone(db: Db, businessId: number | null): string {
   if (businessId === null) return DEFAULT_TIME_ZONE;
-  const zone = db.prepare('SELECT time_zone FROM businesses WHERE id = ?').pluck().get(businessId);
-  return zoneOrDefault(zone);
+  let statement = timeZoneStatements.get(db);
+  if (!statement) {
+    statement = db.prepare('SELECT time_zone FROM businesses WHERE id = ?').pluck();
+    timeZoneStatements.set(db, statement);
+  }
+  return zoneOrDefault(statement.get(businessId));
 }
+
+/** One prepared statement per database: the zone is read on every sale and list. */
+const timeZoneStatements = new WeakMap<Db, Statement>();

@@ -138,7 +138,40 @@ export function productViews(db: Db): ProductViews {
        LIMIT @limit OFFSET @offset`;
   };
 
-  const stockSql = (filter: string | null, oneLocation: boolean, low: boolean): string => `
+  /**
+   * Balances in the walk's order: products by name, their variants, their balances. The page's
+   * keys are found first and only its rows are read in full. Without a filter, or with a search
+   * that matches many variants, the walk itself is the plan (the page ends it); low stock starts
+   * from low_balances, and a search with few matches from those, each a small set sorted.
+   */
+  type Drive = 'walk' | 'walk-low' | 'matches' | 'low';
+  const stockSql = (filter: string | null, oneLocation: boolean, drive: Drive): string => {
+    const from =
+      drive === 'low'
+        ? `low_balances lb
+           CROSS JOIN stock_levels s ON s.variant_id = lb.variant_id AND s.location_id = lb.location_id
+           JOIN variants v ON v.id = s.variant_id
+           JOIN products p ON p.id = v.product_id`
+        : drive === 'matches'
+          ? `variants v
+             JOIN products p ON p.id = v.product_id
+             JOIN stock_levels s ON s.variant_id = v.id`
+          : `products p
+             CROSS JOIN variants v ON v.product_id = p.id
+             CROSS JOIN stock_levels s ON s.variant_id = v.id`;
+    const order = 'ORDER BY p.name COLLATE NOCASE, p.id, v.position, v.id, s.location_id';
+    return `
+    WITH page AS (
+      SELECT s.variant_id, s.location_id
+        FROM ${from}
+       WHERE p.business_id = @business
+         AND s.location_id IN (SELECT value FROM json_each(@locations))
+         ${drive === 'low' ? 'AND lb.business_id = @business' : ''}
+         ${oneLocation ? `AND ${drive === 'low' ? 'lb' : 's'}.location_id = @warehouse` : ''}
+         ${drive === 'low' || drive === 'walk-low' ? 'AND s.qty_on_hand <= coalesce(s.low_stock_threshold, p.low_stock_threshold, 0)' : ''}
+         ${filter === null ? '' : `AND v.id IN (${filter})`}
+       ${order}
+       LIMIT @limit OFFSET @offset)
     SELECT p.id AS product_id, p.name AS product_name, v.id AS variant_id,
            nullif(v.name, '') AS variant_name, p.has_variants, p.image_id,
            l.id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name, v.sku,
@@ -153,20 +186,33 @@ export function productViews(db: Db): ProductViews {
                AND json_extract(item.value, '$.variant_id') = v.id) AS qty_incoming,
            coalesce(s.low_stock_threshold, p.low_stock_threshold) AS effective_threshold,
            s.low_stock_threshold, p.base_unit
-      FROM products p
-      -- Walked in this order (products by name, their variants, their balances), so
-      -- that the page ends the walk instead of sorting every balance of the business.
-      CROSS JOIN variants v ON v.product_id = p.id
-      CROSS JOIN stock_levels s ON s.variant_id = v.id
+      FROM page
+      JOIN stock_levels s ON s.variant_id = page.variant_id AND s.location_id = page.location_id
+      JOIN variants v ON v.id = s.variant_id
+      JOIN products p ON p.id = v.product_id
       JOIN locations l ON l.id = s.location_id
       JOIN branches b ON b.id = l.branch_id
-     WHERE p.business_id = @business
-       AND s.location_id IN (SELECT value FROM json_each(@locations))
-       ${oneLocation ? 'AND s.location_id = @warehouse' : ''}
-       ${low ? 'AND s.qty_on_hand <= coalesce(s.low_stock_threshold, p.low_stock_threshold, 0)' : ''}
-       ${filter === null ? '' : `AND v.id IN (${filter})`}
-     ORDER BY p.name COLLATE NOCASE, p.id, v.position, v.id, s.location_id
-     LIMIT @limit OFFSET @offset`;
+     ${order}`;
+  };
+
+  /** Above this many matching variants (or low balances) the walk in name order finds a page sooner than a sort. */
+  const FEW_MATCHES = 1000;
+  const FEW_LOW = 2000;
+  const lowCount = db.prepare(
+    `SELECT count(*) FROM low_balances
+      WHERE business_id = @business AND (@warehouse IS NULL OR location_id = @warehouse)`,
+  );
+  const counts = new Map<string, Query>();
+  const matchCount = (filter: SearchFilter): number => {
+    let count = counts.get(filter.sql);
+    if (!count) {
+      count = db.prepare(
+        `SELECT count(*) AS n FROM (${filter.sql} LIMIT ${FEW_MATCHES + 1})`,
+      ) as unknown as Query;
+      counts.set(filter.sql, count);
+    }
+    return Number((count.all(...filter.params)[0] as { n: number }).n);
+  };
 
   return {
     list({ businessId, locationIds, allLocations, filter, stock, limit, offset }) {
@@ -194,7 +240,16 @@ export function productViews(db: Db): ProductViews {
     stock({ businessId, locationIds, filter, warehouseId, low, today, limit, offset }) {
       const one = warehouseId !== undefined;
       const sql = filter?.sql ?? null;
-      const rows = statement(`stock:${sql}:${one}:${low}`, () => stockSql(sql, one, low)).all(
+      const drive: Drive = low
+        ? filter === null &&
+          Number(lowCount.pluck().get({ business: businessId, warehouse: warehouseId ?? null })) >
+            FEW_LOW
+          ? 'walk-low'
+          : 'low'
+        : filter !== null && matchCount(filter) <= FEW_MATCHES
+          ? 'matches'
+          : 'walk';
+      const rows = statement(`stock:${sql}:${one}:${drive}`, () => stockSql(sql, one, drive)).all(
         ...(filter?.params ?? []),
         {
           business: businessId,

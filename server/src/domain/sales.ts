@@ -677,7 +677,10 @@ export function sales(db: Db): Sales {
 
   return {
     record(request, seller, now) {
-      return recordInTransaction(request, seller, now);
+      // Inside a caller's transaction (reply.sendOnce) a nested one would only add a savepoint.
+      return db.inTransaction
+        ? record(request, seller, now)
+        : recordInTransaction(request, seller, now);
     },
 
     find(saleId, businessId) {

@@ -67,6 +67,8 @@ export const SOMALI_MESSAGES = {
   Code: 'Koodka',
   Client: 'Qalabka',
   'Business name': 'Magaca ganacsiga',
+  'Business id': 'Aqoonsiga ganacsiga',
+  'Sale id': 'Aqoonsiga iibka',
   Name: 'Magaca',
   Phone: 'Telefoonka',
   Address: 'Cinwaanka',
@@ -253,6 +255,10 @@ export const SOMALI_MESSAGES = {
   'The amount is more than the balance due of {amount}.':
     'Lacagtu way ka badan tahay haraaga la bixinayo ee {amount}.',
   'At most {amount}.': 'Ugu badnaan {amount}.',
+
+  // The customer portal (domain/portal.ts)
+  'This shop is not taking new customers here.': 'Dukaankani halkan macaamiil cusub kama qaato.',
+  'Choose your shop from the list.': 'Ka dooro dukaankaaga liiska.',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */

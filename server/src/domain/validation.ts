@@ -193,7 +193,62 @@ type SchemaNode = {
   const?: unknown;
   items?: SchemaNode;
   properties?: Record<string, SchemaNode>;
+  additionalProperties?: unknown;
+  patternProperties?: unknown;
 };
+
+type Cleaner = (value: unknown) => unknown;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A function that drops, in place, every member of an object the schema does not name (and
+ * cleans the members it does, and the items of its lists), built once per schema; undefined when
+ * the schema has nothing to clean. Dropped members are never looked into, however deep they go.
+ */
+function cleanerFor(node: SchemaNode): Cleaner | undefined {
+  if (Array.isArray(node.anyOf)) {
+    const options = node.anyOf
+      .map((option) => ({ option, clean: cleanerFor(option) }))
+      .filter((entry): entry is { option: SchemaNode; clean: Cleaner } => !!entry.clean);
+    if (options.length === 0) return undefined;
+    return (value) => {
+      const kind = Array.isArray(value) ? 'array' : isPlainObject(value) ? 'object' : null;
+      const match = options.find((entry) => entry.option.type === kind);
+      return match ? match.clean(value) : value;
+    };
+  }
+  if (node.type === 'array' && node.items) {
+    const clean = cleanerFor(node.items);
+    if (!clean) return undefined;
+    return (value) => {
+      if (Array.isArray(value)) for (let i = 0; i < value.length; i++) value[i] = clean(value[i]);
+      return value;
+    };
+  }
+  if (node.type !== 'object') return undefined;
+  const keepUnknown =
+    node.additionalProperties === true ||
+    typeof node.additionalProperties === 'object' ||
+    node.patternProperties !== undefined;
+  const members = new Map<string, Cleaner | undefined>(
+    Object.entries(node.properties ?? {}).map(([name, member]) => [name, cleanerFor(member)]),
+  );
+  return (value) => {
+    if (!isPlainObject(value)) return value;
+    for (const name of Object.keys(value)) {
+      if (members.has(name)) {
+        const clean = members.get(name);
+        if (clean) value[name] = clean(value[name]);
+      } else if (!keepUnknown) {
+        delete value[name];
+      }
+    }
+    return value;
+  };
+}
 
 /**
  * Reads one text of a path or query string as the schema wants it, and only when the whole text
@@ -250,6 +305,7 @@ function membersFromText(schema: SchemaNode, input: unknown): unknown {
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const bounded = withDefaultBounds(schema);
   const check = Compile(bounded);
+  const clean = cleanerFor(bounded as SchemaNode);
   const textual = httpPart === 'params' || httpPart === 'querystring';
   return (input: unknown) => {
     if (httpPart !== 'body' && !textual) {
@@ -258,7 +314,7 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
       return { error: validationError(fieldErrorsOf(bounded, check.Errors(value))) };
     }
     const read = textual ? membersFromText(bounded as SchemaNode, input) : input;
-    const value = typeof read === 'object' && read !== null ? Value.Clean(bounded, read) : read;
+    const value = clean ? clean(read) : read;
     if (check.Check(value)) return { value };
     if (httpPart === 'params') return { error: errors.notFound() };
     return { error: validationError(fieldErrorsOf(bounded, check.Errors(value))) };

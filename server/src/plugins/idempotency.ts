@@ -6,6 +6,7 @@ import type {
 } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.js';
+import { whenDurable } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { sha256 } from '../domain/crypto.js';
 import { AppError, validationError } from '../domain/errors.js';
@@ -65,12 +66,14 @@ declare module 'fastify' {
   }
   interface FastifyReply {
     /**
-     * Runs `work` (synchronous database writes) in one transaction, stores the
+     * Runs `work` (synchronous database writes) in a transaction, stores the
      * answer under the request's Idempotency-Key in that same transaction, and
-     * sends `status` with the JSON of what `work` returned. Every route with
-     * `config: { idempotent: true }` answers success through this.
+     * sends `status` with the JSON of what `work` returned once it has
+     * committed. A refusal thrown by `work` rejects the promise (return it from
+     * the handler). Every route with `config: { idempotent: true }` answers
+     * success through this.
      */
-    sendOnce(status: number, work: () => unknown): FastifyReply;
+    sendOnce(status: number, work: () => unknown): Promise<FastifyReply>;
   }
   /* eslint-enable @typescript-eslint/consistent-type-definitions */
 }
@@ -84,11 +87,13 @@ function bodyText(body: unknown): string {
   }
 }
 
-function isPrimaryKeyClash(error: unknown): boolean {
+/** The key's row was already there: another process stored this key's answer first. */
+function isKeyClash(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    String((error as { message?: unknown }).message).includes('idempotency_keys.')
   );
 }
 
@@ -183,41 +188,102 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       claims.set(request, { scope, key, hash, id, release, committed: false });
     };
 
-    const commit = db.transaction(
-      (claim: Claim | undefined, status: number, work: () => unknown): string => {
-        const text = JSON.stringify(work());
-        if (claim) {
-          insert.run(claim.scope, claim.key, claim.hash, status, text, JSON_TYPE, isoAt(now()));
-        }
-        return text;
-      },
-    );
+    type Pending = {
+      reply: FastifyReply;
+      claim: Claim | undefined;
+      status: number;
+      work: () => unknown;
+      resolve: (reply: FastifyReply) => void;
+      reject: (error: unknown) => void;
+      text?: string;
+      error?: unknown;
+    };
 
-    app.decorateReply(
-      'sendOnce',
-      function (this: FastifyReply, status: number, work: () => unknown): FastifyReply {
-        const claim = claims.get(this.request);
-        let text: string;
+    // Nested in `commitTogether`, each write is a savepoint of its own: a refusal undoes only its work.
+    const runOne = db.transaction((item: Pending): string => {
+      const text = JSON.stringify(item.work());
+      if (item.claim) {
+        const { scope, key, hash } = item.claim;
+        insert.run(scope, key, hash, item.status, text, JSON_TYPE, isoAt(now()));
+      }
+      return text;
+    });
+    const commitTogether = db.transaction((items: readonly Pending[]): void => {
+      for (const item of items) {
         try {
-          text = commit(claim, status, work);
+          item.text = runOne(item);
         } catch (error) {
-          if (claim && isPrimaryKeyClash(error)) {
-            // Another process answered this key first: its answer stands, this work was undone.
-            const stored = find.get(claim.scope, claim.key) as StoredAnswer | undefined;
-            if (stored) {
-              claim.committed = true;
-              void replay(this, stored, claim.hash).catch((failure: unknown) => this.send(failure));
-              return this;
-            }
-          }
-          throw error;
+          item.error = error;
         }
+      }
+    });
+
+    const finish = (item: Pending): void => {
+      const { reply, claim } = item;
+      if (item.text !== undefined) {
         if (claim) {
           claim.committed = true;
           counted();
         }
         afterCommit?.();
-        return this.code(status).type(JSON_TYPE).send(text);
+        reply.code(item.status).type(JSON_TYPE).send(item.text);
+        item.resolve(reply);
+        return;
+      }
+      if (claim && isKeyClash(item.error)) {
+        // Another process answered this key first: its answer stands, this work was undone.
+        const stored = find.get(claim.scope, claim.key) as StoredAnswer | undefined;
+        if (stored) {
+          claim.committed = true;
+          replay(reply, stored, claim.hash).then(() => item.resolve(reply), item.reject);
+          return;
+        }
+      }
+      item.reject(item.error);
+    };
+
+    // Writes that arrive together commit together, in one transaction; their answers go out
+    // once that commit is on disk (whenDurable).
+    let queue: Pending[] = [];
+    const flush = (): void => {
+      const items = queue;
+      queue = [];
+      try {
+        commitTogether(items);
+      } catch (error) {
+        for (const item of items) {
+          item.text = undefined;
+          item.error = error;
+        }
+        for (const item of items) finish(item);
+        return;
+      }
+      whenDurable(db, (error) => {
+        for (const item of items) {
+          if (error && item.text !== undefined) {
+            // Committed but perhaps not on disk: not an answer to rely on.
+            item.text = undefined;
+            item.error = error;
+          }
+          finish(item);
+        }
+      });
+    };
+
+    app.decorateReply(
+      'sendOnce',
+      function (this: FastifyReply, status: number, work: () => unknown): Promise<FastifyReply> {
+        return new Promise((resolve, reject) => {
+          queue.push({
+            reply: this,
+            claim: claims.get(this.request),
+            status,
+            work,
+            resolve,
+            reject,
+          });
+          if (queue.length === 1) setImmediate(flush);
+        });
       },
     );
 

@@ -12,12 +12,15 @@ export type SmtpSettings = {
   pass?: string;
 };
 
+/** What a code mail is for: a staff code, or a customer's portal sign-in. */
+export type MailPurpose = OtpPurpose | 'portal';
+
 export type CodeMail = {
   to: string;
   subject: string;
   text: string;
   code: string;
-  purpose: OtpPurpose;
+  purpose: MailPurpose;
 };
 
 /** What the outbox holds, one JSON file per mail. */
@@ -43,20 +46,22 @@ export type MailOptions = {
   log: FastifyBaseLogger;
 };
 
-const SUBJECTS: Record<OtpPurpose, string> = {
+const SUBJECTS: Record<MailPurpose, string> = {
   login: 'Your Kesrun sign-in code',
+  portal: 'Your code to see your purchases',
   reset: 'Your Kesrun password reset code',
   register: 'Confirm your email for Kesrun',
 };
 
-const LEADS: Record<OtpPurpose, string> = {
+const LEADS: Record<MailPurpose, string> = {
   login: 'Use this code to sign in to Kesrun',
+  portal: 'Use this code to see your purchases and orders',
   reset: 'Use this code to set a new Kesrun password',
   register: 'Use this code to confirm your email address for your new Kesrun business',
 };
 
 /** The mail carrying a 6-digit code for one purpose. */
-export function codeMail(to: string, code: string, purpose: OtpPurpose): CodeMail {
+export function codeMail(to: string, code: string, purpose: MailPurpose): CodeMail {
   return {
     to,
     subject: SUBJECTS[purpose],

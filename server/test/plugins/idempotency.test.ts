@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { sha256 } from '../../src/domain/crypto.js';
+import { AppError } from '../../src/domain/errors.js';
 import { expectError, startApp } from '../helpers.js';
 import type { TestApp } from '../helpers.js';
 
@@ -30,6 +36,17 @@ describe('idempotency store', () => {
           return { data: { run: runs } };
         });
       },
+    );
+    // Writes one row, then refuses when asked to: the refusal must undo that row alone.
+    t.app.post<{ Body: { n: number; refuse?: boolean } }>(
+      '/api/v1/test/write',
+      { config: { idempotent: true }, preHandler: t.ctx.auth.requireStaff },
+      async (request, reply) =>
+        reply.sendOnce(201, () => {
+          t.ctx.db.prepare('INSERT INTO test_work (run) VALUES (?)').run(request.body.n);
+          if (request.body.refuse) throw new AppError(409, 'refused', 'Refused.');
+          return { data: { n: request.body.n } };
+        }),
     );
     owner = await t.signIn('owner@kesrun.demo');
     cashier = await t.signIn('cashier@kesrun.demo');
@@ -124,5 +141,85 @@ describe('idempotency store', () => {
       .pluck()
       .get();
     assert.equal(count, 0);
+  });
+
+  it('commits writes that arrive together, and a refusal among them undoes only its own', async () => {
+    const answers = await Promise.all(
+      [1, 2, 3].map((n) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v1/test/write',
+          headers: { authorization: `Bearer ${owner}`, 'idempotency-key': `k-together-${n}` },
+          payload: { n, refuse: n === 2 },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      [201, 409, 201],
+    );
+    assert.deepEqual(
+      t.ctx.db.prepare('SELECT run FROM test_work ORDER BY run').pluck().all(),
+      [1, 3],
+    );
+    // The refusal is the key's outcome; the retry gets it again and writes nothing.
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/test/write',
+      headers: { authorization: `Bearer ${owner}`, 'idempotency-key': 'k-together-2' },
+      payload: { n: 2, refuse: true },
+    });
+    assert.equal(again.statusCode, 409);
+    assert.equal(again.headers['idempotent-replayed'], 'true');
+    assert.deepEqual(
+      t.ctx.db.prepare('SELECT run FROM test_work ORDER BY run').pluck().all(),
+      [1, 3],
+    );
+  });
+});
+
+describe('idempotency store shared by two processes', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kesrun-idem-'));
+  const file = join(dir, 'kesrun.db');
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers with the other process’s answer, and undoes its own work, when that one stored the key first', async () => {
+    const t = await startApp({ db: file });
+    const other = new Database(file);
+    try {
+      t.ctx.db.exec('CREATE TABLE test_work (run INTEGER NOT NULL)');
+      const scope = `staff:${t.ctx.db.prepare("SELECT id FROM users WHERE email = 'owner@kesrun.demo'").pluck().get()}`;
+      const hash = sha256(`POST\n/api/v1/test/raced\n${JSON.stringify({ amount: 1 })}`);
+      t.app.post(
+        '/api/v1/test/raced',
+        { config: { idempotent: true }, preHandler: t.ctx.auth.requireStaff },
+        async (_request, reply) =>
+          reply.sendOnce(201, () => {
+            // The other process commits its answer for the same key while this work runs.
+            other
+              .prepare(
+                `INSERT INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
+                 VALUES (?, 'k-raced', ?, 201, '{"data":{"by":"other"}}', 'application/json', '2030-03-01')`,
+              )
+              .run(scope, hash);
+            t.ctx.db.prepare('INSERT INTO test_work (run) VALUES (1)').run();
+            return { data: { by: 'this one' } };
+          }),
+      );
+      const owner = await t.signIn('owner@kesrun.demo');
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/test/raced',
+        headers: { authorization: `Bearer ${owner}`, 'idempotency-key': 'k-raced' },
+        payload: { amount: 1 },
+      });
+      assert.equal(answer.statusCode, 201, answer.body);
+      assert.equal(answer.headers['idempotent-replayed'], 'true');
+      assert.deepEqual(answer.json(), { data: { by: 'other' } });
+      assert.deepEqual(t.ctx.db.prepare('SELECT run FROM test_work').pluck().all(), []);
+    } finally {
+      other.close();
+      await t.close();
+    }
   });
 });

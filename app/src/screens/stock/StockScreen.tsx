@@ -41,6 +41,7 @@ import {
   balancesQuery,
   productLow,
   productsQuery,
+  requestKey,
   showsProducts,
   variantLabel,
   type StockFilter,
@@ -151,15 +152,43 @@ export function StockScreen(): React.JSX.Element {
     reload(code);
   };
 
-  const loadProducts = useCallback(async (): Promise<Rec[]> => {
-    const answer = await session.api.list('/products', productsQuery(query, stockFilter));
-    return recList(answer.data).map((r) => ({ ...r }));
-  }, [session, query, stockFilter]);
+  // A submitted search starts its request at once, before the list view that shows it has
+  // appeared; that view then takes the request instead of sending the same one again.
+  const early = useRef<{ key: string; answer: Promise<Rec> } | null>(null);
+  const fetchList = useCallback(
+    async (path: string, params: Rec): Promise<Rec[]> => {
+      const ahead = early.current;
+      early.current = null;
+      const answer =
+        ahead !== null && ahead.key === requestKey(path, params)
+          ? await ahead.answer
+          : await session.api.list(path, params);
+      return recList(answer.data).map((r) => ({ ...r }));
+    },
+    [session],
+  );
+  const listRequest = (text: string): [string, Rec] =>
+    products
+      ? ['/products', productsQuery(text, stockFilter)]
+      : ['/stock', balancesQuery(text, locationId, lowOnly)];
+  const submitSearch = (): void => {
+    const [path, params] = listRequest(search);
+    const key = requestKey(path, params);
+    const answer = session.api.list(path, params);
+    // Taken by the list view, which reports a failure; unclaimed, it is dropped quietly.
+    answer.catch(() => undefined);
+    early.current = { key, answer };
+    reload();
+  };
 
-  const loadBalances = useCallback(async (): Promise<Rec[]> => {
-    const answer = await session.api.list('/stock', balancesQuery(query, locationId, lowOnly));
-    return recList(answer.data).map((r) => ({ ...r }));
-  }, [session, query, locationId, lowOnly]);
+  const loadProducts = useCallback(
+    () => fetchList('/products', productsQuery(query, stockFilter)),
+    [fetchList, query, stockFilter],
+  );
+  const loadBalances = useCallback(
+    () => fetchList('/stock', balancesQuery(query, locationId, lowOnly)),
+    [fetchList, query, locationId, lowOnly],
+  );
 
   const onCard = useCallback((id: number) => void openDetail(id), [openDetail]);
   const onBalance = useCallback(
@@ -196,7 +225,7 @@ export function StockScreen(): React.JSX.Element {
           testID="stock-search"
           value={search}
           onChangeText={setSearch}
-          onSubmit={() => reload()}
+          onSubmit={submitSearch}
           onClear={() => {
             setSearch('');
             reload('');

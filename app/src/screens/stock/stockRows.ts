@@ -68,3 +68,9 @@ export function showsProducts(opts: {
   if (!opts.canStock) return true;
   return opts.productsMode && opts.canProducts;
 }
+
+/** Names a list request by its path and query, as sent (entries that the client drops left out). */
+export function requestKey(path: string, query: Rec): string {
+  const kept = Object.entries(query).filter(([, v]) => v !== null && v !== undefined && v !== '');
+  return `${path}?${JSON.stringify(kept)}`;
+}

@@ -115,3 +115,55 @@ BEGIN
                                    * (SELECT total(qty_on_hand) FROM stock_levels WHERE variant_id = NEW.id), 3)
    WHERE product_id = NEW.product_id;
 END;
+
+-- The balances at or below their threshold (their own, else the product's, else 0),
+-- kept by the triggers below, so that a list of low stock reads these few instead
+-- of walking every balance of the business.
+CREATE TABLE low_balances (
+  variant_id  INTEGER NOT NULL,
+  location_id INTEGER NOT NULL,
+  business_id INTEGER NOT NULL,
+  PRIMARY KEY (variant_id, location_id)
+) WITHOUT ROWID;
+CREATE INDEX low_balances_business ON low_balances (business_id, location_id);
+
+INSERT INTO low_balances (variant_id, location_id, business_id)
+SELECT s.variant_id, s.location_id, v.business_id
+  FROM stock_levels s
+  JOIN variants v ON v.id = s.variant_id
+  JOIN products p ON p.id = v.product_id
+ WHERE s.qty_on_hand <= coalesce(s.low_stock_threshold, p.low_stock_threshold, 0);
+
+CREATE TRIGGER low_balances_level_insert AFTER INSERT ON stock_levels
+BEGIN
+  INSERT OR IGNORE INTO low_balances (variant_id, location_id, business_id)
+  SELECT NEW.variant_id, NEW.location_id, v.business_id
+    FROM variants v JOIN products p ON p.id = v.product_id
+   WHERE v.id = NEW.variant_id
+     AND NEW.qty_on_hand <= coalesce(NEW.low_stock_threshold, p.low_stock_threshold, 0);
+END;
+
+CREATE TRIGGER low_balances_level_update AFTER UPDATE OF qty_on_hand, low_stock_threshold ON stock_levels
+BEGIN
+  DELETE FROM low_balances WHERE variant_id = OLD.variant_id AND location_id = OLD.location_id;
+  INSERT OR IGNORE INTO low_balances (variant_id, location_id, business_id)
+  SELECT NEW.variant_id, NEW.location_id, v.business_id
+    FROM variants v JOIN products p ON p.id = v.product_id
+   WHERE v.id = NEW.variant_id
+     AND NEW.qty_on_hand <= coalesce(NEW.low_stock_threshold, p.low_stock_threshold, 0);
+END;
+
+CREATE TRIGGER low_balances_level_delete AFTER DELETE ON stock_levels
+BEGIN
+  DELETE FROM low_balances WHERE variant_id = OLD.variant_id AND location_id = OLD.location_id;
+END;
+
+CREATE TRIGGER low_balances_threshold AFTER UPDATE OF low_stock_threshold ON products
+BEGIN
+  DELETE FROM low_balances WHERE variant_id IN (SELECT id FROM variants WHERE product_id = NEW.id);
+  INSERT OR IGNORE INTO low_balances (variant_id, location_id, business_id)
+  SELECT s.variant_id, s.location_id, NEW.business_id
+    FROM stock_levels s JOIN variants v ON v.id = s.variant_id
+   WHERE v.product_id = NEW.id
+     AND s.qty_on_hand <= coalesce(s.low_stock_threshold, NEW.low_stock_threshold, 0);
+END;

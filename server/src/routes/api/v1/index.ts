@@ -5,6 +5,7 @@ import { categoryRoutes } from './categories/index.js';
 import { customerRoutes } from './customers/index.js';
 import { dashboardRoutes } from './dashboard/index.js';
 import { healthRoutes } from './health/index.js';
+import { portalRoutes } from './portal/index.js';
 import { mediaRoutes } from './media/index.js';
 import { productRoutes } from './products/index.js';
 import { saleRoutes } from './sales/index.js';
@@ -18,6 +19,7 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(productRoutes(ctx), { prefix: '/products' });
     await app.register(customerRoutes(ctx), { prefix: '/customers' });
     await app.register(saleRoutes(ctx), { prefix: '/sales' });
+    await app.register(portalRoutes(ctx), { prefix: '/portal' });
     await app.register(categoryRoutes(ctx), { prefix: '/categories' });
     await app.register(stockRoutes(ctx), { prefix: '/stock' });
     await app.register(mediaRoutes(ctx), { prefix: '/media' });

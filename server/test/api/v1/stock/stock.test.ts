@@ -84,6 +84,47 @@ describe('GET /stock', () => {
     const cashier = await t.signIn('cashier@kesrun.demo');
     expectError(await send(t, 'GET', '/stock', cashier), 403, 'forbidden');
   });
+  it('keeps the low-stock list in step with stock and thresholds', async () => {
+    const low = async (): Promise<string[]> =>
+      (await rows('low=1&per_page=200')).map((r) => `${r.variant_id}@${r.warehouse_id}`);
+    const [sugar] = variantIds(t.ctx.db, 'Sugar 1 kg');
+    const product = Number(
+      t.ctx.db.prepare('SELECT product_id FROM variants WHERE id = ?').pluck().get(sugar),
+    );
+    assert.ok(!(await low()).includes(`${sugar}@${MAIN}`));
+    // Threshold 50: Main Store (40) and Dire Dawa (25) are low, the back warehouse (200) is not.
+    t.ctx.db.prepare('UPDATE products SET low_stock_threshold = 50 WHERE id = ?').run(product);
+    let now = await low();
+    assert.ok(now.includes(`${sugar}@${MAIN}`) && now.includes(`${sugar}@${DIRE}`));
+    assert.ok(!now.includes(`${sugar}@${BACK}`));
+    const added = await send(t, 'POST', '/stock/adjustments', owner, {
+      body: {
+        warehouse_id: MAIN,
+        reason: 'Stock received',
+        items: [{ variant_id: sugar, direction: 'in', qty: 20 }],
+      },
+    });
+    assert.equal(added.statusCode, 201, added.body);
+    now = await low();
+    assert.ok(!now.includes(`${sugar}@${MAIN}`));
+    // A balance's own threshold wins over the product's.
+    t.ctx.db
+      .prepare(
+        'UPDATE stock_levels SET low_stock_threshold = 300 WHERE variant_id = ? AND location_id = ?',
+      )
+      .run(sugar, BACK);
+    now = await low();
+    assert.ok(now.includes(`${sugar}@${BACK}`));
+    const expected = t.ctx.db
+      .prepare(
+        `SELECT s.variant_id || '@' || s.location_id FROM stock_levels s
+           JOIN variants v ON v.id = s.variant_id JOIN products p ON p.id = v.product_id
+          WHERE p.business_id = 1 AND s.qty_on_hand <= coalesce(s.low_stock_threshold, p.low_stock_threshold, 0)`,
+      )
+      .pluck()
+      .all();
+    assert.deepEqual([...now].sort(), [...expected].sort());
+  });
 });
 
 describe('POST /stock/adjustments and /stock/opening', () => {

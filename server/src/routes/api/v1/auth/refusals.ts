@@ -3,6 +3,7 @@ import type { AppContext } from '../../../../context.js';
 import { AppError } from '../../../../domain/errors.js';
 import type { OtpPurpose } from '../../../../domain/otp.js';
 import { codeGuard, issueChallenge, staffAccount } from '../../../../domain/otp.js';
+import type { MailPurpose } from '../../../../plugins/mail.js';
 import { codeMail } from '../../../../plugins/mail.js';
 
 export const authErrors = {
@@ -37,7 +38,7 @@ export async function sendCode(
   log: FastifyBaseLogger,
   to: string,
   code: string,
-  purpose: OtpPurpose,
+  purpose: MailPurpose,
 ): Promise<void> {
   try {
     await ctx.mail.send(codeMail(to, code, purpose));

@@ -1,0 +1,330 @@
+import type { Db } from '../db/database.js';
+import { isoAt } from '../context.js';
+import { fromCents } from './amounts.js';
+import { zoneOrDefault, withLocalTimes } from './clock.js';
+import { randomCode, randomToken, safeEqualHex, sha256 } from './crypto.js';
+import { AppError } from './errors.js';
+import { codeGuard, MAX_ATTEMPTS, otpErrors } from './otp.js';
+
+/** How long a portal sign-in lasts. */
+export const PORTAL_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The name a customer's code counts are kept under: the address, over all its shops. */
+export function customerAccount(email: string): string {
+  return `customer:${email.trim().toLowerCase()}`;
+}
+
+export type SignupDetails = { business_id: number; name: string; phone: string | null };
+
+export const portalErrors = {
+  shopNotFound: (): AppError =>
+    new AppError(422, 'shop_not_found', 'This shop is not taking new customers here.', {
+      fields: { business_id: 'Choose your shop from the list.' },
+    }),
+};
+
+const codeHash = (challenge: string, code: string): string => sha256(`portal:${challenge}:${code}`);
+
+/**
+ * Starts a portal sign-in for an address. Earlier open challenges of the address end, so only
+ * the newest code works, unless no code is mailed this time (`keepEarlier`). For an address on
+ * no customer record (`known` false) the challenge looks the same but no code ever matches it.
+ */
+export function issuePortalChallenge(
+  db: Db,
+  input: {
+    email: string;
+    known: boolean;
+    signup?: SignupDetails;
+    now: number;
+    ttlMs: number;
+    keepEarlier?: boolean;
+  },
+): { challenge: string; code: string } {
+  const challenge = randomToken(24);
+  const code = randomCode();
+  const at = isoAt(input.now);
+  if (!input.keepEarlier) {
+    db.prepare(
+      'UPDATE portal_challenges SET consumed_at = ? WHERE email = ? AND consumed_at IS NULL',
+    ).run(at, input.email);
+  }
+  db.prepare(
+    `INSERT INTO portal_challenges (challenge_hash, email, code_hash, signup, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
+    sha256(challenge),
+    input.email,
+    input.known ? codeHash(challenge, code) : sha256(randomToken(24)),
+    input.signup ? JSON.stringify(input.signup) : null,
+    at,
+    isoAt(input.now + input.ttlMs),
+  );
+  return { challenge, code };
+}
+
+type ChallengeRow = {
+  id: number;
+  email: string;
+  code_hash: string;
+  attempts: number;
+  signup: string | null;
+  expires_at: string;
+  consumed_at: string | null;
+};
+
+/**
+ * Checks a portal code. Wrong codes count against the challenge (the fifth locks it) and against
+ * the address over all its challenges, as staff codes do; no code of a locked address is taken.
+ */
+export function consumePortalChallenge(
+  db: Db,
+  input: { challenge: string; code: string; now: number },
+): { email: string; signup: SignupDetails | null } {
+  const outcome = db
+    .transaction((): { email: string; signup: SignupDetails | null } | AppError => {
+      const row =
+        input.challenge.length > 200
+          ? undefined
+          : (db
+              .prepare(
+                `SELECT id, email, code_hash, attempts, signup, expires_at, consumed_at
+                   FROM portal_challenges WHERE challenge_hash = ?`,
+              )
+              .get(sha256(input.challenge)) as ChallengeRow | undefined);
+      if (!row || row.consumed_at !== null) return otpErrors.invalidChallenge();
+      const guard = codeGuard(db);
+      const account = customerAccount(row.email);
+      const locked = guard.lockedMinutes(account, input.now);
+      if (locked > 0) return otpErrors.accountLocked(locked);
+      if (row.attempts >= MAX_ATTEMPTS) return otpErrors.attemptsExceeded();
+      if (row.expires_at <= isoAt(input.now)) return otpErrors.expired();
+      const code = input.code.trim();
+      const matches =
+        /^\d{6}$/.test(code) && safeEqualHex(codeHash(input.challenge, code), row.code_hash);
+      if (!matches) {
+        const attempts = row.attempts + 1;
+        db.prepare('UPDATE portal_challenges SET attempts = ? WHERE id = ?').run(attempts, row.id);
+        const lock = guard.countWrong(account, input.now);
+        if (lock > 0) return otpErrors.accountLocked(lock);
+        return attempts >= MAX_ATTEMPTS ? otpErrors.attemptsExceeded() : otpErrors.wrongCode();
+      }
+      db.prepare('UPDATE portal_challenges SET consumed_at = ? WHERE id = ?').run(
+        isoAt(input.now),
+        row.id,
+      );
+      return {
+        email: row.email,
+        signup: row.signup === null ? null : (JSON.parse(row.signup) as SignupDetails),
+      };
+    })
+    .immediate();
+  if (outcome instanceof AppError) throw outcome;
+  return outcome;
+}
+
+/** A new portal token for the address; only its hash is kept. */
+export function issuePortalToken(db: Db, email: string, now: number): string {
+  const token = randomToken(32);
+  db.prepare(
+    `INSERT INTO portal_tokens (token_hash, email, created_at, expires_at) VALUES (?, ?, ?, ?)`,
+  ).run(sha256(token), email, isoAt(now), isoAt(now + PORTAL_TOKEN_TTL_MS));
+  return token;
+}
+
+/** The address a portal token stands for, while it is neither expired nor revoked. */
+export function portalTokenEmail(db: Db, token: string, now: number): string | null {
+  if (token.length === 0 || token.length > 200) return null;
+  const row = db
+    .prepare(`SELECT id, email, expires_at, revoked_at FROM portal_tokens WHERE token_hash = ?`)
+    .get(sha256(token)) as
+    { id: number; email: string; expires_at: string; revoked_at: string | null } | undefined;
+  if (!row || row.revoked_at !== null || row.expires_at <= isoAt(now)) return null;
+  db.prepare('UPDATE portal_tokens SET last_used_at = ? WHERE id = ?').run(isoAt(now), row.id);
+  return row.email;
+}
+
+export function revokePortalToken(db: Db, token: string, now: number): void {
+  db.prepare(
+    'UPDATE portal_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+  ).run(isoAt(now), sha256(token));
+}
+
+/** True when the address is on a customer record of an active business. */
+export function hasCustomerRecord(db: Db, email: string): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM customers c JOIN businesses b ON b.id = c.business_id
+                         WHERE c.email = ? AND b.status = 'active')`,
+      )
+      .pluck()
+      .get(email) === 1
+  );
+}
+
+/** An active business that takes portal sign-ups, or undefined. */
+export function signupShop(db: Db, businessId: number): { id: number; name: string } | undefined {
+  const row = db
+    .prepare(`SELECT id, name, settings FROM businesses WHERE id = ? AND status = 'active'`)
+    .get(businessId) as { id: number; name: string; settings: string } | undefined;
+  if (!row) return undefined;
+  const settings = JSON.parse(row.settings) as Record<string, unknown>;
+  return settings.portal_signups === false ? undefined : { id: row.id, name: row.name };
+}
+
+/** Shops whose name holds the text, for the sign-up's shop search: names and ids only. */
+export function findShops(db: Db, text: string): { id: number; name: string }[] {
+  const rows = db
+    .prepare(
+      `SELECT id, name, settings FROM businesses
+        WHERE status = 'active' AND name LIKE ? ESCAPE '\\'
+        ORDER BY name COLLATE NOCASE, id LIMIT 20`,
+    )
+    .all(`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as {
+    id: number;
+    name: string;
+    settings: string;
+  }[];
+  return rows
+    .filter((row) => (JSON.parse(row.settings) as Record<string, unknown>).portal_signups !== false)
+    .slice(0, 10)
+    .map(({ id, name }) => ({ id, name }));
+}
+
+/** Creates the customer record of a sign-up, or finds the one the address already has there. */
+export function customerForSignup(
+  db: Db,
+  email: string,
+  signup: SignupDetails,
+  now: number,
+): number {
+  const existing = db
+    .prepare('SELECT id FROM customers WHERE business_id = ? AND email = ?')
+    .pluck()
+    .get(signup.business_id, email) as number | undefined;
+  if (existing !== undefined) return existing;
+  const at = isoAt(now);
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(signup.business_id, signup.name, signup.phone ?? '', email, at, at).lastInsertRowid,
+  );
+}
+
+type AccountRow = {
+  id: number;
+  business_id: number;
+  business_name: string;
+  name: string;
+  time_zone: string;
+  balance_due_cents: number;
+  purchases: number;
+  spent_cents: number;
+};
+
+const ACCOUNT = `
+  SELECT c.id, c.business_id, b.name AS business_name, c.name, b.time_zone, c.balance_due_cents,
+         (SELECT count(*) FROM sales s WHERE s.customer_id = c.id AND s.status = 'completed') AS purchases,
+         (SELECT coalesce(sum(s.total_cents), 0) FROM sales s
+           WHERE s.customer_id = c.id AND s.status = 'completed') AS spent_cents
+    FROM customers c JOIN businesses b ON b.id = c.business_id
+   WHERE c.email = ? AND b.status = 'active'`;
+
+const summary = (row: AccountRow): Record<string, unknown> => ({
+  id: row.id,
+  business_name: row.business_name,
+  name: row.name,
+  purchases: row.purchases,
+  spent: fromCents(row.spent_cents),
+  balance_due: fromCents(row.balance_due_cents),
+});
+
+/**
+ * What a signed-in customer may read: only the customer records that carry their address, and
+ * only those records' sales.
+ */
+export function portalRecords(db: Db): {
+  me(email: string): Record<string, unknown>;
+  account(email: string, accountId: number): Record<string, unknown> | undefined;
+  receipt(email: string, accountId: number, saleId: number): Record<string, unknown> | undefined;
+} {
+  const accounts = db.prepare(`${ACCOUNT} ORDER BY b.name COLLATE NOCASE, c.id`);
+  const oneAccount = db.prepare(`${ACCOUNT} AND c.id = ?`);
+  const sales = db.prepare(
+    `SELECT s.id, s.invoice_no, s.sold_at, s.status, s.payment_status, s.total_cents / 100.0 AS total,
+            (SELECT count(*) FROM sale_items i WHERE i.sale_id = s.id) AS item_count
+       FROM sales s
+      WHERE s.customer_id = ? AND s.status IN ('completed', 'cancelled')
+      ORDER BY s.sold_at DESC, s.id DESC LIMIT 200`,
+  );
+  const payments = db.prepare(
+    `SELECT p.method, p.created_at, s.invoice_no, p.amount_cents / 100.0 AS amount
+       FROM payments p LEFT JOIN sales s ON s.id = p.sale_id
+      WHERE p.customer_id = ? AND p.method != 'customer_credit'
+        AND (s.id IS NULL OR s.status = 'completed')
+      ORDER BY p.created_at DESC, p.id DESC LIMIT 200`,
+  );
+  const sale = db.prepare(
+    `SELECT s.id, s.invoice_no, s.sold_at, s.status, s.payment_status,
+            s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
+            s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
+            s.returned_total_cents / 100.0 AS returned_total, s.balance_cents / 100.0 AS balance,
+            b.name AS business_name, br.name AS branch_name, b.phone AS branch_phone,
+            u.name AS cashier_name
+       FROM sales s
+       JOIN businesses b ON b.id = s.business_id
+       JOIN locations l ON l.id = s.location_id
+       JOIN branches br ON br.id = l.branch_id
+       JOIN users u ON u.id = s.user_id
+      WHERE s.id = ? AND s.customer_id = ? AND s.status IN ('completed', 'cancelled')`,
+  );
+  const items = db.prepare(
+    `SELECT description, qty, unit_name, unit_price_cents / 100.0 AS unit_price,
+            line_total_cents / 100.0 AS line_total
+       FROM sale_items WHERE sale_id = ? ORDER BY position`,
+  );
+  const salePayments = db.prepare(
+    `SELECT method, created_at, amount_cents / 100.0 AS amount FROM payments
+      WHERE sale_id = ? AND method != 'customer_credit' ORDER BY id`,
+  );
+
+  return {
+    me(email) {
+      return { email, accounts: (accounts.all(email) as AccountRow[]).map(summary) };
+    },
+
+    account(email, accountId) {
+      const row = oneAccount.get(email, accountId) as AccountRow | undefined;
+      if (!row) return undefined;
+      const zone = zoneOrDefault(row.time_zone);
+      return {
+        account: { ...summary(row), credit_balance: 0 },
+        sales: (sales.all(row.id) as Record<string, unknown>[]).map((s) =>
+          withLocalTimes(s, zone, ['sold_at']),
+        ),
+        payments: (payments.all(row.id) as Record<string, unknown>[]).map((p) =>
+          withLocalTimes(p, zone, ['created_at']),
+        ),
+      };
+    },
+
+    receipt(email, accountId, saleId) {
+      const row = oneAccount.get(email, accountId) as AccountRow | undefined;
+      if (!row) return undefined;
+      const found = sale.get(saleId, row.id) as Record<string, unknown> | undefined;
+      if (!found) return undefined;
+      const zone = zoneOrDefault(row.time_zone);
+      return {
+        ...withLocalTimes(found, zone, ['sold_at']),
+        items: items.all(saleId),
+        payments: (salePayments.all(saleId) as Record<string, unknown>[]).map((p) =>
+          withLocalTimes(p, zone, ['created_at']),
+        ),
+      };
+    },
+  };
+}

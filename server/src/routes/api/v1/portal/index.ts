@@ -1,0 +1,181 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AppContext } from '../../../../context.js';
+import type { FieldErrors } from '../../../../domain/errors.js';
+import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
+import { codeGuard } from '../../../../domain/otp.js';
+import {
+  consumePortalChallenge,
+  customerAccount,
+  customerForSignup,
+  findShops,
+  hasCustomerRecord,
+  issuePortalChallenge,
+  issuePortalToken,
+  portalErrors,
+  portalRecords,
+  portalTokenEmail,
+  revokePortalToken,
+  signupShop,
+} from '../../../../domain/portal.js';
+import { isEmail, isPhone } from '../../../../domain/rules.js';
+import { normaliseEmail } from '../../../../domain/users.js';
+import { limited } from '../auth/limits.js';
+import { sendCode } from '../auth/refusals.js';
+
+const LoginBody = Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) });
+
+const VerifyBody = Type.Object({
+  challenge: Type.String({ minLength: 1, maxLength: 200 }),
+  code: Type.String({ minLength: 1, maxLength: 20 }),
+});
+
+const SignupBody = Type.Object({
+  business_id: Type.Integer({ minimum: 1 }),
+  name: Type.String({ maxLength: 100 }),
+  email: Type.String({ maxLength: 254 }),
+  phone: Type.Optional(Type.Union([Type.String({ maxLength: 30 }), Type.Null()])),
+});
+
+const ShopsQuery = Type.Object({ q: Type.String({ minLength: 2, maxLength: 100 }) });
+
+const AccountParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const ReceiptParams = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  sale_id: Type.Integer({ minimum: 1 }),
+});
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+/**
+ * The customer portal. A customer signs in with an e-mailed code only and gets a portal token,
+ * which is kept apart from staff tokens: these routes take no staff token and staff routes take
+ * no portal token (each is looked up in its own table).
+ */
+export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    const { db } = ctx;
+    const records = portalRecords(db);
+    const guard = codeGuard(db);
+    const customers = new WeakMap<FastifyRequest, string>();
+
+    const requireCustomer = async (request: FastifyRequest): Promise<void> => {
+      const token = bearer(request);
+      const email = token === null ? null : portalTokenEmail(db, token, ctx.now());
+      if (email === null) throw errors.unauthorized();
+      customers.set(request, email);
+    };
+    const customerOf = (request: FastifyRequest): string => {
+      const email = customers.get(request);
+      if (email === undefined) throw errors.unauthorized();
+      return email;
+    };
+
+    /** A challenge for the address, with its code mailed when the address may be mailed now. */
+    const challengeFor = async (
+      request: FastifyRequest,
+      email: string,
+      known: boolean,
+      signup?: Parameters<typeof issuePortalChallenge>[1]['signup'],
+    ): Promise<string> => {
+      const now = ctx.now();
+      const mail = known && guard.takeMailSlot(customerAccount(email), now);
+      const { challenge, code } = issuePortalChallenge(db, {
+        email,
+        known,
+        signup,
+        now,
+        ttlMs: ctx.settings.otpTtlMs,
+        keepEarlier: !mail,
+      });
+      if (mail) await sendCode(ctx, request.log, email, code, 'portal');
+      return challenge;
+    };
+
+    app.post('/login', { schema: { body: LoginBody }, config: limited(ctx) }, async (request) => {
+      const email = normaliseEmail(request.body.email);
+      // The same answer whether or not a shop has this address; a code goes only where one does.
+      const known = isEmail(email) && hasCustomerRecord(db, email);
+      const challenge = await challengeFor(request, email, known);
+      return { data: { challenge, email } };
+    });
+
+    app.post('/signup', { schema: { body: SignupBody }, config: limited(ctx) }, async (request) => {
+      const body = request.body;
+      const email = normaliseEmail(body.email);
+      const name = body.name.trim();
+      const phone = body.phone?.trim() ? body.phone.trim() : null;
+      const fields: FieldErrors = {};
+      if (name === '') fields.name = 'Enter your name.';
+      if (!isEmail(email)) fields.email = 'Enter a valid email address.';
+      if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
+      assertNoFieldErrors(fields);
+      const shop = signupShop(db, body.business_id);
+      if (!shop) throw portalErrors.shopNotFound();
+      // The record is made (or found) once the code shows the address is the customer's own.
+      const challenge = await challengeFor(request, email, true, {
+        business_id: shop.id,
+        name,
+        phone,
+      });
+      return { data: { challenge, email } };
+    });
+
+    app.post('/verify', { schema: { body: VerifyBody }, config: limited(ctx) }, async (request) => {
+      const now = ctx.now();
+      // The code check commits on its own, so a wrong code stays counted when this refuses.
+      const checked = consumePortalChallenge(db, { ...request.body, now });
+      const token = db.transaction(() => {
+        if (checked.signup) customerForSignup(db, checked.email, checked.signup, now);
+        return issuePortalToken(db, checked.email, now);
+      })();
+      return { data: { token } };
+    });
+
+    app.get(
+      '/shops',
+      { schema: { querystring: ShopsQuery }, config: limited(ctx) },
+      async (request) => ({ data: findShops(db, request.query.q.trim()) }),
+    );
+
+    app.post('/logout', { preHandler: requireCustomer }, async (request) => {
+      const token = bearer(request);
+      if (token !== null) revokePortalToken(db, token, ctx.now());
+      return { data: null };
+    });
+
+    app.get('/me', { preHandler: requireCustomer }, async (request) => ({
+      data: records.me(customerOf(request)),
+    }));
+
+    app.get(
+      '/accounts/:id',
+      { schema: { params: AccountParams }, preHandler: requireCustomer },
+      async (request) => {
+        const found = records.account(customerOf(request), request.params.id);
+        if (!found) throw errors.notFound();
+        return { data: found };
+      },
+    );
+
+    app.get(
+      '/accounts/:id/sales/:sale_id',
+      { schema: { params: ReceiptParams }, preHandler: requireCustomer },
+      async (request) => {
+        const found = records.receipt(
+          customerOf(request),
+          request.params.id,
+          request.params.sale_id,
+        );
+        if (!found) throw errors.notFound();
+        return { data: found };
+      },
+    );
+  };
+}
