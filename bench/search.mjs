@@ -15,7 +15,8 @@
 //     not the previous answer has come (as the app does).
 // The clients run in a worker thread, as they would run on other devices, so that the service's
 // thread does nothing but serve. Each figure is the time from sending a request to having read the
-// whole answer. Also checked: accented and plain spellings find the same variants, and typos find
+// whole answer; beside them, the same client's time for an answer that does no work (GET
+// /health), the floor that the machine and HTTP set. Also checked: accented and plain spellings find the same variants, and typos find
 // none. Run alone with `node bench/run.mjs search`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,6 +134,14 @@ async function clients({ address, tokens, location, tasks }) {
   const requests = tasks.flatMap((task) => task.requests.map((q) => ({ kind: task.kind, q })));
   for (let i = 0; i < WARMUP; i++) await search(tokens[0], requests[i % requests.length].q);
 
+  // The floor under every figure: an answer that does no work, through the same client.
+  const floor = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    await (await fetch(`${address}/api/v1/health`)).json();
+    floor.push(performance.now() - t0);
+  }
+
   // One cashier: every request of every task, one after another.
   const one = [];
   for (const { kind, q } of requests)
@@ -159,7 +168,7 @@ async function clients({ address, tokens, location, tasks }) {
       await Promise.all(pending);
     }),
   );
-  return { checks, one, many, manySeconds: (performance.now() - started) / 1000 };
+  return { checks, floor, one, many, manySeconds: (performance.now() - started) / 1000 };
 }
 
 const p95 = (samples) =>
@@ -211,7 +220,7 @@ async function measure(products, load) {
     });
     await worker.terminate();
 
-    const { checks, one, many, manySeconds } = measured;
+    const { checks, floor, one, many, manySeconds } = measured;
     const goal = GOALS[products];
     const size = `${products.toLocaleString('en-US')}`;
     const kinds = [...new Set(one.map((s) => s.kind))];
@@ -223,6 +232,10 @@ async function measure(products, load) {
       {
         label: `${size}: 1 cashier, p95 of ${one.length} searches`,
         value: verdict(p95(one), goal.one),
+      },
+      {
+        label: `${size}: floor (GET /health), median / p95`,
+        value: `${ms(median(floor), 2)} / ${ms(percentile(floor, 95), 2)}`,
       },
       {
         label: `${size}: 1 cashier, median / p95 by kind`,

@@ -1,15 +1,15 @@
 /**
- * Product search over the search index (migration 006): every product search of the
+ * Product search over the search indexes (migrations 006): every product search of the
  * service goes through here, so that none of them scans the catalogue.
  *
  * A search text is split into words (at blanks, at most eight); a variant matches when
  * its label, SKU or barcode holds every word, ignoring case and accents:
  *  - a word of 3 or more characters anywhere, a word inside a longer one included
- *    ("ugar" finds "Sugar"), through the trigram index;
+ *    ("ugar" finds "Sugar"), through the trigram index `variant_search`;
  *  - a word of 1 or 2 characters at the beginning of a word ("kg" finds "1 kg", "sh"
- *    finds "T-shirt"), through the index of word beginnings. A trigram cannot serve
- *    such a word, and finding it anywhere would mean reading every variant; a cashier
- *    who types one or two letters means the beginning of a word.
+ *    finds "T-shirt"), through the word beginnings in `variant_heads`. A trigram cannot
+ *    serve such a word, and finding it anywhere would mean reading every variant; a
+ *    cashier who types one or two letters means the beginning of a word.
  * A text of one word is also tried as a whole barcode (12-digit UPC and EAN-13 with a
  * leading 0 find each other) and as a SKU, through their own indexes; those variants come
  * first, the others by label.
@@ -17,10 +17,10 @@
  * Two ways in:
  *  - `productSearch(db).variantIds(...)`: the matching variants of one business, ranked
  *    and paged (the point of sale's search, the portal's shop);
- *  - `variantFilter(businessId, text)`: a subquery with bound parameters selecting the ids of matching
- *    variants, to be used as `v.id IN (...)` inside a query that has its own grouping,
- *    order and paging (lists of products or of stock balances); the query around it keeps
- *    to one business.
+ *  - `variantFilter(businessId, text)`: a subquery with bound parameters selecting the ids
+ *    of matching variants, to be used as `v.id IN (...)` inside a query that has its own
+ *    grouping, order and paging (lists of products or of stock balances); the query
+ *    around it keeps to one business.
  */
 import type { Db } from '../db/database.js';
 
@@ -36,6 +36,7 @@ export function searchWords(text: string | undefined): string[] {
 /**
  * Case- and accent-folded form of a text: "CAFÉ" and "Café" become "cafe". Control
  * characters are dropped: no name holds them, and the index's query syntax refuses NUL.
+ * The table `search_folds` holds the same folding for the letters words begin with.
  */
 export function foldText(text: string): string {
   return text
@@ -50,34 +51,31 @@ const TRIGRAM = 3;
 /** A word inside an FTS5 string: quoted, with its own quotes doubled. */
 const quoted = (text: string): string => `"${text.replace(/"/g, '""')}"`;
 
-/**
- * The index expression for one folded word. In `heads` every word begins after two blanks
- * ("  su  1  kg"), so the trigram "  s" marks a word beginning with "s" and " su" one
- * beginning with "su": a short word is one trigram, looked up without position checks.
- */
-function wordMatch(word: string): string {
-  const length = [...word].length;
-  if (length >= TRIGRAM) return `body : ${quoted(word)}`;
-  return `heads : ${quoted(length === 1 ? `  ${word}` : ` ${word}`)}`;
-}
-
 export type SearchTerms = {
-  /** The index expression that every word must match; null when the text has no words. */
+  /** The trigram index expression for the words of 3 or more characters; null when none. */
   match: string | null;
+  /** The folded words of 1 or 2 characters, each the beginning of a word; longest first. */
+  heads: string[];
   /** The text as a barcode or SKU, when it is a single word. */
   code: string | null;
 };
 
-/** What the index is asked for a search text as typed. */
+/** What the indexes are asked for a search text as typed. */
 export function searchTerms(text: string | undefined): SearchTerms {
-  const words = searchWords(text)
-    .map(foldText)
-    .filter((word) => word !== '');
-  if (words.length === 0) return { match: null, code: null };
-  const match = words.map(wordMatch).join(' AND ');
   const typed = searchWords(text);
-  return { match, code: typed.length === 1 ? typed[0] : null };
+  const words = typed.map(foldText).filter((word) => word !== '');
+  const long = words.filter((word) => [...word].length >= TRIGRAM);
+  const heads = [...new Set(words.filter((word) => [...word].length < TRIGRAM))].sort(
+    (a, b) => [...b].length - [...a].length,
+  );
+  return {
+    match: long.length ? long.map((word) => `body : ${quoted(word)}`).join(' AND ') : null,
+    heads,
+    code: words.length === 1 && typed.length === 1 ? typed[0] : null,
+  };
 }
+
+const hasWords = (terms: SearchTerms): boolean => terms.match !== null || terms.heads.length > 0;
 
 /**
  * Scanners report a UPC-A code with 12 digits or as EAN-13 with a leading 0;
@@ -92,22 +90,35 @@ export function barcodeForms(code: string): string[] {
 export type SearchFilter = { sql: string; params: unknown[] };
 
 const INDEX_MATCH = 'SELECT rowid FROM variant_search WHERE variant_search MATCH ?';
+const HEAD_MATCH = 'SELECT variant_id FROM variant_heads WHERE business_id = ? AND head = ?';
 
 /**
- * A subquery selecting the ids of the variants (active or not) whose text matches `text`,
- * for `v.id IN (${filter.sql})` with `filter.params` bound in its place; null when the
- * text has no words (nothing to filter). A single word also selects the business's
- * variants whose barcode is that code in its other form. The index itself holds every
+ * A subquery selecting the ids of the business's variants (active or not) whose text
+ * matches `text`, for `v.id IN (${filter.sql})` with `filter.params` bound in its place;
+ * null when the text has no words (nothing to filter). A single word also selects the
+ * variants whose barcode is that code in its other form. The trigram index holds every
  * business: the query around the filter keeps to one (`v.business_id = ?`).
  */
 export function variantFilter(businessId: number, text: string | undefined): SearchFilter | null {
-  const { match, code } = searchTerms(text);
-  if (match === null) return null;
-  const forms = code === null ? [] : barcodeForms(code);
-  if (forms.length < 2) return { sql: INDEX_MATCH, params: [match] };
+  const terms = searchTerms(text);
+  if (!hasWords(terms)) return null;
+  const parts: SearchFilter[] = [
+    ...(terms.match === null ? [] : [{ sql: INDEX_MATCH, params: [terms.match] }]),
+    ...terms.heads.map((head) => ({ sql: HEAD_MATCH, params: [businessId, head] })),
+  ];
+  const forms = terms.code === null ? [] : barcodeForms(terms.code);
+  if (forms.length === 2) {
+    parts.push({
+      sql: 'SELECT id FROM variants WHERE business_id = ? AND barcode = ?',
+      params: [businessId, forms[1]],
+    });
+  }
+  // A second part is either another word (every word must match) or the other barcode form
+  // of the only word (either may match).
+  const joiner = forms.length === 2 ? ' UNION ' : ' INTERSECT ';
   return {
-    sql: `${INDEX_MATCH} UNION SELECT id FROM variants WHERE business_id = ? AND barcode = ?`,
-    params: [match, businessId, forms[1]],
+    sql: parts.map((part) => part.sql).join(joiner),
+    params: parts.flatMap((part) => part.params),
   };
 }
 
@@ -127,7 +138,7 @@ export type ProductSearch = {
 };
 
 /**
- * Above this many index hits the matches are taken in label order from the label index
+ * Above this many trigram hits the matches are taken in label order from the label index
  * (they are common enough to fill a page after a short walk); up to it, they are read from
  * the index and sorted, so a rare word never walks the whole catalogue. The hits are
  * counted over every business, so one business's common word can only make another's
@@ -135,62 +146,113 @@ export type ProductSearch = {
  */
 const FEW_HITS = 500;
 
-export function productSearch(db: Db): ProductSearch {
+/** A code of only digits this long is a barcode, typed or scanned whole. */
+const WHOLE_BARCODE = /^\d{8,}$/;
+
+/** Conditions that the variant `v` begins words with each of `@head0` ... (`count` of them). */
+const headConditions = (count: number, first = 0): string =>
+  Array.from(
+    { length: count },
+    (_, i) =>
+      ` AND EXISTS (SELECT 1 FROM variant_heads x
+                     WHERE x.business_id = v.business_id AND x.head = @head${i + first}
+                       AND x.label = v.label AND x.variant_id = v.id)`,
+  ).join('');
+
+/** Where the way in changes, by the number of trigram hits (tests move it to reach each way). */
+export type SearchTuning = { fewHits?: number };
+
+/**
+ * The variants beginning words with `@head0` ... `@head{count - 1}` (the two-character
+ * ones) as sets to intersect with: a membership test per variant walked, where a lookup
+ * per variant would cost more. A one-character beginning is shared by too many variants
+ * to gather them all; it stays a lookup.
+ */
+const headSets = (count: number): string =>
+  Array.from(
+    { length: count },
+    (_, i) =>
+      ` INTERSECT SELECT variant_id FROM variant_heads
+                   WHERE business_id = @business AND head = @head${i}`,
+  ).join('');
+
+export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch {
+  const fewHits = tuning.fewHits ?? FEW_HITS;
+  const ORDER = 'ORDER BY v.label, v.id LIMIT @limit OFFSET @offset';
+  const NOT_EXACT = 'AND v.id NOT IN (SELECT value FROM json_each(@exact))';
+  const cached = new Map<string, ReturnType<Db['prepare']>>();
+  const statement = (key: string, sql: () => string): ReturnType<Db['prepare']> => {
+    let found = cached.get(key);
+    if (!found) {
+      found = db.prepare(sql()).pluck();
+      cached.set(key, found);
+    }
+    return found;
+  };
   const where = (includeInactive: boolean): string =>
     includeInactive
       ? 'v.business_id = @business'
       : 'v.business_id = @business AND v.is_active = 1 AND p.is_active = 1';
-  const ORDER = 'ORDER BY v.label, v.id LIMIT @limit OFFSET @offset';
-  const statements = (includeInactive: boolean) => {
-    const cond = where(includeInactive);
-    return {
-      all: db
-        .prepare(
-          `SELECT v.id FROM variants v INDEXED BY variants_business_label
-             JOIN products p ON p.id = v.product_id
-            WHERE ${cond} ${ORDER}`,
-        )
-        .pluck(),
-      codes: db
-        .prepare(
-          `SELECT v.id
-             FROM (SELECT id FROM variants
-                    WHERE business_id = @business
-                      AND barcode IN (SELECT value FROM json_each(@forms))
-                   UNION
-                   SELECT id FROM variants
-                    WHERE business_id = @business AND sku = @code COLLATE NOCASE) c
-            CROSS JOIN variants v ON v.id = c.id
-             JOIN products p ON p.id = v.product_id
-            WHERE ${cond}
-            ORDER BY v.label, v.id`,
-        )
-        .pluck(),
-      few: db
-        .prepare(
-          `SELECT v.id FROM variant_search f
-            CROSS JOIN variants v ON v.id = f.rowid
-             JOIN products p ON p.id = v.product_id
-            WHERE f.variant_search MATCH @match AND ${cond}
-              AND v.id NOT IN (SELECT value FROM json_each(@exact)) ${ORDER}`,
-        )
-        .pluck(),
-      many: db
-        .prepare(
-          `SELECT v.id FROM variants v INDEXED BY variants_business_label
-             JOIN products p ON p.id = v.product_id
-            WHERE ${cond}
-              AND v.id IN (${INDEX_MATCH.replace('?', '@match')})
-              AND v.id NOT IN (SELECT value FROM json_each(@exact)) ${ORDER}`,
-        )
-        .pluck(),
-    };
-  };
-  const sellable = statements(false);
-  const any = statements(true);
+
+  /** Every variant, by label. */
+  const all = (inactive: boolean) =>
+    statement(
+      `all ${inactive}`,
+      () => `SELECT v.id FROM variants v INDEXED BY variants_business_label
+               JOIN products p ON p.id = v.product_id
+              WHERE ${where(inactive)} ${ORDER}`,
+    );
+  /** The variants carrying the code as a barcode (in either form) or as a SKU, by label. */
+  const codes = (inactive: boolean) =>
+    statement(
+      `codes ${inactive}`,
+      () => `SELECT v.id
+               FROM (SELECT id FROM variants
+                      WHERE business_id = @business
+                        AND barcode IN (SELECT value FROM json_each(@forms))
+                     UNION
+                     SELECT id FROM variants
+                      WHERE business_id = @business AND sku = @code COLLATE NOCASE) c
+              CROSS JOIN variants v ON v.id = c.id
+               JOIN products p ON p.id = v.product_id
+              WHERE ${where(inactive)}
+              ORDER BY v.label, v.id`,
+    );
+  /** Short words only: a walk of the first one's beginnings in label order. */
+  const headsOnly = (inactive: boolean, heads: number) =>
+    statement(
+      `heads ${inactive} ${heads}`,
+      () => `SELECT v.id FROM variant_heads h
+              CROSS JOIN variants v ON v.id = h.variant_id
+               JOIN products p ON p.id = v.product_id
+              WHERE h.business_id = @business AND h.head = @head0 AND ${where(inactive)}
+                    ${headConditions(heads - 1, 1)} ${NOT_EXACT}
+              ORDER BY h.label, h.variant_id LIMIT @limit OFFSET @offset`,
+    );
+  /** Rare trigram matches: read from the index, then sorted. */
+  const few = (inactive: boolean, heads: number) =>
+    statement(
+      `few ${inactive} ${heads}`,
+      () => `SELECT v.id FROM variant_search f
+              CROSS JOIN variants v ON v.id = f.rowid
+               JOIN products p ON p.id = v.product_id
+              WHERE f.variant_search MATCH @match AND ${where(inactive)}
+                    ${headConditions(heads)} ${NOT_EXACT} ${ORDER}`,
+    );
+  /** Common trigram matches: the label index walked until the page is full. */
+  const many = (inactive: boolean, heads: number, pairs: number) =>
+    statement(
+      `many ${inactive} ${heads} ${pairs}`,
+      () => `SELECT v.id FROM variants v INDEXED BY variants_business_label
+               JOIN products p ON p.id = v.product_id
+              WHERE ${where(inactive)}
+                AND v.id IN (SELECT rowid FROM variant_search WHERE variant_search MATCH @match
+                             ${headSets(pairs)})
+                    ${headConditions(heads - pairs, pairs)} ${NOT_EXACT} ${ORDER}`,
+    );
   const countHits = db
     .prepare(
-      `SELECT count(*) FROM (SELECT 1 FROM variant_search WHERE variant_search MATCH ? LIMIT ?)`,
+      'SELECT count(*) FROM (SELECT 1 FROM variant_search WHERE variant_search MATCH ? LIMIT ?)',
     )
     .pluck();
 
@@ -198,31 +260,47 @@ export function productSearch(db: Db): ProductSearch {
 
   return {
     variantIds({ businessId, text, limit, offset = 0, includeInactive = false }) {
-      const s = includeInactive ? any : sellable;
-      const { match, code } = searchTerms(text);
-      const page = { business: businessId, limit, offset };
-      if (match === null) return ids(s.all.all(page));
+      const terms = searchTerms(text);
+      if (!hasWords(terms))
+        return ids(all(includeInactive).all({ business: businessId, limit, offset }));
 
       const exact =
-        code === null
+        terms.code === null
           ? []
           : ids(
-              s.codes.all({
+              codes(includeInactive).all({
                 business: businessId,
-                forms: JSON.stringify(barcodeForms(code)),
-                code,
+                forms: JSON.stringify(barcodeForms(terms.code)),
+                code: terms.code,
               }),
             );
+      // A whole barcode that a variant carries finds that variant alone.
+      if (exact.length > 0 && WHOLE_BARCODE.test(terms.code ?? '')) {
+        return exact.slice(offset, offset + limit);
+      }
       const fromExact = exact.slice(offset, offset + limit);
-      const rest = {
+      const rest: Record<string, unknown> = {
         business: businessId,
         exact: JSON.stringify(exact),
         limit: limit - fromExact.length,
         offset: Math.max(0, offset - exact.length),
       };
       if (rest.limit === 0) return fromExact;
-      const few = Number(countHits.get(match, FEW_HITS + 1)) <= FEW_HITS;
-      const others = (few ? s.few : s.many).all({ ...rest, match });
+      terms.heads.forEach((head, i) => {
+        rest[`head${i}`] = head;
+      });
+      const { match, heads } = terms;
+      let others: unknown[];
+      if (match === null) {
+        others = headsOnly(includeInactive, heads.length).all(rest);
+      } else {
+        const rare = Number(countHits.get(match, fewHits + 1)) <= fewHits;
+        // heads come longest first: the two-character ones, then the others.
+        const pairs = heads.filter((head) => [...head].length === 2).length;
+        others = (
+          rare ? few(includeInactive, heads.length) : many(includeInactive, heads.length, pairs)
+        ).all({ ...rest, match });
+      }
       return [...fromExact, ...ids(others)];
     },
   };

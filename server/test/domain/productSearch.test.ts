@@ -5,7 +5,12 @@ import { openDatabase } from '../../src/db/database.js';
 import { createBusiness } from '../../src/domain/business.js';
 import type { NewVariant } from '../../src/domain/catalogue.js';
 import { createProduct } from '../../src/domain/catalogue.js';
-import { productSearch, searchTerms, variantFilter } from '../../src/domain/productSearch.js';
+import {
+  foldText,
+  productSearch,
+  searchTerms,
+  variantFilter,
+} from '../../src/domain/productSearch.js';
 
 const AT = '2030-03-01T08:00:00.000Z';
 
@@ -139,6 +144,7 @@ describe('product search', () => {
     const change = t.db.transaction(() => {
       t.db.prepare("UPDATE products SET name = 'Sonkor 1 kg' WHERE name = 'Sugar 1 kg'").run();
       assert.deepEqual(find(t, 'sonkor'), ['Sonkor 1 kg']);
+      assert.deepEqual(find(t, 'so'), ['Sonkor 1 kg']);
       assert.deepEqual(find(t, 'sugar'), ['Brown Sugar 500 g']);
       t.db.prepare("UPDATE variants SET sku = 'SWEET-9' WHERE sku = 'GRO-001'").run();
       assert.deepEqual(find(t, 'sweet-9'), ['Sonkor 1 kg']);
@@ -155,10 +161,16 @@ describe('product search', () => {
     // Undone with the transaction, the index included.
     assert.deepEqual(find(t, 'sugar'), ['Brown Sugar 500 g', 'Sugar 1 kg']);
     assert.deepEqual(find(t, 'sonkor'), []);
+    assert.deepEqual(find(t, 'so'), []);
     assert.deepEqual(find(t, 'tea'), ['Gift Box', 'Black Tea', 'Green Tea']);
+    const count = (sql: string): unknown => t.db.prepare(sql).pluck().get();
     assert.equal(
-      t.db.prepare('SELECT count(*) FROM variant_search').pluck().get(),
-      t.db.prepare('SELECT count(*) FROM variants').pluck().get(),
+      count('SELECT count(*) FROM variant_search'),
+      count('SELECT count(*) FROM variants'),
+    );
+    assert.equal(
+      count('SELECT count(DISTINCT variant_id) FROM variant_heads'),
+      count('SELECT count(*) FROM variants'),
     );
   });
 
@@ -187,37 +199,75 @@ describe('product search', () => {
     }
   });
 
-  it('takes common words in label order and rare ones from the index, with the same answer', () => {
+  it('answers the same whichever way in the number of hits chooses', () => {
     const t = shop(openDatabase(':memory:'), 'Big Shop');
     const names: string[] = [];
     t.db.transaction(() => {
-      for (let i = 0; i < 2100; i++) {
-        const name = `Widget ${String((i * 7919) % 2100).padStart(4, '0')}`;
+      for (let i = 0; i < 300; i++) {
+        const n = String((i * 7919) % 300).padStart(3, '0');
+        const name = i % 5 === 0 ? `Wídget Crème ${n}` : `Widget ${n}`;
         names.push(name);
         t.add(name, { salePrice: 1, sku: i === 5 ? 'WIDGET' : null, isActive: i % 10 !== 3 });
       }
     })();
     const sellable = names.filter((_, i) => i % 10 !== 3);
+    const nocase = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const sorted = (list: string[]): string[] =>
+      [...list].sort((a, b) => (nocase(a) < nocase(b) ? -1 : 1));
     const exact = names[5];
-    const rest = sellable.filter((name) => name !== exact).sort();
-    // "widget": 2,100 hits, through the label index; "widget 00": a hundred, read from the index and sorted.
-    assert.deepEqual(find(t, 'widget', 4, 0), [exact, ...rest.slice(0, 3)]);
-    assert.deepEqual(find(t, 'widget', 3, 1500), rest.slice(1499, 1502));
-    assert.deepEqual(
-      find(t, 'widget 00', 500),
-      sellable.filter((name) => name.startsWith('Widget 00')).sort(),
-    );
+    const cases: [string, number, number, string[]][] = [
+      ['widget', 4, 0, [exact, ...sorted(sellable.filter((name) => name !== exact)).slice(0, 3)]],
+      ['idget', 3, 200, sorted(sellable).slice(200, 203)],
+      ['widget 0', 300, 0, sorted(sellable.filter((name) => / 0\d\d$/.test(name)))],
+      ['widget 01', 300, 0, sorted(sellable.filter((name) => / 01\d$/.test(name)))],
+      ['get 0 01', 300, 0, sorted(sellable.filter((name) => / 01\d$/.test(name)))],
+      ['crème get', 300, 0, sorted(sellable.filter((name) => name.includes('Crème')))],
+      [
+        'CREME 1',
+        300,
+        0,
+        sorted(sellable.filter((name) => / 1\d\d$/.test(name) && name.includes('Crème'))),
+      ],
+    ];
+    // Rare words read from the index and sorted, common ones through the label index: a
+    // threshold low enough to send each case each way.
+    const ways = [{ fewHits: 1000 }, { fewHits: 10 }];
+    for (const tuning of ways) {
+      const search = productSearch(t.db, tuning);
+      for (const [text, limit, offset, expected] of cases) {
+        const ids = search.variantIds({ businessId: t.businessId, text, limit, offset });
+        assert.deepEqual(labelsOf(t, ids), expected, `${text} ${JSON.stringify(tuning)}`);
+      }
+    }
+    // Short words alone: a walk of word beginnings in label order.
+    assert.deepEqual(find(t, 'wi', 3, 200), sorted(sellable).slice(200, 203));
+    assert.deepEqual(find(t, 'w 01', 300), sorted(sellable.filter((name) => / 01\d$/.test(name))));
   });
 });
 
 describe('searchTerms and variantFilter', () => {
-  it('quotes every word and keeps short words to word beginnings', () => {
-    assert.deepEqual(searchTerms(' Café  "1" kg G\u0301 '), {
-      match: 'body : "cafe" AND body : """1""" AND heads : " kg" AND heads : "  g"',
+  it('quotes every long word for the trigram index and keeps short words apart', () => {
+    assert.deepEqual(searchTerms(' Café  "1" kg G\u0301 kg '), {
+      match: 'body : "cafe" AND body : """1"""',
+      heads: ['kg', 'g'],
       code: null,
     });
-    assert.deepEqual(searchTerms('GRO-001'), { match: 'body : "gro-001"', code: 'GRO-001' });
-    assert.deepEqual(searchTerms(' \t'), { match: null, code: null });
+    assert.deepEqual(searchTerms('GRO-001'), {
+      match: 'body : "gro-001"',
+      heads: [],
+      code: 'GRO-001',
+    });
+    assert.deepEqual(searchTerms(' \t'), { match: null, heads: [], code: null });
+  });
+
+  it('folds word beginnings in the database as it folds a query', () => {
+    const db = openDatabase(':memory:');
+    const folds = db.prepare('SELECT ch, folded FROM search_folds').all() as {
+      ch: string;
+      folded: string;
+    }[];
+    assert.ok(folds.length > 400);
+    for (const { ch, folded } of folds) assert.equal(foldText(ch), folded, ch);
   });
 
   it('gives a subquery with bound parameters that other queries filter by', () => {

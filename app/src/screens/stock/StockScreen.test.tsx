@@ -290,3 +290,49 @@ describe('the product detail and adding stock', () => {
     expect(transport.calls.filter((c) => c.path === '/products/5')).toHaveLength(2);
   });
 });
+
+describe('the product detail for edge records', () => {
+  async function showDetail(record: Rec): Promise<void> {
+    await renderStock({
+      routes: { 'GET /products': list(ITEMS), 'GET /products/:id': () => ok(record) },
+    });
+    await fireEvent.press(await screen.findByTestId('stock-card-5'));
+    await screen.findByTestId('detail-name');
+  }
+
+  it('shows a product whose only variant is inactive as out of stock, with nothing to add to', async () => {
+    await showDetail({
+      ...detail(5),
+      variants: [{ id: 50, is_active: 0, sale_price: 25, stock: [] }],
+    });
+    expect(screen.getByTestId('detail-price')).toHaveTextContent('—');
+    expect(screen.getByTestId('detail-in-stock')).toHaveTextContent(/0 pcs/);
+    expect(screen.getByTestId('detail-locations')).toHaveTextContent(/0/);
+    expect(screen.getByTestId('detail-out-of-stock')).toBeOnTheScreen();
+    expect(screen.getByText('Stock by location')).toBeOnTheScreen();
+    expect(screen.queryByTestId('detail-variant-50')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('detail-add-stock')).not.toBeOnTheScreen();
+  });
+
+  it('pages through three photos with a dot each, and shows a long value under its label', async () => {
+    await showDetail({
+      ...detail(5),
+      images: [{ id: 1 }, { id: 2 }, { id: 3 }],
+      preferred_supplier_name: 'Jigjiga Wholesale Traders Ltd',
+      tax_rate: 15,
+    });
+    expect(screen.getAllByTestId(/^detail-photo-\d+$/)).toHaveLength(3);
+    expect(screen.getByTestId('detail-dot-current')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('detail-dot')).toHaveLength(2);
+    expect(screen.getByText('15.0%')).toBeOnTheScreen();
+    // 29 characters: selectable, under the label.
+    expect(screen.getByText('Jigjiga Wholesale Traders Ltd').props.selectable).toBe(true);
+    expect(screen.getByText('Quantity only')).toBeOnTheScreen();
+  });
+
+  it('shows no dots for a single photo', async () => {
+    await showDetail({ ...detail(5), images: [{ id: 1 }] });
+    expect(screen.getByTestId('detail-photo-1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('detail-dots')).not.toBeOnTheScreen();
+  });
+});
