@@ -7,6 +7,7 @@ import { parseSettings } from './business.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
 import type { Permission } from './permissions.js';
+import { notifyApprovers } from './notifications.js';
 import { stockBook } from './stock.js';
 
 export type AdjustmentKind = 'opening' | 'receipt';
@@ -301,11 +302,12 @@ export function stockAdjustments(db: Db): {
         if (held) {
           const reference = `ADJ-${String(id).padStart(5, '0')}`;
           const what = labels.length === 1 ? labels[0] : `${labels.length} items`;
+          const summary = `${input.reason.trim()}: ${what} at ${locationName} (${etb(fromCents(valueCents))})`;
           const approvalId = Number(
             insertApproval.run(
               by.businessId,
               reference,
-              `${input.reason.trim()}: ${what} at ${locationName} (${etb(fromCents(valueCents))})`,
+              summary,
               overrideReason,
               JSON.stringify({ adjustment_id: id }),
               by.userId,
@@ -316,6 +318,13 @@ export function stockAdjustments(db: Db): {
             approvalId,
             id,
           );
+          notifyApprovers(db, {
+            businessId: by.businessId,
+            requestedBy: by.userId,
+            id: approvalId,
+            summary,
+            at,
+          });
         } else {
           writeToBooks(id, by.businessId, input.warehouse_id, kind, by.userId, items, at);
         }

@@ -34,6 +34,8 @@ export type StockRow = {
   qty_on_hand: number;
   qty_quarantine: number;
   qty_incoming: number;
+  /** Held for sales that wait for approval: on hand, but not for sale. */
+  qty_reserved: number;
   effective_threshold: number | null;
   low_stock_threshold: number | null;
   base_unit: string;
@@ -184,6 +186,8 @@ export function productViews(db: Db): ProductViews {
              WHERE a.business_id = p.business_id AND a.status = 'pending_approval'
                AND a.location_id = s.location_id
                AND json_extract(item.value, '$.variant_id') = v.id) AS qty_incoming,
+           (SELECT total(r.qty) FROM stock_reservations r
+             WHERE r.variant_id = v.id AND r.location_id = s.location_id) AS qty_reserved,
            coalesce(s.low_stock_threshold, p.low_stock_threshold) AS effective_threshold,
            s.low_stock_threshold, p.base_unit
       FROM page
@@ -268,6 +272,7 @@ export function productViews(db: Db): ProductViews {
           qty_on_hand: round3(row.qty_on_hand),
           qty_quarantine: round3(row.qty_quarantine),
           qty_incoming: round3(row.qty_incoming),
+          qty_reserved: round3(row.qty_reserved),
         })),
       };
     },

@@ -10,6 +10,7 @@ import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
 import type { StaffLocation } from './locations.js';
 import { locationAccess } from './locations.js';
+import { notifyApprovers } from './notifications.js';
 import type { Permission } from './permissions.js';
 import type { BatchTake, SerialUnit } from './stock.js';
 import { stockBook } from './stock.js';
@@ -154,6 +155,19 @@ export const saleErrors = {
     ),
   customerRequired: (): AppError =>
     new AppError(422, 'customer_required', 'Select a customer for credit or partially paid sales.'),
+  notHeld: (): AppError => new AppError(409, 'conflict', 'This sale no longer waits for approval.'),
+};
+
+type HeldPayment = { method: PaymentMethod; amount: number; reference: string | null };
+
+type HeldSaleRow = {
+  id: number;
+  location_id: number;
+  location_name: string;
+  user_id: number;
+  customer_id: number | null;
+  total_cents: number;
+  payload: string;
 };
 
 const MAX_QTY = 1_000_000;
@@ -226,6 +240,13 @@ export type Sales = {
     /** The business's time zone: `dayTotals` are its local days. */
     zone: string;
   }): { data: SaleSummary[]; total: number; dayTotals: Record<string, number> };
+  /**
+   * Puts a sale that waits for approval in force: the stock it holds is taken, its payments
+   * booked and its unpaid rest put on the customer's account. Call inside a transaction.
+   */
+  approveHeld(saleId: number, businessId: number, now: number): void;
+  /** Cancels a sale that waits for approval and gives back the stock it holds. */
+  rejectHeld(saleId: number, businessId: number, reason: string): void;
 };
 
 export function sales(db: Db): Sales {
@@ -273,6 +294,29 @@ export function sales(db: Db): Sales {
     `INSERT INTO approvals (business_id, type, sale_id, reference, summary, request_reason, payload,
                             requested_by, created_at)
      VALUES (?, 'sale_discount', ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  const heldSale = db.prepare(
+    `SELECT s.id, s.location_id, l.name AS location_name, s.user_id, s.customer_id, s.total_cents,
+            coalesce((SELECT payload FROM approvals a WHERE a.sale_id = s.id ORDER BY a.id DESC LIMIT 1),
+                     '{}') AS payload
+       FROM sales s JOIN locations l ON l.id = s.location_id
+      WHERE s.id = ? AND s.business_id = ? AND s.status = 'pending_approval'`,
+  );
+  const heldItems = db.prepare(
+    `SELECT i.id AS item_id, i.qty, v.id, v.product_id, v.label, v.sale_price_cents, p.tax_rate,
+            p.base_unit, p.track_serials
+       FROM sale_items i JOIN variants v ON v.id = i.variant_id JOIN products p ON p.id = v.product_id
+      WHERE i.sale_id = ? ORDER BY i.position`,
+  );
+  const setItemCost = db.prepare('UPDATE sale_items SET cost_total_cents = ? WHERE id = ?');
+  const completeHeld = db.prepare(
+    `UPDATE sales SET status = 'completed', payment_status = ?, paid_total_cents = ?, balance_cents = ?
+      WHERE id = ? AND status = 'pending_approval'`,
+  );
+  const cancelHeld = db.prepare(
+    `UPDATE sales SET status = 'cancelled', cancel_reason = ?
+      WHERE id = ? AND business_id = ? AND status = 'pending_approval'`,
   );
 
   const SUMMARY = `
@@ -378,7 +422,13 @@ export function sales(db: Db): Sales {
       if (line.variant.track_serials === 1) {
         line.units = line.serialNos.map((serial_no) => {
           const unit = stock.serialUnit(line.variant.id, serial_no);
-          if (!unit || unit.location_id !== location.id || unit.status !== 'in_stock') {
+          if (
+            !unit ||
+            unit.location_id !== location.id ||
+            unit.status !== 'in_stock' ||
+            // held for a sale that waits for approval
+            stock.serialReserved(unit.id)
+          ) {
             throw saleErrors.serialUnavailable(
               serial_no,
               line.variant.label,
@@ -397,11 +447,13 @@ export function sales(db: Db): Sales {
     for (const [variantId, group] of byVariant) {
       const wanted = round3(group.reduce((sum, line) => sum + line.qty, 0));
       const plan = stock.planBatches(variantId, location.id, wanted, today);
-      if (plan.taken < wanted) {
+      // Stock held for sales that wait for approval is on hand but not for sale.
+      const available = round3(plan.onHand - stock.reservedQty(variantId, location.id));
+      if (plan.taken < wanted || available < wanted) {
         throw saleErrors.insufficientStock(
           group[0].variant.label,
           location.name,
-          plan.onHand,
+          Math.max(available, 0),
           variantId,
         );
       }
@@ -562,44 +614,22 @@ export function sales(db: Db): Sales {
           pending ? null : Math.round(cost),
         ).lastInsertRowid,
       );
-      // A sale held for approval takes its stock once it is approved.
-      if (pending) return;
-      const where = { ...context, variantId: line.variant.id };
-      for (const take of line.takes) {
-        stock.takeBatch(take, where);
-        insertAllocation.run(
-          itemId,
-          take.batchId,
-          null,
-          take.qty,
-          take.unitCostCents,
-          take.batchNo,
-          take.expiryDate,
-          null,
-        );
+      // A sale held for approval holds its stock until it is decided.
+      if (pending) {
+        reserveLine(saleId, line, location.id);
+        return;
       }
-      for (const unit of line.units) {
-        stock.takeSerial(unit, where);
-        insertAllocation.run(
-          itemId,
-          null,
-          unit.id,
-          1,
-          unit.unit_cost_cents,
-          null,
-          null,
-          unit.serial_no,
-        );
-      }
+      bookLine(itemId, line, { ...context, variantId: line.variant.id });
     });
 
     if (pending) {
       const share = totals.subtotal > 0 ? (discount / totals.subtotal) * 100 : 100;
-      insertApproval.run(
+      const summary = `Discount of ${etb(fromCents(discount))} (${share.toFixed(1)}%) on ${invoiceNo}: ${etb(fromCents(total))} at ${location.name}`;
+      const approvalId = insertApproval.run(
         seller.businessId,
         saleId,
         invoiceNo,
-        `Discount of ${etb(fromCents(discount))} (${share.toFixed(1)}%) on ${invoiceNo}: ${etb(fromCents(total))} at ${location.name}`,
+        summary,
         discountReason,
         JSON.stringify({
           // Amounts in cents, as everywhere in storage.
@@ -613,27 +643,143 @@ export function sales(db: Db): Sales {
         }),
         seller.userId,
         at,
-      );
+      ).lastInsertRowid;
+      notifyApprovers(db, {
+        businessId: seller.businessId,
+        requestedBy: seller.userId,
+        id: Number(approvalId),
+        summary,
+        at,
+      });
       return saleId;
     }
 
+    bookPayments(saleId, seller.businessId, customerId, payments, seller.userId, at, balance);
+    return saleId;
+  }
+
+  /** Holds a line's quantity, or its named serial units, for a sale that waits for approval. */
+  function reserveLine(saleId: number, line: CheckedLine, locationId: number): void {
+    if (line.units.length > 0) {
+      for (const unit of line.units) stock.reserve(saleId, line.variant.id, locationId, 1, unit.id);
+    } else {
+      stock.reserve(saleId, line.variant.id, locationId, line.qty);
+    }
+  }
+
+  /** Takes a checked line's stock and records what it took. */
+  function bookLine(
+    itemId: number,
+    line: CheckedLine,
+    where: Parameters<typeof stock.takeBatch>[1],
+  ): void {
+    for (const take of line.takes) {
+      stock.takeBatch(take, where);
+      insertAllocation.run(
+        itemId,
+        take.batchId,
+        null,
+        take.qty,
+        take.unitCostCents,
+        take.batchNo,
+        take.expiryDate,
+        null,
+      );
+    }
+    for (const unit of line.units) {
+      stock.takeSerial(unit, where);
+      insertAllocation.run(
+        itemId,
+        null,
+        unit.id,
+        1,
+        unit.unit_cost_cents,
+        null,
+        null,
+        unit.serial_no,
+      );
+    }
+  }
+
+  /** Books a sale's payments and puts its unpaid rest on the customer's account; cents. */
+  function bookPayments(
+    saleId: number,
+    businessId: number,
+    customerId: number | null,
+    payments: readonly HeldPayment[],
+    receivedBy: number,
+    at: string,
+    balance: number,
+  ): void {
     for (const payment of payments) {
       insertPayment.run(
-        seller.businessId,
+        businessId,
         saleId,
         customerId,
         payment.method,
         payment.amount,
         payment.reference,
-        seller.userId,
+        receivedBy,
         at,
         at,
       );
     }
     if (customerId !== null && balance > 0) {
-      addToBalance.run(balance, at, customerId, seller.businessId);
+      addToBalance.run(balance, at, customerId, businessId);
     }
-    return saleId;
+  }
+
+  function approveHeld(saleId: number, businessId: number, now: number): void {
+    const at = isoAt(now);
+    const sale = heldSale.get(saleId, businessId) as HeldSaleRow | undefined;
+    if (!sale) throw saleErrors.notHeld();
+    const payload = JSON.parse(sale.payload) as {
+      payments?: { method: PaymentMethod; amount_cents: number; reference: string | null }[];
+      serials?: string[][];
+    };
+    const items = heldItems.all(saleId) as (VariantRow & { item_id: number; qty: number })[];
+    const lines: CheckedLine[] = items.map((item, index) => ({
+      variant: item,
+      qty: item.qty,
+      serialNos: payload.serials?.[index] ?? [],
+      units: [],
+      takes: [],
+    }));
+    // What the sale held becomes what it takes: give it back, then take it as a sale would.
+    stock.release(saleId);
+    const today = localDate(now, businessTimeZone(db, businessId));
+    checkStock(lines, { id: sale.location_id, name: sale.location_name } as StaffLocation, today);
+    const context = {
+      businessId,
+      locationId: sale.location_id,
+      userId: sale.user_id,
+      referenceType: 'sale',
+      referenceId: saleId,
+      at,
+    };
+    lines.forEach((line, index) => {
+      let cost = 0;
+      for (const take of line.takes) cost += (take.unitCostCents ?? 0) * take.qty;
+      for (const unit of line.units) cost += unit.unit_cost_cents ?? 0;
+      setItemCost.run(Math.round(cost), items[index].item_id);
+      bookLine(items[index].item_id, line, { ...context, variantId: line.variant.id });
+    });
+    const payments = (payload.payments ?? []).map((p) => ({
+      method: p.method,
+      amount: p.amount_cents,
+      reference: p.reference,
+    }));
+    const paid = payments
+      .filter((p) => p.method !== 'customer_credit')
+      .reduce((sum, p) => sum + p.amount, 0);
+    const balance = sale.total_cents - paid;
+    completeHeld.run(paymentStatus(balance, paid), paid, balance, saleId);
+    bookPayments(saleId, businessId, sale.customer_id, payments, sale.user_id, at, balance);
+  }
+
+  function rejectHeld(saleId: number, businessId: number, reason: string): void {
+    if (cancelHeld.run(reason, saleId, businessId).changes !== 1) throw saleErrors.notHeld();
+    stock.release(saleId);
   }
 
   const recordInTransaction = db.transaction(record);
@@ -682,6 +828,8 @@ export function sales(db: Db): Sales {
         ? record(request, seller, now)
         : recordInTransaction(request, seller, now);
     },
+    approveHeld,
+    rejectHeld,
 
     find(saleId, businessId) {
       const sale = findSale.get(saleId, businessId) as SaleSummary | undefined;

@@ -75,6 +75,8 @@ export const SOMALI_MESSAGES = {
   Language: 'Luqadda',
   Id: 'Aqoonsiga',
   Ids: 'Aqoonsiyada',
+  Status: 'Xaaladda',
+  Actionable: 'Kuwa go’aan sugaya',
   Q: 'Raadinta',
   Page: 'Bogga',
   'Per page': 'Tirada boggiiba',
@@ -255,6 +257,36 @@ export const SOMALI_MESSAGES = {
   'The amount is more than the balance due of {amount}.':
     'Lacagtu way ka badan tahay haraaga la bixinayo ee {amount}.',
   'At most {amount}.': 'Ugu badnaan {amount}.',
+
+  // Approvals (domain/approvals.ts)
+  'You cannot decide a request that you made yourself.':
+    'Ma go’aamin kartid codsi adigu aad samaysay.',
+  'This request has already been decided by someone else.':
+    'Codsigan qof kale ayaa horay u go’aamiyay.',
+  'This kind of request cannot be decided here.': 'Codsigan noociisa halkan laguma go’aamin karo.',
+  'Give a reason.': 'Sheeg sabab.',
+  'This sale no longer waits for approval.': 'Iibkani mar dambe ma sugayo ogolaansho.',
+  'Request approved': 'Codsiga waa la ogolaaday',
+  'Request rejected': 'Codsiga waa la diiday',
+  'Your request {reference} was approved.': 'Codsigaaga {reference} waa la ogolaaday.',
+  'Your request {reference} was rejected: {reason}':
+    'Codsigaaga {reference} waa la diiday: {reason}',
+  'Approval requested': 'Ogolaansho ayaa la codsaday',
+  'Discount of {discount} ({share}%) on {invoice}: {total} at {location}':
+    'Qiimo-dhimis {discount} ({share}%) ah oo ku dul taal {invoice}: {total} ee {location}',
+
+  // Online orders (domain/orders.ts)
+  'This order is still new.': 'Dalabkani weli waa cusub yahay.',
+  'This order has already been accepted.': 'Dalabkan horay ayaa loo aqbalay.',
+  'This order has already been completed.': 'Dalabkan horay ayaa loo dhammaystiray.',
+  'This order has already been rejected.': 'Dalabkan horay ayaa loo diiday.',
+  'This order was cancelled by the customer.': 'Dalabkan macmiilka ayaa joojiyay.',
+  'You do not work at a location of {branch}.': 'Kama shaqaysid goob ka mid ah {branch}.',
+  'Choose one of the shop’s branches.': 'Dooro mid ka mid ah laamaha dukaanka.',
+  'New online order': 'Dalab online ah oo cusub',
+  'Order cancelled': 'Dalabka waa la joojiyay',
+  '{order} from {customer}: {total}': '{order} oo ka yimid {customer}: {total}',
+  '{order} was cancelled by {customer}.': '{order} waxaa joojiyay {customer}.',
 
   // The customer portal (domain/portal.ts)
   'This shop is not taking new customers here.': 'Dukaankani halkan macaamiil cusub kama qaato.',

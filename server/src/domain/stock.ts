@@ -69,6 +69,23 @@ export type StockBook = {
   takeBatch(take: BatchTake, at: TakeContext): void;
   /** Marks a serial unit sold and takes it out of the balance; records the movement. */
   takeSerial(unit: SerialUnit, at: TakeContext): void;
+  /**
+   * Holds stock for a sale that waits for approval: a quantity, or one serial unit.
+   * Held stock stays on hand but is not available to any other sale.
+   */
+  reserve(
+    saleId: number,
+    variantId: number,
+    locationId: number,
+    qty: number,
+    serialUnitId?: number,
+  ): void;
+  /** The quantity held by waiting sales of a variant at a location (serial units included). */
+  reservedQty(variantId: number, locationId: number): number;
+  /** Whether a waiting sale holds this serial unit. */
+  serialReserved(serialUnitId: number): boolean;
+  /** Gives back everything a sale holds. */
+  release(saleId: number): void;
 };
 
 export type TakeContext = {
@@ -126,6 +143,16 @@ export function stockBook(db: Db): StockBook {
   const sellSerial = db.prepare(
     "UPDATE serial_units SET status = 'sold', sold_at = ? WHERE id = ? AND status = 'in_stock'",
   );
+
+  const insertReservation = db.prepare(
+    `INSERT INTO stock_reservations (sale_id, variant_id, location_id, serial_unit_id, qty)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const reserved = db
+    .prepare('SELECT total(qty) FROM stock_reservations WHERE variant_id = ? AND location_id = ?')
+    .pluck();
+  const serialHeld = db.prepare('SELECT 1 FROM stock_reservations WHERE serial_unit_id = ?');
+  const deleteReservations = db.prepare('DELETE FROM stock_reservations WHERE sale_id = ?');
 
   const leave = (changes: number, what: string): void => {
     // The checks before a take make this impossible; the throw undoes the whole transaction.
@@ -254,6 +281,22 @@ export function stockBook(db: Db): StockBook {
         c.userId,
         c.at,
       );
+    },
+
+    reserve(saleId, variantId, locationId, qty, serialUnitId) {
+      insertReservation.run(saleId, variantId, locationId, serialUnitId ?? null, round3(qty));
+    },
+
+    reservedQty(variantId, locationId) {
+      return round3(Number(reserved.get(variantId, locationId)));
+    },
+
+    serialReserved(serialUnitId) {
+      return serialHeld.get(serialUnitId) !== undefined;
+    },
+
+    release(saleId) {
+      deleteReservations.run(saleId);
     },
   };
 }

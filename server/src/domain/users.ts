@@ -204,6 +204,11 @@ export function meRecord(db: Db, userId: number): MeRecord | undefined {
       : null,
     warehouses: userWarehouses(db, user),
     permissions: user.business_id === null ? [] : parsePermissions(user.permissions),
-    unread_notifications: 0,
+    unread_notifications: Number(
+      db
+        .prepare('SELECT count(*) FROM notifications WHERE user_id = ? AND read_at IS NULL')
+        .pluck()
+        .get(user.id),
+    ),
   };
 }

@@ -12,6 +12,7 @@ import type { Language } from '../domain/users.js';
 import { createUser } from '../domain/users.js';
 import { seedDemoCatalogue } from './catalogue.js';
 import { seedDemoHistory } from './history.js';
+import { seedDemoOrders } from './orders.js';
 
 /**
  * The demo accounts' shared password. Demo data only: it is written solely by
@@ -145,6 +146,7 @@ export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
     }
     seedDemoCatalogue(db, { businessId, locationIds }, now);
     seedDemoHistory(db, { businessId, locationIds, userIds }, now, 'Africa/Mogadishu');
+    seedDemoOrders(db, { businessId, branchIds: [main, dire], locationIds, userIds }, now);
     return { businessId, branchIds: [main, dire], locationIds, userIds };
   })();
 }

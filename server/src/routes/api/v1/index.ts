@@ -10,6 +10,9 @@ import { mediaRoutes } from './media/index.js';
 import { productRoutes } from './products/index.js';
 import { saleRoutes } from './sales/index.js';
 import { stockRoutes } from './stock/index.js';
+import { approvalRoutes } from './approvals/index.js';
+import { notificationRoutes } from './notifications/index.js';
+import { orderRoutes } from './orders/index.js';
 
 /** Every route of the API, mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -24,5 +27,8 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(stockRoutes(ctx), { prefix: '/stock' });
     await app.register(mediaRoutes(ctx), { prefix: '/media' });
     await app.register(dashboardRoutes(ctx), { prefix: '/dashboard' });
+    await app.register(orderRoutes(ctx), { prefix: '/orders' });
+    await app.register(approvalRoutes(ctx), { prefix: '/approvals' });
+    await app.register(notificationRoutes(ctx), { prefix: '/notifications' });
   };
 }

@@ -95,7 +95,14 @@ describe('GET /auth/me', () => {
       assert.equal(me.user.photo_id, null);
       assert.equal(typeof me.user.name, 'string');
       assert.deepEqual([...me.permissions].sort(), [...c.permissions].sort());
-      assert.equal(me.unread_notifications, 0);
+      // The demo's orders and held sale left unread notices for the staff who sell and approve.
+      assert.equal(
+        me.unread_notifications,
+        t.ctx.db
+          .prepare('SELECT count(*) FROM notifications WHERE user_id = ? AND read_at IS NULL')
+          .pluck()
+          .get(me.user.id),
+      );
       if (c.business) {
         assert.equal(me.business.name, 'Kesrun Demo Shop');
         assert.deepEqual(me.business.settings, {

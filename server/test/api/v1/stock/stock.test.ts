@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../../../../src/db/database.js';
+import { stockAdjustments } from '../../../../src/domain/adjustments.js';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
 import { send, variantIds } from '../../../inventory.js';
@@ -277,6 +278,54 @@ describe('POST /stock/adjustments and /stock/opening', () => {
     assert.deepEqual(JSON.parse(String(approval.payload)), { adjustment_id: record.id });
     const [row] = (await send(t, 'GET', `/stock?q=rice&warehouse_id=${MAIN}`, owner)).json().data;
     assert.equal(row.qty_incoming, 100);
+  });
+
+  it('applies a held addition once when it is approved, and never a rejected one', async () => {
+    const [phone] = variantIds(t.ctx.db, 'Tecno Spark 20');
+    const body = receipt(
+      { variant_id: phone, qty: 2, unit_cost: 30_000, serials: ['TS-HELD-1', 'TS-HELD-2'] },
+      { override_reason: 'Container from Djibouti' },
+    );
+    const held = (await adjust(body, clerk)).json().data;
+    assert.equal(held.status, 'pending_approval');
+    const book = stockAdjustments(t.ctx.db);
+    const before = onHand(t.ctx.db, phone, MAIN);
+    const applied = book.apply(held.id, 1, 1, new Date(t.ctx.now()).toISOString());
+    assert.equal(applied.status, 'applied');
+    assert.equal(onHand(t.ctx.db, phone, MAIN), before + 2);
+    assert.throws(
+      () => book.apply(held.id, 1, 1, new Date(t.ctx.now()).toISOString()),
+      /already been decided/,
+    );
+    // Another business cannot settle it.
+    assert.throws(
+      () => book.apply(held.id, 999, 1, new Date(t.ctx.now()).toISOString()),
+      /Not found/,
+    );
+
+    // A held addition whose serial number arrived by another way meanwhile is refused, writing nothing.
+    const second = (
+      await adjust(
+        receipt(
+          { variant_id: phone, qty: 2, unit_cost: 30_000, serials: ['TS-HELD-3', 'TS-HELD-4'] },
+          { override_reason: 'Second container' },
+        ),
+        clerk,
+      )
+    ).json().data;
+    await adjust(receipt({ variant_id: phone, qty: 1, serials: ['TS-HELD-4'] }), owner);
+    const snapshot = written(t.ctx.db);
+    assert.throws(
+      () => book.apply(second.id, 1, 1, new Date(t.ctx.now()).toISOString()),
+      /TS-HELD-4/,
+    );
+    assert.deepEqual(written(t.ctx.db), snapshot);
+    book.reject(second.id, 1);
+    assert.equal(book.find(second.id, 1)?.status, 'rejected');
+    assert.throws(
+      () => book.apply(second.id, 1, 1, new Date(t.ctx.now()).toISOString()),
+      /already been decided/,
+    );
   });
 
   it('applies an adjustment once when its key is sent again, and records opening stock', async () => {

@@ -1,0 +1,236 @@
+// Requests held until a manager decides: a sale whose discount needs approval,
+// a stock addition above the business's limit. Deciding one puts the held
+// action in force, or undoes what it holds, in the transaction of the decision.
+import type { Db } from '../db/database.js';
+import { isoAt } from '../context.js';
+import { AppError, errors } from './errors.js';
+import { message } from './messages.js';
+import { notify } from './notifications.js';
+import type { Permission } from './permissions.js';
+import { sales } from './sales.js';
+import { stockAdjustments } from './adjustments.js';
+
+export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
+
+export type ApprovalRecord = {
+  id: number;
+  type: string;
+  reference: string;
+  status: ApprovalStatus;
+  summary: string;
+  request_reason: string | null;
+  requester_id: number;
+  requester_name: string;
+  created_at: string;
+  is_mine: boolean;
+  decided_by_name: string | null;
+  decided_at: string | null;
+  decision_reason: string | null;
+};
+
+export type Decider = { userId: number; businessId: number; permissions: readonly Permission[] };
+
+type ApprovalRow = {
+  id: number;
+  type: string;
+  sale_id: number | null;
+  reference: string;
+  payload: string;
+  requested_by: number;
+  status: ApprovalStatus;
+};
+
+/**
+ * What a decision does to the held action of one type of request; runs inside the
+ * decision's transaction, so a refusal thrown here leaves the request undecided.
+ */
+export type HeldAction = {
+  approve(request: ApprovalRow, decider: Decider, now: number): void;
+  reject(request: ApprovalRow, decider: Decider, reason: string, now: number): void;
+};
+
+const handlers = new Map<string, (db: Db) => HeldAction>();
+
+/** Registers what deciding a type of request does (one module per type of held action). */
+export function registerHeldAction(type: string, make: (db: Db) => HeldAction): void {
+  handlers.set(type, make);
+}
+
+registerHeldAction('sale_discount', (db) => {
+  const book = sales(db);
+  return {
+    approve(request, decider, now) {
+      if (request.sale_id === null) throw errors.notFound();
+      book.approveHeld(request.sale_id, decider.businessId, now);
+    },
+    reject(request, decider, reason) {
+      if (request.sale_id === null) throw errors.notFound();
+      book.rejectHeld(request.sale_id, decider.businessId, reason);
+    },
+  };
+});
+
+registerHeldAction('stock_adjustment', (db) => {
+  const additions = stockAdjustments(db);
+  const adjustmentOf = (request: ApprovalRow): number => {
+    const id = Number((JSON.parse(request.payload) as { adjustment_id?: unknown }).adjustment_id);
+    if (!Number.isInteger(id)) throw errors.notFound();
+    return id;
+  };
+  return {
+    approve(request, decider, now) {
+      additions.apply(adjustmentOf(request), decider.businessId, decider.userId, isoAt(now));
+    },
+    reject(request, decider) {
+      additions.reject(adjustmentOf(request), decider.businessId);
+    },
+  };
+});
+
+export const approvalErrors = {
+  own: (): AppError =>
+    new AppError(403, 'own_request', 'You cannot decide a request that you made yourself.'),
+  decided: (): AppError =>
+    new AppError(409, 'conflict', 'This request has already been decided by someone else.'),
+  reasonRequired: (): AppError =>
+    new AppError(422, 'validation_failed', 'Some of the information is missing or not valid.', {
+      fields: { reason: 'Give a reason.' },
+    }),
+  unknownType: (): AppError =>
+    new AppError(409, 'unsupported_request', 'This kind of request cannot be decided here.'),
+};
+
+export type ApprovalQuery = {
+  businessId: number;
+  userId: number;
+  mayApprove: boolean;
+  status?: ApprovalStatus;
+  /** Requests the caller may decide: other people's. */
+  actionable?: boolean;
+  /** The caller's own requests. */
+  mine?: boolean;
+  page: number;
+  perPage: number;
+};
+
+export type Approvals = {
+  list(query: ApprovalQuery): { data: ApprovalRecord[]; hasMore: boolean };
+  /** Decides a request; returns it as decided. */
+  decide(
+    approvalId: number,
+    decider: Decider,
+    decision: { approve: true } | { approve: false; reason: string },
+    now: number,
+  ): ApprovalRecord;
+};
+
+const RECORD = `
+  SELECT a.id, a.type, a.reference, a.status, a.summary, a.request_reason,
+         a.requested_by AS requester_id, u.name AS requester_name, a.created_at,
+         a.requested_by = @user AS is_mine, d.name AS decided_by_name, a.decided_at,
+         a.decision_reason
+    FROM approvals a
+    JOIN users u ON u.id = a.requested_by
+    LEFT JOIN users d ON d.id = a.decided_by`;
+
+export function approvals(db: Db): Approvals {
+  const findRow = db.prepare(
+    `SELECT id, type, sale_id, reference, payload, requested_by, status FROM approvals
+      WHERE id = ? AND business_id = ?`,
+  );
+  const findRecord = db.prepare(`${RECORD} WHERE a.id = @id AND a.business_id = @business`);
+  const settle = db.prepare(
+    `UPDATE approvals SET status = ?, decided_by = ?, decided_at = ?, decision_reason = ?
+      WHERE id = ? AND status = 'pending'`,
+  );
+  const listCache = new Map<string, ReturnType<Db['prepare']>>();
+
+  const toRecord = (row: ApprovalRecord): ApprovalRecord => ({ ...row, is_mine: !!row.is_mine });
+
+  const decide = db.transaction(
+    (
+      approvalId: number,
+      decider: Decider,
+      decision: { approve: true } | { approve: false; reason: string },
+      now: number,
+    ): ApprovalRecord => {
+      const at = isoAt(now);
+      const row = findRow.get(approvalId, decider.businessId) as ApprovalRow | undefined;
+      if (!row) throw errors.notFound();
+      if (row.requested_by === decider.userId) throw approvalErrors.own();
+      if (row.status !== 'pending') throw approvalErrors.decided();
+      const reason = decision.approve ? null : decision.reason.trim();
+      if (reason === '') throw approvalErrors.reasonRequired();
+      const make = handlers.get(row.type);
+      if (!make) throw approvalErrors.unknownType();
+      // The conditional update is what makes one of two simultaneous decisions win.
+      const status = decision.approve ? 'approved' : 'rejected';
+      if (settle.run(status, decider.userId, at, reason, row.id).changes !== 1) {
+        throw approvalErrors.decided();
+      }
+      const action = make(db);
+      if (reason === null) action.approve(row, decider, now);
+      else action.reject(row, decider, reason, now);
+      notify(db, {
+        businessId: decider.businessId,
+        userIds: [row.requested_by],
+        kind: 'approval_decided',
+        title: reason === null ? 'Request approved' : 'Request rejected',
+        body:
+          reason === null
+            ? `Your request ${row.reference} was approved.`
+            : message('Your request {reference} was rejected: {reason}', {
+                reference: row.reference,
+                reason,
+              }),
+        refType: 'approval',
+        refId: row.id,
+        at,
+      });
+      return toRecord(
+        findRecord.get({
+          id: row.id,
+          business: decider.businessId,
+          user: decider.userId,
+        }) as ApprovalRecord,
+      );
+    },
+  );
+
+  return {
+    list(query) {
+      const where = ['a.business_id = @business'];
+      if (query.status) where.push('a.status = @status');
+      if (query.actionable) {
+        // Only an approver has requests to act on, and never their own.
+        if (!query.mayApprove) return { data: [], hasMore: false };
+        where.push('a.requested_by <> @user');
+      }
+      // Without "approvals.approve" a user sees only their own requests.
+      if (query.mine || !query.mayApprove) where.push('a.requested_by = @user');
+      const condition = where.join(' AND ');
+      let statement = listCache.get(condition);
+      if (!statement) {
+        statement = db.prepare(
+          `${RECORD} WHERE ${condition} ORDER BY a.created_at DESC, a.id DESC LIMIT @limit OFFSET @offset`,
+        );
+        listCache.set(condition, statement);
+      }
+      const params: Record<string, unknown> = {
+        business: query.businessId,
+        user: query.userId,
+        limit: query.perPage + 1,
+        offset: (query.page - 1) * query.perPage,
+      };
+      if (query.status) params.status = query.status;
+      const rows = statement.all(params) as ApprovalRecord[];
+      return {
+        data: rows.slice(0, query.perPage).map(toRecord),
+        hasMore: rows.length > query.perPage,
+      };
+    },
+    decide(approvalId, decider, decision, now) {
+      return decide(approvalId, decider, decision, now);
+    },
+  };
+}

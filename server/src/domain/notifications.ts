@@ -1,0 +1,183 @@
+// Notices to staff about events that concern them: written by the code of the
+// event, in its transaction, so a notice exists exactly when its event does.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/database.js';
+import type { Language } from './messages.js';
+import { translate } from './messages.js';
+import type { Permission } from './permissions.js';
+
+export type NotificationKind =
+  'order_placed' | 'order_cancelled' | 'approval_requested' | 'approval_decided';
+
+export type Notice = {
+  businessId: number;
+  /** Who is told; each gets one row, in their own language. Duplicates are told once. */
+  userIds: readonly number[];
+  kind: NotificationKind;
+  /** English texts with their values filled in; each needs its line in the Somali table. */
+  title: string;
+  body?: string | null;
+  refType?: string | null;
+  refId?: number | null;
+  /** ISO instant (UTC). */
+  at: string;
+};
+
+export type NotificationRecord = {
+  id: number;
+  kind: string;
+  title: string;
+  body: string | null;
+  ref_type: string | null;
+  ref_id: number | null;
+  created_at: string;
+  read_at: string | null;
+};
+
+type Statements = {
+  language: Statement<unknown[]>;
+  insert: Statement<unknown[]>;
+};
+
+const statementsOf = new WeakMap<Db, Statements>();
+
+function statements(db: Db): Statements {
+  let found = statementsOf.get(db);
+  if (!found) {
+    found = {
+      language: db
+        .prepare('SELECT language FROM users WHERE id = ? AND business_id = ? AND is_active = 1')
+        .pluck(),
+      insert: db.prepare(
+        `INSERT INTO notifications (business_id, user_id, kind, title, body, ref_type, ref_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+    statementsOf.set(db, found);
+  }
+  return found;
+}
+
+/**
+ * Writes one notice per recipient, in the recipient's language. Call it inside
+ * the transaction of the event; users of other businesses and inactive users
+ * are skipped.
+ */
+export function notify(db: Db, notice: Notice): number {
+  const s = statements(db);
+  let written = 0;
+  for (const userId of new Set(notice.userIds)) {
+    const language = s.language.get(userId, notice.businessId) as Language | undefined;
+    if (language === undefined) continue;
+    s.insert.run(
+      notice.businessId,
+      userId,
+      notice.kind,
+      translate(notice.title, language),
+      notice.body == null ? null : translate(notice.body, language),
+      notice.refType ?? null,
+      notice.refId ?? null,
+      notice.at,
+    );
+    written += 1;
+  }
+  return written;
+}
+
+const HOLDERS = `
+  SELECT u.id FROM users u JOIN roles r ON r.id = u.role_id
+   WHERE u.business_id = ? AND u.is_active = 1
+     AND EXISTS (SELECT 1 FROM json_each(r.permissions) p WHERE p.value = ?)`;
+
+/** Active staff of the business holding a permission. */
+export function usersWith(db: Db, businessId: number, permission: Permission): number[] {
+  return db.prepare(`${HOLDERS} ORDER BY u.id`).pluck().all(businessId, permission) as number[];
+}
+
+/** Active staff holding a permission who work at some location of the branch. */
+export function branchUsersWith(
+  db: Db,
+  businessId: number,
+  branchId: number,
+  permission: Permission,
+): number[] {
+  return db
+    .prepare(
+      `${HOLDERS}
+         AND EXISTS (SELECT 1 FROM locations l
+                      WHERE l.branch_id = ? AND l.business_id = u.business_id
+                        AND (r.all_locations = 1
+                             OR EXISTS (SELECT 1 FROM user_locations ul
+                                         WHERE ul.user_id = u.id AND ul.location_id = l.id)))
+       ORDER BY u.id`,
+    )
+    .pluck()
+    .all(businessId, permission, branchId) as number[];
+}
+
+export type NotificationBox = {
+  /** One page of the user's notices, newest first. */
+  list(
+    userId: number,
+    page: number,
+    perPage: number,
+  ): { data: NotificationRecord[]; hasMore: boolean };
+  unread(userId: number): number;
+  /** Marks one notice read; false when the user has no such notice. */
+  read(userId: number, id: number, at: string): boolean;
+  readAll(userId: number, at: string): number;
+};
+
+export function notificationBox(db: Db): NotificationBox {
+  const page = db.prepare(
+    `SELECT id, kind, title, body, ref_type, ref_id, created_at, read_at FROM notifications
+      WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+  );
+  const unread = db
+    .prepare('SELECT count(*) FROM notifications WHERE user_id = ? AND read_at IS NULL')
+    .pluck();
+  const mine = db.prepare('SELECT 1 FROM notifications WHERE id = ? AND user_id = ?');
+  const readOne = db.prepare(
+    'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
+  );
+  const readAll = db.prepare(
+    'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL',
+  );
+  return {
+    list(userId, pageNo, perPage) {
+      // One row more than the page tells whether another page follows, without counting them all.
+      const rows = page.all(userId, perPage + 1, (pageNo - 1) * perPage) as NotificationRecord[];
+      return { data: rows.slice(0, perPage), hasMore: rows.length > perPage };
+    },
+    unread(userId) {
+      return Number(unread.get(userId));
+    },
+    read(userId, id, at) {
+      if (mine.get(id, userId) === undefined) return false;
+      readOne.run(at, id, userId);
+      return true;
+    },
+    readAll(userId, at) {
+      return readAll.run(at, userId).changes;
+    },
+  };
+}
+
+/** Tells the business's approvers (but not the requester) that a request waits for them. */
+export function notifyApprovers(
+  db: Db,
+  request: { businessId: number; requestedBy: number; id: number; summary: string; at: string },
+): void {
+  notify(db, {
+    businessId: request.businessId,
+    userIds: usersWith(db, request.businessId, 'approvals.approve').filter(
+      (id) => id !== request.requestedBy,
+    ),
+    kind: 'approval_requested',
+    title: 'Approval requested',
+    body: request.summary,
+    refType: 'approval',
+    refId: request.id,
+    at: request.at,
+  });
+}
