@@ -13,7 +13,11 @@ import {
   HomeShell,
   LaterScreen,
   NotForSuperAdmin,
-  PlaceholderScreen,
+  PortalAccountScreen,
+  PortalEntry,
+  PortalHomeScreen,
+  PortalLoginScreen,
+  PortalReceiptScreen,
   ProductDetailScreen,
   ProductFormScreen,
   ReceiptScreen,
@@ -55,8 +59,6 @@ function Root(): React.JSX.Element {
   }
 }
 
-const PortalPlaceholder = (): React.JSX.Element => <PlaceholderScreen title="See your purchases" />;
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The app root: one stack whose first screen follows the Session. */
@@ -71,7 +73,11 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="Server" component={ServerScreen} />
         <Stack.Screen name="Forgot" component={ForgotScreen} />
         <Stack.Screen name="Register" component={RegisterScreen} />
-        <Stack.Screen name="PortalEntry" component={PortalPlaceholder} />
+        <Stack.Screen name="PortalEntry" component={PortalEntry} />
+        <Stack.Screen name="PortalLogin" component={PortalLoginScreen} />
+        <Stack.Screen name="PortalHome" component={PortalHomeScreen} />
+        <Stack.Screen name="PortalAccount" component={PortalAccountScreen} />
+        <Stack.Screen name="PortalReceipt" component={PortalReceiptScreen} />
         <Stack.Screen
           name="Scanner"
           component={ScannerScreen}

@@ -102,6 +102,13 @@ test('an owner creates a product with a photo and opening stock, and finds it in
   await expectLoadedImage(page, 'detail-gallery');
   await shot(page, 'product-detail');
 
+  // A tap on the photo shows it at full size.
+  await page.locator('[data-testid^="detail-photo-"]').filter({ visible: true }).first().click();
+  await expect(shown(page, 'full-image-screen')).toBeVisible();
+  await expectLoadedImage(page, 'full-image-screen');
+  await shown(page, 'full-image-back').click();
+  await expect(shown(page, 'detail-name')).toBeVisible();
+
   await shown(page, 'detail-back').click();
   await searchStock(page, 'Highland');
   const card = page

@@ -62,6 +62,9 @@ function withoutTrailingSlashes(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
+/** The key of the customer portal's token in the encrypted store. */
+export const PORTAL_TOKEN_KEY = 'portal_token';
+
 async function readOrNull(store: KeyValueStore, key: string): Promise<string | null> {
   try {
     const value = await store.get(key);
@@ -245,6 +248,34 @@ export class Session {
       this.me = null;
       this.notify();
     }
+  }
+
+  /** The customer portal's token, kept in the encrypted store apart from the staff token. */
+  portalToken(): Promise<string | null> {
+    return readOrNull(this.secure, PORTAL_TOKEN_KEY);
+  }
+
+  savePortalToken(token: string): Promise<void> {
+    return this.secure.set(PORTAL_TOKEN_KEY, token);
+  }
+
+  async clearPortalToken(): Promise<void> {
+    try {
+      await this.secure.delete(PORTAL_TOKEN_KEY);
+    } catch {
+      // Nothing is left to use: the next read finds no token either way.
+    }
+  }
+
+  /**
+   * A fresh client on the current server address for a portal call: the portal token (or none)
+   * as its bearer token and no 401 handler, so a refused portal token never signs staff out.
+   */
+  portalApi(token?: string | null): Api {
+    return new Api(this.server, token ?? null, {
+      transport: this.transport,
+      language: () => this.language,
+    });
   }
 
   /** The 401 callback of `api`: signs the user out locally when somebody is signed in. */

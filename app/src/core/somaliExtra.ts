@@ -27,5 +27,6 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
     'Shaashaddan lama soo rari karin. Hubi xiriirkaaga oo mar kale isku day.',
   // Product form and product detail
   'Remove photo': 'Ka saar sawirka',
+  'Photo {n} of {m}': 'Sawirka {n} ee {m}',
   SKU: 'SKU',
 });

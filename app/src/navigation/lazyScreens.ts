@@ -77,9 +77,24 @@ export const SaleDetailScreen = lazyScreen(
   'SaleDetailScreen',
 );
 export const LaterScreen = lazyScreen(() => import('@/screens/LaterScreen'), 'LaterScreen');
-export const PlaceholderScreen = lazyScreen(
-  () => import('@/screens/PlaceholderScreen'),
-  'PlaceholderScreen',
+
+// The customer portal.
+export const PortalEntry = lazyScreen(() => import('@/screens/portal/PortalEntry'), 'PortalEntry');
+export const PortalLoginScreen = lazyScreen(
+  () => import('@/screens/portal/PortalLoginScreen'),
+  'PortalLoginScreen',
+);
+export const PortalHomeScreen = lazyScreen(
+  () => import('@/screens/portal/PortalHomeScreen'),
+  'PortalHomeScreen',
+);
+export const PortalAccountScreen = lazyScreen(
+  () => import('@/screens/portal/PortalAccountScreen'),
+  'PortalAccountScreen',
+);
+export const PortalReceiptScreen = lazyScreen(
+  () => import('@/screens/portal/PortalReceiptScreen'),
+  'PortalReceiptScreen',
 );
 
 /** A returning user (a token is stored) is headed for the workspace: fetch it meanwhile. */

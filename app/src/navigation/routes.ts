@@ -10,6 +10,10 @@ export type RootStackParamList = {
   Forgot: { resultId?: string } | undefined;
   Register: { challenge?: string; email?: string; resultId?: string } | undefined;
   PortalEntry: { resultId?: string } | undefined;
+  PortalLogin: undefined;
+  PortalHome: { token: string };
+  PortalAccount: { token: string; accountId: number };
+  PortalReceipt: { token: string; accountId: number; saleId: number };
   Later: { title: string; resultId?: string };
   Scanner: { resultId?: string } | undefined;
   Receipt: { sale: Rec; change: number; resultId?: string };

@@ -17,12 +17,18 @@ export function CodeStep({
   code,
   onChangeCode,
   testID,
+  subtitle,
+  hint,
 }: {
   email: string;
   error: string | null;
   code: string;
   onChangeCode: (code: string) => void;
   testID: string;
+  /** The line under the heading; "We sent a 6-digit code to {email}." when not given. */
+  subtitle?: string;
+  /** A smaller grey line under it. */
+  hint?: string;
 }): React.JSX.Element {
   const tr = useTr();
   return (
@@ -31,7 +37,10 @@ export function CodeStep({
       <Text style={[type.headlineSmall, styles.title]} accessibilityRole="header">
         {tr('Check your email')}
       </Text>
-      <Text style={styles.subtitle}>{tr('We sent a 6-digit code to {email}.', { email })}</Text>
+      <Text style={[styles.subtitle, hint ? styles.withHint : null]}>
+        {subtitle ?? tr('We sent a 6-digit code to {email}.', { email })}
+      </Text>
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       {error ? <ErrorBox text={error} /> : null}
       <TextField
         testID={testID}
@@ -53,5 +62,7 @@ export function CodeStep({
 const styles = StyleSheet.create({
   title: { marginTop: 16 },
   subtitle: { ...type.body, color: colors.muted, marginTop: 4, marginBottom: 20 },
+  withHint: { marginBottom: 6 },
+  hint: { ...type.bodySmall, marginBottom: 20 },
   code: { textAlign: 'center', fontFamily: fonts.extrabold, fontSize: 30, letterSpacing: 14 },
 });

@@ -435,6 +435,7 @@ function VariantCard({
 /** The photos as a sideways pager, or a soft placeholder without any. */
 function Gallery({ images }: { images: Rec[] }): React.JSX.Element {
   const { api } = useSession();
+  const tr = useTr();
   const navigation = useNavigation<Nav>();
   const { width } = useWindowDimensions();
   const [current, setCurrent] = useState(0);
@@ -467,11 +468,12 @@ function Gallery({ images }: { images: Rec[] }): React.JSX.Element {
         onScrollEndDrag={onScrollEnd}
         scrollEventThrottle={32}
       >
-        {ids.map((id) => (
+        {ids.map((id, index) => (
           <Pressable
             key={id}
             testID={`detail-photo-${id}`}
             accessibilityRole="imagebutton"
+            accessibilityLabel={tr('Photo {n} of {m}', { n: index + 1, m: ids.length })}
             onPress={() => navigation.push('FullImage', { mediaId: id })}
             style={{ width, height: HEADER }}
           >
