@@ -1,11 +1,14 @@
 // Helpers shared by the benchmarks.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
+import { ROOT } from '../scripts/build-web.mjs';
 import { freePort, spawnService } from '../scripts/service.mjs';
 
 export { ROOT, APP_DIR, ensureWebBuild } from '../scripts/build-web.mjs';
+export { ensureServiceBuild } from '../scripts/build-service.mjs';
 
 export function median(values) {
   if (values.length === 0) return NaN;
@@ -87,4 +90,120 @@ export async function startDemoService(webDir) {
     await stop();
     throw new Error(`${error.message}\n${output.slice(-30).join('\n')}`);
   }
+}
+
+/** "goal … figure … met/missed": `value` against `goal` (a number the figure must stay under). */
+export function verdict(label, value, goal, format, { atMost = false } = {}) {
+  const met = atMost ? value <= goal : value < goal;
+  const goalText = `${atMost ? 'at most' : 'under'} ${format(goal)}`;
+  return { label, value: `${format(value)}  (goal ${goalText}: ${met ? 'met' : 'missed'})` };
+}
+
+/** Fills a new database file with the benchmark catalogue (server/src/seed/bench.ts). */
+export async function seedBenchDatabase(file, { products, locations = 5 }) {
+  const { tsImport } = await import('tsx/esm/api');
+  const load = (path) =>
+    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
+  const { openDatabase } = await load('db/database.ts');
+  const { seedBenchCatalogue } = await load('seed/bench.ts');
+  const db = openDatabase(file);
+  try {
+    return seedBenchCatalogue(db, { products, locations });
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Runs the built service (server/dist/main.js) on `dbFile` in demo mode (codes in `<dir>/outbox`),
+ * serving `webDir`; resolves once it listens. `stop()` ends it.
+ */
+export async function startBuiltService({ dir, dbFile, webDir }) {
+  const port = await freePort();
+  const output = [];
+  const { child, ready } = spawnService({
+    built: true,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KESRUN_DEMO: '1',
+      KESRUN_DB: dbFile,
+      KESRUN_OUTBOX: join(dir, 'outbox'),
+      KESRUN_WEB_DIR: webDir,
+      KESRUN_RATE_LIMIT: '0',
+    },
+    onLine: (line) => output.push(line),
+  });
+  const stop = () =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
+          setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+        });
+  try {
+    await ready;
+  } catch (error) {
+    await stop();
+    throw new Error(`${error.message}\n${output.slice(-30).join('\n')}`);
+  }
+  return { address: `http://127.0.0.1:${port}`, outbox: join(dir, 'outbox'), stop };
+}
+
+/** Signs in through the API the way the app does (password, then the mailed code): the token. */
+export async function signInToken(service, email, password) {
+  const since = Date.now() - 1000;
+  const post = async (path, body) => {
+    const answer = await fetch(`${service.address}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = await answer.json();
+    if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(json)}`);
+    return json.data;
+  };
+  const { challenge } = await post('/auth/login', { email, password });
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+    const mails = readdirSync(service.outbox, { withFileTypes: true })
+      .filter((entry) => entry.name.endsWith('.json'))
+      .map((entry) => JSON.parse(readFileSync(join(service.outbox, entry.name), 'utf8')))
+      .filter((mail) => mail.to === email && Date.parse(mail.at) >= since);
+    if (mails.length)
+      return (await post('/auth/login/verify', { challenge, code: mails.at(-1).code })).token;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no sign-in code for ${email}`);
+}
+
+/**
+ * For page.addInitScript: notes in window.__paintedAt the time (ms since navigation start) of the
+ * first frame painted after an element matching `selector` first has a size: the next animation
+ * frame, then the task after it, when that frame has been drawn.
+ */
+export function watchForPaint(selector) {
+  const check = () => {
+    if (window.__seenAt !== undefined) return;
+    const element = document.querySelector(selector);
+    if (!element) return;
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return;
+    window.__seenAt = performance.now();
+    requestAnimationFrame(() => setTimeout(() => (window.__paintedAt = performance.now()), 0));
+  };
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+  });
+}
+
+/** A fresh headless Chromium page (empty cache and storage) with the CPU slowed `cpu` times. */
+export async function freshPage(browser, { cpu = 1, viewport = { width: 412, height: 839 } } = {}) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page, cdp };
 }

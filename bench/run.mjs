@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const FIRST = ['bundle-size', 'startup', 'idempotency'];
+const FIRST = ['bundle-size', 'startup', 'service-start', 'idempotency'];
 const NOT_BENCHMARKS = new Set(['run', 'lib']);
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -16,8 +16,11 @@
 // The clients run in a worker thread, as they would run on other devices, so that the service's
 // thread does nothing but serve. Each figure is the time from sending a request to having read the
 // whole answer; beside them, the same client's time for an answer that does no work (GET
-// /health), the floor that the machine and HTTP set. Also checked: accented and plain spellings find the same variants, and typos find
-// none. Run alone with `node bench/run.mjs search`.
+// /health), the floor that the machine and HTTP set. The service remembers recent answers until
+// the catalogue changes; each load starts with that memory emptied, and the share of its searches
+// that repeat an earlier text (which the memory may answer) is printed beside it. Also checked:
+// accented and plain spellings find the same variants, typos find none, each barcode its variant.
+// Run alone with `node bench/run.mjs search`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,7 +102,15 @@ const SPELLINGS = [
 ];
 
 /** The clients, in a worker thread. */
-async function clients({ address, tokens, location, tasks }) {
+async function clients({ address, tokens, location, tasks, dbFile }) {
+  // The service remembers recent answers until the catalogue changes; each measured phase
+  // starts from a memory that knows nothing, by counting one change as a catalogue edit would.
+  const { default: Database } = await import('better-sqlite3');
+  const forget = () => {
+    const db = new Database(dbFile);
+    db.prepare('UPDATE search_generation SET generation = generation + 1 WHERE id = 1').run();
+    db.close();
+  };
   const search = async (token, q) => {
     const started = performance.now();
     const answer = await fetch(
@@ -143,11 +154,13 @@ async function clients({ address, tokens, location, tasks }) {
   }
 
   // One cashier: every request of every task, one after another.
+  forget();
   const one = [];
   for (const { kind, q } of requests)
-    one.push({ kind, elapsed: (await search(tokens[0], q)).elapsed });
+    one.push({ kind, q, elapsed: (await search(tokens[0], q)).elapsed });
 
   // 16 cashiers typing at once, each its own sequence of tasks.
+  forget();
   const many = [];
   const started = performance.now();
   await Promise.all(
@@ -159,7 +172,7 @@ async function clients({ address, tokens, location, tasks }) {
         const task = tasks[Math.floor(next() * tasks.length)];
         for (const q of task.requests) {
           pending.push(
-            search(token, q).then(({ elapsed }) => many.push({ kind: task.kind, elapsed })),
+            search(token, q).then(({ elapsed }) => many.push({ kind: task.kind, q, elapsed })),
           );
           await sleep(60 + next() * 120);
         }
@@ -170,6 +183,10 @@ async function clients({ address, tokens, location, tasks }) {
   );
   return { checks, floor, one, many, manySeconds: (performance.now() - started) / 1000 };
 }
+
+/** The share of searches whose text an earlier search of the same load asked. */
+const repeated = (samples) =>
+  `${Math.round((100 * (samples.length - new Set(samples.map((s) => s.q)).size)) / samples.length)}% repeat an earlier text`;
 
 const p95 = (samples) =>
   percentile(
@@ -211,6 +228,7 @@ async function measure(products, load) {
         tokens,
         location: seed.locationIds[0],
         tasks,
+        dbFile: join(dir, 'bench.db'),
       },
     });
     const measured = await new Promise((resolve, reject) => {
@@ -231,7 +249,7 @@ async function measure(products, load) {
       },
       {
         label: `${size}: 1 cashier, p95 of ${one.length} searches`,
-        value: verdict(p95(one), goal.one),
+        value: `${verdict(p95(one), goal.one)}   (${repeated(one)})`,
       },
       {
         label: `${size}: floor (GET /health), median / p95`,
@@ -252,8 +270,8 @@ async function measure(products, load) {
       label: `${size}: ${CASHIERS} cashiers typing, p95 of ${many.length}`,
       value:
         goal.many === undefined
-          ? `${ms(p95(many), 2)} (median ${ms(median(manyTimes), 2)}, p99 ${ms(percentile(manyTimes, 99), 2)}, ${(many.length / manySeconds).toFixed(0)} searches/s)`
-          : `${verdict(p95(many), goal.many)}   (median ${ms(median(manyTimes), 2)}, p99 ${ms(percentile(manyTimes, 99), 2)}, ${(many.length / manySeconds).toFixed(0)} searches/s)`,
+          ? `${ms(p95(many), 2)} (median ${ms(median(manyTimes), 2)}, p99 ${ms(percentile(manyTimes, 99), 2)}, ${(many.length / manySeconds).toFixed(0)} searches/s, ${repeated(many)})`
+          : `${verdict(p95(many), goal.many)}   (median ${ms(median(manyTimes), 2)}, p99 ${ms(percentile(manyTimes, 99), 2)}, ${(many.length / manySeconds).toFixed(0)} searches/s, ${repeated(many)})`,
     });
     const spellingsDiffer = checks.spellings.filter((s) => !s.same || s.found === 0);
     lines.push({

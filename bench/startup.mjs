@@ -1,69 +1,99 @@
-// Time from opening the page to the sign-in screen being visible, in headless Chromium with the
-// CPU slowed 4x, against the service serving the production build. Median of 5 fresh contexts
-// (empty cache and storage: a first start).
+// Start-up as a person meets it, in headless Chromium with the CPU slowed 4x, against the built
+// service serving the production web build, each run in a fresh context (empty cache and storage):
+//   - to the painted frame of the sign-in screen (a first start, nobody signed in);
+//   - to the painted frame of a cashier's first product card on a 50,000-product catalogue
+//     (server/src/seed/bench.ts), the cashier signed in before (a stored token), as when the
+//     shop opens the app in the morning.
+// "Painted frame": the frame drawn after the element first has a size (see watchForPaint).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { chromium } from 'playwright-core';
 
 import {
   CHROMIUM_ARGS,
+  ensureServiceBuild,
   ensureWebBuild,
   findChromium,
+  freshPage,
   median,
   ms,
-  startDemoService,
+  seedBenchDatabase,
+  signInToken,
+  startBuiltService,
+  verdict,
+  watchForPaint,
 } from './lib.mjs';
 
-export const title = 'Start-up to the sign-in screen (CPU 4x slower)';
+export const title = 'Start-up to the painted screen (CPU 4x slower)';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
+const PRODUCTS = 50_000;
+const SIGN_IN_GOAL_MS = 1200;
+const FIRST_CARD_GOAL_MS = 1800;
 
-/** Notes performance.now() (ms since the navigation started) when login-screen first has a size. */
-function watchForLogin() {
-  const check = () => {
-    const element = document.querySelector('[data-testid="login-screen"]');
-    if (!element || window.__loginVisibleAt !== undefined) return;
-    const box = element.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0) window.__loginVisibleAt = performance.now();
-  };
-  new MutationObserver(check).observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-  });
+/** Median time to the painted frame of `selector` over RUNS fresh starts. */
+async function paintedTimes(browser, address, selector, token) {
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await freshPage(browser, { cpu: CPU_SLOWDOWN });
+    if (token)
+      await context.addInitScript((t) => localStorage.setItem('kesrun.secure.token', t), token);
+    await page.addInitScript(watchForPaint, selector);
+    await page.goto(address, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__paintedAt !== undefined, null, { timeout: 60_000 });
+    times.push(await page.evaluate(() => window.__paintedAt));
+    await context.close();
+  }
+  return times;
 }
 
+const each = (times) => times.map((value) => value.toFixed(0)).join(', ') + ' ms';
+
 export async function run() {
-  const dist = await ensureWebBuild({ test: false, log: () => undefined });
-  const service = await startDemoService(dist);
+  const [dist] = await Promise.all([
+    ensureWebBuild({ test: false, log: () => undefined }),
+    ensureServiceBuild({ log: () => undefined }),
+  ]);
+  const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-startup-'));
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const services = [];
   try {
-    const visible = [];
-    const loaded = [];
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 839 } });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.addInitScript(watchForLogin);
-      await page.goto(service.address, { waitUntil: 'commit' });
-      await page.waitForFunction(() => window.__loginVisibleAt !== undefined, null, {
-        timeout: 60_000,
-      });
-      visible.push(await page.evaluate(() => window.__loginVisibleAt));
-      loaded.push(
-        await page.evaluate(
-          () => performance.getEntriesByType('navigation')[0]?.loadEventEnd ?? NaN,
-        ),
-      );
-      await context.close();
-    }
+    const demo = await startBuiltService({ dir, dbFile: join(dir, 'demo.db'), webDir: dist });
+    services.push(demo);
+    const signIn = await paintedTimes(browser, demo.address, '[data-testid="login-screen"]');
+    await demo.stop();
+
+    const dbFile = join(dir, 'bench.db');
+    const seeded = await seedBenchDatabase(dbFile, { products: PRODUCTS });
+    const bench = await startBuiltService({ dir, dbFile, webDir: dist });
+    services.push(bench);
+    const token = await signInToken(bench, seeded.cashierEmails[0], seeded.password);
+    const firstCard = await paintedTimes(
+      browser,
+      bench.address,
+      '[data-testid^="product-card-"]',
+      token,
+    );
+
     return [
-      { label: `sign-in screen visible (median of ${RUNS})`, value: ms(median(visible), 0) },
-      { label: 'each run', value: visible.map((value) => value.toFixed(0)).join(', ') + ' ms' },
-      { label: 'page load event (median)', value: ms(median(loaded), 0) },
+      verdict(`sign-in screen painted (median of ${RUNS})`, median(signIn), SIGN_IN_GOAL_MS, (v) =>
+        ms(v, 0),
+      ),
+      { label: '  each run', value: each(signIn) },
+      verdict(
+        `cashier's first product card, ${PRODUCTS.toLocaleString('en')} products`,
+        median(firstCard),
+        FIRST_CARD_GOAL_MS,
+        (v) => ms(v, 0),
+      ),
+      { label: '  each run', value: each(firstCard) },
     ];
   } finally {
     await browser.close();
-    await service.stop();
+    for (const service of services) await service.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

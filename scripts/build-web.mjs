@@ -33,6 +33,7 @@ const INPUTS = [
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  'metro.fonts.js',
   'tsconfig.json',
 ];
 const STAMP = '.kesrun-build.json';

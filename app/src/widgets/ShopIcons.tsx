@@ -1,18 +1,9 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 /**
- * The few Material Community icons the app uses, drawn from that font. Only their glyphs are
- * bundled: the whole set's map of several thousand names would add about 200 KB of JavaScript.
+ * The Material Community icons the app uses (barcodes, a broken image, …), for what Ionicons
+ * lacks. Use it like Ionicons, `<ShopIcons name="barcode-scan" size={22} color={…} />`, with any
+ * name of the set: production builds keep only the glyphs whose names are written, whole, in a
+ * file that mentions ShopIcons (app/metro.fonts.js says how).
  */
-const GLYPHS = {
-  barcode: 983153,
-  'barcode-scan': 983154,
-  broom: 983266,
-  'image-broken-variant': 983790,
-  qrcode: 984114,
-  walk: 984451,
-} as const;
-
-const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
-
-export const ShopIcons = createIconSet(GLYPHS, 'material-community', font);
+export const ShopIcons = MaterialCommunityIcons;

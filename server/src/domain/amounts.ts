@@ -110,7 +110,7 @@ export function qtyText(value: number): string {
   return String(round3(value));
 }
 
-/** True for a number with at most three decimals. */
+/** True for a number with at most three decimals (0.1 + 0.2 counts as 0.3: binary noise is no decimal). */
 export function hasQtyPrecision(value: number): boolean {
-  return Number.isFinite(value) && scaleRounded(value, 3) === Number(`${value}e3`);
+  return Number.isFinite(value) && Math.abs(value * 1000 - Math.round(value * 1000)) < 1e-6;
 }

@@ -146,6 +146,12 @@ export type ProductSearch = {
  */
 const FEW_HITS = 500;
 
+/**
+ * Searches remembered per process: cashiers type the same first letters all day. An answer
+ * is used only while no change that could alter it has been made (`search_generation`).
+ */
+const REMEMBERED = 1000;
+
 /** A code of only digits this long is a barcode, typed or scanned whole. */
 const WHOLE_BARCODE = /^\d{8,}$/;
 
@@ -258,50 +264,83 @@ export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch 
 
   const ids = (rows: unknown[]): number[] => rows.map(Number);
 
-  return {
-    variantIds({ businessId, text, limit, offset = 0, includeInactive = false }) {
-      const terms = searchTerms(text);
-      if (!hasWords(terms))
-        return ids(all(includeInactive).all({ business: businessId, limit, offset }));
+  const generationOf = db.prepare('SELECT generation FROM search_generation WHERE id = 1').pluck();
+  /** Recent answers, oldest first, each with the catalogue generation it was found at. */
+  const remembered = new Map<string, { generation: number; ids: number[] }>();
 
-      const exact =
-        terms.code === null
-          ? []
-          : ids(
-              codes(includeInactive).all({
-                business: businessId,
-                forms: JSON.stringify(barcodeForms(terms.code)),
-                code: terms.code,
-              }),
-            );
-      // A whole barcode that a variant carries finds that variant alone.
-      if (exact.length > 0 && WHOLE_BARCODE.test(terms.code ?? '')) {
-        return exact.slice(offset, offset + limit);
+  const find = (
+    terms: SearchTerms,
+    { businessId, limit, offset = 0, includeInactive = false }: VariantQuery,
+  ): number[] => {
+    if (!hasWords(terms))
+      return ids(all(includeInactive).all({ business: businessId, limit, offset }));
+
+    const exact =
+      terms.code === null
+        ? []
+        : ids(
+            codes(includeInactive).all({
+              business: businessId,
+              forms: JSON.stringify(barcodeForms(terms.code)),
+              code: terms.code,
+            }),
+          );
+    // A whole barcode that a variant carries finds that variant alone.
+    if (exact.length > 0 && WHOLE_BARCODE.test(terms.code ?? '')) {
+      return exact.slice(offset, offset + limit);
+    }
+    const fromExact = exact.slice(offset, offset + limit);
+    const rest: Record<string, unknown> = {
+      business: businessId,
+      exact: JSON.stringify(exact),
+      limit: limit - fromExact.length,
+      offset: Math.max(0, offset - exact.length),
+    };
+    if (rest.limit === 0) return fromExact;
+    terms.heads.forEach((head, i) => {
+      rest[`head${i}`] = head;
+    });
+    const { match, heads } = terms;
+    let others: unknown[];
+    if (match === null) {
+      others = headsOnly(includeInactive, heads.length).all(rest);
+    } else {
+      const rare = Number(countHits.get(match, fewHits + 1)) <= fewHits;
+      // heads come longest first: the two-character ones, then the others.
+      const pairs = heads.filter((head) => [...head].length === 2).length;
+      others = (
+        rare ? few(includeInactive, heads.length) : many(includeInactive, heads.length, pairs)
+      ).all({ ...rest, match });
+    }
+    return [...fromExact, ...ids(others)];
+  };
+
+  return {
+    variantIds(query) {
+      const terms = searchTerms(query.text);
+      // Inside a transaction the catalogue may hold changes that are undone later: such an
+      // answer is neither taken from nor kept in the memory.
+      if (db.inTransaction) return find(terms, query);
+      // Read before the search, so an answer is never kept under a newer generation than
+      // the one it saw.
+      const generation = Number(generationOf.get());
+      const key = JSON.stringify([
+        query.businessId,
+        query.includeInactive === true,
+        terms,
+        query.limit,
+        query.offset ?? 0,
+      ]);
+      const known = remembered.get(key);
+      remembered.delete(key);
+      if (known && known.generation === generation) {
+        remembered.set(key, known);
+        return [...known.ids];
       }
-      const fromExact = exact.slice(offset, offset + limit);
-      const rest: Record<string, unknown> = {
-        business: businessId,
-        exact: JSON.stringify(exact),
-        limit: limit - fromExact.length,
-        offset: Math.max(0, offset - exact.length),
-      };
-      if (rest.limit === 0) return fromExact;
-      terms.heads.forEach((head, i) => {
-        rest[`head${i}`] = head;
-      });
-      const { match, heads } = terms;
-      let others: unknown[];
-      if (match === null) {
-        others = headsOnly(includeInactive, heads.length).all(rest);
-      } else {
-        const rare = Number(countHits.get(match, fewHits + 1)) <= fewHits;
-        // heads come longest first: the two-character ones, then the others.
-        const pairs = heads.filter((head) => [...head].length === 2).length;
-        others = (
-          rare ? few(includeInactive, heads.length) : many(includeInactive, heads.length, pairs)
-        ).all({ ...rest, match });
-      }
-      return [...fromExact, ...ids(others)];
+      const found = find(terms, query);
+      remembered.set(key, { generation, ids: found });
+      if (remembered.size > REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+      return [...found];
     },
   };
 }

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Db } from '../../src/db/database.js';
-import { openDatabase } from '../../src/db/database.js';
+import { openDatabase, stopCheckpointer } from '../../src/db/database.js';
 import { createBusiness } from '../../src/domain/business.js';
 import type { NewVariant } from '../../src/domain/catalogue.js';
 import { createProduct } from '../../src/domain/catalogue.js';
@@ -172,6 +175,47 @@ describe('product search', () => {
       count('SELECT count(DISTINCT variant_id) FROM variant_heads'),
       count('SELECT count(*) FROM variants'),
     );
+  });
+
+  it('remembers an answer only until a change that could alter it, from any connection', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kesrun-search-'));
+    try {
+      const file = join(dir, 'shop.db');
+      const t = shop(openDatabase(file), 'Cache Shop');
+      t.add('Sugar 1 kg');
+      t.add('Brown Sugar 500 g');
+      const search = productSearch(t.db);
+      const sugar = (): string[] =>
+        labelsOf(t, search.variantIds({ businessId: t.businessId, text: 'sugar', limit: 10 }));
+      assert.deepEqual(sugar(), ['Brown Sugar 500 g', 'Sugar 1 kg']);
+      assert.deepEqual(sugar(), ['Brown Sugar 500 g', 'Sugar 1 kg']);
+      t.db.prepare("UPDATE products SET name = 'Sonkor 1 kg' WHERE name = 'Sugar 1 kg'").run();
+      assert.deepEqual(sugar(), ['Brown Sugar 500 g']);
+      t.add('Sugar Cane');
+      assert.deepEqual(sugar(), ['Brown Sugar 500 g', 'Sugar Cane']);
+      // Another connection (another service process) switches a product off.
+      const other = openDatabase(file);
+      other.prepare("UPDATE products SET is_active = 0 WHERE name = 'Brown Sugar 500 g'").run();
+      await stopCheckpointer(other);
+      other.close();
+      assert.deepEqual(sugar(), ['Sugar Cane']);
+      // An answer seen inside a transaction that is undone is not kept.
+      assert.throws(
+        t.db.transaction(() => {
+          t.db.prepare("UPDATE variants SET is_active = 0 WHERE label = 'Sugar Cane'").run();
+          assert.deepEqual(sugar(), []);
+          throw new Error('undo');
+        }),
+        /undo/,
+      );
+      // One later change brings the counter back to the value it had inside.
+      t.db.prepare("UPDATE products SET is_active = 1 WHERE name = 'Sonkor 1 kg'").run();
+      assert.deepEqual(sugar(), ['Sugar Cane']);
+      await stopCheckpointer(t.db);
+      t.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('never answers another business’s products', () => {

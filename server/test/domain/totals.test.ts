@@ -41,6 +41,7 @@ describe('amounts in cents', () => {
     assert.equal(hasQtyPrecision(2.125), true);
     assert.equal(hasQtyPrecision(0.0015), false);
     assert.equal(hasQtyPrecision(1.0001), false);
+    assert.equal(hasQtyPrecision(0.1 + 0.2), true);
   });
 });
 
