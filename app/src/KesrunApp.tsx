@@ -7,12 +7,16 @@ import type { Session } from '@/core/session';
 import { translate } from '@/core/i18n';
 import { buildTheme, colors, type } from '@/core/theme';
 import {
+  ApprovalsScreen,
   ChangePasswordScreen,
   ForgotScreen,
   FullImageScreen,
   HomeShell,
   LaterScreen,
   NotForSuperAdmin,
+  NotificationsScreen,
+  OrderDetailScreen,
+  OrdersScreen,
   PortalAccountScreen,
   PortalEntry,
   PortalHomeScreen,
@@ -97,6 +101,10 @@ export function KesrunApp(): React.JSX.Element {
           options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
         <Stack.Screen name="SaleDetail" component={SaleDetailScreen} />
+        <Stack.Screen name="Orders" component={OrdersScreen} />
+        <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
+        <Stack.Screen name="Approvals" component={ApprovalsScreen} />
+        <Stack.Screen name="Notifications" component={NotificationsScreen} />
         <Stack.Screen
           name="Later"
           component={LaterScreen}

@@ -48,6 +48,10 @@ test("the owner's dashboard shows the shop's figures and its shortcuts switch ta
   await shown(page, 'dashboard-recent-action').click();
   await expect(tabScreen(page, 'Sales')).toBeVisible();
   await page.getByTestId('tab-Home').click();
+  await shown(page, 'action-Add product').click();
+  await expect(shown(page, 'product-form-screen')).toBeVisible();
+  await shown(page, 'pf-back').click();
+  await expect(tabScreen(page, 'Home')).toBeVisible();
   await shown(page, 'action-New sale').click();
   await expect(tabScreen(page, 'Sell')).toBeVisible();
 });

@@ -76,6 +76,22 @@ export const SaleDetailScreen = lazyScreen(
   () => import('@/screens/sales/SaleDetailScreen'),
   'SaleDetailScreen',
 );
+export const OrdersScreen = lazyScreen(
+  () => import('@/screens/orders/OrdersScreen'),
+  'OrdersScreen',
+);
+export const OrderDetailScreen = lazyScreen(
+  () => import('@/screens/orders/OrderDetailScreen'),
+  'OrderDetailScreen',
+);
+export const ApprovalsScreen = lazyScreen(
+  () => import('@/screens/approvals/ApprovalsScreen'),
+  'ApprovalsScreen',
+);
+export const NotificationsScreen = lazyScreen(
+  () => import('@/screens/notifications/NotificationsScreen'),
+  'NotificationsScreen',
+);
 export const LaterScreen = lazyScreen(() => import('@/screens/LaterScreen'), 'LaterScreen');
 
 // The customer portal.

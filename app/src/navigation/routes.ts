@@ -24,6 +24,10 @@ export type RootStackParamList = {
   UnknownBarcode: { code: string; suggestion?: Rec | null; resultId?: string };
   FullImage: { mediaId: number; resultId?: string };
   SaleDetail: { id: number; resultId?: string };
+  Orders: { resultId?: string } | undefined;
+  OrderDetail: { id: number; resultId?: string };
+  Approvals: { resultId?: string } | undefined;
+  Notifications: { resultId?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -10,9 +10,9 @@ import { dateTime, money, num0, qty } from '@/core/format';
 import { useSession, useTr, type TrFn } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
-import { openProductForm } from '@/screens/product-form/productFormEntry';
 import { openForResult } from '@/navigation/results';
 import { useShell } from '@/screens/home/HomeShell';
+import { openProductForm } from '@/screens/product-form/productFormEntry';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AppTile } from '@/widgets/AppTile';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
@@ -33,19 +33,6 @@ import {
 } from './dashboardRules';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-/**
- * Opens the product form and resolves with the new product's id; null while the app has no
- * product form, which leaves "Add product" out of the quick actions.
- */
-export type ProductFormOpener = ((navigation: Nav) => Promise<unknown>) | null;
-
-let productFormOpener: ProductFormOpener = openProductForm;
-
-/** Lets the product form offer itself to the dashboard's "Add product". */
-export function setDashboardProductForm(open: ProductFormOpener): void {
-  productFormOpener = open;
-}
 
 const asRec = (value: unknown): Rec =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
@@ -87,7 +74,7 @@ function DashboardContent({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const openNotifications = async (): Promise<void> => {
-    await openForResult(navigation, 'Later', { title: 'Notifications' });
+    await openForResult(navigation, 'Notifications');
     redraw();
   };
   const openSale = (id: unknown): void => {
@@ -95,9 +82,8 @@ function DashboardContent({
     if (saleId > 0) navigation.push('SaleDetail', { id: saleId });
   };
   const addProduct = async (): Promise<void> => {
-    if (!productFormOpener) return;
-    const created = await productFormOpener(navigation);
-    if (created !== undefined && created !== null) onCreated();
+    // A product saved there brings the dashboard's figures up to date.
+    if ((await openProductForm(navigation)) !== undefined) onCreated();
   };
   const runAction = (action: QuickActionName): void => {
     if (action === 'Add product') void addProduct();
@@ -142,10 +128,10 @@ function DashboardContent({
       value: countText(data.pending_approvals),
       icon: 'checkbox-outline',
       color: colors.violet,
-      onPress: () => navigation.push('Later', { title: 'Approvals' }),
+      onPress: () => navigation.push('Approvals'),
     },
   ];
-  const actions = quickActions(session, { canOpenProductForm: productFormOpener !== null });
+  const actions = quickActions(session);
   const top = records(data.top_products);
   const recent = records(data.recent_sales);
 

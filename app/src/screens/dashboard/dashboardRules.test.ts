@@ -93,16 +93,15 @@ describe('quick actions', () => {
     canAny: (ps: readonly string[]) => ps.some((p) => permissions.includes(p)),
   });
 
-  it.each<[string[], boolean, string[]]>([
+  it.each<[string[], string[]]>([
     [
       ['sales.create', 'products.create', 'stock.view', 'sales.view'],
-      true,
       ['New sale', 'Add product', 'Stock', 'Sales'],
     ],
-    [['sales.create', 'products.create'], false, ['New sale', 'Sales']],
-    [['products.view'], true, ['Stock']],
-    [['dashboard.view'], true, []],
-  ])('for %j (product form: %s) are %j', (permissions, form, shown) => {
-    expect(quickActions(user(permissions), { canOpenProductForm: form })).toEqual(shown);
+    [['sales.create'], ['New sale', 'Sales']],
+    [['products.view'], ['Stock']],
+    [['dashboard.view'], []],
+  ])('for %j are %j', (permissions, shown) => {
+    expect(quickActions(user(permissions))).toEqual(shown);
   });
 });

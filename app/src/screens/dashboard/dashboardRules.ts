@@ -82,14 +82,11 @@ type Permissions = {
   canAny: (permissions: readonly string[]) => boolean;
 };
 
-/** The quick actions the user may use, in their order. "Add product" needs a product form. */
-export function quickActions(
-  permissions: Permissions,
-  opts: { canOpenProductForm: boolean },
-): QuickActionName[] {
+/** The quick actions the user may use, in their order. */
+export function quickActions(permissions: Permissions): QuickActionName[] {
   const shown: QuickActionName[] = [];
   if (permissions.can('sales.create')) shown.push('New sale');
-  if (opts.canOpenProductForm && permissions.can('products.create')) shown.push('Add product');
+  if (permissions.can('products.create')) shown.push('Add product');
   if (permissions.canAny(['stock.view', 'products.view'])) shown.push('Stock');
   if (permissions.canAny(['sales.view', 'sales.create'])) shown.push('Sales');
   return shown;

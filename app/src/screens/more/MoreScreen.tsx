@@ -28,7 +28,6 @@ export function MoreScreen(): React.JSX.Element {
   const user = session.user;
   const business = session.business;
   const unread = unreadBadge(session.me);
-  const openLater = (title: string) => () => navigation.push('Later', { title });
 
   return (
     <View style={styles.page} testID="more-screen">
@@ -66,7 +65,7 @@ export function MoreScreen(): React.JSX.Element {
               color={colors.brand}
               title={tr('Online orders')}
               subtitle={tr('Orders from the customer portal')}
-              onPress={openLater('Online orders')}
+              onPress={() => navigation.push('Orders')}
             />
           ) : null}
           <Item
@@ -74,7 +73,7 @@ export function MoreScreen(): React.JSX.Element {
             icon="checkbox-outline"
             color={colors.violet}
             title={tr('Approvals')}
-            onPress={openLater('Approvals')}
+            onPress={() => navigation.push('Approvals')}
           />
           <Item
             testID="more-notifications"
@@ -88,7 +87,7 @@ export function MoreScreen(): React.JSX.Element {
                 </View>
               ) : undefined
             }
-            onPress={openLater('Notifications')}
+            onPress={() => navigation.push('Notifications')}
           />
         </Group>
 

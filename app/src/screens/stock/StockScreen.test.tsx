@@ -112,6 +112,23 @@ describe('the stock screen', () => {
     ]);
   });
 
+  it('shows balances to a user with "stock.view" only, whose tiles open nothing', async () => {
+    const { transport } = await renderStock({
+      me: me({ permissions: ['stock.view'] }),
+      routes: {
+        'GET /stock': list([
+          { product_id: 5, product_name: 'Sugar', branch_name: 'Jigjiga', warehouse_name: 'Main' },
+        ]),
+      },
+    });
+    expect(await screen.findByText('Sugar')).toBeOnTheScreen();
+    expect(screen.queryByTestId('stock-mode-products')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('stock-location-all')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Sugar'));
+    expect(transport.calls.some((c) => c.path.startsWith('/products'))).toBe(false);
+    expect(screen.queryByTestId('stock-empty-add')).not.toBeOnTheScreen();
+  });
+
   it('loads only when the search is submitted, and offers "Add product" on an empty list', async () => {
     const { transport } = await renderStock({ routes: { 'GET /products': list([]) } });
     expect(await screen.findByText('No matching products.')).toBeOnTheScreen();

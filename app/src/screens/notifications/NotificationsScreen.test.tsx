@@ -1,0 +1,75 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { Rec } from '@/core/api';
+import type { RootStackParamList } from '@/navigation/routes';
+import { ok } from '@/testing/fakeTransport';
+import { renderWithSession } from '@/testing/renderWithSession';
+
+import { NotificationsScreen } from './NotificationsScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+describe('the notifications', () => {
+  it('marks an unread one read without touching the count, and all read with a new count', async () => {
+    let notices: Rec[] = [
+      {
+        id: 1,
+        title: 'New online order',
+        body: null,
+        created_at: '2026-12-20 10:15:00',
+        read_at: null,
+      },
+      {
+        id: 2,
+        title: 'Request approved',
+        body: 'Your request INV-000042 was approved.',
+        created_at: '2026-12-19 09:00:00',
+        read_at: '2026-12-19 10:00:00',
+      },
+    ];
+    let unread = 1;
+    const { transport, session } = await renderWithSession(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Notifications" component={NotificationsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+      {
+        me: { user: { name: 'Abdi' }, permissions: ['sales.create'], unread_notifications: 1 },
+        routes: {
+          'GET /auth/me': () => ok({ user: { name: 'Abdi' }, unread_notifications: unread }),
+          'GET /notifications': () => ok(notices),
+          'POST /notifications/:id/read': () => {
+            notices = notices.map((n) => ({ ...n, read_at: '2026-12-20 11:00:00' }));
+            return ok({});
+          },
+          'POST /notifications/read-all': () => {
+            unread = 0;
+            return ok({});
+          },
+        },
+      },
+    );
+    expect(await screen.findByTestId('notification-1')).toHaveTextContent(
+      'New online order\n20 Dec 2026 10:15',
+    );
+    expect(screen.getByTestId('notification-2')).not.toHaveProp('accessibilityRole', 'button');
+    const meLoads = () => transport.calls.filter((c) => c.path === '/auth/me').length;
+    const before = meLoads();
+    await fireEvent.press(screen.getByTestId('notification-1'));
+    await waitFor(() =>
+      expect(transport.calls.filter((c) => c.path === '/notifications')).toHaveLength(2),
+    );
+    expect(meLoads()).toBe(before);
+    expect(session.me?.unread_notifications).toBe(1);
+
+    await fireEvent.press(screen.getByTestId('notifications-read-all'));
+    await waitFor(() => expect(session.me?.unread_notifications).toBe(0));
+    expect(transport.calls.find((c) => c.path === '/notifications')?.query).toEqual({
+      per_page: '50',
+    });
+  });
+});

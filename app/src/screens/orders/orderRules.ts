@@ -1,0 +1,67 @@
+import { textOf, type Rec } from '@/core/api';
+import { num0 } from '@/core/format';
+
+/** The status filters of the orders list, in order: the value sent and the chip's label. */
+export const ORDER_FILTERS: readonly { value: string; label: string }[] = [
+  { value: 'pending', label: 'New' },
+  { value: 'accepted', label: 'Accepted' },
+  { value: 'completed', label: 'Completed' },
+  { value: 'rejected', label: 'Rejected' },
+  { value: '', label: 'All' },
+];
+
+export const ORDERS_PER_PAGE = 50;
+
+/** The query of the orders list; the empty "All" status is dropped by the client. */
+export function ordersQuery(status: string): Rec {
+  return { status, per_page: ORDERS_PER_PAGE };
+}
+
+export function ordersEmptyText(status: string): string {
+  return status === 'pending' ? 'No new orders.' : 'No orders.';
+}
+
+export const isDelivery = (order: Rec): boolean => order.fulfilment === 'delivery';
+
+/** The phone to call: the one given with the order, else the customer's own. */
+export function customerLine(order: Rec): string {
+  const phone =
+    order.contact_phone === null || order.contact_phone === undefined
+      ? order.customer_phone
+      : order.contact_phone;
+  return [phone, order.customer_email]
+    .map((value) => (value === null || value === undefined ? '' : textOf(value)))
+    .filter((value) => value !== '')
+    .join(' · ');
+}
+
+/** Where the order goes (or is collected), then the customer's note on its own line. */
+export function fulfilmentLine(order: Rec): string {
+  const address = textOf(order.delivery_address ?? '');
+  const place = address !== '' ? address : textOf(order.branch_name ?? '');
+  const note = textOf(order.note ?? '');
+  return note === '' ? place : `${place}\n${note}`;
+}
+
+/** Accept, reject and complete are offered only while the order is open, to a seller. */
+export function canMoveOrder(order: Rec, can: (permission: string) => boolean): boolean {
+  return (order.status === 'pending' || order.status === 'accepted') && can('sales.create');
+}
+
+export const PAYMENT_METHODS: readonly { value: string; label: string }[] = [
+  { value: 'cash', label: 'Cash' },
+  { value: 'bank_transfer', label: 'Bank transfer' },
+  { value: 'mobile_money', label: 'Mobile money' },
+  { value: 'customer_credit', label: 'Customer credit' },
+];
+
+/** The completion dialog's amount to start from: the total, two decimals, no grouping. */
+export function prefillOrderAmount(total: unknown): string {
+  return num0(total).toFixed(2);
+}
+
+/** The completion's body: one payment of the amount typed, or none when it is not above 0. */
+export function completionBody(amountText: string, method: string | null): Rec {
+  const amount = num0(amountText.trim());
+  return amount > 0 ? { payments: [{ method: method || 'cash', amount }] } : { payments: [] };
+}

@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+
+import { expect, field, test } from '../fixtures';
+import { ACCOUNTS } from '../support/accounts';
+import { shown } from '../support/screen';
+
+// The demo seed's online orders at Jigjiga Main, oldest first: 1 completed, 2 rejected, 3 cancelled,
+// 4 accepted, 5 new (Abdirahman Yusuf, two clay coffee pots), 6 new (Hiwot Tesfaye, one incense
+// at 120.00). Exercise Book 96 pages is variant 12 (25.00) at Main Store.
+const BOOK = 'product-card-12';
+
+function one(dbPath: string, sql: string, ...params: unknown[]): unknown {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(sql)
+      .pluck()
+      .get(...params);
+  } finally {
+    db.close();
+  }
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('tab-More').click();
+  await shown(page, 'more-signout').click();
+  await expect(shown(page, 'login-screen')).toBeVisible();
+}
+
+test('a manager approves a held discount sale and the cashier is told', async ({
+  page,
+  signIn,
+  service,
+  shot,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.cashier);
+  await field(page, 'pos-search').fill('exercise book');
+  await shown(page, BOOK).click();
+  await shown(page, 'pos-cartbar').click();
+  await field(page, 'checkout-discount').fill('10');
+  await field(page, 'checkout-amount').fill('15');
+  await shown(page, 'checkout-complete').click();
+  await expect(shown(page, 'reason-dialog')).toBeVisible();
+  await field(page, 'reason-input').fill('Torn cover');
+  await shown(page, 'reason-ok').click();
+  await expect(page.getByText(/is waiting for manager approval of the discount/)).toBeVisible();
+  const invoice = String(
+    one(
+      service.dbPath,
+      "SELECT invoice_no FROM sales WHERE status = 'pending_approval' ORDER BY id DESC",
+    ),
+  );
+  await signOut(page);
+
+  await signIn(page, ACCOUNTS.manager);
+  await page.getByTestId('tab-More').click();
+  await shown(page, 'more-approvals').click();
+  await expect(shown(page, 'approvals-screen')).toBeVisible();
+  const card = shown(page, 'approvals-screen').locator('[data-testid^="approval-"]', {
+    hasText: invoice,
+  });
+  await expect(card.first()).toContainText('Reason: Torn cover');
+  await expect(card.first()).toContainText('Requested by Abdi Farah');
+  await shot(page, 'approvals');
+  await card.first().getByText('Approve').click();
+  await expect(page.getByText('Approved.')).toBeVisible();
+  await expect(shown(page, 'approvals-screen').getByText(invoice)).toHaveCount(0);
+  expect(one(service.dbPath, 'SELECT status FROM sales WHERE invoice_no = ?', invoice)).toBe(
+    'completed',
+  );
+  await shown(page, 'approvals-back').click();
+  await signOut(page);
+
+  await signIn(page, ACCOUNTS.cashier);
+  await page.getByTestId('tab-More').click();
+  await expect(shown(page, 'more-unread')).toBeVisible();
+  await shown(page, 'more-notifications').click();
+  await expect(shown(page, 'notifications-screen')).toBeVisible();
+  const notice = shown(page, 'notifications-screen').getByText('Request approved');
+  await expect(notice).toBeVisible();
+  await expect(
+    shown(page, 'notifications-screen').getByText(`Your request ${invoice} was approved.`, {
+      exact: false,
+    }),
+  ).toBeVisible();
+  await shot(page, 'notifications');
+  await shown(page, 'notifications-read-all').click();
+  await shown(page, 'notifications-back').click();
+  await expect(shown(page, 'more-unread')).toHaveCount(0);
+});
+
+test('staff complete a new order with part of the money and open its sale; a rejection asks for the reason the customer sees', async ({
+  page,
+  signIn,
+  service,
+  shot,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.manager);
+  await page.getByTestId('tab-More').click();
+  await shown(page, 'more-orders').click();
+  await expect(shown(page, 'orders-screen')).toBeVisible();
+  await expect(shown(page, 'order-row-6')).toContainText('Hiwot Tesfaye');
+  await expect(shown(page, 'order-row-4')).toHaveCount(0);
+  await shot(page, 'orders');
+
+  await shown(page, 'order-row-6').click();
+  await expect(shown(page, 'order-detail')).toBeVisible();
+  await expect(shown(page, 'order-detail-total')).toHaveText('ETB 120.00');
+  await shot(page, 'order-detail');
+  await shown(page, 'order-complete').click();
+  await expect(shown(page, 'complete-dialog')).toBeVisible();
+  await field(page, 'complete-amount').fill('50');
+  await shown(page, 'complete-confirm').click();
+  await expect(page.getByText('Order completed.')).toBeVisible();
+  await expect(shown(page, 'order-detail-status')).toContainText('Completed');
+  await shown(page, 'order-detail-sale').click();
+  await expect(shown(page, 'sale-detail')).toBeVisible();
+  await expect(shown(page, 'sale-sum-Paid')).toContainText('50.00');
+  await expect(shown(page, 'sale-sum-Balance due')).toContainText('70.00');
+  await shown(page, 'sale-detail-back').click();
+  await shown(page, 'order-detail-back').click();
+  // Back on the list of new orders, the completed one has gone.
+  await expect(shown(page, 'order-row-5')).toBeVisible();
+  await expect(shown(page, 'order-row-6')).toHaveCount(0);
+
+  await shown(page, 'order-row-5').click();
+  await shown(page, 'order-reject').click();
+  await expect(shown(page, 'reason-dialog')).toBeVisible();
+  await expect(shown(page, 'reason-dialog')).toContainText('Reason (shown to the customer)');
+  await field(page, 'reason-input').fill('We have no clay pots left.');
+  await shown(page, 'reason-ok').click();
+  await expect(shown(page, 'order-detail-reason')).toHaveText('Reason: We have no clay pots left.');
+  expect(one(service.dbPath, 'SELECT staff_note FROM orders WHERE id = 5')).toBe(
+    'We have no clay pots left.',
+  );
+  await expect(shown(page, 'order-reject')).toHaveCount(0);
+});
