@@ -3,14 +3,14 @@ import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { money, num0 } from '@/core/format';
+import { money } from '@/core/format';
 import { useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { ApiImage } from '@/widgets/ApiImage';
 import { BottomSheet } from '@/widgets/BottomSheet';
 import { ErrorBox } from '@/widgets/ErrorBox';
 
-import { isSerialTracked, productLabel, type CartLine } from './cart';
+import { isSerialTracked, lineAmount, productLabel, type CartLine } from './cart';
 import { CheckoutPanel, type CheckoutPanelProps } from './CheckoutPanel';
 import { QtyStepper } from './QtyStepper';
 
@@ -105,7 +105,7 @@ const LineRow = memo(function LineRow({
   onEditSerials,
 }: LineRowProps): React.JSX.Element {
   const tr = useTr();
-  const amount = num0(line.product.sale_price) * line.qty;
+  const amount = lineAmount(line);
   return (
     <View testID={`checkout-line-${index}`} style={styles.line}>
       <ApiImage id={line.product.image_id} size={48} />

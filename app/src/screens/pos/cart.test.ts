@@ -14,6 +14,7 @@ import {
   totals,
   type CartLine,
   type TaxSettings,
+  type Totals,
 } from './cart';
 
 const line = (product: Rec, qty = 1, serials: string[] = []): CartLine => ({
@@ -103,13 +104,52 @@ describe('totals', () => {
     const shares = discountShares(lineAmounts(odd), 10.01);
     const sumBeforeLast = shares.slice(0, -1).reduce((a, b) => a + b, 0);
     expect(shares[shares.length - 1]).toBe(10.01 - sumBeforeLast);
+    // Whole cents each, adding up to the discount to the cent.
+    const cents = shares.map((share) => Math.round(share * 100));
+    expect(shares).toEqual(cents.map((c) => c / 100));
+    expect(cents.reduce((a, b) => a + b, 0)).toBe(1001);
   });
 
-  it('rounds only the total, to two decimals', () => {
-    const t = totals([line({ sale_price: 33.333, tax_rate: 0 }, 3)], '0.0005', settings());
-    expect(t.subtotal).toBeCloseTo(99.999, 10);
-    expect(t.discount).toBe(0.0005);
-    expect(t.total).toBe(100);
+  // The service works a sale out in whole cents; the cart must come to the same figures, or a
+  // payment of "the total" is refused or leaves a cent on credit. Figures as the service gives them.
+  it.each<[string, CartLine[], string, boolean, Totals]>([
+    [
+      'VAT added on one line, rounded to the cent',
+      [line({ sale_price: 8.7, tax_rate: 15 })],
+      '0',
+      false,
+      { discount: 0, subtotal: 8.7, tax: 1.31, total: 10.01 },
+    ],
+    [
+      'each line rounded before the subtotal',
+      [25, 95, 120].map((price) => line({ sale_price: price, tax_rate: 0 }, 0.001)),
+      '0',
+      false,
+      { discount: 0, subtotal: 0.25, tax: 0, total: 0.25 },
+    ],
+    [
+      'a weighed quantity, half a cent up',
+      [line({ sale_price: 95, tax_rate: 0 }, 0.333)],
+      '0',
+      false,
+      { discount: 0, subtotal: 31.64, tax: 0, total: 31.64 },
+    ],
+    [
+      'a discount with sub-cent digits, rounded once',
+      [line({ sale_price: 30, tax_rate: 0 })],
+      '0.015',
+      false,
+      { discount: 0.02, subtotal: 30, tax: 0, total: 29.98 },
+    ],
+    [
+      'a discount spread in cents with VAT taken out of each line',
+      [line({ sale_price: 3.33, tax_rate: 15 }, 3), line({ sale_price: 7.1, tax_rate: null }, 2)],
+      '1.01',
+      true,
+      { discount: 1.01, subtotal: 24.19, tax: 3.03, total: 23.18 },
+    ],
+  ])('works in whole cents: %s', (_name, cart, discount, pricesIncludeTax, expected) => {
+    expect(totals(cart, discount, settings({ pricesIncludeTax }))).toEqual(expected);
   });
 
   it('uses a negative or oversized discount as typed, and an empty cart totals 0', () => {

@@ -196,57 +196,113 @@ export function taxRate(product: Rec, settings: TaxSettings): number {
   return num0(own);
 }
 
-/** Each line's amount: quantity times unit price. */
-export function lineAmounts(lines: readonly CartLine[]): number[] {
-  return lines.map((line) => line.qty * num0(line.product.sale_price));
+/**
+ * Rounds `value × 10^places` to a whole number, half away from zero, on the decimal digits as
+ * written: 0.015 is 2 cents (0.015 × 100 is 1.4999… in binary). Anything but a finite number is 0.
+ */
+function scaleRounded(value: number, places: number): number {
+  if (!Number.isFinite(value)) return 0;
+  const [mantissa, exponent = '0'] = String(Math.abs(value)).split('e');
+  const scaled = Math.round(Number(`${mantissa}e${Number(exponent) + places}`));
+  return value < 0 ? -scaled : scaled;
+}
+
+/** An amount as whole cents, rounded once, the way the service takes amounts in. */
+export function toCents(amount: number): number {
+  return scaleRounded(amount, 2);
+}
+
+/** A quantity (to three decimals) times a unit price in cents, rounded half up to the cent. */
+function lineCents(qty: number, unitCents: number): number {
+  const milli = scaleRounded(qty, 3);
+  const sign = Math.sign(milli) * Math.sign(unitCents);
+  const product = BigInt(Math.abs(milli)) * BigInt(Math.abs(unitCents));
+  return sign * Number((product * 2n + 1000n) / 2000n);
+}
+
+/** Each line's amount in cents: quantity times unit price, rounded to the cent. */
+function lineCentsOf(lines: readonly CartLine[]): number[] {
+  return lines.map((line) => lineCents(line.qty, toCents(num0(line.product.sale_price))));
 }
 
 /**
- * The discount spread over the lines in proportion to their amounts; the last line takes the
- * remainder, so that the shares always add up to the discount exactly.
+ * Splits `total` cents over the lines in proportion to their amounts: each line gets the whole
+ * cents of its exact share, and the cents left over go one each to the lines with the largest
+ * remainders (the earlier line on a tie), so the shares add up to `total` exactly. When there is
+ * nothing to weigh by, the last line takes it all.
+ */
+function splitCents(total: number, weights: readonly number[]): number[] {
+  if (weights.length === 0) return [];
+  if (total < 0) return splitCents(-total, weights).map((share) => -share);
+  const sum = weights.reduce((a, b) => a + b, 0);
+  if (sum <= 0) return weights.map((_, i) => (i === weights.length - 1 ? total : 0));
+  const parts = weights.map((weight, index) => {
+    const exact = BigInt(total) * BigInt(Math.max(0, weight));
+    return { index, share: Number(exact / BigInt(sum)), remainder: exact % BigInt(sum) };
+  });
+  let left = total - parts.reduce((a, p) => a + p.share, 0);
+  const order = [...parts].sort((a, b) =>
+    a.remainder === b.remainder ? a.index - b.index : a.remainder > b.remainder ? -1 : 1,
+  );
+  for (const part of order) {
+    if (left <= 0) break;
+    part.share += 1;
+    left -= 1;
+  }
+  return parts.map((part) => part.share);
+}
+
+/** The VAT of a net amount in cents at `rate` percent, contained in it or added to it. */
+function taxCents(net: number, rate: number, included: boolean): number {
+  if (!(rate > 0)) return 0;
+  return Math.round(included ? (net * rate) / (100 + rate) : (net * rate) / 100);
+}
+
+/** One line's amount, as the checkout shows it: quantity times unit price, rounded to the cent. */
+export function lineAmount(line: CartLine): number {
+  return lineCents(line.qty, toCents(num0(line.product.sale_price))) / 100;
+}
+
+/** Each line's amount: quantity times unit price, rounded to the cent. */
+export function lineAmounts(lines: readonly CartLine[]): number[] {
+  return lineCentsOf(lines).map((cents) => cents / 100);
+}
+
+/**
+ * The discount spread over the lines in proportion to their amounts, in whole cents that add up
+ * to the discount (rounded to the cent) exactly.
  */
 export function discountShares(amounts: readonly number[], discount: number): number[] {
-  let subtotal = 0;
-  for (const amount of amounts) subtotal += amount;
-  let shared = 0;
-  return amounts.map((amount, i) => {
-    if (i === amounts.length - 1) return discount - shared;
-    const share = subtotal > 0 ? (discount * amount) / subtotal : 0;
-    shared += share;
-    return share;
-  });
+  return splitCents(toCents(discount), amounts.map(toCents)).map((cents) => cents / 100);
 }
 
 /**
- * The cart's totals: the discount spread over the lines, tax added to the net amounts or taken
- * out of them when prices include it. Only the total is rounded, to two decimals.
+ * The cart's totals, worked out in whole cents the way the service works out the sale, so that
+ * the total shown is the total charged: each line's amount rounded to the cent, the subtotal
+ * their sum, the discount (rounded once) spread in whole cents, each line's VAT on its net amount
+ * rounded to the cent, taken out of the price or added to it.
  */
 export function totals(
   lines: readonly CartLine[],
   discountText: string,
   settings: TaxSettings,
 ): Totals {
-  const discount = num0(discountText);
-  const amounts = lineAmounts(lines);
-  let subtotal = 0;
-  for (const amount of amounts) subtotal += amount;
-  const shares = discountShares(amounts, discount);
-
+  const discountCents = toCents(num0(discountText));
+  const discount = discountCents / 100;
+  if (lines.length === 0) return { discount, subtotal: 0, tax: 0, total: 0 };
+  const amounts = lineCentsOf(lines);
+  const subtotal = amounts.reduce((a, b) => a + b, 0);
+  const shares = splitCents(discountCents, amounts);
   let tax = 0;
-  let total = 0;
   lines.forEach((line, i) => {
-    const net = amounts[i] - shares[i];
-    const rate = taxRate(line.product, settings);
-    if (settings.pricesIncludeTax) {
-      tax += net - net / (rate / 100 + 1);
-      total += net;
-    } else {
-      const lineTax = (net * rate) / 100;
-      tax += lineTax;
-      total += net + lineTax;
-    }
+    tax += taxCents(
+      amounts[i] - shares[i],
+      taxRate(line.product, settings),
+      settings.pricesIncludeTax,
+    );
   });
-  return { discount, subtotal, tax, total: round2(total) };
+  const total = subtotal - discountCents + (settings.pricesIncludeTax ? 0 : tax);
+  return { discount, subtotal: subtotal / 100, tax: tax / 100, total: total / 100 };
 }
 
 /** The serial dialog's text: split at runs of line breaks and commas, trimmed, no repeats. */
