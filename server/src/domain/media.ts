@@ -3,7 +3,7 @@
 // as files in the media folder under names the service makes up.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import type { OutputInfo, Sharp } from 'sharp';
 import type { Db } from '../db/database.js';
 import { randomToken } from './crypto.js';
@@ -17,6 +17,16 @@ export const STANDARD_SIDE = 800;
 export const FULL_SIDE = 1600;
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+type SharpFactory = typeof SharpModule;
+let sharpLoading: Promise<SharpFactory> | undefined;
+
+/** sharp, loaded on first use: its native library is not needed to start the service. */
+export function loadSharp(): Promise<SharpFactory> {
+  const loading = sharpLoading ?? import('sharp').then((module) => module.default);
+  sharpLoading = loading;
+  return loading;
+}
 
 const EXTENSIONS: Record<ImageType, string> = {
   'image/jpeg': 'jpg',
@@ -96,6 +106,7 @@ function encode(image: Sharp, type: ImageType): Sharp {
 export async function processImage(bytes: Buffer): Promise<ProcessedImage> {
   const type = sniffImageType(bytes);
   if (!type) throw mediaErrors.notImage();
+  const sharp = await loadSharp();
   let pixels: { data: Buffer; info: OutputInfo };
   try {
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 });

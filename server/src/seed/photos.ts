@@ -2,9 +2,8 @@
 // per category, in a colour of the product's own), so that nothing is fetched.
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
-import { mediaStore } from '../domain/media.js';
+import { loadSharp, mediaStore } from '../domain/media.js';
 import { DEMO_BUSINESS_NAME } from './demo.js';
-import sharp from 'sharp';
 
 const SIDE = 720;
 
@@ -92,6 +91,7 @@ export async function seedDemoPhotos(db: Db, mediaDir: string, now: number): Pro
     category: string | null;
   }[];
   const store = mediaStore(db, mediaDir);
+  const sharp = await loadSharp();
   const drawn = await Promise.all(
     products
       .filter((_, index) => index % 7 !== 6)
