@@ -3,12 +3,22 @@
  * get trimmed fonts: each icon set cut down to the icons app/src names, the text font to the Latin
  * letters. How icon names are found, and what that asks of code that uses icons: metro.fonts.js.
  */
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const { makeTrimmedFonts } = require('./metro.fonts');
 
 module.exports = async function metroConfig() {
   const config = getDefaultConfig(__dirname);
+  // Test builds inline EXPO_PUBLIC_KESRUN_TEST_BUILD into transformed files, so they keep their own
+  // transform cache, inside this checkout: a shared cache in the system's temporary folder would
+  // hand one build's files to the other, and to other checkouts building at the same time.
+  const cacheName = process.env.EXPO_PUBLIC_KESRUN_TEST_BUILD === '1' ? 'test' : 'app';
+  config.cacheStores = [
+    new FileStore({ root: path.join(__dirname, '.expo', `metro-cache-${cacheName}`) }),
+  ];
   if (process.env.NODE_ENV !== 'production') return config;
 
   const replacements = await makeTrimmedFonts({
