@@ -11,9 +11,16 @@ export type RootStackParamList = {
   Register: { challenge?: string; email?: string; resultId?: string } | undefined;
   PortalEntry: { resultId?: string } | undefined;
   PortalLogin: undefined;
+  PortalSignup: undefined;
   PortalHome: { token: string };
   PortalAccount: { token: string; accountId: number };
   PortalReceipt: { token: string; accountId: number; saleId: number };
+  PortalFindShops: { token: string };
+  PortalShopProfile: { token: string; shopId: number };
+  PortalShop: { token: string; accountId: number };
+  PortalCart: { token: string; accountId: number };
+  PortalOrder: { token: string; accountId: number; orderId: number; justPlaced?: boolean };
+  PortalOrders: { token: string; accountId: number };
   Later: { title: string; resultId?: string };
   Scanner: { resultId?: string } | undefined;
   Receipt: { sale: Rec; change: number; resultId?: string };
