@@ -4,6 +4,19 @@
  * matched exactly, and a value holds the same `{name}` markers as its key. Grouped by screen.
  */
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
+  // Text fields: the eye button of a password
+  'Show password': 'Tus furaha sirta ah',
+  'Hide password': 'Qari furaha sirta ah',
+  // Roles, as the More card names the signed-in user
+  Owner: 'Milkiilaha',
+  Manager: 'Maamulaha',
+  'Stock clerk': 'Karraaniga kaydka',
+  'Super admin': 'Maamulaha guud',
+  // Status chips of sales, orders and approval requests
+  Pending: 'Sugaya',
+  'Pending approval': 'Sugaya ogolaansho',
+  Approved: 'La ogolaaday',
+  Cancelled: 'La joojiyay',
   // Sale detail
   'Connection problem. Press Save again — the payment will not be recorded twice.':
     'Dhibaato xiriir. Mar kale riix Kaydi — lacag bixinta laba jeer lama diiwaan gelinayo.',
