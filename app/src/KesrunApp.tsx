@@ -18,10 +18,14 @@ import {
   OrderDetailScreen,
   OrdersScreen,
   PortalAccountScreen,
+  PortalCartScreen,
   PortalEntry,
   PortalHomeScreen,
   PortalLoginScreen,
+  PortalOrderScreen,
+  PortalOrdersScreen,
   PortalReceiptScreen,
+  PortalShopScreen,
   ProductDetailScreen,
   ProductFormScreen,
   ReceiptScreen,
@@ -82,6 +86,10 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="PortalHome" component={PortalHomeScreen} />
         <Stack.Screen name="PortalAccount" component={PortalAccountScreen} />
         <Stack.Screen name="PortalReceipt" component={PortalReceiptScreen} />
+        <Stack.Screen name="PortalShop" component={PortalShopScreen} />
+        <Stack.Screen name="PortalCart" component={PortalCartScreen} />
+        <Stack.Screen name="PortalOrder" component={PortalOrderScreen} />
+        <Stack.Screen name="PortalOrders" component={PortalOrdersScreen} />
         <Stack.Screen
           name="Scanner"
           component={ScannerScreen}
