@@ -22,6 +22,9 @@ import {
   PortalHomeScreen,
   PortalLoginScreen,
   PortalReceiptScreen,
+  PortalSignupScreen,
+  PortalFindShopsScreen,
+  PortalShopProfileScreen,
   ProductDetailScreen,
   ProductFormScreen,
   ReceiptScreen,
@@ -82,6 +85,9 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="PortalHome" component={PortalHomeScreen} />
         <Stack.Screen name="PortalAccount" component={PortalAccountScreen} />
         <Stack.Screen name="PortalReceipt" component={PortalReceiptScreen} />
+        <Stack.Screen name="PortalSignup" component={PortalSignupScreen} />
+        <Stack.Screen name="PortalFindShops" component={PortalFindShopsScreen} />
+        <Stack.Screen name="PortalShopProfile" component={PortalShopProfileScreen} />
         <Stack.Screen
           name="Scanner"
           component={ScannerScreen}
