@@ -27,11 +27,13 @@ async function main() {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
   const address = await ready;
-  // The service itself lists the demo accounts and their password above this line.
+  // The service itself lists the demo accounts and their password above these lines; codes
+  // and one short line per request follow below as they happen.
   const lines = [
     '',
     `Open ${address} in a browser to use Kesrun.`,
-    'Sign-in codes are printed above and kept in server/data/outbox (demo mode). Stop with Ctrl+C.',
+    'Demo mode: each sign-in code is printed below when it is sent, on its own line starting with',
+    '">>> CODE", and kept in server/data/outbox. Stop with Ctrl+C.',
     '',
   ];
   console.log(lines.join('\n'));

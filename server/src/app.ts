@@ -40,6 +40,11 @@ export type AppOptions = {
   /** true for the standard log on stdout; or a level and stream. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /**
+   * One short line per answered request ("GET /api/v1/auth/me 200 3 ms", without the query),
+   * for a logger whose level leaves out its own request records.
+   */
+  requestLine?: (line: string) => void;
+  /**
    * Folder for stored photos; default: "media" beside the database file, or a
    * temporary folder (removed on close) for a database in memory.
    */
@@ -77,6 +82,13 @@ export async function buildService(
     bodyLimit: 1024 * 1024,
   });
   app.setValidatorCompiler(validatorCompiler);
+  const requestLine = options.requestLine;
+  if (requestLine) {
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?')[0];
+      requestLine(`${req.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
 
   const dbFile = options.db ?? ':memory:';
   const temporaryMedia = options.mediaDir === undefined && dbFile === ':memory:';

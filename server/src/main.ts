@@ -68,7 +68,10 @@ async function main(): Promise<void> {
     smtp,
     mailFrom: env.MAIL_FROM?.trim() || undefined,
     webDir: existsSync(webDir) ? webDir : undefined,
-    logger: true,
+    // Demo mode keeps the console readable: warnings and errors, a short line per request, and
+    // each code mail on a line of its own.
+    logger: demo ? { level: 'warn' } : true,
+    requestLine: demo ? (line: string) => console.log(line) : undefined,
     trustProxy: flag(env.KESRUN_TRUST_PROXY),
     afterCommit:
       crashAfter > 0
@@ -101,7 +104,9 @@ async function main(): Promise<void> {
   console.log(`Kesrun is running at http://${shown}:${port}`);
   if (!existsSync(webDir)) console.log(`No web build at ${webDir}; only the API is served.`);
   if (demo) {
-    console.log(`Demo mode: code mails are printed here and written to ${outboxDir}`);
+    console.log(
+      `Demo mode: each code mail is printed below as it is sent, on a line starting with ">>> CODE", and written to ${outboxDir}`,
+    );
     console.log(`Demo accounts (password "${DEMO_PASSWORD}"):`);
     for (const account of DEMO_ACCOUNTS)
       console.log(`  ${account.email.padEnd(24)} ${account.note}`);

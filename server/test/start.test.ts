@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import net from 'node:net';
@@ -94,7 +94,26 @@ describe('the built service', () => {
       typeof ((await login.json()) as { data: { challenge: unknown } }).data.challenge,
       'string',
     );
-    assert.equal(readdirSync(outbox).filter((name) => name.endsWith('.json')).length, 1);
+    const mails = readdirSync(outbox).filter((name) => name.endsWith('.json'));
+    assert.equal(mails.length, 1);
+    const { code } = JSON.parse(readFileSync(join(outbox, mails[0]), 'utf8')) as { code: string };
+    // Demo mode: the code on a marked line of its own, a short line per request, no JSON log.
+    assert.ok(
+      output.includes(`>>> CODE ${code} <<<  sign-in code for owner@kesrun.demo`),
+      output.join('\n'),
+    );
+    // The request's line is written once its answer has gone out.
+    const requestLine = /^POST \/api\/v1\/auth\/login 200 \d+ ms$/;
+    for (let i = 0; i < 50 && !output.some((line) => requestLine.test(line)); i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok(
+      output.some((line) => requestLine.test(line)),
+      output.join('\n'),
+    );
+    assert.deepEqual(
+      output.filter((line) => line.trimStart().startsWith('{')),
+      [],
+    );
   });
 
   it('stops cleanly on SIGTERM', async () => {

@@ -2,6 +2,7 @@ import React, {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useSyncExternalStore,
 } from 'react';
@@ -12,7 +13,7 @@ import { ToastHost, useToastController, type ToastFn } from './toastHost';
 
 export type TrFn = (key: string, params?: Record<string, unknown>) => string;
 
-type ScopeValue = { session: Session; toast: ToastFn };
+type ScopeValue = { session: Session; toast: ToastFn; setToastClearance: (height: number) => void };
 
 const ScopeContext = createContext<ScopeValue | null>(null);
 
@@ -25,7 +26,11 @@ export function SessionScope({
   children: React.ReactNode;
 }): React.JSX.Element {
   const controller = useToastController();
-  const value = useMemo(() => ({ session, toast: controller.show }), [session, controller.show]);
+  const { show, setClearance } = controller;
+  const value = useMemo(
+    () => ({ session, toast: show, setToastClearance: setClearance }),
+    [session, show, setClearance],
+  );
   return (
     <ScopeContext.Provider value={value}>
       {children}
@@ -62,4 +67,17 @@ export function useTr(): TrFn {
 /** `toast(text, error)`: replaces any message showing with this one. */
 export function useToast(): ToastFn {
   return useScope().toast;
+}
+
+/**
+ * Keeps floating messages above a bar of `height` fixed at the bottom of the screen while the
+ * calling component is mounted and `visible` (for example while its screen has the focus).
+ */
+export function useToastClearance(height: number, visible: boolean): void {
+  const { setToastClearance } = useScope();
+  useEffect(() => {
+    if (!visible) return undefined;
+    setToastClearance(height);
+    return () => setToastClearance(0);
+  }, [setToastClearance, height, visible]);
 }

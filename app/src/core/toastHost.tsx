@@ -16,10 +16,14 @@ export type ToastController = {
   show: ToastFn;
   current: Shown | null;
   dismiss: () => void;
+  /** Height of a bar fixed at the bottom of the showing screen (the tab bar), or 0. */
+  clearance: number;
+  setClearance: (height: number) => void;
 };
 
 export function useToastController(): ToastController {
   const [current, setCurrent] = useState<Shown | null>(null);
+  const [clearance, setClearance] = useState(0);
   const seq = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -46,7 +50,10 @@ export function useToastController(): ToastController {
     [],
   );
 
-  return useMemo(() => ({ show, current, dismiss }), [show, current, dismiss]);
+  return useMemo(
+    () => ({ show, current, dismiss, clearance, setClearance }),
+    [show, current, dismiss, clearance],
+  );
 }
 
 export function ToastHost({
@@ -60,7 +67,11 @@ export function ToastHost({
   const shown = controller.current;
   if (!shown) return null;
   return (
-    <View pointerEvents="box-none" style={[styles.wrap, { bottom: insets.bottom + 16 }]}>
+    <View
+      testID="toast-wrap"
+      pointerEvents="box-none"
+      style={[styles.wrap, { bottom: insets.bottom + controller.clearance + 16 }]}
+    >
       <View
         key={shown.id}
         testID="toast"

@@ -5,6 +5,7 @@ import type { StyleProp } from 'react-native';
 /**
  * A protected picture from the service, fetched with the bearer headers. expo-image sends
  * `source.headers` on Android and, on the web, fetches the bytes itself and shows a blob URL.
+ * Kept in memory only: a disk cache would keep a shop's pictures on the phone after sign-out.
  */
 export function AuthImage({
   uri,
@@ -28,7 +29,7 @@ export function AuthImage({
       source={{ uri, headers }}
       style={style}
       contentFit={fit}
-      cachePolicy="memory-disk"
+      cachePolicy="memory"
       onError={onError}
       transition={120}
     />

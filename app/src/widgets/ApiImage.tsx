@@ -8,7 +8,7 @@ import { alpha, colors, fonts } from '@/core/theme';
 import { AuthImage } from '@/platform/AuthImage';
 import { recordId } from '@/core/api';
 
-import { initials } from './initials';
+import { AVATAR_COLORS, initials } from './initials';
 
 export type ApiImageProps = {
   /** A media id: an integer or its decimal text; anything else shows no picture. */
@@ -89,10 +89,10 @@ function Picture({
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   initialsBox: {
-    backgroundColor: alpha(colors.brand, 0.14),
+    backgroundColor: AVATAR_COLORS.fill,
     borderWidth: 1,
     borderColor: alpha(colors.brand, 0.4),
   },
-  initials: { fontFamily: fonts.extrabold, color: colors.brand },
+  initials: { fontFamily: fonts.extrabold, color: AVATAR_COLORS.text },
   placeholder: { backgroundColor: colors.field },
 });

@@ -77,19 +77,24 @@ describe('ProductCard', () => {
 });
 
 describe('ApiImage', () => {
-  it.each([17, '17'])('loads media 17 with the bearer token for the id %j', async (id) => {
-    await renderWithSession(<ApiImage id={id} size={48} />, signedIn);
-    const image = screen.getByTestId('api-image');
-    expect(image).toHaveProp(
-      'source',
-      expect.arrayContaining([
-        expect.objectContaining({
-          uri: `${TEST_SERVER}/api/v1/media/17`,
-          headers: { Authorization: `Bearer ${TEST_TOKEN}` },
-        }),
-      ]),
-    );
-  });
+  it.each([17, '17'])(
+    'loads media 17 with the bearer token for the id %j, cached in memory only',
+    async (id) => {
+      await renderWithSession(<ApiImage id={id} size={48} />, signedIn);
+      const image = screen.getByTestId('api-image');
+      expect(image).toHaveProp(
+        'source',
+        expect.arrayContaining([
+          expect.objectContaining({
+            uri: `${TEST_SERVER}/api/v1/media/17`,
+            headers: { Authorization: `Bearer ${TEST_TOKEN}` },
+          }),
+        ]),
+      );
+      // A disk cache would keep the shop's pictures on the phone after sign-out.
+      expect(image).toHaveProp('cachePolicy', 'memory');
+    },
+  );
 
   it.each(['abc', '17.5', '', null, undefined])(
     'shows the placeholder for the id %j',

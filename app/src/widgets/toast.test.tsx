@@ -1,8 +1,8 @@
 import { screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useToast } from '@/core/scope';
+import { useToast, useToastClearance } from '@/core/scope';
 import { renderWithSession } from '@/testing/renderWithSession';
 
 /** Shows two floating messages in a row, the second one an error when asked. */
@@ -21,7 +21,37 @@ function TwoToasts({ secondIsError }: { secondIsError: boolean }) {
   );
 }
 
+/** A bottom bar of 70 that keeps messages above it while shown. */
+function BottomBar() {
+  const toast = useToast();
+  const [shown, setShown] = React.useState(true);
+  useToastClearance(70, shown);
+  return (
+    <>
+      <Pressable testID="notify" onPress={() => toast('Saved.')}>
+        <Text>Notify</Text>
+      </Pressable>
+      <Pressable testID="hide" onPress={() => setShown(false)}>
+        <Text>Hide</Text>
+      </Pressable>
+    </>
+  );
+}
+
+const bottomOf = (id: string): unknown =>
+  StyleSheet.flatten(screen.getByTestId(id).props.style).bottom;
+
 describe('toast', () => {
+  it('sits above a bottom bar while the bar is shown, and low again once it is gone', async () => {
+    const user = userEvent.setup();
+    await renderWithSession(<BottomBar />);
+    await user.press(screen.getByTestId('notify'));
+    expect(bottomOf('toast-wrap')).toBe(70 + 16);
+
+    await user.press(screen.getByTestId('hide'));
+    expect(bottomOf('toast-wrap')).toBe(16);
+  });
+
   it('shows only the second of two messages in a row, without a close button when not an error', async () => {
     const user = userEvent.setup();
     await renderWithSession(<TwoToasts secondIsError={false} />);

@@ -123,6 +123,14 @@ export const SOMALI_MESSAGES = {
   Barcode: 'Baarkoodhka',
   Sku: 'SKU',
   Variants: 'Noocyada',
+  Sort: 'Kala horraynta',
+  'Branch id': 'Laanta',
+  'Client ref': 'Tixraaca dalabka',
+  Fulfilment: 'Habka helitaanka',
+  'Delivery address': 'Cinwaanka keenista',
+  'Contact phone': 'Telefoonka la xiriirka',
+  Note: 'Qoraalka',
+  'Order id': 'Dalabka',
 
   // Sign-in, codes, passwords and registration (domain/otp.ts, domain/rules.ts, routes/api/v1/auth)
   'Invalid email or password.': 'Iimaylka ama furaha sirta ah waa khalad.',
@@ -291,6 +299,16 @@ export const SOMALI_MESSAGES = {
   // The customer portal (domain/portal.ts)
   'This shop is not taking new customers here.': 'Dukaankani halkan macaamiil cusub kama qaato.',
   'Choose your shop from the list.': 'Ka dooro dukaankaaga liiska.',
+
+  // The portal's shops, catalogue and orders (domain/portalShop.ts)
+  'This shop is not taking online orders right now.':
+    'Dukaankani hadda ma qaato dalabyo online ah.',
+  'This order was already sent with other details. Review your cart and order again.':
+    'Dalabkan horay ayaa loo diray isagoo faahfaahin kale leh. Dib u eeg gaadhigaaga oo mar kale dalbo.',
+  'Enter the delivery address.': 'Geli cinwaanka lagu keenayo.',
+  'This product is already in the order.': 'Alaabtan horay ayay dalabka ugu jirtay.',
+  '{product} is out of stock.': '{product} kayd ma laha.',
+  'Only {qty} of {product} can be ordered.': 'Kaliya {qty} oo {product} ah ayaa la dalban karaa.',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */

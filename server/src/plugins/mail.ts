@@ -73,6 +73,18 @@ export function codeMail(to: string, code: string, purpose: MailPurpose): CodeMa
   };
 }
 
+const CODE_KINDS: Record<MailPurpose, string> = {
+  login: 'sign-in',
+  reset: 'password reset',
+  register: 'registration',
+  portal: 'customer portal sign-in',
+};
+
+/** The console line of a demo code mail: marked so it stands out from the service's log. */
+export function codeLine(mail: CodeMail): string {
+  return `>>> CODE ${mail.code} <<<  ${CODE_KINDS[mail.purpose]} code for ${mail.to}`;
+}
+
 export function createMailer(options: MailOptions): Mailer {
   const { demo, outboxDir, smtp, onMail, now, log } = options;
   const from = options.from ?? 'Kesrun <no-reply@kesrun.local>';
@@ -103,7 +115,7 @@ export function createMailer(options: MailOptions): Mailer {
       const entry: OutboxEntry = { ...mail, at: new Date(ms).toISOString() };
       if (demo) {
         // Demo mode only: the code goes to the console so a person can sign in without mail.
-        console.log(`[mail] ${mail.purpose} code for ${mail.to}: ${mail.code}`);
+        console.log(codeLine(mail));
         writeOutbox(entry, ms);
       }
       onMail?.(entry);

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { errorText } from '@/core/api';
@@ -19,6 +19,9 @@ export function ChangePasswordScreen(): React.JSX.Element {
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The password the service has already accepted: a retry after the user record failed to
+  // load only reloads it, and a different new password is changed from this one.
+  const accepted = useRef<string | null>(null);
 
   const save = async (): Promise<void> => {
     if (busy) return;
@@ -29,10 +32,14 @@ export function ChangePasswordScreen(): React.JSX.Element {
     setBusy(true);
     setError(null);
     try {
-      await session.api.post('/auth/password/change', {
-        current_password: current,
-        password,
-      });
+      if (accepted.current !== password) {
+        await session.api.post('/auth/password/change', {
+          current_password: current,
+          password,
+        });
+        accepted.current = password;
+        setCurrent(password);
+      }
       await session.loadMe();
     } catch (e) {
       setError(errorText(e));

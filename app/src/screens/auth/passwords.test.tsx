@@ -63,6 +63,70 @@ describe('choosing a password in place of a temporary one', () => {
     expect(screen.getByTestId('change-current').props.value).toBe('wrong');
   });
 
+  it('after the change succeeded but the record failed to load, Save only reloads it and never resends the temporary password', async () => {
+    let changed = false;
+    let failedAfterChange = false;
+    const { transport } = await renderWithSession(<KesrunApp />, {
+      me: TEMP_ME,
+      routes: {
+        'POST /auth/password/change': (req) => {
+          if ((req.body as { current_password: string }).current_password !== 'temp-1')
+            return apiError(422, 'validation_failed', 'The current password is wrong.');
+          changed = true;
+          return ok(null);
+        },
+        'GET /auth/me': () => {
+          if (changed && !failedAfterChange) {
+            failedAfterChange = true;
+            return apiError(503, 'unavailable', 'Try again shortly.');
+          }
+          return ok({ ...TEMP_ME, user: { ...TEMP_ME.user, must_change_password: !changed } });
+        },
+      },
+    });
+    await fireEvent.changeText(await screen.findByTestId('change-current'), 'temp-1');
+    await fireEvent.changeText(screen.getByTestId('change-new'), 'secret123');
+    await fireEvent.changeText(screen.getByTestId('change-confirm'), 'secret123');
+    await fireEvent.press(screen.getByTestId('change-save'));
+    expect(await screen.findByTestId('error-box')).toHaveTextContent(/Try again shortly\./);
+    expect(screen.getByTestId('change-current').props.value).toBe('secret123');
+    await fireEvent.press(screen.getByTestId('change-save'));
+    expect(await screen.findByTestId('home-shell')).toBeOnTheScreen();
+    const changes = transport.calls.filter((c) => c.path === '/auth/password/change');
+    expect(changes.map((c) => c.body)).toEqual([
+      { current_password: 'temp-1', password: 'secret123' },
+    ]);
+  });
+
+  it('a different new password after an accepted change is changed from the accepted one', async () => {
+    let changed = false;
+    const { transport } = await renderWithSession(<KesrunApp />, {
+      me: TEMP_ME,
+      routes: {
+        'POST /auth/password/change': () => {
+          changed = true;
+          return ok(null);
+        },
+        'GET /auth/me': () =>
+          changed ? apiError(503, 'unavailable', 'Try again shortly.') : ok(TEMP_ME),
+      },
+    });
+    await fireEvent.changeText(await screen.findByTestId('change-current'), 'temp-1');
+    await fireEvent.changeText(screen.getByTestId('change-new'), 'secret123');
+    await fireEvent.changeText(screen.getByTestId('change-confirm'), 'secret123');
+    await fireEvent.press(screen.getByTestId('change-save'));
+    await screen.findByTestId('error-box');
+    await fireEvent.changeText(screen.getByTestId('change-new'), 'better456');
+    await fireEvent.changeText(screen.getByTestId('change-confirm'), 'better456');
+    await fireEvent.press(screen.getByTestId('change-save'));
+    await screen.findByTestId('error-box');
+    const changes = transport.calls.filter((c) => c.path === '/auth/password/change');
+    expect(changes.map((c) => c.body)).toEqual([
+      { current_password: 'temp-1', password: 'secret123' },
+      { current_password: 'secret123', password: 'better456' },
+    ]);
+  });
+
   it('signs out from the empty form', async () => {
     await renderWithSession(<KesrunApp />, { me: TEMP_ME });
     await fireEvent.press(await screen.findByTestId('change-signout'));

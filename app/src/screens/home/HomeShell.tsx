@@ -1,7 +1,8 @@
+import { useIsFocused } from '@react-navigation/native';
 import React, { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useSession, useTr } from '@/core/scope';
+import { useSession, useToastClearance, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
 import {
@@ -12,7 +13,7 @@ import {
   StockScreen,
 } from '@/navigation/lazyScreens';
 
-import { TabBar, type TabBarItem } from './TabBar';
+import { TAB_BAR_HEIGHT, TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
 import { clampIndex, tabsFor, type TabLabel } from './tabs';
 
@@ -51,6 +52,9 @@ export function HomeShell(): React.JSX.Element {
   const [visited, setVisited] = useState<ReadonlySet<TabLabel>>(() => new Set());
   const selected = clampIndex(stored, tabs.length);
   const current = tabs[selected]?.label;
+  // Floating messages sit above the tab bar while the workspace is the showing screen.
+  const focused = useIsFocused();
+  useToastClearance(TAB_BAR_HEIGHT, focused);
 
   // A tab's screen is created on its first visit and then kept alive while hidden.
   if (current && !visited.has(current)) setVisited(new Set(visited).add(current));

@@ -13,6 +13,9 @@ export type TabBarItem = TabDef & { title: string; selling: boolean };
 
 const ANIMATION_MS = 220;
 
+/** Height of the bar above the bottom safe area. */
+export const TAB_BAR_HEIGHT = 70;
+
 /** The row of tabs at the bottom of the workspace; the selling tab is a raised button. */
 export function TabBar({
   tabs,
@@ -127,7 +130,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -4 },
     elevation: 12,
   },
-  row: { height: 70, flexDirection: 'row', alignItems: 'center' },
+  row: { height: TAB_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, minWidth: 0 },
   pill: { height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   enlarged: { transform: [{ scale: 1.08 }] },

@@ -23,6 +23,7 @@ import { isEmail, isPhone } from '../../../../domain/rules.js';
 import { normaliseEmail } from '../../../../domain/users.js';
 import { limited } from '../auth/limits.js';
 import { sendCode } from '../auth/refusals.js';
+import { portalShopRoutes } from './shops.js';
 
 const LoginBody = Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) });
 
@@ -177,5 +178,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
         return { data: found };
       },
     );
+
+    await instance.register(portalShopRoutes(ctx, { requireCustomer, customerOf }));
   };
 }

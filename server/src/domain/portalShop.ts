@@ -1,0 +1,598 @@
+// What the customer portal shows of a shop: the shops a customer can find and join, a branch's
+// catalogue with the stock on offer, the public product photos, and the customer's own orders.
+//
+// A shop shows in the portal while it is active and its setting `portal_signups` is not false
+// (the setting the sign-up's shop search keeps to); it takes online orders while, in addition,
+// `portal_orders` is not false and one of its branches has an active location. A product is
+// offered online when it and a variant of it are active and that variant has a price above 0.
+//
+// Stock on offer at a branch is what its shop floor, the branch's lowest-numbered active
+// location, holds for sale: unexpired batches (or serial units in stock) less what sales
+// waiting for approval hold there, less what the branch's open orders (new or accepted) have
+// already asked for. Completing an order takes the goods from that location.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/database.js';
+import { createHash } from 'node:crypto';
+import { isoAt } from '../context.js';
+import { fromCents, qtyText } from './amounts.js';
+import { parseSettings } from './business.js';
+import { localDate, withLocalTimes, zoneOrDefault } from './clock.js';
+import type { FieldErrors } from './errors.js';
+import { AppError, assertNoFieldErrors } from './errors.js';
+import type { OrderRecord } from './orders.js';
+import { orders } from './orders.js';
+import { foldText, productSearch, variantFilter } from './productSearch.js';
+import { isPhone } from './rules.js';
+
+/** Products in one catalogue answer; a search or a category narrows the rest down. */
+export const SHOP_PAGE = 200;
+/** Shops in one discovery answer. */
+export const DISCOVER_LIMIT = 50;
+/** Product previews on a shop's profile. */
+export const PROFILE_PRODUCTS = 24;
+/** Product names a discovery match lists. */
+const MATCHES = 5;
+/** The most of one product an order may ask for, whatever the stock. */
+const ORDER_QTY_CAP = 100_000;
+
+export const portalShopErrors = {
+  notTakingOrders: (): AppError =>
+    new AppError(409, 'not_taking_orders', 'This shop is not taking online orders right now.'),
+  refReused: (): AppError =>
+    new AppError(
+      409,
+      'client_ref_reused',
+      'This order was already sent with other details. Review your cart and order again.',
+    ),
+  notEnough: (fields: FieldErrors): AppError =>
+    new AppError(409, 'insufficient_stock', Object.values(fields)[0], { fields }),
+};
+
+export type ShopQuery = { branchId?: number; q?: string; categoryId?: number };
+
+export type NewPortalOrder = {
+  client_ref: string;
+  branch_id: number;
+  fulfilment: 'pickup' | 'delivery';
+  delivery_address?: string | null;
+  contact_phone?: string | null;
+  note?: string | null;
+  items: { variant_id: number; qty: number }[];
+};
+
+type ShopRow = { id: number; name: string; settings: string; time_zone: string };
+type Branch = {
+  id: number;
+  name: string;
+  address: string | null;
+  phone: string | null;
+  location_id: number;
+};
+type Offer = {
+  variant_id: number;
+  product_id: number;
+  name: string;
+  product_name: string;
+  price_cents: number;
+  image_id: number | null;
+  category_id: number | null;
+  threshold: number | null;
+  stock: number;
+};
+export type Account = {
+  id: number;
+  business_id: number;
+  business_name: string;
+  name: string;
+  settings: string;
+  time_zone: string;
+};
+
+const shows = (settings: string): boolean => parseSettings(settings).portal_signups !== false;
+const ordersOpen = (settings: string): boolean => parseSettings(settings).portal_orders !== false;
+
+/** The path the portal fetches a product photo from, without a token. */
+export const imagePath = (mediaId: number | null): string | null =>
+  mediaId === null ? null : `/portal/images/${mediaId}`;
+
+/** The most of an offer a customer may order now (whole units), and whether any may be. */
+function limits(offer: Offer, open: number): { max: number; lowStock: number | null } {
+  const left = Math.max(0, offer.stock - open);
+  const max = Math.min(Math.floor(left + 1e-9), ORDER_QTY_CAP);
+  const lowStock =
+    max >= 1 && offer.threshold !== null && left <= offer.threshold ? Number(qtyText(left)) : null;
+  return { max, lowStock };
+}
+
+/** A hash of the order as sent, to tell a repeat of it from another order under its reference. */
+function requestHash(order: NewPortalOrder): string {
+  const canonical = JSON.stringify([
+    order.branch_id,
+    order.fulfilment,
+    order.delivery_address ?? null,
+    order.contact_phone ?? null,
+    order.note ?? null,
+    order.items.map((item) => [item.variant_id, item.qty]),
+  ]);
+  return createHash('sha256').update(canonical).digest('hex');
+}
+
+export type PortalShops = {
+  discover(
+    email: string,
+    query: { q?: string; sort?: 'name' | 'products' },
+    now: number,
+  ): Record<string, unknown>[];
+  profile(email: string, businessId: number, now: number): Record<string, unknown> | undefined;
+  join(email: string, businessId: number, now: number): number | undefined;
+  account(email: string, accountId: number): Account | undefined;
+  shop(account: Account, query: ShopQuery, now: number): Record<string, unknown>;
+  placeOrder(
+    account: Account,
+    order: NewPortalOrder,
+    now: number,
+  ): { id: number; replayed: boolean };
+  order(account: Account, orderId: number): OrderRecord | undefined;
+  orders(account: Account): OrderRecord[];
+  cancel(account: Account, orderId: number, now: number): void;
+  photo(mediaId: number): { id: number; business_id: number } | undefined;
+};
+
+export function portalShops(db: Db): PortalShops {
+  const search = productSearch(db);
+  const book = orders(db);
+
+  const activeShops = db.prepare(
+    `SELECT id, name, settings, time_zone FROM businesses WHERE status = 'active'
+      ORDER BY name COLLATE NOCASE, id`,
+  );
+  const oneShop = db.prepare(
+    `SELECT id, name, settings, time_zone FROM businesses WHERE id = ? AND status = 'active'`,
+  );
+  // Branches that can take orders: those with an active location, each with its shop floor.
+  const branchesOf = db.prepare(
+    `SELECT br.id, br.name, nullif(trim(br.address), '') AS address,
+            nullif(trim(br.phone), '') AS phone, min(l.id) AS location_id
+       FROM branches br JOIN locations l ON l.branch_id = br.id AND l.is_active = 1
+      WHERE br.business_id = ?
+      GROUP BY br.id ORDER BY br.id`,
+  );
+  const locationNames = db
+    .prepare('SELECT name FROM locations WHERE business_id = ? AND is_active = 1')
+    .pluck();
+  const accountAt = db
+    .prepare('SELECT id FROM customers WHERE business_id = ? AND email = ?')
+    .pluck();
+  const accountOf = db.prepare(
+    `SELECT c.id, c.business_id, b.name AS business_name, c.name, b.settings, b.time_zone
+       FROM customers c JOIN businesses b ON b.id = c.business_id
+      WHERE c.id = ? AND c.email = ? AND b.status = 'active'`,
+  );
+  const lastBranch = db
+    .prepare(
+      'SELECT branch_id FROM orders WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    )
+    .pluck();
+  const categoriesOf = db.prepare(
+    `SELECT c.id, c.name FROM categories c
+      WHERE c.business_id = ?
+        AND EXISTS (SELECT 1 FROM products p JOIN variants v ON v.product_id = p.id
+                     WHERE p.category_id = c.id AND p.is_active = 1 AND v.is_active = 1
+                       AND v.sale_price_cents > 0)
+      ORDER BY c.name COLLATE NOCASE, c.id`,
+  );
+  const openOrders = db.prepare(
+    `SELECT oi.variant_id, total(oi.qty) AS qty
+       FROM orders o JOIN order_items oi ON oi.order_id = o.id
+      WHERE o.business_id = ? AND o.status IN ('pending', 'accepted') AND o.branch_id = ?
+      GROUP BY oi.variant_id`,
+  );
+  const productNames = db
+    .prepare(
+      `SELECT DISTINCT p.name FROM variants v JOIN products p ON p.id = v.product_id
+        WHERE v.id IN (SELECT value FROM json_each(?)) AND v.sale_price_cents > 0
+        LIMIT ${MATCHES}`,
+    )
+    .pluck();
+  const newestName = db.prepare(
+    `SELECT name, nullif(phone, '') AS phone FROM customers
+      WHERE email = ? ORDER BY updated_at DESC, id DESC LIMIT 1`,
+  );
+  const insertCustomer = db.prepare(
+    `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const byRef = db.prepare(
+    'SELECT id, client_hash FROM orders WHERE customer_id = ? AND client_ref = ?',
+  );
+  const setHash = db.prepare('UPDATE orders SET client_hash = ? WHERE id = ?');
+  const customerOrders = db
+    .prepare(
+      'SELECT id FROM orders WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
+    )
+    .pluck();
+  const publicPhoto = db.prepare(
+    `SELECT m.id, m.business_id, b.settings
+       FROM media m
+       JOIN products p ON p.id = m.owner_id AND p.business_id = m.business_id
+       JOIN businesses b ON b.id = m.business_id
+      WHERE m.id = ? AND m.owner_type = 'product' AND b.status = 'active' AND p.is_active = 1
+        AND EXISTS (SELECT 1 FROM variants v
+                     WHERE v.product_id = p.id AND v.is_active = 1 AND v.sale_price_cents > 0)`,
+  );
+
+  // The offered variants of a business with their stock for sale at one location (`?`s: the
+  // location twice, today's date, the location twice, the business, then the narrowing's own).
+  const OFFERS = `
+    SELECT v.id AS variant_id, p.id AS product_id, v.label AS name, p.name AS product_name,
+           v.sale_price_cents AS price_cents, p.image_id, p.category_id,
+           coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold,
+           CASE WHEN p.track_serials = 1 THEN
+             (SELECT count(*) FROM serial_units su
+               WHERE su.variant_id = v.id AND su.location_id = ? AND su.status = 'in_stock'
+                 AND NOT EXISTS (SELECT 1 FROM stock_reservations r WHERE r.serial_unit_id = su.id))
+           ELSE
+             (SELECT total(b.qty) FROM stock_batches b
+               WHERE b.variant_id = v.id AND b.location_id = ?
+                 AND (b.expiry_date IS NULL OR b.expiry_date >= ?))
+             - (SELECT total(r.qty) FROM stock_reservations r
+                 WHERE r.variant_id = v.id AND r.location_id = ? AND r.serial_unit_id IS NULL)
+           END AS stock
+      FROM variants v
+      JOIN products p ON p.id = v.product_id
+      LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
+     WHERE v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
+  const offerStatements = new Map<string, Statement<unknown[]>>();
+  const offerStatement = (key: string, sql: () => string): Statement<unknown[]> => {
+    let statement = offerStatements.get(key);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(sql());
+      offerStatements.set(key, statement);
+    }
+    return statement;
+  };
+
+  function offers(
+    shop: { id: number; time_zone: string },
+    locationId: number,
+    now: number,
+    narrow: { q?: string; categoryId?: number; variantIds?: number[]; limit?: number } = {},
+  ): Offer[] {
+    const today = localDate(now, zoneOrDefault(shop.time_zone));
+    const filter = narrow.q === undefined ? null : variantFilter(shop.id, narrow.q);
+    const conditions: string[] = [];
+    const params: unknown[] = [];
+    if (narrow.categoryId !== undefined) {
+      conditions.push('AND p.category_id = ?');
+      params.push(narrow.categoryId);
+    }
+    if (narrow.variantIds !== undefined) {
+      conditions.push('AND v.id IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(narrow.variantIds));
+    }
+    if (filter) {
+      conditions.push(`AND v.id IN (${filter.sql})`);
+      params.push(...filter.params);
+    }
+    const limit = narrow.limit === undefined ? '' : `LIMIT ${Math.floor(narrow.limit)}`;
+    const key = `${conditions.join(' ')}|${limit}`;
+    const statement = offerStatement(
+      key,
+      () => `${OFFERS} ${conditions.join(' ')} ORDER BY v.label, v.id ${limit}`,
+    );
+    const values: unknown[] = [locationId, locationId, today, locationId, locationId, shop.id];
+    return statement.all(...values, ...params) as Offer[];
+  }
+
+  const openAt = (businessId: number, branchId: number): Map<number, number> =>
+    new Map(
+      (openOrders.all(businessId, branchId) as { variant_id: number; qty: number }[]).map((row) => [
+        row.variant_id,
+        row.qty,
+      ]),
+    );
+
+  /** Per product of a shop: whether any variant can be ordered at any branch, and its lowest price. */
+  function productsOf(shop: ShopRow, branches: Branch[], now: number) {
+    const products = new Map<
+      number,
+      {
+        name: string;
+        price_cents: number;
+        image_id: number | null;
+        in_stock: boolean;
+        category_id: number | null;
+      }
+    >();
+    for (const branch of branches.length > 0 ? branches : [undefined]) {
+      const open = branch ? openAt(shop.id, branch.id) : new Map<number, number>();
+      for (const offer of offers(shop, branch?.location_id ?? 0, now)) {
+        const inStock =
+          branch !== undefined && limits(offer, open.get(offer.variant_id) ?? 0).max >= 1;
+        const known = products.get(offer.product_id);
+        if (!known) {
+          products.set(offer.product_id, {
+            name: offer.product_name,
+            price_cents: offer.price_cents,
+            image_id: offer.image_id,
+            in_stock: inStock,
+            category_id: offer.category_id,
+          });
+        } else {
+          known.price_cents = Math.min(known.price_cents, offer.price_cents);
+          known.in_stock ||= inStock;
+        }
+      }
+    }
+    return products;
+  }
+
+  const firstAddress = (branches: Branch[]): string | null =>
+    branches.find((branch) => branch.address !== null)?.address ?? null;
+
+  /** Whether the text names the shop, one of its categories or one of its places. */
+  function namesMatch(text: string, names: readonly (string | null)[]): boolean {
+    return names.some((name) => name !== null && foldText(name).includes(text));
+  }
+
+  return {
+    /** Shops a signed-in customer can find, with what they offer and whether the customer joined. */
+    discover(email: string, query: { q?: string; sort?: 'name' | 'products' }, now: number) {
+      const q = query.q?.trim() ?? '';
+      const folded = foldText(q);
+      const found: Record<string, unknown>[] = [];
+      for (const shop of (activeShops.all() as ShopRow[]).filter((row) => shows(row.settings))) {
+        const branches = branchesOf.all(shop.id) as Branch[];
+        const categories = (categoriesOf.all(shop.id) as { name: string }[]).map((c) => c.name);
+        let matches: string[] = [];
+        if (q !== '') {
+          const ids = search.variantIds({ businessId: shop.id, text: q, limit: 20 });
+          matches = ids.length === 0 ? [] : (productNames.all(JSON.stringify(ids)) as string[]);
+          const places = [
+            shop.name,
+            ...branches.flatMap((branch) => [branch.name, branch.address]),
+            ...(locationNames.all(shop.id) as string[]),
+          ];
+          const categoryHits = categories.filter((name) => foldText(name).includes(folded));
+          if (matches.length === 0 && categoryHits.length === 0 && !namesMatch(folded, places)) {
+            continue;
+          }
+          for (const name of categoryHits) if (!matches.includes(name)) matches.push(name);
+        }
+        const products = [...productsOf(shop, branches, now).values()];
+        found.push({
+          id: shop.id,
+          name: shop.name,
+          address: firstAddress(branches),
+          account_id: (accountAt.get(shop.id, email) as number | undefined) ?? null,
+          product_count: products.length,
+          in_stock_count: products.filter((product) => product.in_stock).length,
+          matches,
+          categories,
+        });
+      }
+      if (query.sort === 'products') {
+        found.sort((a, b) => Number(b.product_count) - Number(a.product_count));
+      }
+      return found.slice(0, DISCOVER_LIMIT);
+    },
+
+    /** One shop's profile, or undefined for a shop that does not show in the portal. */
+    profile(email: string, businessId: number, now: number) {
+      const shop = oneShop.get(businessId) as ShopRow | undefined;
+      if (!shop || !shows(shop.settings)) return undefined;
+      const branches = branchesOf.all(shop.id) as Branch[];
+      const products = [...productsOf(shop, branches, now).values()]
+        .sort((a, b) => Number(b.in_stock) - Number(a.in_stock))
+        .slice(0, PROFILE_PRODUCTS);
+      return {
+        id: shop.id,
+        name: shop.name,
+        address: firstAddress(branches),
+        branches: branches.map(({ id, name, address, phone }) => ({ id, name, address, phone })),
+        categories: (categoriesOf.all(shop.id) as { name: string }[]).map((c) => c.name),
+        products: products.map((product) => ({
+          name: product.name,
+          price: fromCents(product.price_cents),
+          image: imagePath(product.image_id),
+          in_stock: product.in_stock,
+        })),
+        account_id: (accountAt.get(shop.id, email) as number | undefined) ?? null,
+        taking_orders: ordersOpen(shop.settings) && branches.length > 0,
+      };
+    },
+
+    /**
+     * The customer's account at the shop: the record with their address there, else a new one
+     * named as on their newest record elsewhere. Undefined for a shop not in the portal.
+     */
+    join(email: string, businessId: number, now: number): number | undefined {
+      return db.transaction((): number | undefined => {
+        const shop = oneShop.get(businessId) as ShopRow | undefined;
+        if (!shop || !shows(shop.settings)) return undefined;
+        const existing = accountAt.get(shop.id, email) as number | undefined;
+        if (existing !== undefined) return existing;
+        const known = newestName.get(email) as { name: string; phone: string | null } | undefined;
+        const at = isoAt(now);
+        return Number(
+          insertCustomer.run(
+            shop.id,
+            known?.name ?? email.split('@')[0],
+            known?.phone ?? '',
+            email,
+            at,
+            at,
+          ).lastInsertRowid,
+        );
+      })();
+    },
+
+    /** The signed-in customer's own account, or undefined. */
+    account(email: string, accountId: number): Account | undefined {
+      return accountOf.get(accountId, email) as Account | undefined;
+    },
+
+    /** A branch's catalogue for the customer's account. */
+    shop(account: Account, query: ShopQuery, now: number) {
+      const shop = { id: account.business_id, time_zone: account.time_zone };
+      const branches = branchesOf.all(shop.id) as Branch[];
+      const pick = (id: unknown): Branch | undefined => branches.find((branch) => branch.id === id);
+      const branch =
+        pick(query.branchId) ?? pick(lastBranch.get(account.id)) ?? branches[0] ?? undefined;
+      const enabled = ordersOpen(account.settings) && branch !== undefined;
+      let products: Record<string, unknown>[] = [];
+      if (branch) {
+        const q = query.q?.trim() ?? '';
+        const open = openAt(shop.id, branch.id);
+        products = offers(shop, branch.location_id, now, {
+          q: q === '' ? undefined : q,
+          categoryId: query.categoryId,
+          limit: SHOP_PAGE,
+        }).map((offer) => {
+          const { max, lowStock } = limits(offer, open.get(offer.variant_id) ?? 0);
+          return {
+            variant_id: offer.variant_id,
+            product_id: offer.product_id,
+            name: offer.name,
+            price: fromCents(offer.price_cents),
+            image: imagePath(offer.image_id),
+            category_id: offer.category_id,
+            in_stock: max >= 1,
+            max_qty: max,
+            low_stock: lowStock,
+          };
+        });
+      }
+      return {
+        enabled,
+        branch_id: branch?.id ?? null,
+        account: { id: account.id, business_name: account.business_name, name: account.name },
+        branches: branches.map(({ id, name, address }) => ({ id, name, address })),
+        categories: categoriesOf.all(shop.id),
+        products,
+      };
+    },
+
+    /**
+     * Places the customer's order once per reference: the same reference with the same order
+     * answers the order made the first time (`replayed`), with another order it is refused.
+     * Every line must be offered at the branch and within what is on offer there now.
+     */
+    placeOrder(
+      account: Account,
+      order: NewPortalOrder,
+      now: number,
+    ): { id: number; replayed: boolean } {
+      const hash = requestHash(order);
+      return db
+        .transaction((): { id: number; replayed: boolean } => {
+          const ref = order.client_ref.trim();
+          const earlier = byRef.get(account.id, ref) as
+            { id: number; client_hash: string | null } | undefined;
+          if (earlier) {
+            if (earlier.client_hash !== null && earlier.client_hash !== hash) {
+              throw portalShopErrors.refReused();
+            }
+            return { id: earlier.id, replayed: true };
+          }
+          const shop = { id: account.business_id, time_zone: account.time_zone };
+          const branches = branchesOf.all(shop.id) as Branch[];
+          if (!ordersOpen(account.settings) || branches.length === 0) {
+            throw portalShopErrors.notTakingOrders();
+          }
+          const fields: FieldErrors = {};
+          const branch = branches.find((b) => b.id === order.branch_id);
+          if (!branch) fields.branch_id = 'Choose one of the shop’s branches.';
+          if (order.items.length === 0) fields.items = 'Add at least one item.';
+          const address = order.delivery_address?.trim() ?? '';
+          if (order.fulfilment === 'delivery' && address === '') {
+            fields.delivery_address = 'Enter the delivery address.';
+          }
+          const phone = order.contact_phone?.trim() ?? '';
+          if (phone !== '' && !isPhone(phone)) fields.contact_phone = 'Enter a valid phone number.';
+          const seen = new Set<number>();
+          order.items.forEach((item, index) => {
+            if (seen.has(item.variant_id)) {
+              fields[`items.${index}.variant_id`] = 'This product is already in the order.';
+            }
+            seen.add(item.variant_id);
+          });
+          assertNoFieldErrors(fields);
+          const chosen = branch as Branch;
+          const ids = order.items.map((item) => item.variant_id);
+          const offered = new Map(
+            offers(shop, chosen.location_id, now, { variantIds: ids }).map((o) => [
+              o.variant_id,
+              o,
+            ]),
+          );
+          const open = openAt(shop.id, chosen.id);
+          const unavailable: FieldErrors = {};
+          const short: FieldErrors = {};
+          order.items.forEach((item, index) => {
+            const offer = offered.get(item.variant_id);
+            if (!offer) {
+              unavailable[`items.${index}.variant_id`] = 'This product is not available.';
+              return;
+            }
+            const { max } = limits(offer, open.get(offer.variant_id) ?? 0);
+            if (max < 1) {
+              short[`items.${index}.qty`] = `${offer.name} is out of stock.`;
+            } else if (item.qty > max) {
+              short[`items.${index}.qty`] = `Only ${qtyText(max)} of ${offer.name} can be ordered.`;
+            }
+          });
+          assertNoFieldErrors(unavailable);
+          if (Object.keys(short).length > 0) throw portalShopErrors.notEnough(short);
+          const id = book.place(
+            {
+              businessId: account.business_id,
+              customerId: account.id,
+              branchId: chosen.id,
+              clientRef: ref,
+              fulfilment: order.fulfilment,
+              // A pickup has no address, whatever the customer typed before choosing it.
+              deliveryAddress: order.fulfilment === 'delivery' ? address : null,
+              contactPhone: phone === '' ? null : phone,
+              note: order.note ?? '',
+              items: order.items,
+            },
+            now,
+          );
+          setHash.run(hash, id);
+          return { id, replayed: false };
+        })
+        .immediate();
+    },
+
+    /** The customer's order at the account, with its lines, in the shop's clock. */
+    order(account: Account, orderId: number): OrderRecord | undefined {
+      const found = book.findForCustomer(orderId, account.id);
+      return found && withLocalTimes(found, zoneOrDefault(account.time_zone), ['created_at']);
+    },
+
+    /** The account's orders, newest first. */
+    orders(account: Account): OrderRecord[] {
+      const zone = zoneOrDefault(account.time_zone);
+      return (customerOrders.all(account.id) as number[]).flatMap((id) => {
+        const found = book.findForCustomer(id, account.id);
+        return found ? [withLocalTimes(found, zone, ['created_at'])] : [];
+      });
+    },
+
+    /** The customer takes back an order that is still new (foreign orders are not found). */
+    cancel(account: Account, orderId: number, now: number): void {
+      book.cancel(orderId, account.id, now);
+    },
+
+    /** A photo of a product offered online by a shop in the portal, or undefined. */
+    photo(mediaId: number): { id: number; business_id: number } | undefined {
+      const row = publicPhoto.get(mediaId) as
+        { id: number; business_id: number; settings: string } | undefined;
+      if (!row) return undefined;
+      const settings = parseSettings(row.settings);
+      if (settings.portal_signups === false && settings.portal_orders === false) return undefined;
+      return { id: row.id, business_id: row.business_id };
+    },
+  };
+}
