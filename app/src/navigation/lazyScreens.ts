@@ -125,6 +125,22 @@ export const PortalShopProfileScreen = lazyScreen(
   () => import('@/screens/portal/PortalShopProfileScreen'),
   'PortalShopProfileScreen',
 );
+export const PortalShopScreen = lazyScreen(
+  () => import('@/screens/portal/PortalShopScreen'),
+  'PortalShopScreen',
+);
+export const PortalCartScreen = lazyScreen(
+  () => import('@/screens/portal/PortalCartScreen'),
+  'PortalCartScreen',
+);
+export const PortalOrderScreen = lazyScreen(
+  () => import('@/screens/portal/PortalOrderScreen'),
+  'PortalOrderScreen',
+);
+export const PortalOrdersScreen = lazyScreen(
+  () => import('@/screens/portal/PortalOrdersScreen'),
+  'PortalOrdersScreen',
+);
 
 /** A returning user (a token is stored) is headed for the workspace: fetch it meanwhile. */
 export function preloadWorkspace(): void {

@@ -241,7 +241,7 @@ export function portalShops(db: Db): PortalShops {
       FROM variants v
       JOIN products p ON p.id = v.product_id
       LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
-     WHERE v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
+     WHERE {business} AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
   const offerStatements = new Map<string, Statement<unknown[]>>();
   const offerStatement = (key: string, sql: () => string): Statement<unknown[]> => {
     let statement = offerStatements.get(key);
@@ -259,26 +259,37 @@ export function portalShops(db: Db): PortalShops {
     narrow: { q?: string; categoryId?: number; variantIds?: number[]; limit?: number } = {},
   ): Offer[] {
     const today = localDate(now, zoneOrDefault(shop.time_zone));
-    const filter = narrow.q === undefined ? null : variantFilter(shop.id, narrow.q);
     const conditions: string[] = [];
     const params: unknown[] = [];
-    if (narrow.categoryId !== undefined) {
+    // By category: the category's products are few, so they are read through their own index
+    // and sorted; otherwise the business's variants are walked in label order.
+    const byCategory = narrow.categoryId !== undefined;
+    if (byCategory) {
       conditions.push('AND p.category_id = ?');
       params.push(narrow.categoryId);
     }
-    if (narrow.variantIds !== undefined) {
-      conditions.push('AND v.id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(narrow.variantIds));
+    let ids = narrow.variantIds;
+    if (narrow.q !== undefined && !byCategory && ids === undefined) {
+      ids = search.variantIds({ businessId: shop.id, text: narrow.q, limit: narrow.limit ?? 1000 });
     }
+    if (ids !== undefined) {
+      conditions.push('AND v.id IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(ids));
+    }
+    const filter = narrow.q !== undefined && byCategory ? variantFilter(shop.id, narrow.q) : null;
     if (filter) {
       conditions.push(`AND v.id IN (${filter.sql})`);
       params.push(...filter.params);
     }
     const limit = narrow.limit === undefined ? '' : `LIMIT ${Math.floor(narrow.limit)}`;
-    const key = `${conditions.join(' ')}|${limit}`;
-    const statement = offerStatement(
-      key,
-      () => `${OFFERS} ${conditions.join(' ')} ORDER BY v.label, v.id ${limit}`,
+    const key = `${byCategory}|${conditions.join(' ')}|${limit}`;
+    const statement = offerStatement(key, () =>
+      [
+        OFFERS.replace('{business}', byCategory ? '+v.business_id = ?' : 'v.business_id = ?'),
+        ...conditions,
+        byCategory ? 'ORDER BY +v.label, v.id' : 'ORDER BY v.label, v.id',
+        limit,
+      ].join(' '),
     );
     const values: unknown[] = [locationId, locationId, today, locationId, locationId, shop.id];
     return statement.all(...values, ...params) as Offer[];
