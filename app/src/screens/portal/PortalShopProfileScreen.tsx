@@ -155,7 +155,7 @@ function Profile({
   );
 
   return (
-    <View style={styles.fill}>
+    <View style={styles.content}>
       <FlatList
         key={`columns-${grid.columns}`}
         data={products}
@@ -266,6 +266,7 @@ function PreviewPicture({ uri }: { uri: string }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  content: { flex: 1 },
   fill: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   list: { padding: PAGE_PADDING, paddingBottom: 24 },
   header: { gap: 10, marginBottom: 10 },
