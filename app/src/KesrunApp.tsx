@@ -25,6 +25,9 @@ import {
   PortalOrderScreen,
   PortalOrdersScreen,
   PortalReceiptScreen,
+  PortalSignupScreen,
+  PortalFindShopsScreen,
+  PortalShopProfileScreen,
   PortalShopScreen,
   ProductDetailScreen,
   ProductFormScreen,
@@ -86,6 +89,9 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="PortalHome" component={PortalHomeScreen} />
         <Stack.Screen name="PortalAccount" component={PortalAccountScreen} />
         <Stack.Screen name="PortalReceipt" component={PortalReceiptScreen} />
+        <Stack.Screen name="PortalSignup" component={PortalSignupScreen} />
+        <Stack.Screen name="PortalFindShops" component={PortalFindShopsScreen} />
+        <Stack.Screen name="PortalShopProfile" component={PortalShopProfileScreen} />
         <Stack.Screen name="PortalShop" component={PortalShopScreen} />
         <Stack.Screen name="PortalCart" component={PortalCartScreen} />
         <Stack.Screen name="PortalOrder" component={PortalOrderScreen} />

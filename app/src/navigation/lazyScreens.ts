@@ -112,6 +112,19 @@ export const PortalReceiptScreen = lazyScreen(
   () => import('@/screens/portal/PortalReceiptScreen'),
   'PortalReceiptScreen',
 );
+// Portal sign-up and shop discovery.
+export const PortalSignupScreen = lazyScreen(
+  () => import('@/screens/portal/PortalSignupScreen'),
+  'PortalSignupScreen',
+);
+export const PortalFindShopsScreen = lazyScreen(
+  () => import('@/screens/portal/PortalFindShopsScreen'),
+  'PortalFindShopsScreen',
+);
+export const PortalShopProfileScreen = lazyScreen(
+  () => import('@/screens/portal/PortalShopProfileScreen'),
+  'PortalShopProfileScreen',
+);
 export const PortalShopScreen = lazyScreen(
   () => import('@/screens/portal/PortalShopScreen'),
   'PortalShopScreen',
