@@ -17,10 +17,17 @@ import {
   OrderDetailScreen,
   OrdersScreen,
   PortalAccountScreen,
+  PortalCartScreen,
   PortalEntry,
   PortalHomeScreen,
   PortalLoginScreen,
+  PortalOrderScreen,
+  PortalOrdersScreen,
   PortalReceiptScreen,
+  PortalSignupScreen,
+  PortalFindShopsScreen,
+  PortalShopProfileScreen,
+  PortalShopScreen,
   ProductDetailScreen,
   ProductFormScreen,
   ReceiptScreen,
@@ -80,6 +87,13 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="PortalHome" component={PortalHomeScreen} />
         <Stack.Screen name="PortalAccount" component={PortalAccountScreen} />
         <Stack.Screen name="PortalReceipt" component={PortalReceiptScreen} />
+        <Stack.Screen name="PortalSignup" component={PortalSignupScreen} />
+        <Stack.Screen name="PortalFindShops" component={PortalFindShopsScreen} />
+        <Stack.Screen name="PortalShopProfile" component={PortalShopProfileScreen} />
+        <Stack.Screen name="PortalShop" component={PortalShopScreen} />
+        <Stack.Screen name="PortalCart" component={PortalCartScreen} />
+        <Stack.Screen name="PortalOrder" component={PortalOrderScreen} />
+        <Stack.Screen name="PortalOrders" component={PortalOrdersScreen} />
         <Stack.Screen
           name="Scanner"
           component={ScannerScreen}

@@ -42,4 +42,7 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   'Remove photo': 'Ka saar sawirka',
   'Photo {n} of {m}': 'Sawirka {n} ee {m}',
   SKU: 'SKU',
+  // Portal orders: the statuses an order's chip shows
+  Pending: 'Sugaya',
+  Cancelled: 'La joojiyay',
 });

@@ -112,6 +112,35 @@ export const PortalReceiptScreen = lazyScreen(
   () => import('@/screens/portal/PortalReceiptScreen'),
   'PortalReceiptScreen',
 );
+// Portal sign-up and shop discovery.
+export const PortalSignupScreen = lazyScreen(
+  () => import('@/screens/portal/PortalSignupScreen'),
+  'PortalSignupScreen',
+);
+export const PortalFindShopsScreen = lazyScreen(
+  () => import('@/screens/portal/PortalFindShopsScreen'),
+  'PortalFindShopsScreen',
+);
+export const PortalShopProfileScreen = lazyScreen(
+  () => import('@/screens/portal/PortalShopProfileScreen'),
+  'PortalShopProfileScreen',
+);
+export const PortalShopScreen = lazyScreen(
+  () => import('@/screens/portal/PortalShopScreen'),
+  'PortalShopScreen',
+);
+export const PortalCartScreen = lazyScreen(
+  () => import('@/screens/portal/PortalCartScreen'),
+  'PortalCartScreen',
+);
+export const PortalOrderScreen = lazyScreen(
+  () => import('@/screens/portal/PortalOrderScreen'),
+  'PortalOrderScreen',
+);
+export const PortalOrdersScreen = lazyScreen(
+  () => import('@/screens/portal/PortalOrdersScreen'),
+  'PortalOrdersScreen',
+);
 
 /** A returning user (a token is stored) is headed for the workspace: fetch it meanwhile. */
 export function preloadWorkspace(): void {

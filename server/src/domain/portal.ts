@@ -9,6 +9,8 @@ import { codeGuard, MAX_ATTEMPTS, otpErrors } from './otp.js';
 /** How long a portal sign-in lasts. */
 export const PORTAL_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
+const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
+
 /** The name a customer's code counts are kept under: the address, over all its shops. */
 export function customerAccount(email: string): string {
   return `customer:${email.trim().toLowerCase()}`;
@@ -136,11 +138,23 @@ export function issuePortalToken(db: Db, email: string, now: number): string {
 export function portalTokenEmail(db: Db, token: string, now: number): string | null {
   if (token.length === 0 || token.length > 200) return null;
   const row = db
-    .prepare(`SELECT id, email, expires_at, revoked_at FROM portal_tokens WHERE token_hash = ?`)
+    .prepare(
+      `SELECT id, email, expires_at, revoked_at, last_used_at FROM portal_tokens WHERE token_hash = ?`,
+    )
     .get(sha256(token)) as
-    { id: number; email: string; expires_at: string; revoked_at: string | null } | undefined;
+    | {
+        id: number;
+        email: string;
+        expires_at: string;
+        revoked_at: string | null;
+        last_used_at: string | null;
+      }
+    | undefined;
   if (!row || row.revoked_at !== null || row.expires_at <= isoAt(now)) return null;
-  db.prepare('UPDATE portal_tokens SET last_used_at = ? WHERE id = ?').run(isoAt(now), row.id);
+  // Noted to within minutes, so that reading a page does not write to the database each time.
+  if (row.last_used_at === null || Date.parse(row.last_used_at) + LAST_USED_RESOLUTION_MS < now) {
+    db.prepare('UPDATE portal_tokens SET last_used_at = ? WHERE id = ?').run(isoAt(now), row.id);
+  }
   return row.email;
 }
 

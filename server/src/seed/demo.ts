@@ -12,6 +12,7 @@ import type { Language } from '../domain/users.js';
 import { createUser } from '../domain/users.js';
 import { seedDemoCatalogue } from './catalogue.js';
 import { seedDemoHistory } from './history.js';
+import { seedNeighbourShop } from './neighbour.js';
 import { seedDemoOrders } from './orders.js';
 
 /**
@@ -147,6 +148,11 @@ export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
     seedDemoCatalogue(db, { businessId, locationIds }, now);
     seedDemoHistory(db, { businessId, locationIds, userIds }, now, 'Africa/Mogadishu');
     seedDemoOrders(db, { businessId, branchIds: [main, dire], locationIds, userIds }, now);
+    const place = db.prepare('UPDATE branches SET address = ?, phone = ? WHERE id = ?');
+    place.run('Main Road, Kebele 03, Jigjiga', '+251 25 775 0101', main);
+    place.run('Kezira, Dire Dawa', '+251 25 111 0303', dire);
+    // A second shop for the portal's customers to find and join.
+    seedNeighbourShop(db, now, hashPasswordSync(DEMO_PASSWORD));
     return { businessId, branchIds: [main, dire], locationIds, userIds };
   })();
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { loadSharp, mediaStore } from '../domain/media.js';
 import { DEMO_BUSINESS_NAME } from './demo.js';
+import { NEIGHBOUR_BUSINESS_NAME } from './neighbour.js';
 
 const SIDE = 720;
 
@@ -69,7 +70,7 @@ function drawing(name: string, category: string, turn: number): string {
 }
 
 /**
- * Draws photos for most products of the demo business (every seventh stays
+ * Draws photos for most products of the demo businesses (every seventh stays
  * without, as a shop's catalogue does) and stores them as uploads would be.
  * Phones get three, so that the product detail shows its gallery.
  */
@@ -80,11 +81,11 @@ export async function seedDemoPhotos(db: Db, mediaDir: string, now: number): Pro
          FROM products p
          JOIN businesses b ON b.id = p.business_id
          LEFT JOIN categories c ON c.id = p.category_id
-        WHERE b.name = ?
+        WHERE b.name IN (?, ?)
           AND NOT EXISTS (SELECT 1 FROM media m WHERE m.owner_type = 'product' AND m.owner_id = p.id)
         ORDER BY p.id`,
     )
-    .all(DEMO_BUSINESS_NAME) as {
+    .all(DEMO_BUSINESS_NAME, NEIGHBOUR_BUSINESS_NAME) as {
     id: number;
     name: string;
     business_id: number;

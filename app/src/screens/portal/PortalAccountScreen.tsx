@@ -8,6 +8,7 @@ import { colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { AppTile } from '@/widgets/AppTile';
 import { AsyncView } from '@/widgets/AsyncView';
+import { Button } from '@/widgets/Button';
 import { IconBadge } from '@/widgets/IconBadge';
 import { SectionHeader } from '@/widgets/SectionHeader';
 import { StatusChip } from '@/widgets/StatusChip';
@@ -59,6 +60,22 @@ export function PortalAccountScreen({
             >
               <Text style={typography.titleLarge}>{textOf(account.business_name)}</Text>
               <Text style={styles.muted}>{textOf(account.name)}</Text>
+              <View style={styles.actions}>
+                <Button
+                  testID="portal-shop-now"
+                  label={tr('Shop now')}
+                  icon="bag-handle-outline"
+                  style={styles.action}
+                  onPress={() => navigation.push('PortalShop', { token, accountId })}
+                />
+                <Button
+                  testID="portal-my-orders"
+                  variant="outlined"
+                  label={tr('My orders')}
+                  style={styles.action}
+                  onPress={() => navigation.push('PortalOrders', { token, accountId })}
+                />
+              </View>
               <View style={styles.figures}>
                 <Figure
                   testID="portal-balance"
@@ -157,6 +174,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   scroll: { padding: 16, gap: 8, paddingBottom: 32 },
   muted: { ...typography.body, color: colors.muted },
+  actions: { flexDirection: 'row', gap: 10, marginTop: 8 },
+  action: { flex: 1 },
   figures: { flexDirection: 'row', gap: 8, marginVertical: 8 },
   box: {
     flex: 1,

@@ -10,8 +10,10 @@ import { alpha, brandGradient, colors, fonts, radii, type as typography } from '
 import type { ScreenProps } from '@/navigation/routes';
 import { AppTile } from '@/widgets/AppTile';
 import { AsyncView } from '@/widgets/AsyncView';
+import { Button } from '@/widgets/Button';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
+import { pushThenOnReturn } from './onReturn';
 import { PortalAuth, portalCall } from './portalAuth';
 import { accountFigure, recordOf, recordsOf, shopLetter } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
@@ -63,7 +65,7 @@ export function PortalHomeScreen({
       <AsyncView
         load={load}
         testID="portal-home-load"
-        builder={(me, _reload, refresh) => {
+        builder={(me, reload, refresh) => {
           const accounts = recordsOf(me.accounts);
           return (
             <ScrollView
@@ -83,6 +85,15 @@ export function PortalHomeScreen({
                   </Text>
                 </View>
               </View>
+              <Button
+                testID="portal-find-shops"
+                variant="outlined"
+                label={tr('Find other shops')}
+                onPress={() =>
+                  pushThenOnReturn(navigation, 'PortalFindShops', { token }, () => void reload())
+                }
+                style={styles.find}
+              />
               {accounts.length === 0 ? (
                 <Text style={styles.empty}>
                   {tr('No shop has this email on a customer record yet. Ask the shop to add it.')}
@@ -140,6 +151,7 @@ const styles = StyleSheet.create({
   cardTexts: { flex: 1, minWidth: 0 },
   cardLabel: { fontFamily: fonts.medium, fontSize: 12, color: alpha(colors.white, 0.85) },
   cardEmail: { fontFamily: fonts.bold, fontSize: 16, color: colors.white },
+  find: { minHeight: 48, height: 48, marginBottom: 8 },
   empty: { ...typography.body, color: colors.muted, textAlign: 'center', paddingVertical: 24 },
   letter: {
     width: 46,

@@ -150,6 +150,13 @@ export function PortalLoginScreen(): React.JSX.Element {
         onPress={() => void send()}
         style={styles.gap}
       />
+      <Button
+        testID="portal-signup"
+        variant="outlined"
+        label={tr('New customer? Create an account')}
+        onPress={() => navigation.push('PortalSignup')}
+        style={styles.gap}
+      />
     </AuthFrame>
   );
 }
