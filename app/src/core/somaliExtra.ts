@@ -12,11 +12,9 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   Manager: 'Maamulaha',
   'Stock clerk': 'Karraaniga kaydka',
   'Super admin': 'Maamulaha guud',
-  // Status chips of sales, orders and approval requests
-  Pending: 'Sugaya',
+  // Status chips of sales and approval requests ("Pending" and "Cancelled" are with the portal's)
   'Pending approval': 'Sugaya ogolaansho',
   Approved: 'La ogolaaday',
-  Cancelled: 'La joojiyay',
   // Sale detail
   'Connection problem. Press Save again — the payment will not be recorded twice.':
     'Dhibaato xiriir. Mar kale riix Kaydi — lacag bixinta laba jeer lama diiwaan gelinayo.',
@@ -42,7 +40,7 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   'Remove photo': 'Ka saar sawirka',
   'Photo {n} of {m}': 'Sawirka {n} ee {m}',
   SKU: 'SKU',
-  // Portal orders: the statuses an order's chip shows
+  // Portal orders and staff records: the statuses a chip shows
   Pending: 'Sugaya',
   Cancelled: 'La joojiyay',
 });
