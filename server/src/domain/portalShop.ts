@@ -30,6 +30,8 @@ export const SHOP_PAGE = 200;
 export const DISCOVER_LIMIT = 50;
 /** Product previews on a shop's profile. */
 export const PROFILE_PRODUCTS = 24;
+/** How long a process keeps a shop's product figures for discovery. */
+const FIGURES_FOR_MS = 60_000;
 /** Product names a discovery match lists. */
 const MATCHES = 5;
 /** The most of one product an order may ask for, whatever the stock. */
@@ -194,6 +196,48 @@ export function portalShops(db: Db): PortalShops {
         LIMIT ${MATCHES}`,
     )
     .pluck();
+  const productCount = db
+    .prepare(
+      `SELECT count(DISTINCT v.product_id) FROM variants v JOIN products p ON p.id = v.product_id
+        WHERE v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`,
+    )
+    .pluck();
+  // The products with a variant of which a whole unit is on offer at the location (`?`s: the
+  // business and branch of the open orders, the location twice, today, the location, the business).
+  const inStockProducts = db
+    .prepare(
+      `WITH open AS (
+         SELECT oi.variant_id, total(oi.qty) AS qty
+           FROM orders o JOIN order_items oi ON oi.order_id = o.id
+          WHERE o.business_id = ? AND o.status IN ('pending', 'accepted') AND o.branch_id = ?
+          GROUP BY oi.variant_id)
+       SELECT DISTINCT v.product_id
+         FROM variants v JOIN products p ON p.id = v.product_id
+        WHERE (CASE WHEN p.track_serials = 1 THEN
+                 (SELECT count(*) FROM serial_units su
+                   WHERE su.variant_id = v.id AND su.location_id = ? AND su.status = 'in_stock'
+                     AND NOT EXISTS (SELECT 1 FROM stock_reservations r WHERE r.serial_unit_id = su.id))
+               ELSE
+                 (SELECT total(b.qty) FROM stock_batches b
+                   WHERE b.variant_id = v.id AND b.location_id = ?
+                     AND (b.expiry_date IS NULL OR b.expiry_date >= ?))
+                 - (SELECT total(r.qty) FROM stock_reservations r
+                     WHERE r.variant_id = v.id AND r.location_id = ? AND r.serial_unit_id IS NULL)
+               END) - coalesce((SELECT qty FROM open WHERE open.variant_id = v.id), 0) >= 1 - 1e-9
+          AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`,
+    )
+    .pluck();
+  // The first products of a shop by name, for its profile.
+  const firstVariants = db
+    .prepare(
+      `SELECT v.id FROM (SELECT p.id FROM products p
+                          WHERE p.business_id = ? AND p.is_active = 1
+                            AND EXISTS (SELECT 1 FROM variants x WHERE x.product_id = p.id
+                                          AND x.is_active = 1 AND x.sale_price_cents > 0)
+                          ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${PROFILE_PRODUCTS}) first
+         JOIN variants v ON v.product_id = first.id`,
+    )
+    .pluck();
   const newestName = db.prepare(
     `SELECT name, nullif(phone, '') AS phone FROM customers
       WHERE email = ? ORDER BY updated_at DESC, id DESC LIMIT 1`,
@@ -304,7 +348,7 @@ export function portalShops(db: Db): PortalShops {
     );
 
   /** Per product of a shop: whether any variant can be ordered at any branch, and its lowest price. */
-  function productsOf(shop: ShopRow, branches: Branch[], now: number) {
+  function productsOf(shop: ShopRow, branches: Branch[], now: number, variantIds: number[]) {
     const products = new Map<
       number,
       {
@@ -317,7 +361,7 @@ export function portalShops(db: Db): PortalShops {
     >();
     for (const branch of branches.length > 0 ? branches : [undefined]) {
       const open = branch ? openAt(shop.id, branch.id) : new Map<number, number>();
-      for (const offer of offers(shop, branch?.location_id ?? 0, now)) {
+      for (const offer of offers(shop, branch?.location_id ?? 0, now, { variantIds })) {
         const inStock =
           branch !== undefined && limits(offer, open.get(offer.variant_id) ?? 0).max >= 1;
         const known = products.get(offer.product_id);
@@ -336,6 +380,36 @@ export function portalShops(db: Db): PortalShops {
       }
     }
     return products;
+  }
+
+  /**
+   * How many products a shop offers and how many of them can be ordered at one of its branches
+   * now. Reading a large catalogue's stock takes tens of milliseconds, so each process keeps the
+   * figures of a shop for a minute: discovery shows them as a guide, the catalogue exactly.
+   */
+  const figures = new Map<number, { at: number; products: number; inStock: number }>();
+  function figuresOf(shop: ShopRow, branches: Branch[], now: number) {
+    const known = figures.get(shop.id);
+    if (known && known.at <= now && now - known.at < FIGURES_FOR_MS) return known;
+    const today = localDate(now, zoneOrDefault(shop.time_zone));
+    const inStock = new Set<number>();
+    for (const branch of branches) {
+      const l = branch.location_id;
+      for (const id of inStockProducts.all(
+        shop.id,
+        branch.id,
+        l,
+        l,
+        today,
+        l,
+        shop.id,
+      ) as number[]) {
+        inStock.add(id);
+      }
+    }
+    const fresh = { at: now, products: Number(productCount.get(shop.id)), inStock: inStock.size };
+    figures.set(shop.id, fresh);
+    return fresh;
   }
 
   const firstAddress = (branches: Branch[]): string | null =>
@@ -370,14 +444,14 @@ export function portalShops(db: Db): PortalShops {
           }
           for (const name of categoryHits) if (!matches.includes(name)) matches.push(name);
         }
-        const products = [...productsOf(shop, branches, now).values()];
+        const counts = figuresOf(shop, branches, now);
         found.push({
           id: shop.id,
           name: shop.name,
           address: firstAddress(branches),
           account_id: (accountAt.get(shop.id, email) as number | undefined) ?? null,
-          product_count: products.length,
-          in_stock_count: products.filter((product) => product.in_stock).length,
+          product_count: counts.products,
+          in_stock_count: counts.inStock,
           matches,
           categories,
         });
@@ -393,9 +467,9 @@ export function portalShops(db: Db): PortalShops {
       const shop = oneShop.get(businessId) as ShopRow | undefined;
       if (!shop || !shows(shop.settings)) return undefined;
       const branches = branchesOf.all(shop.id) as Branch[];
-      const products = [...productsOf(shop, branches, now).values()]
-        .sort((a, b) => Number(b.in_stock) - Number(a.in_stock))
-        .slice(0, PROFILE_PRODUCTS);
+      const products = [
+        ...productsOf(shop, branches, now, firstVariants.all(shop.id) as number[]).values(),
+      ].sort((a, b) => a.name.localeCompare(b.name, 'en', { sensitivity: 'base' }));
       return {
         id: shop.id,
         name: shop.name,

@@ -107,6 +107,25 @@ describe('finding and joining shops in the portal', () => {
     );
   });
 
+  it('offers the demo shop’s customers a second demo shop, with photos, to join', async () => {
+    const hiwot = await portalSignIn(t, HIWOT);
+    const found = (await t.get('/portal/discover?q=market', hiwot)).json().data as Rec[];
+    const bilan = found.find((shop) => shop.name === 'Bilan Fresh Market') as Rec;
+    assert.deepEqual(
+      [bilan.account_id, bilan.product_count, bilan.in_stock_count, bilan.address],
+      [null, 8, 7, 'Taiwan Market, Jigjiga'],
+    );
+    const profile = (await t.get(`/portal/discover/${bilan.id}`, hiwot)).json().data as Rec;
+    const image = (profile.products as Rec[]).find((p) => p.image !== null)?.image;
+    assert.equal((await t.get(String(image))).statusCode, 200);
+    const joined = await t.post(`/portal/discover/${bilan.id}/join`, {}, hiwot);
+    assert.equal(joined.statusCode, 200, joined.body);
+    assert.deepEqual(Object.keys(await accountsOf(t, hiwot)).sort(), [
+      'Bilan Fresh Market',
+      'Kesrun Demo Shop',
+    ]);
+  });
+
   it('hides a shop that takes no portal customers, and says when one takes no orders', async () => {
     const hidden = otherBusiness(t.ctx);
     setSettings(t, hidden.businessId, { portal_signups: false });
