@@ -150,6 +150,7 @@ export function PortalCartScreen({
                   testID={`portal-fulfilment-${option.value}`}
                   accessibilityRole="radio"
                   accessibilityState={{ selected: on, checked: on }}
+                  aria-checked={on}
                   onPress={() => choose(option.value)}
                   style={[styles.segment, on && styles.segmentOn]}
                 >

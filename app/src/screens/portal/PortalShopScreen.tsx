@@ -167,8 +167,9 @@ export function PortalShopScreen({
           {loading ? <View style={styles.progress} testID="portal-shop-loading" /> : null}
           {recordsOf(answer.products).length === 0 ? (
             <ScrollView
+              style={styles.grid}
               contentContainerStyle={styles.empty}
-              refreshControl={<Refresh refreshing={refreshing} onRefresh={pull} />}
+              refreshControl={refreshFor(refreshing, pull)}
             >
               <Text style={styles.centerText}>{tr('No matching products.')}</Text>
             </ScrollView>
@@ -179,7 +180,7 @@ export function PortalShopScreen({
               version={version}
               onChange={change}
               bottom={hasLines ? 100 : 16}
-              refreshControl={<Refresh refreshing={refreshing} onRefresh={pull} />}
+              refreshControl={refreshFor(refreshing, pull)}
             />
           )}
         </>
@@ -231,13 +232,14 @@ export function PortalShopScreen({
   );
 }
 
-function Refresh({
-  refreshing,
-  onRefresh,
-}: {
-  refreshing: boolean;
-  onRefresh: () => void;
-}): React.JSX.Element {
+/**
+ * A pull-down reload for a scroll view. A RefreshControl element itself, not a component that
+ * renders one: the scroll view clones it around itself.
+ */
+function refreshFor(
+  refreshing: boolean,
+  onRefresh: () => void,
+): React.ReactElement<React.ComponentProps<typeof RefreshControl>> {
   return (
     <RefreshControl
       refreshing={refreshing}
@@ -330,6 +332,7 @@ function Chip({
       testID={testID}
       accessibilityRole="radio"
       accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.chipOn]}
     >
@@ -401,6 +404,7 @@ const ShopGrid = memo(function ShopGrid({
     <FlatList
       key={columns}
       testID="portal-shop-grid"
+      style={styles.grid}
       data={products}
       extraData={version}
       renderItem={renderItem}
@@ -412,7 +416,8 @@ const ShopGrid = memo(function ShopGrid({
       // A multi-column FlatList counts rows, not cards.
       initialNumToRender={visibleRows}
       maxToRenderPerBatch={2}
-      windowSize={3}
+      // The screen and half a screen above and below it.
+      windowSize={2}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
       refreshControl={refreshControl}
@@ -625,6 +630,7 @@ const styles = StyleSheet.create({
   chipTextOn: { color: colors.brand },
   progress: { height: 2, backgroundColor: colors.brand },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  grid: { flex: 1 },
   gridRow: { gap: GAP },
   card: {
     flex: 1,
