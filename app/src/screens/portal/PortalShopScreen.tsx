@@ -416,7 +416,8 @@ const ShopGrid = memo(function ShopGrid({
       // A multi-column FlatList counts rows, not cards.
       initialNumToRender={visibleRows}
       maxToRenderPerBatch={2}
-      windowSize={3}
+      // The screen and half a screen above and below it.
+      windowSize={2}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
       refreshControl={refreshControl}
