@@ -4,8 +4,7 @@ import React, { useMemo } from 'react';
 
 import { useSession } from '@/core/scope';
 import type { Session } from '@/core/session';
-import { translate } from '@/core/i18n';
-import { buildTheme, colors, type } from '@/core/theme';
+import { buildTheme } from '@/core/theme';
 import {
   ApprovalsScreen,
   ChangePasswordScreen,
@@ -74,7 +73,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The app root: one stack whose first screen follows the Session. */
 export function KesrunApp(): React.JSX.Element {
-  const session = useSession();
   const theme = useMemo(() => buildTheme(), []);
   return (
     <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kesrun' }}>
@@ -119,17 +117,7 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
         <Stack.Screen name="Approvals" component={ApprovalsScreen} />
         <Stack.Screen name="Notifications" component={NotificationsScreen} />
-        <Stack.Screen
-          name="Later"
-          component={LaterScreen}
-          options={({ route }) => ({
-            headerShown: true,
-            title: translate(session.language, route.params.title),
-            headerShadowVisible: false,
-            headerTitleStyle: type.titleBar,
-            headerStyle: { backgroundColor: colors.page },
-          })}
-        />
+        <Stack.Screen name="Later" component={LaterScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -4,6 +4,17 @@
  * matched exactly, and a value holds the same `{name}` markers as its key. Grouped by screen.
  */
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
+  // Text fields: the eye button of a password
+  'Show password': 'Tus furaha sirta ah',
+  'Hide password': 'Qari furaha sirta ah',
+  // Roles, as the More card names the signed-in user
+  Owner: 'Milkiilaha',
+  Manager: 'Maamulaha',
+  'Stock clerk': 'Karraaniga kaydka',
+  'Super admin': 'Maamulaha guud',
+  // Status chips of sales and approval requests ("Pending" and "Cancelled" are with the portal's)
+  'Pending approval': 'Sugaya ogolaansho',
+  Approved: 'La ogolaaday',
   // Sale detail
   'Connection problem. Press Save again — the payment will not be recorded twice.':
     'Dhibaato xiriir. Mar kale riix Kaydi — lacag bixinta laba jeer lama diiwaan gelinayo.',
@@ -29,7 +40,7 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   'Remove photo': 'Ka saar sawirka',
   'Photo {n} of {m}': 'Sawirka {n} ee {m}',
   SKU: 'SKU',
-  // Portal orders: the statuses an order's chip shows
+  // Portal orders and staff records: the statuses a chip shows
   Pending: 'Sugaya',
   Cancelled: 'La joojiyay',
 });

@@ -10,15 +10,21 @@ export const colors = {
   /** Dark brown text on the accent colour. */
   accentInk: '#7A4100',
   ink: '#0F172A',
-  muted: '#64748B',
-  hint: '#94A3B8',
+  // Text colours keep a contrast of at least 4.5:1 on the white, page, field and pale-brand
+  // backgrounds (checked in theme.test.ts).
+  muted: '#526176',
+  hint: '#5A6A7F',
   line: '#E6EAF0',
   page: '#F4F6F9',
   paleBrand: '#E3F1F1',
   field: '#F0F3F7',
-  success: '#16A34A',
-  warning: '#D97706',
-  danger: '#DC2626',
+  success: '#15803D',
+  warning: '#B45309',
+  danger: '#C81E1E',
+  /** Text on a pale tint of success, warning or danger (status chips, stock pills). */
+  successInk: '#166534',
+  warningInk: '#92400E',
+  dangerInk: '#991B1B',
   errorToast: '#B91C1C',
   toast: '#1E293B',
   white: '#FFFFFF',

@@ -29,6 +29,8 @@ export function AuthImage({
       source={{ uri, headers }}
       style={style}
       contentFit={fit}
+      // Shown beside or inside a control that names it; the picture itself is decoration.
+      accessibilityLabel=""
       cachePolicy="memory"
       onError={onError}
       transition={120}

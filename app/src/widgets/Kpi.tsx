@@ -40,7 +40,6 @@ export function Kpi({ label, value, icon, color, onPress, testID }: KpiProps): R
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={`${label} ${value}`}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >

@@ -56,7 +56,6 @@ function ProductCardBase<K>({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={name}
       onPress={() => onPress(itemKey)}
       style={({ pressed }) => [
         styles.card,

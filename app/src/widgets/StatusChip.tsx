@@ -5,18 +5,19 @@ import { label } from '@/core/format';
 import { useTr } from '@/core/scope';
 import { alpha, fonts, radii } from '@/core/theme';
 
-import { statusTone, toneColor } from './statusColor';
+import { statusTone, toneColor, toneInk } from './statusColor';
 
 export type StatusChipProps = { status: string; testID?: string };
 
 /** A service status as a coloured pill: "pending_approval" reads "Pending approval". */
 export function StatusChip({ status, testID = 'status-chip' }: StatusChipProps): React.JSX.Element {
   const tr = useTr();
-  const color = toneColor(statusTone(status));
+  const tone = statusTone(status);
+  const color = toneColor(tone);
   return (
     <View testID={testID} style={[styles.chip, { backgroundColor: alpha(color, 0.1) }]}>
       <View style={[styles.dot, { backgroundColor: color }]} />
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
+      <Text style={[styles.label, { color: toneInk(tone) }]} numberOfLines={1}>
         {tr(label(status))}
       </Text>
     </View>

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { qty } from '@/core/format';
 import { alpha, fonts, radii } from '@/core/theme';
 
-import { stockTone, toneColor } from './statusColor';
+import { stockTone, toneColor, toneInk } from './statusColor';
 
 export type StockPillProps = {
   /** Quantity on hand. */
@@ -23,9 +23,10 @@ export function StockPill({
   low = false,
   testID = 'stock-pill',
 }: StockPillProps): React.JSX.Element {
-  const color = toneColor(stockTone(onHand, low));
+  const tone = stockTone(onHand, low);
+  const color = toneInk(tone);
   return (
-    <View testID={testID} style={[styles.pill, { backgroundColor: alpha(color, 0.1) }]}>
+    <View testID={testID} style={[styles.pill, { backgroundColor: alpha(toneColor(tone), 0.1) }]}>
       <Text testID={`${testID}-qty`} style={[styles.qty, { color }]} numberOfLines={1}>
         {qty(onHand)}
       </Text>

@@ -62,6 +62,7 @@ export function TitleBarButton({
       accessibilityRole={role}
       accessibilityLabel={label}
       accessibilityState={checked === undefined ? undefined : { checked }}
+      aria-checked={checked}
       onPress={onPress}
       hitSlop={8}
       style={styles.button}

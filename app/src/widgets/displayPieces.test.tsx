@@ -15,10 +15,10 @@ const signedIn = { me: { user: { id: 1, name: 'Amina' }, permissions: [] } };
 
 describe('StatusChip', () => {
   it.each([
-    ['in_transit', 'In transit', colors.warning],
+    ['in_transit', 'In transit', colors.warningInk],
     ['on_hold', 'On hold', colors.muted],
-    ['paid', 'Paid', colors.success],
-  ])('%s reads %j in its colour', async (status, text, color) => {
+    ['paid', 'Paid', colors.successInk],
+  ])('%s reads %j in its colour’s readable ink', async (status, text, color) => {
     await renderWithSession(<StatusChip status={status} />);
     expect(screen.getByText(text)).toHaveStyle({ color });
   });
@@ -27,21 +27,24 @@ describe('StatusChip', () => {
     await renderWithSession(<StatusChip status="in_transit" />, { language: 'so' });
     const somali = translate('so', 'In transit');
     expect(somali).not.toBe('In transit');
-    expect(screen.getByText(somali)).toHaveStyle({ color: colors.warning });
+    expect(screen.getByText(somali)).toHaveStyle({ color: colors.warningInk });
   });
 });
 
 describe('StockPill', () => {
   it.each([
-    [0, true, '0', colors.danger],
-    [-2, false, '-2', colors.danger],
-    [4, true, '4', colors.warning],
-    [12.5, false, '12.5', colors.success],
-  ])('%d on hand (low=%s) shows %j in its colour', async (onHand, low, text, color) => {
-    await renderWithSession(<StockPill onHand={onHand} caption="pcs" low={low} />);
-    expect(screen.getByText(text)).toHaveStyle({ color });
-    expect(screen.getByText('pcs')).toHaveStyle({ color });
-  });
+    [0, true, '0', colors.dangerInk],
+    [-2, false, '-2', colors.dangerInk],
+    [4, true, '4', colors.warningInk],
+    [12.5, false, '12.5', colors.successInk],
+  ])(
+    '%d on hand (low=%s) shows %j in its colour’s readable ink',
+    async (onHand, low, text, color) => {
+      await renderWithSession(<StockPill onHand={onHand} caption="pcs" low={low} />);
+      expect(screen.getByText(text)).toHaveStyle({ color });
+      expect(screen.getByText('pcs')).toHaveStyle({ color });
+    },
+  );
 });
 
 describe('ProductCard', () => {
@@ -57,7 +60,8 @@ describe('ProductCard', () => {
     expect(screen.getByTestId('product-card-add')).toBeOnTheScreen();
     expect(screen.getByTestId('product-card-picture')).not.toHaveStyle({ opacity: 0.45 });
 
-    await user.press(screen.getByRole('button', { name: 'Sugar' }));
+    // Named by what it shows, so that a spoken command matches what the cashier sees.
+    await user.press(screen.getByRole('button', { name: /3\.5 kg\s+Sugar\s+ETB 1,234\.50/ }));
     expect(onPress).toHaveBeenCalledWith(7);
   });
 

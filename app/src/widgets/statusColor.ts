@@ -28,6 +28,18 @@ export function toneColor(tone: Tone): string {
   return colors[tone];
 }
 
+const TONE_INK: Record<Tone, string> = {
+  success: colors.successInk,
+  warning: colors.warningInk,
+  danger: colors.dangerInk,
+  muted: colors.muted,
+};
+
+/** The text colour of a tone, readable on the tone's pale tint. */
+export function toneInk(tone: Tone): string {
+  return TONE_INK[tone];
+}
+
 /** How much stock is left, as the pills and product cards show it. */
 export type StockLevel = 'out' | 'low' | 'ok';
 

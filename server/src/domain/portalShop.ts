@@ -101,8 +101,8 @@ export const imagePath = (mediaId: number | null): string | null =>
 function limits(offer: Offer, open: number): { max: number; lowStock: number | null } {
   const left = Math.max(0, offer.stock - open);
   const max = Math.min(Math.floor(left + 1e-9), ORDER_QTY_CAP);
-  const lowStock =
-    max >= 1 && offer.threshold !== null && left <= offer.threshold ? Number(qtyText(left)) : null;
+  // Told in the whole units a customer can order, as max_qty is.
+  const lowStock = max >= 1 && offer.threshold !== null && left <= offer.threshold ? max : null;
   return { max, lowStock };
 }
 

@@ -114,7 +114,6 @@ export function LoginScreen(): React.JSX.Element {
       <Pressable
         testID="login-portal"
         accessibilityRole="button"
-        accessibilityLabel={tr('See your purchases')}
         onPress={() => navigation.push('PortalEntry')}
         style={styles.portal}
       >

@@ -271,7 +271,7 @@ function Header({
         <Pressable
           testID="dashboard-bell"
           accessibilityRole="button"
-          accessibilityLabel={tr('Notifications')}
+          accessibilityLabel={unread > 0 ? `${tr('Notifications')} ${unread}` : tr('Notifications')}
           onPress={onBell}
           style={({ pressed }) => [styles.bell, pressed && styles.pressed]}
         >

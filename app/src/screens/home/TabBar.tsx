@@ -33,7 +33,7 @@ export function TabBar({
   };
   return (
     <View testID="tab-bar" style={[styles.bar, { paddingBottom: insets.bottom }]}>
-      <View style={styles.row}>
+      <View style={styles.row} accessibilityRole="tablist">
         {tabs.map((tab, index) =>
           tab.selling ? (
             <SellTab
@@ -75,7 +75,7 @@ function PlainTab({ tab, selected, onPress }: TabProps): React.JSX.Element {
   return (
     <Pressable
       testID={`tab-${tab.label}`}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={tab.title}
       accessibilityState={{ selected }}
       aria-selected={selected}
@@ -101,7 +101,7 @@ function SellTab({ tab, selected, onPress }: TabProps): React.JSX.Element {
   return (
     <Pressable
       testID={`tab-${tab.label}`}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={tab.title}
       accessibilityState={{ selected }}
       aria-selected={selected}

@@ -108,6 +108,7 @@ export function MoreScreen(): React.JSX.Element {
                       testID={`more-lang-${lang}`}
                       accessibilityRole="radio"
                       accessibilityState={{ selected: on, checked: on }}
+                      aria-checked={on}
                       onPress={() => void session.setLang(lang)}
                       style={[styles.segment, on && styles.segmentOn]}
                     >
@@ -195,13 +196,7 @@ function Item({
     </>
   );
   return onPress ? (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={styles.item}
-    >
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.item}>
       {body}
     </Pressable>
   ) : (

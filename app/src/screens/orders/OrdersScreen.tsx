@@ -73,6 +73,7 @@ export function OrdersScreen(): React.JSX.Element {
                 testID={`orders-filter-${f.value || 'all'}`}
                 accessibilityRole="tab"
                 accessibilityState={{ selected: on }}
+                aria-selected={on}
                 onPress={() => choose(f.value)}
                 style={[styles.chip, on && styles.chipOn]}
               >

@@ -129,6 +129,7 @@ export function PortalFindShopsScreen({
               testID={`portal-find-sort-${s.sort}`}
               label={tr(s.label)}
               on={view.sort === s.sort}
+              role="radio"
               onPress={() => reload(s.sort)}
             />
           ))}
@@ -136,6 +137,7 @@ export function PortalFindShopsScreen({
             testID="portal-find-in-stock"
             label={tr('In stock')}
             on={inStockOnly}
+            role="switch"
             onPress={() => setInStockOnly((on) => !on)}
           />
         </ScrollView>
@@ -159,23 +161,27 @@ export function PortalFindShopsScreen({
   );
 }
 
+/** A chip of the strip: one of the sorts (a radio) or the in-stock filter (a switch). */
 function Chip({
   label,
   on,
+  role,
   onPress,
   testID,
 }: {
   label: string;
   on: boolean;
+  role: 'radio' | 'switch';
   onPress: () => void;
   testID: string;
 }): React.JSX.Element {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      accessibilityRole={role}
       accessibilityLabel={label}
-      accessibilityState={{ selected: on }}
+      accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={onPress}
       style={[styles.chip, on && styles.chipOn]}
     >

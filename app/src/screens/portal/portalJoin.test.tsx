@@ -263,7 +263,8 @@ describe('finding shops', () => {
     await fireEvent.press(screen.getByTestId('portal-find-sort-products'));
     await screen.findByTestId('portal-shop-card-1');
     expect(searches(transport.calls)[3]).toEqual({ q: 'sug', sort: 'products' });
-    expect(screen.getByTestId('portal-find-sort-products')).toBeSelected();
+    expect(screen.getByTestId('portal-find-sort-products')).toBeChecked();
+    expect(screen.getByTestId('portal-find-sort-name')).not.toBeChecked();
   });
 
   it('shows what a card says: joined, counts, what matched, categories, no empty address', async () => {
@@ -283,6 +284,7 @@ describe('finding shops', () => {
     const { transport } = await find();
     await screen.findByTestId('portal-shop-card-2');
     await fireEvent.press(screen.getByTestId('portal-find-in-stock'));
+    expect(screen.getByTestId('portal-find-in-stock')).toBeChecked();
     expect(screen.queryByTestId('portal-shop-card-2')).toBeNull();
     expect(screen.getByTestId('portal-shop-card-1')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('portal-find-in-stock'));

@@ -510,6 +510,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                   accessibilityRole="radio"
                   accessibilityLabel={tr(TRACKING_LABELS[t.mode])}
                   accessibilityState={{ checked: current, disabled: locked }}
+                  aria-checked={current}
                   disabled={locked}
                   onPress={() => dispatch({ type: 'tracking', mode: t.mode })}
                   style={[styles.tile, current && styles.tileCurrent]}
@@ -725,6 +726,13 @@ function MarginLine({
       : margin.tone === 'warning'
         ? colors.warning
         : colors.success;
+  // Text on the pale tint takes the tone's darker ink.
+  const ink =
+    margin.tone === 'danger'
+      ? colors.dangerInk
+      : margin.tone === 'warning'
+        ? colors.warningInk
+        : colors.successInk;
   return (
     <View testID="pf-margin" style={[styles.margin, { backgroundColor: alpha(color, 0.1) }]}>
       <Ionicons
@@ -733,10 +741,10 @@ function MarginLine({
         color={color}
         testID={margin.profit < 0 ? 'pf-margin-falling' : 'pf-margin-rising'}
       />
-      <Text style={[styles.marginText, { color }]} numberOfLines={1}>
+      <Text style={[styles.marginText, { color: ink }]} numberOfLines={1}>
         {`${tr('Profit per item')}: ETB ${money(margin.profit)}`}
       </Text>
-      <Text style={[styles.marginPercent, { color }]}>{marginText(margin.margin)}</Text>
+      <Text style={[styles.marginPercent, { color: ink }]}>{marginText(margin.margin)}</Text>
     </View>
   );
 }

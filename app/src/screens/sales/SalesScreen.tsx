@@ -128,6 +128,7 @@ export function SalesScreen(): React.JSX.Element {
                 testID={`sales-filter-${f.value ?? 'all'}`}
                 accessibilityRole="tab"
                 accessibilityState={{ selected: on }}
+                aria-selected={on}
                 onPress={() => apply({ filter: f.value })}
                 style={[styles.chip, on && styles.chipOn]}
               >

@@ -166,6 +166,7 @@ function ModeSegment({
       testID={`scan-mode-${mode}`}
       accessibilityRole="radio"
       accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.segment, selected && styles.segmentSelected]}
     >

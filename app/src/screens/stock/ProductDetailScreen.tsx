@@ -472,7 +472,7 @@ function Gallery({ images }: { images: Rec[] }): React.JSX.Element {
           <Pressable
             key={id}
             testID={`detail-photo-${id}`}
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel={tr('Photo {n} of {m}', { n: index + 1, m: ids.length })}
             onPress={() => navigation.push('FullImage', { mediaId: id })}
             style={{ width, height: HEADER }}

@@ -375,6 +375,7 @@ function Segment({
       testID={testID}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.segment, selected && styles.segmentSelected]}
     >
@@ -402,6 +403,7 @@ function Chip({
       testID={testID}
       accessibilityRole={toggle ? 'checkbox' : 'radio'}
       accessibilityState={toggle ? { checked: selected } : { selected, checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, selected && styles.chipSelected]}
     >

@@ -1,0 +1,209 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import type { Page } from '@playwright/test';
+
+import { expect, test } from '../fixtures';
+import { ACCOUNTS } from '../support/accounts';
+import { shown } from '../support/screen';
+
+// axe-core, the standard accessibility checker, injected into the page from its npm package.
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+// The service's Content-Security-Policy refuses inline scripts; the checker's is let through here
+// only, by the browser, without loosening the policy the service sends.
+test.use({ bypassCSP: true });
+
+type Violation = { id: string; impact: string | null; help: string; targets: string[] };
+
+/** The serious and critical axe-core findings on what the page shows now. */
+async function violations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+            options: object,
+          ) => Promise<{
+            violations: {
+              id: string;
+              impact?: string | null;
+              help: string;
+              nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+            }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? null,
+        help: v.help,
+        targets: v.nodes.map(
+          (n) =>
+            `${n.target.map(String).join(' ')}  ${n.html.slice(0, 140)}  ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)}`,
+        ),
+      }));
+  });
+}
+
+/** Collects the findings of each screen, so that one run names every screen's faults at once. */
+function auditor(page: Page, language: string) {
+  const found: string[] = [];
+  return {
+    async check(screen: string): Promise<void> {
+      for (const v of await violations(page))
+        found.push(
+          `${language} ${screen}: ${v.id} (${v.impact}) ${v.help}\n    ${v.targets.join('\n    ')}`,
+        );
+    },
+    report(): string[] {
+      return found;
+    },
+  };
+}
+
+/** The workspace's screens, from Home through the records to the More tab and what it opens. */
+async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Promise<void> {
+  await page.getByTestId('tab-Home').click();
+  await expect(shown(page, 'dashboard-today')).toBeVisible();
+  await audit.check('Home');
+
+  await page.getByTestId('tab-Sell').click();
+  await expect(
+    page.locator('[data-testid^="product-card-"]').filter({ visible: true }).first(),
+  ).toBeVisible();
+  await audit.check('point of sale');
+
+  await page.getByTestId('tab-Stock').click();
+  const card = shown(page, 'stock-screen').locator('[data-testid^="stock-card-"]').first();
+  await expect(card).toBeVisible();
+  await audit.check('Stock');
+  await card.click();
+  await expect(shown(page, 'detail-name')).toBeVisible();
+  await audit.check('product detail');
+  await shown(page, 'detail-edit-product').click();
+  await expect(shown(page, 'product-form-screen')).toBeVisible();
+  await audit.check('product form');
+  await shown(page, 'pf-back').click();
+  await shown(page, 'detail-back').click();
+
+  await page.getByTestId('tab-Sales').click();
+  const sale = page.locator('[data-testid^="sale-row-"]').filter({ visible: true }).first();
+  await expect(sale).toBeVisible();
+  await audit.check('Sales');
+  await sale.click();
+  await expect(shown(page, 'sale-detail')).toBeVisible();
+  await audit.check('sale detail');
+  await shown(page, 'sale-detail-back').click();
+
+  await page.getByTestId('tab-More').click();
+  await expect(shown(page, 'more-screen')).toBeVisible();
+  await audit.check('More');
+  for (const [row, screen, back, name] of [
+    ['more-orders', 'orders-screen', 'orders-back', 'Online orders'],
+    ['more-approvals', 'approvals-screen', 'approvals-back', 'Approvals'],
+    ['more-notifications', 'notifications-screen', 'notifications-back', 'Notifications'],
+  ] as const) {
+    await shown(page, row).click();
+    await expect(shown(page, screen)).toBeVisible();
+    await audit.check(name);
+    await shown(page, back).click();
+    await expect(shown(page, 'more-screen')).toBeVisible();
+  }
+}
+
+test('no main screen has a serious or critical accessibility fault, in English', async ({
+  page,
+  signIn,
+}) => {
+  test.setTimeout(120_000);
+  const audit = auditor(page, 'en');
+  await page.goto('/');
+  await expect(shown(page, 'login-screen')).toBeVisible();
+  await audit.check('sign-in');
+  await shown(page, 'login-portal').click();
+  await expect(shown(page, 'portal-login-screen')).toBeVisible();
+  await audit.check('portal sign-in');
+  await page.goto('/');
+
+  await signIn(page, ACCOUNTS.owner);
+  await auditWorkspace(page, audit);
+  expect(audit.report(), audit.report().join('\n')).toEqual([]);
+});
+
+test('no main screen has a serious or critical accessibility fault, in Somali', async ({
+  page,
+  signIn,
+}) => {
+  test.setTimeout(120_000);
+  const audit = auditor(page, 'so');
+  await page.goto('/');
+  await shown(page, 'lang-toggle').click();
+  await expect(shown(page, 'login-continue')).toContainText('Sii wad');
+  await audit.check('sign-in');
+  await shown(page, 'login-portal').click();
+  await expect(shown(page, 'portal-login-screen')).toBeVisible();
+  await audit.check('portal sign-in');
+  await page.goto('/');
+
+  await signIn(page, ACCOUNTS.owner);
+  await page.getByTestId('tab-More').click();
+  await shown(page, 'more-lang-so').click();
+  await expect(page.getByTestId('tab-More')).toHaveAccessibleName('Wax kale');
+  await auditWorkspace(page, audit);
+  // Back to English for the owner, as the demo data has it.
+  await page.getByTestId('tab-More').click();
+  await shown(page, 'more-lang-en').click();
+  expect(audit.report(), audit.report().join('\n')).toEqual([]);
+});
+
+test('in Somali, what a screen reader announces is Somali, and a long label wraps instead of being cut', async ({
+  page,
+  signIn,
+  shot,
+}) => {
+  await page.goto('/');
+  await shown(page, 'lang-toggle').click();
+  const eye = shown(page, 'login-password-eye');
+  await expect(eye).toHaveAccessibleName('Tus furaha sirta ah');
+  await eye.click();
+  await expect(eye).toHaveAccessibleName('Qari furaha sirta ah');
+
+  await signIn(page, ACCOUNTS.owner);
+  await page.getByTestId('tab-More').click();
+  await shown(page, 'more-lang-so').click();
+  await expect(shown(page, 'more-role')).toHaveText(/^Milkiilaha · /);
+
+  await page.getByTestId('tab-Sell').click();
+  await page.locator('[data-testid^="product-card-"]').filter({ visible: true }).first().click();
+  await shown(page, 'pos-cartbar').click();
+  const sheet = shown(page, 'checkout-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Kordhi', exact: true })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Ka saar', exact: true })).toBeVisible();
+
+  // "Macmiil aan diiwaan gashanayn" does not fit on one line of the chip: it wraps, whole.
+  const chipText = shown(page, 'checkout-customer').getByText('Macmiil aan diiwaan gashanayn');
+  await expect(chipText).toBeVisible();
+  // One line would end in "…" (text cut on the right); more than two would be cut at the bottom.
+  const cut = await chipText.evaluate(
+    (node) => node.scrollHeight > node.clientHeight + 1 || node.scrollWidth > node.clientWidth + 1,
+  );
+  expect(cut).toBe(false);
+  await expect(shown(page, 'checkout-method')).toHaveAccessibleName(/^Lacag bixinta/);
+  await shot(page, 'checkout-somali');
+
+  await page.keyboard.press('Escape');
+  await page.getByTestId('tab-More').click();
+  await shown(page, 'more-lang-en').click();
+});
