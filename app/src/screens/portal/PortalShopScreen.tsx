@@ -115,6 +115,7 @@ export function PortalShopScreen({
     if (id !== null && id !== recordId(answer?.branch_id)) _changeBranch(id);
   };
 
+  const products = useMemo(() => recordsOf(answer?.products), [answer]);
   const title = answer === null ? tr('Shop now') : textOf(recordOf(answer.account).business_name);
   const hasLines = cart.count >= 1;
 
@@ -165,7 +166,7 @@ export function PortalShopScreen({
             onCategory={chooseCategory}
           />
           {loading ? <View style={styles.progress} testID="portal-shop-loading" /> : null}
-          {recordsOf(answer.products).length === 0 ? (
+          {products.length === 0 ? (
             <ScrollView
               style={styles.grid}
               contentContainerStyle={styles.empty}
@@ -175,7 +176,7 @@ export function PortalShopScreen({
             </ScrollView>
           ) : (
             <ShopGrid
-              products={recordsOf(answer.products)}
+              products={products}
               cart={cart}
               version={version}
               onChange={change}
