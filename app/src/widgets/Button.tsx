@@ -72,8 +72,12 @@ export function Button({
         <View style={styles.row}>
           {icon ? <Ionicons name={icon} size={18} color={tint} /> : null}
           <Text
-            numberOfLines={1}
-            style={[variant === 'text' ? type.textButton : type.button, { color: tint }]}
+            numberOfLines={2}
+            style={[
+              variant === 'text' ? type.textButton : type.button,
+              styles.label,
+              { color: tint },
+            ]}
           >
             {label}
           </Text>
@@ -103,5 +107,7 @@ const styles = StyleSheet.create({
   text: { minHeight: 40, paddingHorizontal: 8 },
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
+  // A label too long for one line (often in Somali) wraps to a second instead of ending in "…".
+  label: { flexShrink: 1, textAlign: 'center' },
 });

@@ -44,7 +44,8 @@ export function DropDown<V>({
         onPress={() => setOpen(true)}
         style={({ pressed }) => [styles.box, pressed && styles.pressed]}
       >
-        <Text style={styles.value} numberOfLines={1}>
+        {/* Two lines, so that a longer language does not cut the choice short. */}
+        <Text style={styles.value} numberOfLines={2}>
           {chosen?.label ?? ''}
         </Text>
         <Ionicons name="chevron-down" size={18} color={colors.muted} />
@@ -77,7 +78,7 @@ export function DropDown<V>({
                       option.accent && styles.accent,
                       selected && styles.selected,
                     ]}
-                    numberOfLines={1}
+                    numberOfLines={2}
                   >
                     {option.label}
                   </Text>

@@ -287,7 +287,8 @@ export function portalRecords(db: Db): {
             s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
             s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
             s.returned_total_cents / 100.0 AS returned_total, s.balance_cents / 100.0 AS balance,
-            b.name AS business_name, br.name AS branch_name, b.phone AS branch_phone,
+            b.name AS business_name, br.name AS branch_name, br.address AS branch_address,
+            coalesce(nullif(br.phone, ''), b.phone) AS branch_phone,
             u.name AS cashier_name
        FROM sales s
        JOIN businesses b ON b.id = s.business_id

@@ -49,7 +49,7 @@ export function MoreScreen(): React.JSX.Element {
               {textOf(user.email)}
             </Text>
             <View style={styles.rolePill}>
-              <Text numberOfLines={1} style={styles.roleText} testID="more-role">
+              <Text numberOfLines={2} style={styles.roleText} testID="more-role">
                 {`${tr(label(user.role))} · ${textOf(business?.name)}`}
               </Text>
             </View>

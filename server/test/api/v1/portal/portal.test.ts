@@ -72,6 +72,9 @@ describe('the customer portal', () => {
     assert.equal(data.business_name, 'Kesrun Demo Shop');
     assert.ok((data.items as Rec[]).length > 0);
     assert.equal(typeof data.cashier_name, 'string');
+    assert.ok(
+      ['Main Road, Kebele 03, Jigjiga', 'Kezira, Dire Dawa'].includes(String(data.branch_address)),
+    );
 
     // Another customer's sale, through one's own account or another's, is not found.
     const other = t.ctx.db
