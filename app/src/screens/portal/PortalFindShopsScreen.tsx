@@ -319,7 +319,7 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
     backgroundColor: alpha(colors.success, 0.12),
   },
-  joinedText: { fontFamily: fonts.bold, fontSize: 11.5, color: colors.success },
+  joinedText: { fontFamily: fonts.bold, fontSize: 11.5, color: colors.successInk },
   counts: { fontFamily: fonts.medium, fontSize: 12.5, color: colors.muted },
   matches: { fontFamily: fonts.semibold, fontSize: 12.5, color: colors.brand },
 });

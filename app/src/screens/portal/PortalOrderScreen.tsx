@@ -250,7 +250,7 @@ const styles = StyleSheet.create({
     borderColor: alpha(colors.success, 0.25),
     backgroundColor: alpha(colors.success, 0.08),
   },
-  bannerText: { fontFamily: fonts.semibold, fontSize: 14, color: colors.success },
+  bannerText: { fontFamily: fonts.semibold, fontSize: 14, color: colors.successInk },
   card: {
     padding: 16,
     gap: 8,

@@ -163,6 +163,8 @@ function Profile({
         keyExtractor={(product, index) => `${textOf(product.id)}-${index}`}
         ListHeaderComponent={header}
         refreshControl={refresh.refreshControl}
+        // The previews take no taps; the page itself takes the focus so keys can scroll it.
+        focusable
         contentContainerStyle={styles.list}
         columnWrapperStyle={grid.columns > 1 ? styles.row : undefined}
         initialNumToRender={6}

@@ -538,7 +538,6 @@ function CartBar({
     <Pressable
       testID="portal-cart-bar"
       accessibilityRole="button"
-      accessibilityLabel={tr('Review order')}
       onPress={onPress}
       style={styles.bar}
     >
