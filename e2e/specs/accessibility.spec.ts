@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
 
-import { expect, test } from '../fixtures';
+import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
 import { shown } from '../support/screen';
 
@@ -16,6 +16,9 @@ const AXE_SOURCE = readFileSync(
 // The service's Content-Security-Policy refuses inline scripts; the checker's is let through here
 // only, by the browser, without loosening the policy the service sends.
 test.use({ bypassCSP: true });
+
+// A demo customer with an e-mail address on the demo shop's record.
+const CUSTOMER = 'fadumo.ismail@example.com';
 
 type Violation = { id: string; impact: string | null; help: string; targets: string[] };
 
@@ -125,6 +128,7 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
 test('no main screen has a serious or critical accessibility fault, in English', async ({
   page,
   signIn,
+  latestCode,
 }) => {
   test.setTimeout(120_000);
   const audit = auditor(page, 'en');
@@ -134,6 +138,12 @@ test('no main screen has a serious or critical accessibility fault, in English',
   await shown(page, 'login-portal').click();
   await expect(shown(page, 'portal-login-screen')).toBeVisible();
   await audit.check('portal sign-in');
+  await field(page, 'portal-email').fill(CUSTOMER);
+  const since = Date.now();
+  await shown(page, 'portal-continue').click();
+  await field(page, 'portal-code').fill(await latestCode(CUSTOMER, since, { purpose: 'portal' }));
+  await expect(shown(page, 'portal-home-screen')).toBeVisible();
+  await audit.check('portal home');
   await page.goto('/');
 
   await signIn(page, ACCOUNTS.owner);
@@ -144,6 +154,7 @@ test('no main screen has a serious or critical accessibility fault, in English',
 test('no main screen has a serious or critical accessibility fault, in Somali', async ({
   page,
   signIn,
+  latestCode,
 }) => {
   test.setTimeout(120_000);
   const audit = auditor(page, 'so');
@@ -154,6 +165,12 @@ test('no main screen has a serious or critical accessibility fault, in Somali', 
   await shown(page, 'login-portal').click();
   await expect(shown(page, 'portal-login-screen')).toBeVisible();
   await audit.check('portal sign-in');
+  await field(page, 'portal-email').fill(CUSTOMER);
+  const since = Date.now();
+  await shown(page, 'portal-continue').click();
+  await field(page, 'portal-code').fill(await latestCode(CUSTOMER, since, { purpose: 'portal' }));
+  await expect(shown(page, 'portal-home-screen')).toBeVisible();
+  await audit.check('portal home');
   await page.goto('/');
 
   await signIn(page, ACCOUNTS.owner);
