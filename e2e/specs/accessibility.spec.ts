@@ -86,6 +86,12 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
     page.locator('[data-testid^="product-card-"]').filter({ visible: true }).first(),
   ).toBeVisible();
   await audit.check('point of sale');
+  await page.locator('[data-testid^="product-card-"]').filter({ visible: true }).first().click();
+  await shown(page, 'pos-cartbar').click();
+  await expect(shown(page, 'checkout-sheet')).toBeVisible();
+  await audit.check('checkout');
+  await shown(page, 'checkout-sheet-backdrop').click({ position: { x: 20, y: 20 } });
+  await expect(shown(page, 'checkout-sheet')).toHaveCount(0);
 
   await page.getByTestId('tab-Stock').click();
   const card = shown(page, 'stock-screen').locator('[data-testid^="stock-card-"]').first();
@@ -125,12 +131,69 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
   }
 }
 
+/**
+ * The customer portal from its home: an account with a receipt, the shop with the cart, an order
+ * placed and the order list, then the search for other shops and a shop's profile.
+ */
+async function auditPortal(page: Page, audit: ReturnType<typeof auditor>): Promise<void> {
+  const home = shown(page, 'portal-home-screen');
+  await home.locator('[data-testid^="portal-account-"]', { hasText: 'Kesrun Demo Shop' }).click();
+  const account = shown(page, 'portal-account-screen');
+  const sale = account.locator('[data-testid^="portal-sale-"]').first();
+  await expect(sale).toBeVisible();
+  await audit.check('portal account');
+  await sale.click();
+  await expect(shown(page, 'portal-receipt-invoice')).toBeVisible();
+  await audit.check('portal receipt');
+  await shown(page, 'portal-receipt-back').click();
+
+  await shown(page, 'portal-shop-now').click();
+  const grid = shown(page, 'portal-shop-grid');
+  await expect(grid).toBeVisible();
+  await grid
+    .locator('[data-testid^="portal-product-"][data-testid$="-add"]:not([aria-disabled="true"])')
+    .first()
+    .click();
+  await expect(shown(page, 'portal-cart-bar')).toBeVisible();
+  await audit.check('portal shop');
+  await shown(page, 'portal-cart-bar').click();
+  await expect(shown(page, 'portal-cart-screen')).toBeVisible();
+  await field(page, 'portal-cart-phone').fill('+251 91 555 0101');
+  await audit.check('portal cart');
+  await shown(page, 'portal-order-now').click();
+  await expect(shown(page, 'portal-order-status')).toBeVisible();
+  await audit.check('portal order');
+  await shown(page, 'portal-order-back').click();
+  await shown(page, 'portal-shop-back').click();
+  await shown(page, 'portal-my-orders').click();
+  await expect(
+    shown(page, 'portal-orders-screen').locator('[data-testid^="portal-orders-"]').first(),
+  ).toBeVisible();
+  await audit.check('portal orders');
+  await shown(page, 'portal-orders-back').click();
+  await shown(page, 'portal-account-back').click();
+
+  await shown(page, 'portal-find-shops').click();
+  await field(page, 'portal-find-search').fill('camel milk');
+  const card = shown(page, 'portal-find-shops-screen')
+    .locator('[data-testid^="portal-shop-card-"]')
+    .first();
+  await expect(card).toBeVisible();
+  await audit.check('portal find shops');
+  await card.click();
+  await expect(shown(page, 'portal-profile-name')).toBeVisible();
+  await audit.check('portal shop profile');
+  await shown(page, 'portal-profile-back').click();
+  await shown(page, 'portal-find-back').click();
+  await expect(home).toBeVisible();
+}
+
 test('no main screen has a serious or critical accessibility fault, in English', async ({
   page,
   signIn,
   latestCode,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const audit = auditor(page, 'en');
   await page.goto('/');
   await expect(shown(page, 'login-screen')).toBeVisible();
@@ -138,12 +201,18 @@ test('no main screen has a serious or critical accessibility fault, in English',
   await shown(page, 'login-portal').click();
   await expect(shown(page, 'portal-login-screen')).toBeVisible();
   await audit.check('portal sign-in');
+  await shown(page, 'portal-signup').click();
+  await expect(shown(page, 'portal-signup-screen')).toBeVisible();
+  await audit.check('portal sign-up');
+  await shown(page, 'portal-signup-screen').getByTestId('auth-back').click();
+  await expect(shown(page, 'portal-login-screen')).toBeVisible();
   await field(page, 'portal-email').fill(CUSTOMER);
   const since = Date.now();
   await shown(page, 'portal-continue').click();
   await field(page, 'portal-code').fill(await latestCode(CUSTOMER, since, { purpose: 'portal' }));
   await expect(shown(page, 'portal-home-screen')).toBeVisible();
   await audit.check('portal home');
+  await auditPortal(page, audit);
   await page.goto('/');
 
   await signIn(page, ACCOUNTS.owner);
@@ -156,7 +225,7 @@ test('no main screen has a serious or critical accessibility fault, in Somali', 
   signIn,
   latestCode,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const audit = auditor(page, 'so');
   await page.goto('/');
   await shown(page, 'lang-toggle').click();
@@ -165,12 +234,18 @@ test('no main screen has a serious or critical accessibility fault, in Somali', 
   await shown(page, 'login-portal').click();
   await expect(shown(page, 'portal-login-screen')).toBeVisible();
   await audit.check('portal sign-in');
+  await shown(page, 'portal-signup').click();
+  await expect(shown(page, 'portal-signup-screen')).toBeVisible();
+  await audit.check('portal sign-up');
+  await shown(page, 'portal-signup-screen').getByTestId('auth-back').click();
+  await expect(shown(page, 'portal-login-screen')).toBeVisible();
   await field(page, 'portal-email').fill(CUSTOMER);
   const since = Date.now();
   await shown(page, 'portal-continue').click();
   await field(page, 'portal-code').fill(await latestCode(CUSTOMER, since, { purpose: 'portal' }));
   await expect(shown(page, 'portal-home-screen')).toBeVisible();
   await audit.check('portal home');
+  await auditPortal(page, audit);
   await page.goto('/');
 
   await signIn(page, ACCOUNTS.owner);

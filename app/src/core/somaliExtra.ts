@@ -43,4 +43,6 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // Portal orders and staff records: the statuses a chip shows
   Pending: 'Sugaya',
   Cancelled: 'La joojiyay',
+  // Names of sheets for screen readers
+  Branch: 'Laanta',
 });

@@ -24,6 +24,8 @@ export type BottomSheetProps = {
   testID?: string;
   /** A title line under the drag handle. */
   title?: string;
+  /** What a screen reader names the sheet when it has no title line; the title otherwise. */
+  label?: string;
   /**
    * Takes the whole share of the height even when the content is shorter, so that a list that
    * grows and shrinks while searching does not move the sheet. Content then fills with `flex: 1`.
@@ -43,6 +45,7 @@ export function BottomSheet({
   heightFraction = 0.75,
   testID = 'bottom-sheet',
   title,
+  label,
   fill = false,
   children,
 }: BottomSheetProps): React.JSX.Element {
@@ -54,7 +57,10 @@ export function BottomSheet({
     <Modal
       visible={visible}
       transparent
-      animationType="slide"
+      // On the web a modal takes the keyboard focus only when its opening animation ends (see
+      // Dialog): a sheet opens at once there.
+      animationType={Platform.OS === 'web' ? 'none' : 'slide'}
+      aria-label={label ?? title}
       statusBarTranslucent
       onRequestClose={onClose}
     >

@@ -27,6 +27,10 @@ type Props = {
   children: React.ReactNode;
 };
 
+// On the web a modal takes the keyboard focus only once its opening animation has ended; until
+// then the modal under it keeps pulling focus back, so a dialog over a sheet opens at once there.
+const MODAL_ANIMATION = Platform.OS === 'web' ? 'none' : 'fade';
+
 /** A centred white dialog over a dimmed screen, lifted above the keyboard. */
 export function Dialog({
   visible = true,
@@ -43,7 +47,8 @@ export function Dialog({
     <Modal
       visible={visible}
       transparent
-      animationType="fade"
+      animationType={MODAL_ANIMATION}
+      aria-label={title}
       statusBarTranslucent
       onShow={onShow}
       onRequestClose={onRequestClose}

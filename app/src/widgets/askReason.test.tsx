@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 
@@ -45,7 +45,9 @@ describe('askReason', () => {
       ok: 'Send',
     });
     expect(screen.getByText('The discount is above your limit.')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Discount reason')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('reason-dialog')).getByLabelText('Discount reason'),
+    ).toBeOnTheScreen();
 
     await user.type(screen.getByTestId('reason-input'), '  loyal customer  ');
     await user.press(screen.getByRole('button', { name: 'Send' }));

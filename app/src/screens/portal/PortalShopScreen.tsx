@@ -570,8 +570,14 @@ function BranchSheet({
   current: number | null;
   onClose: (id: number | null) => void;
 }): React.JSX.Element {
+  const tr = useTr();
   return (
-    <BottomSheet visible onClose={() => onClose(null)} testID="portal-branch-sheet">
+    <BottomSheet
+      visible
+      onClose={() => onClose(null)}
+      testID="portal-branch-sheet"
+      label={tr('Branch')}
+    >
       <ScrollView>
         {branches.map((branch) => {
           const id = recordId(branch.id);

@@ -111,8 +111,7 @@ export function CheckoutPanel({
           <Pressable
             testID="checkout-method"
             accessibilityRole="button"
-            accessibilityLabel={tr('Payment')}
-            accessibilityValue={{ text: tr(methodLabel) }}
+            accessibilityLabel={`${tr('Payment')}: ${tr(methodLabel)}`}
             accessibilityState={{ expanded: menuOpen }}
             onPress={() => setMenuOpen((open) => !open)}
             style={styles.select}

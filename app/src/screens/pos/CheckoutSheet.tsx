@@ -47,6 +47,7 @@ export const CheckoutSheet = memo(function CheckoutSheet({
       onClose={onDismiss}
       heightFraction={0.88}
       testID="checkout-sheet"
+      label={tr('Cart')}
     >
       <View style={styles.header}>
         <Text style={typography.titleMedium} accessibilityRole="header">

@@ -23,6 +23,7 @@ export type CustomerSheetProps = {
 
 /** The customer picker of the checkout. Its list and search start afresh at every opening. */
 export function CustomerSheet({ visible, onClose }: CustomerSheetProps): React.JSX.Element {
+  const tr = useTr();
   return (
     <BottomSheet
       visible={visible}
@@ -30,6 +31,7 @@ export function CustomerSheet({ visible, onClose }: CustomerSheetProps): React.J
       heightFraction={0.75}
       fill
       testID="customer-sheet"
+      label={tr('Customer')}
     >
       {visible ? <CustomerPicker onClose={onClose} /> : null}
     </BottomSheet>

@@ -894,7 +894,7 @@ const styles = StyleSheet.create({
   },
   unitsText: { fontFamily: fonts.extrabold, fontSize: 16, color: colors.white },
   cartTotal: { flex: 1, minWidth: 0 },
-  cartTotalLabel: { fontFamily: fonts.medium, fontSize: 12, color: alpha(colors.white, 0.8) },
+  cartTotalLabel: { fontFamily: fonts.medium, fontSize: 12, color: alpha(colors.white, 0.92) },
   cartTotalValue: { fontFamily: fonts.extrabold, fontSize: 18, color: colors.white },
   checkout: {
     flexDirection: 'row',

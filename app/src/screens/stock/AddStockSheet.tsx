@@ -107,6 +107,7 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
       heightFraction={1}
       onClose={() => onClose(undefined)}
       testID="add-stock-sheet"
+      label={tr('Add stock')}
     >
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <Text style={typography.titleLarge} accessibilityRole="header">
