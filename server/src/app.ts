@@ -1,7 +1,7 @@
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,8 +128,9 @@ export async function buildService(
     mediaDir,
   };
 
-  // External plugins first.
-  await app.register(helmet, {
+  // External plugins first. The security headers are the same on every answer: the middleware is
+  // built once here (@fastify/helmet would build it again for every request).
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -148,6 +149,9 @@ export async function buildService(
         formAction: ["'self'"],
       },
     },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, () => done());
   });
   if (settings.rateLimit) {
     await app.register(rateLimit, {

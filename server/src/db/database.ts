@@ -139,6 +139,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.pragma('journal_size_limit = 67108864');
+  db.pragma('cache_size = -65536');
   migrate(db);
   if (onDisk) {
     // The log file exists once anything was written (the migrations' record at the least).

@@ -158,6 +158,8 @@ export const saleErrors = {
   notHeld: (): AppError => new AppError(409, 'conflict', 'This sale no longer waits for approval.'),
 };
 
+type CustomerRow = { name: string; phone: string | null };
+
 type HeldPayment = { method: PaymentMethod; amount: number; reference: string | null };
 
 type HeldSaleRow = {
@@ -227,6 +229,11 @@ export type Sales = {
    * nothing. Returns the new sale's id.
    */
   record(request: SaleRequest, seller: Seller, now: number): number;
+  /**
+   * As `record`, and returns the new sale as `find` reads it, built from what was written
+   * (nothing is read back).
+   */
+  sell(request: SaleRequest, seller: Seller, now: number): SaleRecord;
   /** The sale record, when the sale belongs to the business. */
   find(saleId: number, businessId: number): SaleRecord | undefined;
   /** One page of sale summaries, newest first. */
@@ -258,7 +265,10 @@ export function sales(db: Db): Sales {
        FROM variants v JOIN products p ON p.id = v.product_id
       WHERE v.id = ? AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1`,
   );
-  const customerExists = db.prepare('SELECT 1 FROM customers WHERE id = ? AND business_id = ?');
+  const findCustomer = db.prepare(
+    "SELECT name, nullif(phone, '') AS phone FROM customers WHERE id = ? AND business_id = ?",
+  );
+  const userName = db.prepare('SELECT name FROM users WHERE id = ?').pluck();
   const nextInvoice = db
     .prepare('SELECT coalesce(max(invoice_seq), 0) + 1 FROM sales WHERE business_id = ?')
     .pluck();
@@ -355,16 +365,23 @@ export function sales(db: Db): Sales {
   function checkRequest(
     request: SaleRequest,
     seller: Seller,
-  ): { location: StaffLocation; customerId: number | null; lines: CheckedLine[] } {
+  ): {
+    location: StaffLocation;
+    customerId: number | null;
+    customer: CustomerRow | undefined;
+    lines: CheckedLine[];
+  } {
     const fields: FieldErrors = {};
     const location = locations.find(seller.userId, request.warehouse_id);
     if (!location) fields.warehouse_id = 'Choose one of your locations.';
     else if (!location.is_active) fields.warehouse_id = 'This location is closed.';
 
     const customerId = request.customer_id ?? null;
-    if (customerId !== null && customerExists.get(customerId, seller.businessId) === undefined) {
-      fields.customer_id = 'Customer not found.';
-    }
+    const customer =
+      customerId === null
+        ? undefined
+        : (findCustomer.get(customerId, seller.businessId) as CustomerRow | undefined);
+    if (customerId !== null && customer === undefined) fields.customer_id = 'Customer not found.';
 
     if (request.items.length === 0) fields.items = 'Add at least one item.';
     const lines: CheckedLine[] = [];
@@ -412,7 +429,7 @@ export function sales(db: Db): Sales {
       });
     });
     assertNoFieldErrors(fields);
-    return { location: location as StaffLocation, customerId, lines };
+    return { location: location as StaffLocation, customerId, customer, lines };
   }
 
   /** Finds the stock every line takes, or refuses the sale for what is not on hand. */
@@ -489,12 +506,12 @@ export function sales(db: Db): Sales {
     return { reasonMessage: null, needsApproval };
   }
 
-  function record(request: SaleRequest, seller: Seller, now: number): number {
+  function record(request: SaleRequest, seller: Seller, now: number): SaleRecord {
     const at = isoAt(now);
     // Expiry is judged by the business's own calendar day.
     const today = localDate(now, businessTimeZone(db, seller.businessId));
     const settings = parseSettings(String(businessSettings.get(seller.businessId) ?? '{}'));
-    const { location, customerId, lines } = checkRequest(request, seller);
+    const { location, customerId, customer, lines } = checkRequest(request, seller);
 
     // Every amount below is in whole cents, rounded once here, where it comes in.
     const discount = toCents(request.discount ?? 0);
@@ -592,6 +609,7 @@ export function sales(db: Db): Sales {
       referenceId: saleId,
       at,
     };
+    const items: SaleItemRecord[] = [];
     lines.forEach((line, position) => {
       const figures = totals.lines[position];
       let cost = 0;
@@ -614,13 +632,61 @@ export function sales(db: Db): Sales {
           pending ? null : Math.round(cost),
         ).lastInsertRowid,
       );
+      items.push({
+        id: itemId,
+        variant_id: line.variant.id,
+        product_id: line.variant.product_id,
+        description: line.variant.label,
+        qty: line.qty,
+        unit_name: line.variant.base_unit,
+        unit_price: fromCents(line.variant.sale_price_cents),
+        line_total: fromCents(figures.amount),
+        discount: fromCents(figures.share),
+        tax_rate: figures.rate,
+        tax: fromCents(figures.tax),
+        allocations: [],
+      });
       // A sale held for approval holds its stock until it is decided.
       if (pending) {
         reserveLine(saleId, line, location.id);
         return;
       }
       bookLine(itemId, line, { ...context, variantId: line.variant.id });
+      items[position].allocations = allocationsOf(line);
     });
+
+    const cashierName = String(userName.get(seller.userId));
+    const written = (paymentRecords: PaymentRecord[]): SaleRecord => {
+      const paidTotal = pending ? 0 : paid;
+      const due = pending ? total : balance;
+      return {
+        id: saleId,
+        invoice_no: invoiceNo,
+        status: pending ? 'pending_approval' : 'completed',
+        payment_status: pending ? paymentStatus(total, 0) : paymentStatus(balance, paid),
+        sold_at: at,
+        customer_id: customerId,
+        customer_name: customer?.name ?? null,
+        customer_phone: customer?.phone ?? null,
+        cashier_id: seller.userId,
+        cashier_name: cashierName,
+        warehouse_id: location.id,
+        warehouse_name: location.name,
+        branch_name: location.branch_name,
+        subtotal: fromCents(totals.subtotal),
+        discount_total: fromCents(discount),
+        tax_total: fromCents(totals.tax),
+        total: fromCents(total),
+        paid_total: fromCents(paidTotal),
+        returned_total: 0,
+        balance: fromCents(due),
+        discount_reason: discountReason,
+        expiry_override_reason: usedOverride ? overrideReason : null,
+        cancel_reason: null,
+        items,
+        payments: paymentRecords,
+      };
+    };
 
     if (pending) {
       const share = totals.subtotal > 0 ? (discount / totals.subtotal) * 100 : 100;
@@ -651,11 +717,47 @@ export function sales(db: Db): Sales {
         summary,
         at,
       });
-      return saleId;
+      return written([]);
     }
 
-    bookPayments(saleId, seller.businessId, customerId, payments, seller.userId, at, balance);
-    return saleId;
+    const paymentIds = bookPayments(
+      saleId,
+      seller.businessId,
+      customerId,
+      payments,
+      seller.userId,
+      at,
+      balance,
+    );
+    return written(
+      payments.map((payment, index) => ({
+        id: paymentIds[index],
+        method: payment.method,
+        amount: fromCents(payment.amount),
+        reference: payment.reference,
+        paid_at: at,
+        created_at: at,
+        received_by_name: cashierName,
+      })),
+    );
+  }
+
+  /** What a booked line took, as `find` lists it: its batches, then its serial units. */
+  function allocationsOf(line: CheckedLine): Allocation[] {
+    return [
+      ...line.takes.map((take) => ({
+        serial_no: null,
+        batch_no: take.batchNo,
+        expiry_date: take.expiryDate,
+        qty: take.qty,
+      })),
+      ...line.units.map((unit) => ({
+        serial_no: unit.serial_no,
+        batch_no: null,
+        expiry_date: null,
+        qty: 1,
+      })),
+    ];
   }
 
   /** Holds a line's quantity, or its named serial units, for a sale that waits for approval. */
@@ -701,7 +803,10 @@ export function sales(db: Db): Sales {
     }
   }
 
-  /** Books a sale's payments and puts its unpaid rest on the customer's account; cents. */
+  /**
+   * Books a sale's payments and puts its unpaid rest on the customer's account; cents.
+   * Returns the payments' ids.
+   */
   function bookPayments(
     saleId: number,
     businessId: number,
@@ -710,9 +815,10 @@ export function sales(db: Db): Sales {
     receivedBy: number,
     at: string,
     balance: number,
-  ): void {
+  ): number[] {
+    const ids: number[] = [];
     for (const payment of payments) {
-      insertPayment.run(
+      const { lastInsertRowid } = insertPayment.run(
         businessId,
         saleId,
         customerId,
@@ -723,10 +829,12 @@ export function sales(db: Db): Sales {
         at,
         at,
       );
+      ids.push(Number(lastInsertRowid));
     }
     if (customerId !== null && balance > 0) {
       addToBalance.run(balance, at, customerId, businessId);
     }
+    return ids;
   }
 
   function approveHeld(saleId: number, businessId: number, now: number): void {
@@ -783,6 +891,9 @@ export function sales(db: Db): Sales {
   }
 
   const recordInTransaction = db.transaction(record);
+  const sell = (request: SaleRequest, seller: Seller, now: number): SaleRecord =>
+    // Inside a caller's transaction (reply.sendOnce) a nested one would only add a savepoint.
+    db.inTransaction ? record(request, seller, now) : recordInTransaction(request, seller, now);
 
   type ListStatements = {
     page: Database.Statement;
@@ -822,12 +933,8 @@ export function sales(db: Db): Sales {
   };
 
   return {
-    record(request, seller, now) {
-      // Inside a caller's transaction (reply.sendOnce) a nested one would only add a savepoint.
-      return db.inTransaction
-        ? record(request, seller, now)
-        : recordInTransaction(request, seller, now);
-    },
+    record: (request, seller, now) => sell(request, seller, now).id,
+    sell,
     approveHeld,
     rejectHeld,
 

@@ -64,7 +64,13 @@ describe('POST /sales', () => {
   const sell = async (body: Rec, token = cashier): Promise<Rec> => {
     const answer = await post(body, token);
     assert.equal(answer.statusCode, 201, answer.body);
-    return answer.json().data as Rec;
+    const record = answer.json().data as Rec;
+    // The answer is built from what was written: it must be the sale as read back, member for
+    // member and in the same order.
+    const read = await t.get(`/sales/${String(record.id)}`, token);
+    assert.equal(read.statusCode, 200, read.body);
+    assert.equal(JSON.stringify(read.json().data), JSON.stringify(record));
+    return record;
   };
   const items = (record: Rec): Rec[] => record.items as Rec[];
   const setSettings = (settings: Rec): void => {

@@ -82,13 +82,12 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
         return reply.sendOnce(201, () => {
-          const saleId = book.record(
+          const sale = book.sell(
             request.body,
             { userId: staff.userId, businessId, permissions: staff.permissions },
             ctx.now(),
           );
-          const sale = book.find(saleId, businessId);
-          return { data: sale && localSale(sale, businessTimeZone(db, businessId)) };
+          return { data: localSale(sale, businessTimeZone(db, businessId)) };
         });
       },
     );
