@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ROOT, median, ms, percentile } from './lib.mjs';
+import { median, ms, percentile, serverModule } from './lib.mjs';
 
 export const title = 'Idempotency-Key overhead on POST /sales (service, loopback HTTP)';
 
@@ -20,12 +20,9 @@ const TIME_LIMIT_MS = 60_000;
 const GOAL_PERCENT = 10;
 
 export async function run() {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { buildService } = await load('app.ts');
-  const { createProduct } = await load('domain/catalogue.ts');
-  const { stockBook } = await load('domain/stock.ts');
+  const { buildService } = await serverModule('app.ts');
+  const { createProduct } = await serverModule('domain/catalogue.ts');
+  const { stockBook } = await serverModule('domain/stock.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-idem-'));
   const { app, ctx } = await buildService({

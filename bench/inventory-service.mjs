@@ -11,10 +11,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { ROOT, median, ms, percentile } from './lib.mjs';
+import { median, ms, percentile, serverModule } from './lib.mjs';
 
 export const title =
   'Inventory on the service: product list, stock balances, photo upload (loopback HTTP)';
@@ -174,11 +174,8 @@ const verdict = (value, goal) =>
   `${ms(value)} (goal < ${goal} ms: ${value < goal ? 'met' : 'missed'})`;
 
 export async function run() {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { buildService } = await load('app.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
+  const { buildService } = await serverModule('app.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const sharp = (await import('sharp')).default;
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-inventory-'));

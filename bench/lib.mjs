@@ -10,6 +10,24 @@ import { freePort, spawnService } from '../scripts/service.mjs';
 export { ROOT, APP_DIR, ensureWebBuild } from '../scripts/build-web.mjs';
 export { ensureServiceBuild } from '../scripts/build-service.mjs';
 
+/** A module of the service's TypeScript sources (path under server/src), loaded through tsx. */
+export async function serverModule(path) {
+  const { tsImport } = await import('tsx/esm/api');
+  return tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
+}
+
+/** A repeatable stream of numbers in [0, 1) from `seed` (mulberry32), so that runs compare. */
+export function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = state;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export function median(values) {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -101,11 +119,8 @@ export function verdict(label, value, goal, format, { atMost = false } = {}) {
 
 /** Fills a new database file with the benchmark catalogue (server/src/seed/bench.ts). */
 export async function seedBenchDatabase(file, { products, locations = 5 }) {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { openDatabase } = await load('db/database.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
+  const { openDatabase } = await serverModule('db/database.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const db = openDatabase(file);
   try {
     return seedBenchCatalogue(db, { products, locations });

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ROOT, median, ms, percentile } from './lib.mjs';
+import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
 
 export const title =
   'Online orders on the service: completions, the orders and notifications lists';
@@ -39,17 +39,6 @@ const verdict = (value, goal, below = true) =>
     (below ? value < goal : value >= goal) ? 'met' : 'missed'
   })`;
 
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function get(url, token) {
   const started = performance.now();
   const answer = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
@@ -60,13 +49,10 @@ async function get(url, token) {
 }
 
 export async function run() {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { buildService } = await load('app.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
-  const { orders } = await load('domain/orders.ts');
-  const { stockBook } = await load('domain/stock.ts');
+  const { buildService } = await serverModule('app.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
+  const { orders } = await serverModule('domain/orders.ts');
+  const { stockBook } = await serverModule('domain/stock.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-orders-'));
   const { app, ctx } = await buildService({
@@ -123,7 +109,7 @@ export async function run() {
     )();
 
     // The pending orders, placed through the domain as the portal will place them.
-    const next = random(11);
+    const next = seededRandom(11);
     const book = orders(db);
     const placed = db.transaction(() =>
       Array.from({ length: ORDERS }, (_, i) => {

@@ -21,11 +21,11 @@ import { chromium } from 'playwright-core';
 
 import {
   CHROMIUM_ARGS,
-  ROOT,
   ensureServiceBuild,
   ensureWebBuild,
   findChromium,
   ms,
+  serverModule,
   startBuiltService,
   verdict,
 } from './lib.mjs';
@@ -43,12 +43,9 @@ const CUSTOMER = 'shopper@portal.bench.example';
 
 /** Seeds the catalogue and one customer of its shop; the customer's account, token and variants. */
 async function seedDatabase(file) {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { openDatabase } = await load('db/database.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
-  const { issuePortalToken } = await load('domain/portal.ts');
+  const { openDatabase } = await serverModule('db/database.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
+  const { issuePortalToken } = await serverModule('domain/portal.ts');
   const db = openDatabase(file);
   try {
     const { businessId } = seedBenchCatalogue(db, {

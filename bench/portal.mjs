@@ -19,9 +19,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
-import { ROOT, kb, median, ms, percentile, verdict } from './lib.mjs';
+import { kb, median, ms, percentile, seededRandom, serverModule, verdict } from './lib.mjs';
 
 export const title = "Customer portal on the service: a shop's catalogue, orders by 16 customers";
 
@@ -54,25 +53,11 @@ const TEXTS = [
   'dates',
 ];
 
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export async function run() {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { buildService } = await load('app.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
-  const { issuePortalToken } = await load('domain/portal.ts');
-  const { stockBook } = await load('domain/stock.ts');
+  const { buildService } = await serverModule('app.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
+  const { issuePortalToken } = await serverModule('domain/portal.ts');
+  const { stockBook } = await serverModule('domain/stock.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-portal-'));
   const { app, ctx } = await buildService({
@@ -110,7 +95,7 @@ export async function run() {
     const base = `${address}/api/v1/portal`;
 
     // The catalogue.
-    const next = random(7);
+    const next = seededRandom(7);
     const query = () => {
       const kind = Math.floor(next() * 4);
       const params = new URLSearchParams({ branch_id: String(branchId) });
@@ -145,7 +130,7 @@ export async function run() {
     const togetherMs = performance.now() - togetherStart;
 
     // Orders: scarce products on the shop floor, fought over by every customer.
-    const { createProduct } = await load('domain/catalogue.ts');
+    const { createProduct } = await serverModule('domain/catalogue.ts');
     const stock = stockBook(db);
     const had = new Map();
     const scarce = db.transaction(() =>
@@ -184,7 +169,7 @@ export async function run() {
     let repeats = 0;
     let repeatsWrong = 0;
     const placeLatencies = [];
-    const orderRandom = random(19);
+    const orderRandom = seededRandom(19);
     const started = performance.now();
     await Promise.all(
       customers.map(async (customer) => {

@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 
 import { freePort, spawnService } from '../scripts/service.mjs';
 
-import { CHROMIUM_ARGS, ROOT, ensureWebBuild, findChromium, median, ms } from './lib.mjs';
+import { CHROMIUM_ARGS, ensureWebBuild, findChromium, median, ms, serverModule } from './lib.mjs';
 
 export const title = 'Point-of-sale search grid (5,000 products, CPU 4x slower)';
 
@@ -29,11 +29,8 @@ const SETTLE_MS = 2500;
 
 /** Seeds a fresh database file with the benchmark catalogue; returns what the seed reports. */
 async function seedDatabase(file) {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { openDatabase } = await load('db/database.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
+  const { openDatabase } = await serverModule('db/database.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const db = openDatabase(file);
   try {
     return seedBenchCatalogue(db, { products: PRODUCTS, locations: LOCATIONS });

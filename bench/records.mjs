@@ -10,18 +10,18 @@
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
 import {
   CHROMIUM_ARGS,
-  ROOT,
   ensureWebBuild,
   findChromium,
   median,
   ms,
   percentile,
+  seededRandom,
+  serverModule,
   startDemoService,
 } from './lib.mjs';
 
@@ -39,20 +39,9 @@ const verdict = (value, goal) =>
   `${ms(value)} (goal under ${goal} ms: ${value < goal ? 'met' : 'missed'})`;
 
 /** A small deterministic generator, so every run measures the same history. */
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A year of completed sales written straight into the database, oldest first. */
 export function seedHistory(db, { businessId, locationId, cashierIds, now }) {
-  const next = random(77);
+  const next = seededRandom(77);
   const variants = db
     .prepare(
       `SELECT v.id, v.product_id, v.label, v.sale_price_cents FROM variants v
@@ -191,11 +180,8 @@ async function timed(url, token) {
 }
 
 async function serviceFigures() {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { buildService } = await load('app.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
+  const { buildService } = await serverModule('app.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-records-'));
   const now = Date.now();

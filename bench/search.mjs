@@ -24,10 +24,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { ROOT, median, ms, percentile } from './lib.mjs';
+import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
 
 export const title =
   'Product search as cashiers type it (loopback HTTP, 5,000 and 50,000 products)';
@@ -44,17 +44,6 @@ const GOALS = {
 };
 
 /** A small deterministic generator, so that every run types the same. */
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Every prefix of `text`, as the field holds it after each keystroke (trimmed, blanks skipped). */
 function keystrokes(text) {
   const out = [];
@@ -165,7 +154,7 @@ async function clients({ address, tokens, location, tasks, dbFile }) {
   const started = performance.now();
   await Promise.all(
     tokens.slice(0, CASHIERS).map(async (token, c) => {
-      const next = random(1000 + c);
+      const next = seededRandom(1000 + c);
       const pending = [];
       await sleep(next() * 500);
       for (let n = 0; n < QUERIES_EACH; n++) {
@@ -197,9 +186,9 @@ const verdict = (figure, goal) =>
   `${ms(figure, 2)}   goal: < ${goal} ms   ${figure < goal ? 'met' : 'missed'}`;
 
 /** Seeds one catalogue, serves it, runs the clients and answers the figure lines. */
-async function measure(products, load) {
-  const { buildService } = await load('app.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
+async function measure(products) {
+  const { buildService } = await serverModule('app.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-search-'));
   const { app, ctx } = await buildService({
     db: join(dir, 'bench.db'),
@@ -294,11 +283,8 @@ async function measure(products, load) {
 }
 
 export async function run() {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
   const lines = [];
-  for (const products of SIZES) lines.push(...(await measure(products, load)));
+  for (const products of SIZES) lines.push(...(await measure(products)));
   return lines;
 }
 

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { ROOT, median, ms, percentile } from './lib.mjs';
+import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
 
 export const title = 'Selling on the service: product search and sales (loopback HTTP)';
 
@@ -115,17 +115,6 @@ function searchWords() {
 }
 
 /** A small deterministic generator, so that every run posts the same carts. */
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = state;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const round2 = (value) => Number(value.toFixed(2));
 
 /**
@@ -153,7 +142,7 @@ async function clients({ address, tokens, location, words, hot, serialPool }) {
     found += result.found;
   }
 
-  const next = random(4242);
+  const next = seededRandom(4242);
   const cart = () => {
     const lines = [];
     const count = 1 + Math.floor(next() * 3);
@@ -276,12 +265,9 @@ function stockProblems(db, location, initial, completed) {
 }
 
 export async function run() {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { buildService } = await load('app.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
-  const { stockBook } = await load('domain/stock.ts');
+  const { buildService } = await serverModule('app.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
+  const { stockBook } = await serverModule('domain/stock.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-selling-'));
   const { app, ctx } = await buildService({

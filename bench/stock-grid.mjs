@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 
 import { freePort, spawnService } from '../scripts/service.mjs';
 
-import { CHROMIUM_ARGS, ROOT, ensureWebBuild, findChromium, median, ms } from './lib.mjs';
+import { CHROMIUM_ARGS, ensureWebBuild, findChromium, median, ms, serverModule } from './lib.mjs';
 
 export const title = 'Stock grid (50,000 products x 5 locations, CPU 4x slower)';
 
@@ -33,13 +33,10 @@ const MANAGER = 'stock-manager@bench.kesrun.demo';
 
 /** Seeds the benchmark catalogue and a manager account; returns the manager's sign-in. */
 async function seedDatabase(file) {
-  const { tsImport } = await import('tsx/esm/api');
-  const load = (path) =>
-    tsImport(pathToFileURL(join(ROOT, 'server', 'src', path)).href, import.meta.url);
-  const { openDatabase } = await load('db/database.ts');
-  const { seedBenchCatalogue } = await load('seed/bench.ts');
-  const { createUser } = await load('domain/users.ts');
-  const { hashPasswordSync } = await load('domain/crypto.ts');
+  const { openDatabase } = await serverModule('db/database.ts');
+  const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
+  const { createUser } = await serverModule('domain/users.ts');
+  const { hashPasswordSync } = await serverModule('domain/crypto.ts');
   const db = openDatabase(file);
   try {
     const seeded = seedBenchCatalogue(db, { products: PRODUCTS, locations: LOCATIONS });

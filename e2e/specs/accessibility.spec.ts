@@ -131,11 +131,33 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
   }
 }
 
+type LatestCode = (email: string, since: number, options?: { purpose?: string }) => Promise<string>;
+
 /**
- * The customer portal from its home: an account with a receipt, the shop with the cart, an order
- * placed and the order list, then the search for other shops and a shop's profile.
+ * The customer portal from the staff sign-in screen: its sign-in and sign-up, then, signed in by
+ * code, the home, an account with a receipt, the shop with the cart, an order placed and the
+ * order list, and the search for other shops with a shop's profile.
  */
-async function auditPortal(page: Page, audit: ReturnType<typeof auditor>): Promise<void> {
+async function auditPortal(
+  page: Page,
+  audit: ReturnType<typeof auditor>,
+  latestCode: LatestCode,
+): Promise<void> {
+  await shown(page, 'login-portal').click();
+  await expect(shown(page, 'portal-login-screen')).toBeVisible();
+  await audit.check('portal sign-in');
+  await shown(page, 'portal-signup').click();
+  await expect(shown(page, 'portal-signup-screen')).toBeVisible();
+  await audit.check('portal sign-up');
+  await shown(page, 'portal-signup-screen').getByTestId('auth-back').click();
+  await expect(shown(page, 'portal-login-screen')).toBeVisible();
+  await field(page, 'portal-email').fill(CUSTOMER);
+  const since = Date.now();
+  await shown(page, 'portal-continue').click();
+  await field(page, 'portal-code').fill(await latestCode(CUSTOMER, since, { purpose: 'portal' }));
+  await expect(shown(page, 'portal-home-screen')).toBeVisible();
+  await audit.check('portal home');
+
   const home = shown(page, 'portal-home-screen');
   await home.locator('[data-testid^="portal-account-"]', { hasText: 'Kesrun Demo Shop' }).click();
   const account = shown(page, 'portal-account-screen');
@@ -198,21 +220,7 @@ test('no main screen has a serious or critical accessibility fault, in English',
   await page.goto('/');
   await expect(shown(page, 'login-screen')).toBeVisible();
   await audit.check('sign-in');
-  await shown(page, 'login-portal').click();
-  await expect(shown(page, 'portal-login-screen')).toBeVisible();
-  await audit.check('portal sign-in');
-  await shown(page, 'portal-signup').click();
-  await expect(shown(page, 'portal-signup-screen')).toBeVisible();
-  await audit.check('portal sign-up');
-  await shown(page, 'portal-signup-screen').getByTestId('auth-back').click();
-  await expect(shown(page, 'portal-login-screen')).toBeVisible();
-  await field(page, 'portal-email').fill(CUSTOMER);
-  const since = Date.now();
-  await shown(page, 'portal-continue').click();
-  await field(page, 'portal-code').fill(await latestCode(CUSTOMER, since, { purpose: 'portal' }));
-  await expect(shown(page, 'portal-home-screen')).toBeVisible();
-  await audit.check('portal home');
-  await auditPortal(page, audit);
+  await auditPortal(page, audit, latestCode);
   await page.goto('/');
 
   await signIn(page, ACCOUNTS.owner);
@@ -231,21 +239,7 @@ test('no main screen has a serious or critical accessibility fault, in Somali', 
   await shown(page, 'lang-toggle').click();
   await expect(shown(page, 'login-continue')).toContainText('Sii wad');
   await audit.check('sign-in');
-  await shown(page, 'login-portal').click();
-  await expect(shown(page, 'portal-login-screen')).toBeVisible();
-  await audit.check('portal sign-in');
-  await shown(page, 'portal-signup').click();
-  await expect(shown(page, 'portal-signup-screen')).toBeVisible();
-  await audit.check('portal sign-up');
-  await shown(page, 'portal-signup-screen').getByTestId('auth-back').click();
-  await expect(shown(page, 'portal-login-screen')).toBeVisible();
-  await field(page, 'portal-email').fill(CUSTOMER);
-  const since = Date.now();
-  await shown(page, 'portal-continue').click();
-  await field(page, 'portal-code').fill(await latestCode(CUSTOMER, since, { purpose: 'portal' }));
-  await expect(shown(page, 'portal-home-screen')).toBeVisible();
-  await audit.check('portal home');
-  await auditPortal(page, audit);
+  await auditPortal(page, audit, latestCode);
   await page.goto('/');
 
   await signIn(page, ACCOUNTS.owner);

@@ -14,6 +14,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTr } from '@/core/scope';
 import { alpha, colors, radii, type as typography } from '@/core/theme';
 
+import { modalAnimation } from './modalAnimation';
+
 export type BottomSheetProps = {
   visible: boolean;
   /** Runs on a tap on the dimmed backdrop and on the system back action. */
@@ -57,9 +59,7 @@ export function BottomSheet({
     <Modal
       visible={visible}
       transparent
-      // On the web a modal takes the keyboard focus only when its opening animation ends (see
-      // Dialog): a sheet opens at once there.
-      animationType={Platform.OS === 'web' ? 'none' : 'slide'}
+      animationType={modalAnimation('slide')}
       aria-label={label ?? title}
       statusBarTranslucent
       onRequestClose={onClose}

@@ -13,6 +13,8 @@ import {
 import { useTr } from '@/core/scope';
 import { alpha, colors, radii, type } from '@/core/theme';
 
+import { modalAnimation } from './modalAnimation';
+
 type Props = {
   visible?: boolean;
   title: string;
@@ -26,10 +28,6 @@ type Props = {
   testID: string;
   children: React.ReactNode;
 };
-
-// On the web a modal takes the keyboard focus only once its opening animation has ended; until
-// then the modal under it keeps pulling focus back, so a dialog over a sheet opens at once there.
-const MODAL_ANIMATION = Platform.OS === 'web' ? 'none' : 'fade';
 
 /** A centred white dialog over a dimmed screen, lifted above the keyboard. */
 export function Dialog({
@@ -47,7 +45,7 @@ export function Dialog({
     <Modal
       visible={visible}
       transparent
-      animationType={MODAL_ANIMATION}
+      animationType={modalAnimation('fade')}
       aria-label={title}
       statusBarTranslucent
       onShow={onShow}

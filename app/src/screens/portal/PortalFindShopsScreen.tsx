@@ -10,6 +10,7 @@ import { AsyncView, type AsyncRefresh } from '@/widgets/AsyncView';
 import { SearchField } from '@/widgets/SearchField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
+import { ChoiceChip } from './ChoiceChip';
 import { pushThenOnReturn } from './onReturn';
 import { portalCall } from './portalAuth';
 import { _Initial, _Tags } from './portalFindPieces';
@@ -124,7 +125,7 @@ export function PortalFindShopsScreen({
           contentContainerStyle={styles.chips}
         >
           {SORTS.map((s) => (
-            <Chip
+            <ChoiceChip
               key={s.sort}
               testID={`portal-find-sort-${s.sort}`}
               label={tr(s.label)}
@@ -133,7 +134,7 @@ export function PortalFindShopsScreen({
               onPress={() => reload(s.sort)}
             />
           ))}
-          <Chip
+          <ChoiceChip
             testID="portal-find-in-stock"
             label={tr('In stock')}
             on={inStockOnly}
@@ -158,35 +159,6 @@ export function PortalFindShopsScreen({
         )}
       />
     </View>
-  );
-}
-
-/** A chip of the strip: one of the sorts (a radio) or the in-stock filter (a switch). */
-function Chip({
-  label,
-  on,
-  role,
-  onPress,
-  testID,
-}: {
-  label: string;
-  on: boolean;
-  role: 'radio' | 'switch';
-  onPress: () => void;
-  testID: string;
-}): React.JSX.Element {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole={role}
-      accessibilityLabel={label}
-      accessibilityState={{ checked: on }}
-      aria-checked={on}
-      onPress={onPress}
-      style={[styles.chip, on && styles.chipOn]}
-    >
-      <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -286,17 +258,6 @@ const styles = StyleSheet.create({
   search: { paddingHorizontal: 16, paddingBottom: 8 },
   strip: { height: 48 },
   chips: { gap: 8, paddingHorizontal: 16, alignItems: 'center' },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: radii.chip,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.white,
-  },
-  chipOn: { borderColor: colors.brand, backgroundColor: colors.paleBrand },
-  chipText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink },
-  chipTextOn: { color: colors.brandDark },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   none: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   noneText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },

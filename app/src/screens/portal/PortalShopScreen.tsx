@@ -28,6 +28,7 @@ import { SearchField } from '@/widgets/SearchField';
 import { ShopIcons } from '@/widgets/ShopIcons';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
+import { ChoiceChip } from './ChoiceChip';
 import { _Cart, _imageUrl, inStock, maxQtyOf } from './portalCart';
 import { recordOf, recordsOf } from './portalRules';
 import { _Stepper } from './Stepper';
@@ -293,20 +294,20 @@ function Chips({
       ) : null}
       {categories.length > 0 ? (
         <>
-          <Chip
+          <ChoiceChip
             testID="portal-category-all"
             label={tr('All')}
-            selected={categoryId === null}
+            on={categoryId === null}
             onPress={() => onCategory(null)}
           />
           {categories.map((category) => {
             const id = recordId(category.id);
             return (
-              <Chip
+              <ChoiceChip
                 key={String(category.id)}
                 testID={`portal-category-${textOf(category.id)}`}
                 label={textOf(category.name)}
-                selected={id !== null && id === categoryId}
+                on={id !== null && id === categoryId}
                 onPress={() => onCategory(id)}
               />
             );
@@ -314,33 +315,6 @@ function Chips({
         </>
       ) : null}
     </ScrollView>
-  );
-}
-
-function Chip({
-  label,
-  selected,
-  onPress,
-  testID,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-  testID: string;
-}): React.JSX.Element {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
-      aria-checked={selected}
-      onPress={onPress}
-      style={[styles.chip, selected && styles.chipOn]}
-    >
-      <Text style={[styles.chipText, selected && styles.chipTextOn]} numberOfLines={1}>
-        {label}
-      </Text>
-    </Pressable>
   );
 }
 
@@ -630,7 +604,6 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.white,
   },
-  chipOn: { borderColor: alpha(colors.brand, 0.4), backgroundColor: alpha(colors.brand, 0.1) },
   branchChip: { borderColor: alpha(colors.brand, 0.4) },
   chipText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink },
   chipTextOn: { color: colors.brand },
