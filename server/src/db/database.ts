@@ -140,6 +140,10 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('journal_size_limit = 67108864');
   db.pragma('cache_size = -65536');
+  // Statement journals (the savepoint each once-only write runs in) and temporary tables in
+  // memory: by default a statement journal past 64 KB spills to a temporary file, and a sale
+  // touches more pages than that.
+  db.pragma('temp_store = MEMORY');
   migrate(db);
   if (onDisk) {
     // The log file exists once anything was written (the migrations' record at the least).
