@@ -25,7 +25,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = join(ROOT, 'app');
 
-/** Files and folders whose changes make a new web build necessary. */
+/** Files and folders whose changes make a new web build necessary (besides this script). */
 const INPUTS = [
   'src',
   'index.ts',
@@ -66,7 +66,10 @@ export function staleReason({ test = false } = {}) {
   const stamp = readStamp(outDir);
   if (!stamp || typeof stamp.startedAt !== 'number') return 'build of unknown age';
   if (stamp.test !== test) return 'build made for another purpose';
-  const newest = Math.max(...INPUTS.map((input) => newestMtime(join(APP_DIR, input))));
+  const newest = Math.max(
+    newestMtime(fileURLToPath(import.meta.url)),
+    ...INPUTS.map((input) => newestMtime(join(APP_DIR, input))),
+  );
   if (newest > stamp.startedAt) return 'sources changed since the last build';
   return null;
 }
@@ -138,6 +141,24 @@ export async function precompress(dir) {
   );
 }
 
+/** V8's hint that every function in the file runs while the page loads: see markEagerScripts. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Starts every script of the web build with V8's eager-compile hint. Each script here is loaded
+ * because the app is about to run it (the start-up bundle, or a screen being opened), and most of
+ * its functions run at once: module factories, components, styles. With the hint, Chromium
+ * compiles them on its script-streaming thread while the file arrives, instead of stopping the
+ * main thread to compile each function at its first call, which at start-up is the largest share
+ * of the main thread's work. Other engines read the line as a comment.
+ */
+export function markEagerScripts(dir) {
+  for (const file of filesUnder(dir).filter((name) => name.endsWith('.js'))) {
+    const code = readFileSync(file, 'utf8');
+    if (!code.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, EAGER_COMPILE_HINT + code);
+  }
+}
+
 /**
  * Makes sure the web build exists and is current; returns its folder.
  * `log` receives one line when a build starts and one when it ends.
@@ -176,6 +197,7 @@ export async function ensureWebBuild({ test = false, force = false, log = consol
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
+    markEagerScripts(tmpDir);
     await precompress(tmpDir);
     writeFileSync(join(tmpDir, STAMP), JSON.stringify({ startedAt: started, test }) + '\n');
     rmSync(outDir, { recursive: true, force: true });

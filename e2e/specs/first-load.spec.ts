@@ -16,7 +16,7 @@ function recordFetches(page: Page): Response[] {
 const fileName = (response: Response): string =>
   new URL(response.url()).pathname.split('/').pop() ?? '';
 
-test('the sign-in screen loads compressed, long-cached files and none of the workspace; signing in fetches the point of sale', async ({
+test('the sign-in screen loads compressed, long-cached, eagerly compiled scripts and none of the workspace; signing in fetches the point of sale', async ({
   page,
   signIn,
 }) => {
@@ -42,6 +42,9 @@ test('the sign-in screen loads compressed, long-cached files and none of the wor
       'public, max-age=31536000, immutable',
     );
     expect(headers['content-encoding'], fileName(response)).toBe('br');
+    // The compressed copy carries the eager-compile hint too (it is made after the hint is added).
+    if (response.request().resourceType() === 'script')
+      expect((await response.text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   }
 
   await signIn(page, ACCOUNTS.cashier);
