@@ -10,7 +10,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ListRenderItemInfo,
   type ViewStyle,
 } from 'react-native';
@@ -22,6 +21,12 @@ import { alpha, brandGradient, colors, fonts, radii, type as typography } from '
 import type { ScreenProps } from '@/navigation/routes';
 import { AuthImage } from '@/platform/AuthImage';
 import { BottomSheet } from '@/widgets/BottomSheet';
+import {
+  GRID_GAP as GAP,
+  GRID_SIDE as SIDE,
+  useCardGrid,
+  type CardGridShape,
+} from '@/widgets/cardGrid';
 import { Button } from '@/widgets/Button';
 import { Dialog } from '@/widgets/Dialog';
 import { SearchField } from '@/widgets/SearchField';
@@ -35,12 +40,11 @@ import { _Stepper } from './Stepper';
 import { usePortalCaller } from './usePortalCaller';
 import { useShopLoad } from './useShopLoad';
 
-const CARD_MAX = 220;
-const GAP = 12;
-const SIDE = 16;
-const CARD_RATIO = 0.68;
-/** Title bar, search field and chip strip, roughly: what sits above the grid. */
-const ABOVE_GRID = 190;
+/**
+ * Cards at most 220 wide, width to height 0.68. Above the grid, roughly:
+ * the title bar, search field and chip strip.
+ */
+const GRID: CardGridShape = { maxCard: 220, ratio: 0.68, above: 190 };
 /** Pictures are public: fetched without any token. */
 const NO_HEADERS: Record<string, string> = {};
 
@@ -341,18 +345,7 @@ const ShopGrid = memo(function ShopGrid({
   refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
 }): React.JSX.Element {
   const { server } = useSession();
-  const { width, height } = useWindowDimensions();
-  const gridWidth = Math.max(0, width - SIDE * 2);
-  const columns = Math.max(1, Math.ceil((gridWidth + GAP) / (CARD_MAX + GAP)));
-  const cardWidth = Math.max(1, (gridWidth - GAP * (columns - 1)) / columns);
-  const cardHeight = cardWidth / CARD_RATIO;
-  const rowLength = cardHeight + GAP;
-  const visibleRows = Math.max(1, Math.ceil((height - ABOVE_GRID) / rowLength));
-
-  const cardStyle = useMemo<ViewStyle>(
-    () => ({ width: cardWidth, height: cardHeight, marginBottom: GAP }),
-    [cardWidth, cardHeight],
-  );
+  const { columns, rowLength, visibleRows, cardStyle } = useCardGrid(GRID);
   const contentStyle = useMemo<ViewStyle>(
     () => ({ paddingHorizontal: SIDE, paddingTop: 8, paddingBottom: bottom }),
     [bottom],

@@ -18,7 +18,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -37,6 +36,12 @@ import { Button } from '@/widgets/Button';
 import { askReason } from '@/widgets/askReason';
 import { IconBadge } from '@/widgets/IconBadge';
 import { ProductCard } from '@/widgets/ProductCard';
+import {
+  GRID_GAP as GAP,
+  GRID_SIDE as SIDE,
+  useCardGrid,
+  type CardGridShape,
+} from '@/widgets/cardGrid';
 import { ScanAction } from '@/widgets/ScanAction';
 import { SearchField } from '@/widgets/SearchField';
 import { TitleBar } from '@/widgets/TitleBar';
@@ -86,14 +91,12 @@ function unknownBarcodeOffer(): UnknownBarcodeOffer | null {
   return offerUnknownBarcode;
 }
 
-// Grid geometry: tiles at most 220 wide, 12 apart, width to height 0.72.
-const TILE_MAX = 220;
-const GAP = 12;
-const TILE_RATIO = 0.72;
-const SIDE = 16;
+/**
+ * Tiles at most 220 wide, width to height 0.72. Above the grid, roughly:
+ * the title bar, location row, search field and tab bar.
+ */
+const GRID: CardGridShape = { maxCard: 220, ratio: 0.72, above: 220 };
 const TOP = 8;
-/** Roughly the height of the title bar, location row, search field and tab bar together. */
-const ABOVE_GRID = 220;
 /** The next page is asked for this many screens before the end, so it is there in time. */
 const END_SCREENS = 2;
 
@@ -143,7 +146,6 @@ export function PosScreen(): React.JSX.Element {
   const tr = useTr();
   const toast = useToast();
   const navigation = useNavigation<Nav>();
-  const { width, height } = useWindowDimensions();
 
   // The session hands out fresh copies; read them again only when it announces a change.
   const sessionVersion = session.version;
@@ -509,18 +511,8 @@ export function PosScreen(): React.JSX.Element {
 
   // ---- layout ---------------------------------------------------------------------------
 
-  const gridWidth = Math.max(0, width - SIDE * 2);
-  const columns = Math.max(1, Math.ceil((gridWidth + GAP) / (TILE_MAX + GAP)));
-  const tileWidth = Math.max(1, (gridWidth - GAP * (columns - 1)) / columns);
-  const tileHeight = tileWidth / TILE_RATIO;
-  // Rows that fit under the title, location and search rows: the first batch, which the list
-  // keeps mounted for good.
-  const visibleRows = Math.max(1, Math.ceil((height - ABOVE_GRID) / (tileHeight + GAP)));
-
-  const tileStyle = useMemo<ViewStyle>(
-    () => ({ width: tileWidth, height: tileHeight, marginBottom: GAP }),
-    [tileWidth, tileHeight],
-  );
+  // The visible rows are the first batch, which the list keeps mounted for good.
+  const { columns, rowLength, visibleRows, cardStyle: tileStyle } = useCardGrid(GRID);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Rec>) => {
@@ -647,7 +639,7 @@ export function PosScreen(): React.JSX.Element {
               products={products.products}
               renderItem={renderItem}
               columns={columns}
-              rowLength={tileHeight + GAP}
+              rowLength={rowLength}
               initialRows={visibleRows}
               bottomPadding={hasLines ? 96 : 16}
               refreshing={pulling}

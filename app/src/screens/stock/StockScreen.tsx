@@ -10,9 +10,7 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
   type ListRenderItemInfo,
-  type ViewStyle,
 } from 'react-native';
 
 import { ApiError, recordId, type Rec } from '@/core/api';
@@ -27,6 +25,12 @@ import { scan } from '@/screens/scanner/scan';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AsyncView, useAsyncRefresh, useReloadToken } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
+import {
+  GRID_GAP as GAP,
+  GRID_SIDE as SIDE,
+  useCardGrid,
+  type CardGridShape,
+} from '@/widgets/cardGrid';
 import { IconBadge } from '@/widgets/IconBadge';
 import { ProductCard } from '@/widgets/ProductCard';
 import { ScanAction } from '@/widgets/ScanAction';
@@ -49,13 +53,11 @@ import {
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-// Grid geometry: cards at most 220 wide, 12 apart, height 1/0.7 of the width.
-const CARD_MAX = 220;
-const GAP = 12;
-const CARD_RATIO = 0.7;
-const SIDE = 16;
-/** Roughly the height of the title bar, search field, filter row and tab bar together. */
-const ABOVE_GRID = 230;
+/**
+ * Cards at most 220 wide, width to height 0.7. Above the grid, roughly:
+ * the title bar, search field, filter row and tab bar.
+ */
+const GRID: CardGridShape = { maxCard: 220, ratio: 0.7, above: 230 };
 
 const STOCK_FILTERS: readonly { value: StockFilter; label: string }[] = [
   { value: '', label: 'All' },
@@ -429,18 +431,7 @@ const ProductGrid = memo(function ProductGrid({
   onPress: (id: number) => void;
 }): React.JSX.Element {
   const refresh = useAsyncRefresh();
-  const { width, height } = useWindowDimensions();
-  const gridWidth = Math.max(0, width - SIDE * 2);
-  const columns = Math.max(1, Math.ceil((gridWidth + GAP) / (CARD_MAX + GAP)));
-  const cardWidth = Math.max(1, (gridWidth - GAP * (columns - 1)) / columns);
-  const cardHeight = cardWidth / CARD_RATIO;
-  const rowLength = cardHeight + GAP;
-  const visibleRows = Math.max(1, Math.ceil((height - ABOVE_GRID) / rowLength));
-
-  const cardStyle = useMemo<ViewStyle>(
-    () => ({ width: cardWidth, height: cardHeight, marginBottom: GAP }),
-    [cardWidth, cardHeight],
-  );
+  const { columns, rowLength, visibleRows, cardStyle } = useCardGrid(GRID);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Rec>) => {
       const id = recordId(item.id);
