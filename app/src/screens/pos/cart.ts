@@ -3,6 +3,7 @@
 
 import type { Rec } from '@/core/api';
 import { num0, qty } from '@/core/format';
+import { isRec, textOf } from '@/core/records';
 
 /** One row of the cart. */
 export type CartLine = {
@@ -26,16 +27,6 @@ export type TaxSettings = {
 };
 
 export type Totals = { discount: number; subtotal: number; tax: number; total: number };
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text of a record member; numbers as written, missing or null as the empty text. */
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** The name shown for a variant. */
 export function productLabel(product: Rec): string {

@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, errorText, textOf, type Rec } from '@/core/api';
+import { ApiError, errorText, type Rec } from '@/core/api';
 import { dateTime, etb, label, money, num0, qty } from '@/core/format';
+import { recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
@@ -28,11 +29,6 @@ import {
 /** Shown when a payment got no answer: pressing "Save" again with the same amount is safe. */
 export const PAYMENT_RETRY_MESSAGE =
   'Connection problem. Press Save again — the payment will not be recorded twice.';
-
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
 
 type Draft = { amount: string; method: PaymentMethod; reference: string };
 
@@ -142,7 +138,7 @@ function SaleBody({
   const phone = sale.customer_phone;
   const cancelReason = textOf(sale.cancel_reason);
   const chip = sale.status === 'completed' ? sale.payment_status : sale.status;
-  const payments = listOf(sale.payments);
+  const payments = recordsOf(sale.payments);
   return (
     <ScrollView
       testID="sale-detail"
@@ -174,7 +170,7 @@ function SaleBody({
       </View>
 
       <View style={styles.card}>
-        {listOf(sale.items).map((item, index) => (
+        {recordsOf(sale.items).map((item, index) => (
           <View key={index} style={styles.line} testID={`sale-item-${index}`}>
             <View style={styles.flex}>
               <Text style={styles.lineTitle}>{textOf(item.description)}</Text>

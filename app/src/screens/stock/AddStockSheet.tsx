@@ -3,10 +3,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiError, recordId, type Rec } from '@/core/api';
 import { date, num0 } from '@/core/format';
+import { isRec, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, type as typography } from '@/core/theme';
 import { DatePickerButton } from '@/platform/DatePickerButton';
-import { isRec, textOf } from '@/screens/product-form/productValues';
 import { BottomSheet } from '@/widgets/BottomSheet';
 import { Button } from '@/widgets/Button';
 import { DropDown } from '@/widgets/DropDown';
