@@ -53,6 +53,7 @@ import {
   isSerialTracked,
   newLine,
   productLabel,
+  sellableQty,
   stockProblem,
   taxSettings,
   totals as cartTotals,
@@ -523,7 +524,7 @@ export function PosScreen(): React.JSX.Element {
             imageId={item.image_id}
             name={productLabel(item)}
             price={num0(item.sale_price)}
-            onHand={num0(item.on_hand)}
+            onHand={sellableQty(item)}
             unit={textOf(item.base_unit)}
             count={n > 0 ? qty(n) : undefined}
             showAdd
