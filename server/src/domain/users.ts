@@ -168,8 +168,6 @@ export type MeRecord = {
   warehouses: Warehouse[];
   permissions: Permission[];
   unread_notifications: number;
-  /** The requests the approvals list shows this user as waiting: others' for an approver, else their own. */
-  pending_approvals: number;
 };
 
 /** The signed-in user's record as GET /auth/me gives it. */
@@ -184,7 +182,6 @@ export function meRecord(db: Db, userId: number): MeRecord | undefined {
           .get(user.business_id) as
           | { id: number; name: string; status: string; settings: string; time_zone: string }
           | undefined);
-  const permissions = user.business_id === null ? [] : parsePermissions(user.permissions);
   return {
     user: {
       id: user.id,
@@ -206,20 +203,7 @@ export function meRecord(db: Db, userId: number): MeRecord | undefined {
         }
       : null,
     warehouses: userWarehouses(db, user),
-    permissions,
-    pending_approvals:
-      user.business_id === null
-        ? 0
-        : Number(
-            db
-              .prepare(
-                `SELECT count(*) FROM approvals
-                  WHERE business_id = ? AND status = 'pending'
-                    AND (requested_by = ?) = ?`,
-              )
-              .pluck()
-              .get(user.business_id, user.id, permissions.includes('approvals.approve') ? 0 : 1),
-          ),
+    permissions: user.business_id === null ? [] : parsePermissions(user.permissions),
     unread_notifications: Number(
       db
         .prepare('SELECT count(*) FROM notifications WHERE user_id = ? AND read_at IS NULL')

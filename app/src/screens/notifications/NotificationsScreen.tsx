@@ -1,8 +1,9 @@
 import React, { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { dateTime } from '@/core/format';
+import { recordsOf, textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
@@ -11,11 +12,6 @@ import { Button } from '@/widgets/Button';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 export const NOTIFICATIONS_PER_PAGE = 50;
-
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
 
 export const isUnread = (notice: Rec): boolean =>
   notice.read_at === null || notice.read_at === undefined;
@@ -29,7 +25,9 @@ export function NotificationsScreen(): React.JSX.Element {
 
   const load = useCallback(
     async () =>
-      listOf((await session.api.list('/notifications', { per_page: NOTIFICATIONS_PER_PAGE })).data),
+      recordsOf(
+        (await session.api.list('/notifications', { per_page: NOTIFICATIONS_PER_PAGE })).data,
+      ),
     [session],
   );
 

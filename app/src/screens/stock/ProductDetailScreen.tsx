@@ -18,19 +18,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordId, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
+import { isRec, recordsOf, textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { AuthImage } from '@/platform/AuthImage';
 import { openProductForm } from '@/screens/product-form/productFormEntry';
-import {
-  hasVariantsFlag,
-  isOn,
-  isRec,
-  recList,
-  textOf,
-} from '@/screens/product-form/productValues';
+import { hasVariantsFlag, isOn } from '@/screens/product-form/productValues';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';
@@ -153,7 +148,7 @@ function DetailContent({
   const threshold = product.low_stock_threshold;
   const canAdd =
     session.can('stock.adjust') && session.warehouses.length > 0 && variants.length > 0;
-  const images = recList(product.images);
+  const images = recordsOf(product.images);
   // The bar behind the header buttons turns solid as the header scrolls away under it.
   const hasPhotos = images.some((img) => recordId(img.id) !== null);
   const headerHeight = hasPhotos ? HEADER : EMPTY_HEADER + insets.top;
@@ -396,7 +391,7 @@ function VariantCard({
   testID: string;
 }): React.JSX.Element {
   const tr = useTr();
-  const rows = recList(variant.stock);
+  const rows = recordsOf(variant.stock);
   const codes = [
     textOf(variant.sku) !== '' ? `SKU ${textOf(variant.sku)}` : '',
     textOf(variant.barcode),
