@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
