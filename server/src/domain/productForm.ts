@@ -10,6 +10,10 @@ import { AppError, validationError } from './errors.js';
 /** A field message for a member the form has no place for: shown under the form's last section. */
 const ELSEWHERE = '_';
 
+/** The most variants and extra units one product has; more is refused, never cut short. */
+export const MAX_VARIANTS = 200;
+export const MAX_UNITS = 20;
+
 export const PRODUCT_MESSAGES = {
   nameRequired: 'Product name is required.',
   salePrice: 'Enter a valid selling price.',
@@ -24,6 +28,8 @@ export const PRODUCT_MESSAGES = {
   unit: 'Each extra unit needs a name and a factor above zero.',
   variant: 'This variant is not one of this product’s.',
   tooLong: 'This text is too long.',
+  tooManyVariants: 'A product can have at most 200 variants.',
+  tooManyUnits: 'A product can have at most 20 extra units.',
 } as const;
 
 export type VariantInput = {
@@ -187,8 +193,10 @@ export function readProductInput(
   limitText(fields, ELSEWHERE, description, 5000);
 
   const units: ProductInput['units'] = [];
-  if (Array.isArray(body.units)) {
-    for (const unit of body.units.slice(0, 20) as unknown[]) {
+  if (Array.isArray(body.units) && body.units.length > MAX_UNITS) {
+    fields[ELSEWHERE] = PRODUCT_MESSAGES.tooManyUnits;
+  } else if (Array.isArray(body.units)) {
+    for (const unit of body.units as unknown[]) {
       const u = (unit ?? {}) as Body;
       const unitName = text(u.name);
       const factor = decimal(u.factor);
@@ -220,8 +228,10 @@ export function readProductInput(
       isActive: stored ? stored.is_active === 1 : true,
       salePrice: money('sale_price', body.sale_price, PRODUCT_MESSAGES.salePrice, true) ?? 0,
     });
+  } else if (sent.length > MAX_VARIANTS) {
+    fields.variants = PRODUCT_MESSAGES.tooManyVariants;
   } else {
-    sent.slice(0, 200).forEach((item, index) => {
+    sent.forEach((item, index) => {
       const v = (item ?? {}) as Body;
       const key = `variants.${index}`;
       let id: number | null = null;
