@@ -6,6 +6,7 @@ import type { Tracking } from './catalogue.js';
 import { createProduct, ensureNamed } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
+import { cleanName } from './text.js';
 
 /** A field message for a member the form has no place for: shown under the form's last section. */
 const ELSEWHERE = '_';
@@ -66,6 +67,9 @@ type Body = Record<string, unknown>;
 const text = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
+/** A name member (product, variant, brand, unit, category) as one clean line. */
+const nameText = (value: unknown): string => cleanName(text(value));
+
 const blankToNull = (value: unknown): string | null => {
   const t = text(value);
   return t === '' ? null : t;
@@ -123,7 +127,7 @@ export function readProductInput(
   existing: ExistingProduct | undefined,
 ): ProductInput {
   const fields: FieldErrors = {};
-  const name = text(body.name);
+  const name = nameText(body.name);
   if (name === '') fields.name = PRODUCT_MESSAGES.nameRequired;
   limitText(fields, 'name', name, 200);
 
@@ -175,7 +179,7 @@ export function readProductInput(
     if (known) categoryId = id;
     else fields[ELSEWHERE] = PRODUCT_MESSAGES.category;
   } else {
-    categoryName = blankToNull(body.category_name);
+    categoryName = nameText(body.category_name) || null;
     if (categoryName !== null && categoryName.length > 100)
       fields[ELSEWHERE] = PRODUCT_MESSAGES.tooLong;
   }
@@ -183,8 +187,8 @@ export function readProductInput(
     fields[ELSEWHERE] = PRODUCT_MESSAGES.supplier;
   }
 
-  const brand = text(body.brand);
-  const baseUnit = text(body.base_unit) || 'pcs';
+  const brand = nameText(body.brand);
+  const baseUnit = nameText(body.base_unit) || 'pcs';
   const posNote = text(body.pos_note);
   const description = text(body.description);
   limitText(fields, ELSEWHERE, brand, 100);
@@ -198,7 +202,7 @@ export function readProductInput(
   } else if (Array.isArray(body.units)) {
     for (const unit of body.units as unknown[]) {
       const u = (unit ?? {}) as Body;
-      const unitName = text(u.name);
+      const unitName = nameText(u.name);
       const factor = decimal(u.factor);
       if (unitName === '' || factor === undefined || !(factor > 0) || unitName.length > 20) {
         fields[ELSEWHERE] = PRODUCT_MESSAGES.unit;
@@ -249,7 +253,7 @@ export function readProductInput(
           : {};
       variants.push({
         id,
-        name: text(v.name),
+        name: nameText(v.name),
         attributes,
         sku: blankToNull(v.sku),
         barcode: blankToNull(v.barcode),

@@ -6,6 +6,7 @@ import { isoAt } from '../../../../context.js';
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
 import { isPhone } from '../../../../domain/rules.js';
+import { cleanName } from '../../../../domain/text.js';
 import { meRecord } from '../../../../domain/users.js';
 
 const ProfileBody = Type.Object({
@@ -30,7 +31,7 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: ProfileBody }, preHandler: auth.requireStaff },
       async (request) => {
         const { userId } = auth.staff(request);
-        const name = request.body.name.trim();
+        const name = cleanName(request.body.name);
         const phone = request.body.phone?.trim() || null;
         const fields: FieldErrors = {};
         if (name === '') fields.name = 'Name is required.';
