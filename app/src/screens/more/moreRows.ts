@@ -12,3 +12,14 @@ export function unreadBadge(me: Record<string, unknown> | null): string | null {
   const n = num0(me?.unread_notifications);
   return n > 0 ? String(Math.trunc(n)) : null;
 }
+
+/** The setup rows of the Settings group the user's permissions open, in their order. */
+export function setupRows(session: {
+  can: (permission: string) => boolean;
+}): ('Staff' | 'Roles' | 'ShopSettings' | 'Audit')[] {
+  const rows: ('Staff' | 'Roles' | 'ShopSettings' | 'Audit')[] = [];
+  if (session.can('staff.manage')) rows.push('Staff', 'Roles');
+  if (session.can('settings.manage')) rows.push('ShopSettings');
+  if (session.can('settings.manage') || session.can('staff.manage')) rows.push('Audit');
+  return rows;
+}
