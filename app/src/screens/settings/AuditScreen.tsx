@@ -9,7 +9,8 @@ import {
   View,
 } from 'react-native';
 
-import { textOf, type Rec } from '@/core/api';
+import { type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { dateTime } from '@/core/format';
 import { useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';

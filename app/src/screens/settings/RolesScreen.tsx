@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { recordId, textOf } from '@/core/api';
+import { recordId } from '@/core/api';
+import { textOf } from '@/core/records';
 import { label, num0 } from '@/core/format';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';

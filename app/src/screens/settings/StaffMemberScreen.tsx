@@ -1,7 +1,8 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, errorText, recordId, textOf, type Rec } from '@/core/api';
+import { ApiError, errorText, recordId, type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { label } from '@/core/format';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';

@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
-import { recordId, textOf, type Rec } from '@/core/api';
+import { recordId, type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { label } from '@/core/format';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';

@@ -1,4 +1,5 @@
-import { textOf, type Rec } from '@/core/api';
+import { type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import type { IconName } from '@/widgets/IconBadge';
 
 /** The trail's filter chips: the kind asked for and its label (a translation key). */

@@ -1,4 +1,5 @@
-import { recordId, textOf, type Rec } from '@/core/api';
+import { recordId, type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { num0 } from '@/core/format';
 
 /** The records of a list answer's `data` (or of a bare array). */

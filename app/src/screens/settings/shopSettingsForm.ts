@@ -1,4 +1,5 @@
-import { textOf, type Rec } from '@/core/api';
+import { type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 
 import { isOn, limitText, limitValue } from './setupRules';
 
