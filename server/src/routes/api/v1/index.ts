@@ -15,6 +15,10 @@ import { notificationRoutes } from './notifications/index.js';
 import { orderRoutes } from './orders/index.js';
 import { branchRoutes } from './branches/index.js';
 import { locationRoutes } from './locations/index.js';
+import { auditRoutes } from './audit/index.js';
+import { roleRoutes } from './roles/index.js';
+import { settingsRoutes } from './settings/index.js';
+import { staffRoutes } from './staff/index.js';
 
 /** Every route of the API, mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -34,5 +38,9 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(notificationRoutes(ctx), { prefix: '/notifications' });
     await app.register(branchRoutes(ctx), { prefix: '/branches' });
     await app.register(locationRoutes(ctx), { prefix: '/locations' });
+    await app.register(staffRoutes(ctx), { prefix: '/staff' });
+    await app.register(roleRoutes(ctx), { prefix: '/roles' });
+    await app.register(settingsRoutes(ctx), { prefix: '/settings' });
+    await app.register(auditRoutes(ctx), { prefix: '/audit' });
   };
 }
