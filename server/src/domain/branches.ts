@@ -4,10 +4,9 @@
 // branch closes its locations; reopening a branch leaves its locations closed
 // until each is reopened.
 import type { Db } from '../db/database.js';
-import { recordChange } from './setupTrail.js';
+import { auditTrail } from './audit.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
-import { message } from './messages.js';
 import { cleanName } from './text.js';
 
 export type LocationRecord = {
@@ -125,6 +124,7 @@ export function branchSetup(db: Db): {
   const saveLocation = db.prepare('UPDATE locations SET name = ?, is_active = ? WHERE id = ?');
   // Members keep no closed location: reopening one assigns nobody again by itself.
   const dropAssignments = db.prepare('DELETE FROM user_locations WHERE location_id = ?');
+  const trail = auditTrail(db);
   const heldAt = db.prepare('SELECT 1 FROM stock_reservations WHERE location_id = ? LIMIT 1');
 
   const branchOf = (businessId: number, branchId: number): BranchRecord => {
@@ -146,9 +146,7 @@ export function branchSetup(db: Db): {
   const assertEmpty = (location: LocationRecord, field: string): void => {
     if (location.has_stock || heldAt.get(location.id) !== undefined) {
       throw validationError({
-        [field]: message('Move or write off the stock at {location} before closing it.', {
-          location: location.name,
-        }),
+        [field]: `Move or write off the stock at ${location.name} before closing it.`,
       });
     }
   };
@@ -200,7 +198,7 @@ export function branchSetup(db: Db): {
 
   const reopenBranchFirst = (branch: BranchRecord): AppError =>
     validationError({
-      is_active: message('Reopen the branch {branch} first.', { branch: branch.name }),
+      is_active: `Reopen the branch ${branch.name} first.`,
     });
 
   return {
@@ -217,7 +215,7 @@ export function branchSetup(db: Db): {
       const { name, address, phone } = branchFields(input, undefined, businessId);
       const id = Number(insertBranch.run(businessId, name, address, phone, at).lastInsertRowid);
       const created = branchOf(businessId, id);
-      recordChange(db, {
+      trail.record({
         businessId,
         userId,
         kind: 'branch',
@@ -236,14 +234,12 @@ export function branchSetup(db: Db): {
       const { name, address, phone } = branchFields(input, before, businessId);
       const active = input.is_active ?? before.is_active;
       if (!active && before.is_active) {
-        before.locations
-          .filter((l) => l.is_active)
-          .forEach((l) => assertEmpty(l, 'is_active'));
+        before.locations.filter((l) => l.is_active).forEach((l) => assertEmpty(l, 'is_active'));
         for (const location of before.locations.filter((l) => l.is_active)) close(location);
       }
       saveBranch.run(name, address, phone, active ? 1 : 0, branchId);
       const after = branchOf(businessId, branchId);
-      recordChange(db, {
+      trail.record({
         businessId,
         userId,
         kind: 'branch',
@@ -261,13 +257,13 @@ export function branchSetup(db: Db): {
       const branch = branchOf(businessId, branchId);
       if (!branch.is_active) {
         throw validationError({
-          name: message('Reopen the branch {branch} first.', { branch: branch.name }),
+          name: `Reopen the branch ${branch.name} first.`,
         });
       }
       const name = locationName(input, branchId, undefined);
       const id = Number(insertLocation.run(businessId, branchId, name, at).lastInsertRowid);
       const created = locationOf(businessId, id);
-      recordChange(db, {
+      trail.record({
         businessId,
         userId,
         kind: 'location',
@@ -293,7 +289,7 @@ export function branchSetup(db: Db): {
       }
       saveLocation.run(name, active ? 1 : 0, locationId);
       const after = locationOf(businessId, locationId);
-      recordChange(db, {
+      trail.record({
         businessId,
         userId,
         kind: 'location',

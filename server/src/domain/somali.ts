@@ -318,7 +318,6 @@ export const SOMALI_MESSAGES = {
   '{product} is out of stock.': '{product} kayd ma laha.',
   'Only {qty} of {product} can be ordered.': 'Kaliya {qty} oo {product} ah ayaa la dalban karaa.',
 
-<<<<<<< HEAD
   // Branches and stock locations (domain/branches.ts)
   'Enter the branch name.': 'Geli magaca laanta.',
   'A branch with this name already exists.': 'Laan magacan leh ayaa horay u jirtay.',
@@ -332,7 +331,8 @@ export const SOMALI_MESSAGES = {
   // Categories (domain/categories.ts)
   'Enter the category name.': 'Geli magaca qaybta.',
   'A category with this name already exists.': 'Qayb magacan leh ayaa horay u jirtay.',
-  'A category name has at most 100 characters.': 'Magaca qaybtu wuxuu leeyahay ugu badnaan 100 xaraf.',
+  'A category name has at most 100 characters.':
+    'Magaca qaybtu wuxuu leeyahay ugu badnaan 100 xaraf.',
 
   // Stock moved between locations (domain/transfers.ts)
   'Choose another location to move the stock to.': 'Dooro goob kale oo kaydka loo raro.',
@@ -344,7 +344,11 @@ export const SOMALI_MESSAGES = {
     'Rarista kayd ka qiimo badan {amount} hal mar waxay u baahan tahay sabab.',
   'This stock move has already been decided.': "Rarista kaydkan hore ayaa loo go'aamiyay.",
   'One of the locations of this move is closed.': 'Mid ka mid ah goobaha raristan waa xiran tahay.',
-=======
+  'Include inactive': 'Ay ku jiraan kuwa xiran',
+  'Is active': 'Waa furan yahay',
+  'From warehouse id': 'Goobta laga rarayo',
+  'To warehouse id': 'Goobta loo rarayo',
+
   // Staff, roles, shop settings and the trail of changes (domain/staff.ts, domain/shopSettings.ts,
   // routes/api/v1/audit)
   'The business must keep at least one active owner.':
@@ -399,7 +403,6 @@ export const SOMALI_MESSAGES = {
   'User id': 'Isticmaalaha',
   From: 'Laga bilaabo',
   To: 'Ilaa',
->>>>>>> main
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */

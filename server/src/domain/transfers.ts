@@ -10,7 +10,6 @@ import { etb, fromCents, hasQtyPrecision, lineCents, qtyText, round3, toCents } 
 import { adjustmentLimit } from './adjustments.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
-import { message } from './messages.js';
 import { notifyApprovers } from './notifications.js';
 import type { Permission } from './permissions.js';
 
@@ -126,7 +125,8 @@ function unitWorth(variant: VariantRow): number {
   return known ?? 0;
 }
 
-const isBatched = (tracking: string): boolean => tracking === 'batch' || tracking === 'batch_expiry';
+const isBatched = (tracking: string): boolean =>
+  tracking === 'batch' || tracking === 'batch_expiry';
 
 export function stockTransfers(db: Db): {
   /** Checks and records a move of stock; returns it as stored (moved or held). */
@@ -222,11 +222,7 @@ export function stockTransfers(db: Db): {
 
   const shortage = (key: string, variant: VariantRow, available: number, from: string): never => {
     throw validationError({
-      [key]: message('Only {qty} of {product} can be moved from {location}.', {
-        qty: qtyText(Math.max(available, 0)),
-        product: variant.label,
-        location: from,
-      }),
+      [key]: `Only ${qtyText(Math.max(available, 0))} of ${variant.label} can be moved from ${from}.`,
     });
   };
 
@@ -264,10 +260,8 @@ export function stockTransfers(db: Db): {
             serialHeld.get(unit.id) !== undefined
           ) {
             throw validationError({
-              [key('serials')]: message(
-                'Serial number {serial} of {product} is not in stock at {location}.',
-                { serial, product: variant.label, location: from.name },
-              ),
+              [key('serials')]:
+                `Serial number ${serial} of ${variant.label} is not in stock at ${from.name}.`,
             });
           }
           unitsTaken.add(unit.id);
@@ -294,15 +288,8 @@ export function stockTransfers(db: Db): {
       if (left > 0) {
         if (chosen === null) shortage(key('qty'), variant, item.qty - left, from.name);
         throw validationError({
-          [key('batch_no')]: message(
-            'Batch {batch} holds only {qty} of {product} at {location}.',
-            {
-              batch: chosen,
-              qty: qtyText(round3(item.qty - left)),
-              product: variant.label,
-              location: from.name,
-            },
-          ),
+          [key('batch_no')]:
+            `Batch ${chosen} holds only ${qtyText(round3(item.qty - left))} of ${variant.label} at ${from.name}.`,
         });
       }
       takenOfVariant.set(variant.id, round3(before + item.qty));
@@ -398,9 +385,7 @@ export function stockTransfers(db: Db): {
           const serial = raw.trim();
           if (serial === '') continue;
           if (seen.has(serial.toLowerCase())) {
-            fields[key('serials')] ??= message('Serial number {serial} is listed twice.', {
-              serial,
-            });
+            fields[key('serials')] ??= `Serial number ${serial} is listed twice.`;
           }
           seen.add(serial.toLowerCase());
           serials.push(serial);
@@ -412,9 +397,7 @@ export function stockTransfers(db: Db): {
           fields[key('qty')] = TRANSFER_MESSAGES.serialCount;
         }
       } else if ((item.serials ?? []).some((serial) => serial.trim() !== '')) {
-        fields[key('serials')] = message('{product} has no serial numbers.', {
-          product: variant.label,
-        });
+        fields[key('serials')] = `${variant.label} has no serial numbers.`;
       }
       if (!(qty > 0) || qty > 1e9) fields[key('qty')] ??= TRANSFER_MESSAGES.qty;
       else if (!hasQtyPrecision(qty)) fields[key('qty')] ??= TRANSFER_MESSAGES.qtyPrecision;
@@ -461,9 +444,7 @@ export function stockTransfers(db: Db): {
           throw new AppError(
             422,
             'override_reason_required',
-            message('Moving stock worth more than {amount} at once needs a reason.', {
-              amount: etb(limit),
-            }),
+            `Moving stock worth more than ${etb(limit)} at once needs a reason.`,
           );
         }
         const held = over && !by.permissions.includes('approvals.approve');
@@ -526,7 +507,11 @@ export function stockTransfers(db: Db): {
           LocationRow | undefined;
         const to = locationOf.get(transfer.to_warehouse_id, businessId) as LocationRow | undefined;
         if (!from || !to) {
-          throw new AppError(409, 'location_closed', 'One of the locations of this move is closed.');
+          throw new AppError(
+            409,
+            'location_closed',
+            'One of the locations of this move is closed.',
+          );
         }
         let lines: PlannedLine[];
         try {
