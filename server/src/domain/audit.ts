@@ -4,7 +4,13 @@ import { dayRange, withLocalTimes } from './clock.js';
 /** What a trail row is about. */
 export type AuditKind = 'staff' | 'role' | 'settings' | 'branch' | 'location';
 
-export const AUDIT_KINDS: readonly AuditKind[] = ['staff', 'role', 'settings', 'branch', 'location'];
+export const AUDIT_KINDS: readonly AuditKind[] = [
+  'staff',
+  'role',
+  'settings',
+  'branch',
+  'location',
+];
 
 export type AuditEntry = {
   businessId: number;

@@ -8,6 +8,8 @@ export const AUDIT_FILTERS: readonly { value: string; label: string }[] = [
   { value: 'staff', label: 'Staff' },
   { value: 'role', label: 'Roles' },
   { value: 'settings', label: 'Shop settings' },
+  { value: 'branch', label: 'Branches' },
+  { value: 'location', label: 'Locations' },
 ];
 
 const ACTIONS: Record<string, Record<string, string>> = {
@@ -20,6 +22,18 @@ const ACTIONS: Record<string, Record<string, string>> = {
   },
   role: { created: 'Role added', updated: 'Role changed' },
   settings: { updated: 'Settings changed' },
+  branch: {
+    created: 'Branch added',
+    updated: 'Branch changed',
+    deactivated: 'Branch closed',
+    activated: 'Branch reopened',
+  },
+  location: {
+    created: 'Location added',
+    updated: 'Location changed',
+    deactivated: 'Location closed',
+    activated: 'Location reopened',
+  },
 };
 
 /** What a trail row records, as a translation key. */
@@ -34,6 +48,10 @@ export function auditIcon(row: Rec): IconName {
       return 'person-outline';
     case 'role':
       return 'shield-outline';
+    case 'branch':
+      return 'business-outline';
+    case 'location':
+      return 'cube-outline';
     default:
       return 'settings-outline';
   }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
-import { send } from '../../../inventory.js';
+import { newProductBody, send } from '../../../inventory.js';
 import { BACK, MAIN, addProduct, otherBusiness, receive, staffWith } from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
@@ -200,6 +200,17 @@ describe('branches, locations and categories', () => {
     assert.equal(every.find((c) => c.id === category.id)?.is_active, false);
     const product = await call('GET', `/products/${String(productId)}`);
     assert.equal(product.json().data.category_name, 'Seasonal');
+
+    // Its product is saved with it as before; a new product cannot choose it.
+    const lamp = newProductBody({
+      name: 'Seasonal Lamp',
+      category_id: category.id,
+      sale_price: '9',
+    });
+    const edited = await call('PUT', `/products/${String(productId)}`, lamp);
+    assert.equal(edited.statusCode, 200, edited.body);
+    const refused = await call('POST', '/products', { ...lamp, name: 'Another Lamp' });
+    expectError(refused, 422, 'validation_failed');
   });
 
   it('makes each change once for one key', async () => {
