@@ -154,6 +154,51 @@ test('a stock clerk receives a batch with its expiry date', async ({ page, signI
   await expect.poll(() => inStock(page)).toBe(before + 12);
 });
 
+test('stock whose answer was lost is added once, even when the quantity is changed before trying again', async ({
+  page,
+  signIn,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.stock);
+  await searchStock(page, 'Exercise Book');
+  await page
+    .locator('[data-testid^="stock-card-"]')
+    .filter({ hasText: 'Exercise Book' })
+    .first()
+    .click();
+  await expect(shown(page, 'detail-name')).toContainText('Exercise Book');
+  const before = await inStock(page);
+
+  // The first addition reaches the service, but its answer is lost on the way back.
+  const sent: { key: string; qty: unknown }[] = [];
+  let dropped = false;
+  await page.route('**/api/v1/stock/adjustments', async (route) => {
+    const request = route.request();
+    sent.push({
+      key: request.headers()['idempotency-key'] ?? '',
+      qty: request.postDataJSON().items[0].qty,
+    });
+    if (dropped) return route.continue();
+    dropped = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await shown(page, 'detail-add-stock').click();
+  await field(page, 'add-stock-qty').fill('5');
+  await shown(page, 'add-stock-submit').click();
+  await expect(shown(page, 'add-stock-sheet')).toContainText('No connection to the server');
+
+  await field(page, 'add-stock-qty').fill('7');
+  await shown(page, 'add-stock-submit').click();
+  await expect(page.getByTestId('toast')).toContainText(
+    'The earlier addition was recorded; nothing more was added.',
+  );
+  await expect(shown(page, 'add-stock-sheet')).toHaveCount(0);
+  await expect.poll(() => inStock(page)).toBe(before + 5);
+  expect(sent.map((s) => s.qty)).toEqual([5, 7, 5]);
+  expect(new Set(sent.map((s) => s.key)).size).toBe(1);
+});
+
 test('a stock clerk receives phones by their serial numbers', async ({ page, signIn }) => {
   await page.goto('/');
   await signIn(page, ACCOUNTS.stock);

@@ -163,18 +163,21 @@ test("a payment on a credit sale lowers its balance and the customer's, and a lo
     await route.fetch();
     await route.abort('connectionreset');
   });
-  const pay = async (): Promise<void> => {
-    await shown(page, 'sale-record-payment').click();
-    await field(page, 'payment-amount').fill('100');
-    await shown(page, 'payment-save').click();
-  };
-  await pay();
-  await expect(page.getByTestId('toast')).toContainText(
+  await shown(page, 'sale-record-payment').click();
+  await field(page, 'payment-amount').fill('100');
+  await shown(page, 'payment-method').click();
+  await shown(page, 'payment-method-mobile_money').click();
+  await field(page, 'payment-reference').fill('MM-77');
+  await shown(page, 'payment-save').click();
+  // The dialog stays with what was typed, so Save sends the same payment again.
+  await expect(shown(page, 'payment-error')).toContainText(
     'Connection problem. Press Save again — the payment will not be recorded twice.',
   );
   expect(payments()).toBe(before + 1);
-  await pay();
+  await expect(field(page, 'payment-reference')).toHaveValue('MM-77');
+  await shown(page, 'payment-save').click();
   await expect(page.getByTestId('toast')).toContainText('Payment recorded.');
+  await expect(page.getByTestId('payment-dialog')).toHaveCount(0);
   await expect(shown(page, 'sale-sum-Balance due')).toContainText('900.00');
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);

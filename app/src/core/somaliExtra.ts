@@ -45,4 +45,9 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   Cancelled: 'La joojiyay',
   // Names of sheets for screen readers
   Branch: 'Laanta',
+  // Add stock: a submission answered by an earlier one under the same key
+  'The earlier addition was recorded; nothing more was added.':
+    'Kordhintii hore waa la diiwaan geliyay; wax kale laguma darin.',
+  'The earlier addition was sent for approval; nothing more was added.':
+    'Kordhintii hore waxaa loo diray ogolaansho; wax kale laguma darin.',
 });

@@ -26,6 +26,8 @@ export const SOMALI_MESSAGES = {
   'The request is too large.': 'Codsigu aad buu u weyn yahay.',
   'This content type is not accepted.': 'Nooca xogtan lama aqbalo.',
   'The request could not be understood.': 'Codsiga lama fahmin.',
+  'The upload could not be read. Please try again.':
+    'Wixii la soo diray lama akhrin karo. Fadlan isku day mar kale.',
 
   // Once-only posts (plugins/idempotency.ts)
   'This Idempotency-Key was already used for a different request.':

@@ -6,7 +6,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { label } from '@/core/format';
-import { textOf } from '@/core/api';
+import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';

@@ -4,8 +4,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api, ApiError, recordId, textOf, type Rec } from '@/core/api';
+import { Api, ApiError, recordId, type Rec } from '@/core/api';
 import { dateTime, etb, money, qty } from '@/core/format';
+import { recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
@@ -33,11 +34,6 @@ import {
 } from './orderRules';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
 
 type Draft = { amount: string; method: string };
 
@@ -213,7 +209,7 @@ function OrderBody({
       />
       <SectionHeader title={tr('Items')} />
       <View style={styles.card} testID="order-detail-items">
-        {listOf(order.items).map((item, index) => (
+        {recordsOf(order.items).map((item, index) => (
           <View key={index} style={styles.line}>
             <View style={styles.flex}>
               <Text style={styles.lineTitle}>{textOf(item.description)}</Text>

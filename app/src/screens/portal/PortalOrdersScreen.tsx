@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { recordId, textOf, type Rec } from '@/core/api';
+import { recordId, type Rec } from '@/core/api';
 import { dateTime, money, num0 } from '@/core/format';
+import { recordsOf, textOf } from '@/core/records';
 import { useTr } from '@/core/scope';
 import { colors, fonts } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -13,7 +14,6 @@ import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { portalCall } from './portalAuth';
-import { recordsOf } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
 
 /** The customer's orders at one shop, newest as the service lists them. */

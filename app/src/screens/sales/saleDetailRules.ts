@@ -1,5 +1,6 @@
-import { Api, ApiError, textOf, type Rec } from '@/core/api';
+import { Api, ApiError, type Rec } from '@/core/api';
 import { date, num0 } from '@/core/format';
+import { textOf } from '@/core/records';
 
 /** The methods a later payment may use, in their order; customer credit is not one of them. */
 export const PAYMENT_METHODS = [

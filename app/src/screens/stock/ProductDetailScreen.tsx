@@ -18,19 +18,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordId, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
+import { isRec, recordsOf, textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { AuthImage } from '@/platform/AuthImage';
 import { openProductForm } from '@/screens/product-form/productFormEntry';
-import {
-  hasVariantsFlag,
-  isOn,
-  isRec,
-  recList,
-  textOf,
-} from '@/screens/product-form/productValues';
+import { hasVariantsFlag, isOn } from '@/screens/product-form/productValues';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';
@@ -165,7 +160,7 @@ function DetailContent({
           useNativeDriver: true,
         })}
       >
-        <Gallery images={recList(product.images)} />
+        <Gallery images={recordsOf(product.images)} />
         <View style={styles.sheet}>
           <View style={styles.tags}>
             {textOf(product.category_name) !== '' ? (
@@ -387,7 +382,7 @@ function VariantCard({
   testID: string;
 }): React.JSX.Element {
   const tr = useTr();
-  const rows = recList(variant.stock);
+  const rows = recordsOf(variant.stock);
   const codes = [
     textOf(variant.sku) !== '' ? `SKU ${textOf(variant.sku)}` : '',
     textOf(variant.barcode),

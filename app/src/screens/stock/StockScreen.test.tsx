@@ -1,9 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Rec } from '@/core/api';
+import { TransportFailure, type Rec } from '@/core/api';
 import { me, renderStock } from '@/screens/product-form/formTestHarness';
 import { scan } from '@/screens/scanner/scan';
-import { apiError, noConnection, ok, type FakeRequest } from '@/testing/fakeTransport';
+import {
+  apiError,
+  noConnection,
+  ok,
+  type FakeReply,
+  type FakeRequest,
+} from '@/testing/fakeTransport';
 
 jest.mock('@/screens/scanner/scan', () => ({ scan: jest.fn() }));
 const scanMock = jest.mocked(scan);
@@ -304,6 +310,71 @@ describe('the product detail and adding stock', () => {
       items: [{ variant_id: 50, direction: 'in', qty: 500 }],
     });
     // The detail loads again after stock was added.
+    expect(transport.calls.filter((c) => c.path === '/products/5')).toHaveLength(2);
+  });
+  // A service that keeps each key with the body it first took and answers that key again with
+  // the first outcome, or refuses it for another body. `arrives` says whether the first post
+  // reaches it before its answer is lost.
+  function onceService(arrives: boolean) {
+    const taken = new Map<string, { body: string; answer: FakeReply }>();
+    const added: unknown[] = [];
+    let first = true;
+    const handler = (req: FakeRequest): FakeReply => {
+      const key = req.headers['Idempotency-Key'];
+      const body = JSON.stringify(req.body);
+      const lose = first;
+      first = false;
+      if (lose && !arrives) throw new TransportFailure('connection_error');
+      const earlier = taken.get(key);
+      if (earlier && earlier.body !== body) {
+        return apiError(
+          422,
+          'idempotency_key_reused',
+          'This Idempotency-Key was already used for a different request.',
+        );
+      }
+      if (!earlier) {
+        added.push((req.body as { items: { qty: unknown }[] }).items[0].qty);
+        taken.set(key, { body, answer: ok({ id: 3, status: 'applied' }) });
+      }
+      if (lose) throw new TransportFailure('connection_error');
+      return taken.get(key)!.answer;
+    };
+    return { handler, added };
+  }
+
+  it.each<[string, boolean, string, number[]]>([
+    [
+      'an addition that arrived before its answer was lost stays the only one',
+      true,
+      'The earlier addition was recorded; nothing more was added.',
+      [10],
+    ],
+    [
+      'an addition that never arrived is made with the changed quantity',
+      false,
+      'Stock added.',
+      [12],
+    ],
+  ])('after a lost answer and a changed quantity, %s', async (_name, arrives, toast, added) => {
+    const service = onceService(arrives);
+    const { transport } = await openDetail({
+      routes: { 'POST /stock/adjustments': service.handler },
+    });
+    await fireEvent.press(screen.getByTestId('detail-add-stock'));
+    await fireEvent.changeText(await screen.findByTestId('add-stock-qty'), '10');
+    await fireEvent.press(screen.getByTestId('add-stock-submit'));
+    expect(await screen.findByText(/No connection to the server/)).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByTestId('add-stock-qty'), '12');
+    await fireEvent.press(screen.getByTestId('add-stock-submit'));
+    expect(await screen.findByText(toast)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('add-stock-sheet')).not.toBeOnTheScreen());
+
+    expect(service.added).toEqual(added);
+    const posts = transport.calls.filter((c) => c.path === '/stock/adjustments');
+    expect(new Set(posts.map((c) => c.headers['Idempotency-Key'])).size).toBe(1);
+    // The detail loads again, so its figures show what the service holds.
     expect(transport.calls.filter((c) => c.path === '/products/5')).toHaveLength(2);
   });
 });

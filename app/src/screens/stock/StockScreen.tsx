@@ -15,12 +15,12 @@ import {
 
 import { ApiError, recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { isRec, recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
 import { offerUnknownBarcode, openProductForm } from '@/screens/product-form/productFormEntry';
-import { isRec, recList, textOf } from '@/screens/product-form/productValues';
 import { scan } from '@/screens/scanner/scan';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AsyncView, useAsyncRefresh, useReloadToken } from '@/widgets/AsyncView';
@@ -165,7 +165,7 @@ export function StockScreen(): React.JSX.Element {
         ahead !== null && ahead.key === requestKey(path, params)
           ? await ahead.answer
           : await session.api.list(path, params);
-      return recList(answer.data).map((r) => ({ ...r }));
+      return recordsOf(answer.data).map((r) => ({ ...r }));
     },
     [session],
   );

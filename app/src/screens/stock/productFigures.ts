@@ -1,23 +1,19 @@
 // Figures of the product detail, worked out from the full product record.
 import type { Rec } from '@/core/api';
 import { money, num0 } from '@/core/format';
-import {
-  hasVariantsFlag,
-  recList,
-  textOf,
-  trackingLabel,
-} from '@/screens/product-form/productValues';
+import { recordsOf, textOf } from '@/core/records';
+import { hasVariantsFlag, trackingLabel } from '@/screens/product-form/productValues';
 
 export type Tone = 'danger' | 'warning' | 'success';
 
 /** The variants on offer: `is_active` neither 0 nor false (missing counts as active). */
 export function activeVariants(product: Rec): Rec[] {
-  return recList(product.variants).filter((v) => v.is_active !== 0 && v.is_active !== false);
+  return recordsOf(product.variants).filter((v) => v.is_active !== 0 && v.is_active !== false);
 }
 
 /** Stock rows of every active variant, in the record's order. */
 function activeStockRows(product: Rec): Rec[] {
-  return activeVariants(product).flatMap((v) => recList(v.stock));
+  return activeVariants(product).flatMap((v) => recordsOf(v.stock));
 }
 
 export function totalOnHand(product: Rec): number {

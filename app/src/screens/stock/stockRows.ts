@@ -1,7 +1,7 @@
 // Readers of the stock screen's list items ("/products") and balance rows ("/stock").
 import type { Rec } from '@/core/api';
 import { num0, qty } from '@/core/format';
-import { textOf } from '@/screens/product-form/productValues';
+import { textOf } from '@/core/records';
 
 /** The threshold of a product list item: its effective one, else its own, else none. */
 function listThreshold(item: Rec): number | null {
