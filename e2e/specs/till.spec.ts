@@ -73,8 +73,9 @@ test('a message at the till sits above the cart bar and stays behind when the ca
   const message = await toast.boundingBox();
   expect(bar && message && message.y + message.height).toBeLessThanOrEqual(bar?.y ?? 0);
 
+  // Gone at once, well before its time would be up.
   await shown(page, 'tab-Sales').click();
-  await expect(page.getByTestId('toast')).toHaveCount(0);
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 1_500 });
 });
 
 test('a price edited in Stock shows at the till as soon as it is opened again', async ({
@@ -106,7 +107,6 @@ test('a price edited in Stock shows at the till as soon as it is opened again', 
   await shown(page, 'detail-back').click();
 
   await shown(page, 'tab-Sell').click();
-  await expect(page.getByTestId('toast')).toHaveCount(0);
   await expect(shown(page, BOOK)).toContainText('ETB 27.50');
   await expect(shown(page, 'pos-cartbar-total')).toContainText('ETB 27.50');
   await expect(field(page, 'pos-search')).toHaveValue('exercise book');

@@ -21,6 +21,12 @@ type Shown = { id: number; text: string; error: boolean };
 /** How long a floating message stays, as the toolkit's usual snack bar does. */
 export const TOAST_MS = 4000;
 
+/**
+ * How long after its screen closed a message waits before it belongs to the screen showing then:
+ * closing a screen can set off more navigation at once (the opener shows the new product).
+ */
+export const SETTLE_MS = 400;
+
 export type ToastController = {
   /** Shows a message of the screen `owner`; a screen that is not showing shows none. */
   show: (text: string, error: boolean, owner: string) => void;
@@ -34,6 +40,12 @@ export type ToastController = {
   setClearance: (id: string, height: number) => void;
 };
 
+/** Cancels the timer held in `ref`, if any. */
+function stop(ref: { current: ReturnType<typeof setTimeout> | null }): void {
+  if (ref.current) clearTimeout(ref.current);
+  ref.current = null;
+}
+
 /** True when `owner` is `screen` or lies inside it (a tab of that screen). */
 function within(owner: string, screen: string): boolean {
   return owner === screen || owner.startsWith(`${screen}/`);
@@ -44,13 +56,14 @@ export function useToastController(): ToastController {
   const [bars, setBars] = useState<ReadonlyMap<string, number>>(() => new Map());
   const seq = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  /** The screen the showing message belongs to; null once it closed and none took it over. */
+  /** The screen the showing message belongs to; null from its screen's closing until it settles. */
   const owner = useRef<string | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const screens = useRef(new Map<string, ScreenStatus>());
 
   const dismiss = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
+    stop(timer);
+    stop(settle);
     owner.current = null;
     setCurrent(null);
   }, []);
@@ -58,12 +71,14 @@ export function useToastController(): ToastController {
   const show = useCallback((text: string, error: boolean, from: string) => {
     const status = screens.current.get(from);
     if (from !== NO_SCREEN && status !== undefined && status !== 'showing') return;
-    if (timer.current) clearTimeout(timer.current);
+    stop(timer);
+    stop(settle);
     seq.current += 1;
     owner.current = from;
     setCurrent({ id: seq.current, text, error });
     timer.current = setTimeout(() => {
       timer.current = null;
+      stop(settle);
       owner.current = null;
       setCurrent(null);
     }, TOAST_MS);
@@ -73,23 +88,25 @@ export function useToastController(): ToastController {
     (screen: string, status: ScreenStatus) => {
       screens.current.set(screen, status);
       const mine = owner.current;
-      if (status === 'showing') {
-        // A message whose screen closed (a form that saved and went back) stays with the screen
-        // it went back to.
-        if (mine === null && timer.current) owner.current = screen;
+      if (status === 'showing' || mine === null || mine === NO_SCREEN || !within(mine, screen)) {
         return;
       }
-      if (mine === null || mine === NO_SCREEN || !within(mine, screen)) return;
       if (status === 'covered') {
         dismiss();
         return;
       }
-      let next: string | null = null;
-      for (const [id, s] of screens.current) {
-        if (s === 'showing' && !within(id, screen) && (next === null || id.length > next.length))
-          next = id;
-      }
-      owner.current = next;
+      // A message of a screen that closed (a form that saved) stays, and once the navigation
+      // its closing set off is over it belongs to the screen then showing (the deepest, a tab).
+      owner.current = null;
+      stop(settle);
+      settle.current = setTimeout(() => {
+        settle.current = null;
+        let next: string | null = null;
+        for (const [id, s] of screens.current) {
+          if (s === 'showing' && (next === null || id.length > next.length)) next = id;
+        }
+        owner.current = next;
+      }, SETTLE_MS);
     },
     [dismiss],
   );
@@ -106,7 +123,8 @@ export function useToastController(): ToastController {
 
   useEffect(
     () => () => {
-      if (timer.current) clearTimeout(timer.current);
+      stop(timer);
+      stop(settle);
     },
     [],
   );

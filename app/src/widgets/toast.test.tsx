@@ -1,8 +1,9 @@
-import { screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { ScreenScope, useToast, useToastClearance, type ScreenStatus } from '@/core/scope';
+import { SETTLE_MS } from '@/core/toastHost';
 import { renderWithSession } from '@/testing/renderWithSession';
 
 /** Shows two floating messages in a row, the second one an error when asked. */
@@ -48,36 +49,39 @@ function Raise({ id, text }: { id: string; text: string }) {
   );
 }
 
-type Statuses = { list: ScreenStatus; form: ScreenStatus | null; tab: 'Sell' | 'Stock' };
-
 /**
- * A stack of two screens, "list" (holding the tabs Sell and Stock) and "form" above it, whose
- * statuses the buttons change as navigation would.
+ * A stack: "list" (holding the tabs Sell and Stock) with the screens of `above` on top of it, as
+ * navigation would report them; the buttons open, close and switch as a user (or the app) does.
  */
-function Screens({ initial }: { initial: Statuses }) {
-  const [s, set] = React.useState(initial);
+function Screens({ above: initial = [] }: { above?: string[] }) {
+  const [above, setAbove] = React.useState(initial);
+  const [tab, setTab] = React.useState<'Sell' | 'Stock'>('Sell');
+  const statusOf = (i: number): ScreenStatus => (i === above.length - 1 ? 'showing' : 'covered');
   return (
     <>
-      <ScreenScope id="list" status={s.list}>
-        {(['Sell', 'Stock'] as const).map((tab) => (
-          <ScreenScope key={tab} id={tab} status={s.tab === tab ? 'showing' : 'covered'}>
-            <Raise id={`raise-${tab}`} text={`From ${tab}.`} />
+      <ScreenScope id="list" status={above.length === 0 ? 'showing' : 'covered'}>
+        {(['Sell', 'Stock'] as const).map((t) => (
+          <ScreenScope key={t} id={t} status={tab === t ? 'showing' : 'covered'}>
+            <Raise id={`raise-${t}`} text={`From ${t}.`} />
           </ScreenScope>
         ))}
       </ScreenScope>
-      {s.form !== null ? (
-        <ScreenScope id="form" status={s.form}>
-          <Raise id="raise-form" text="Product saved." />
+      {above.map((id, i) => (
+        <ScreenScope key={id} id={id} status={statusOf(i)}>
+          <Raise id={`raise-${id}`} text={`From ${id}.`} />
         </ScreenScope>
-      ) : null}
-      <Pressable testID="to-stock" onPress={() => set({ ...s, tab: 'Stock' })}>
+      ))}
+      <Pressable testID="to-stock" onPress={() => setTab('Stock')}>
         <Text>Stock</Text>
       </Pressable>
-      <Pressable testID="open-form" onPress={() => set({ ...s, list: 'covered', form: 'showing' })}>
+      <Pressable testID="open-form" onPress={() => setAbove([...above, 'form'])}>
         <Text>Open</Text>
       </Pressable>
-      <Pressable testID="close-form" onPress={() => set({ ...s, list: 'showing', form: null })}>
+      <Pressable testID="close-top" onPress={() => setAbove(above.slice(0, -1))}>
         <Text>Close</Text>
+      </Pressable>
+      <Pressable testID="open-detail" onPress={() => setAbove([...above, 'detail'])}>
+        <Text>Open detail</Text>
       </Pressable>
     </>
   );
@@ -116,7 +120,7 @@ describe('toast', () => {
 
   it('belongs to the tab that raised it: it goes when another tab is chosen', async () => {
     const user = userEvent.setup();
-    await renderWithSession(<Screens initial={{ list: 'showing', form: null, tab: 'Sell' }} />);
+    await renderWithSession(<Screens />);
     await user.press(screen.getByTestId('raise-Sell'));
     expect(screen.getByText('From Sell.')).toBeOnTheScreen();
 
@@ -130,23 +134,44 @@ describe('toast', () => {
 
   it('goes when another screen opens above the one that raised it', async () => {
     const user = userEvent.setup();
-    await renderWithSession(<Screens initial={{ list: 'showing', form: null, tab: 'Sell' }} />);
+    await renderWithSession(<Screens />);
     await user.press(screen.getByTestId('raise-Sell'));
     await user.press(screen.getByTestId('open-form'));
     expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
   });
 
-  it('stays with the screen shown next when its own screen closes, and goes with that one', async () => {
-    const user = userEvent.setup();
-    await renderWithSession(
-      <Screens initial={{ list: 'covered', form: 'showing', tab: 'Sell' }} />,
-    );
-    await user.press(screen.getByTestId('raise-form'));
-    await user.press(screen.getByTestId('close-form'));
-    expect(screen.getByText('Product saved.')).toBeOnTheScreen();
+  describe('of a screen that closes', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
 
-    await user.press(screen.getByTestId('to-stock'));
-    expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
+    it('stays, then belongs to the screen shown once the navigation settled', async () => {
+      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+      await renderWithSession(<Screens above={['form']} />);
+      await user.press(screen.getByTestId('raise-form'));
+      await user.press(screen.getByTestId('close-top'));
+      await act(async () => jest.advanceTimersByTime(SETTLE_MS));
+      expect(screen.getByText('From form.')).toBeOnTheScreen();
+
+      await user.press(screen.getByTestId('to-stock'));
+      expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
+    });
+
+    it('stays on the screen its opener shows straight after (the saved product)', async () => {
+      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+      await renderWithSession(<Screens above={['form']} />);
+      await user.press(screen.getByTestId('raise-form'));
+      // The form closes, and its opener at once opens what was saved.
+      await user.press(screen.getByTestId('close-top'));
+      await user.press(screen.getByTestId('open-detail'));
+      await act(async () => jest.advanceTimersByTime(SETTLE_MS));
+      expect(screen.getByText('From form.')).toBeOnTheScreen();
+
+      await user.press(screen.getByTestId('close-top'));
+      await act(async () => jest.advanceTimersByTime(SETTLE_MS));
+      expect(screen.getByText('From form.')).toBeOnTheScreen();
+      await user.press(screen.getByTestId('to-stock'));
+      expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
+    });
   });
 
   it('shows only the second of two messages in a row, without a close button when not an error', async () => {
