@@ -40,6 +40,12 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   'Remove photo': 'Ka saar sawirka',
   'Photo {n} of {m}': 'Sawirka {n} ee {m}',
   SKU: 'SKU',
+  // Stock and product detail: batches and their expiry
+  'Expiring soon': 'Dhowaan dhacaya',
+  'Batch {batch}': 'Dufcad {batch}',
+  'No batch number': 'Lambar dufcad ma leh',
+  'Expired on {date}': 'Dhacay {date}',
+  'Expires on {date}': 'Dhacaya {date}',
   // Portal orders and staff records: the statuses a chip shows
   Pending: 'Sugaya',
   Cancelled: 'La joojiyay',

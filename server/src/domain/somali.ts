@@ -254,6 +254,7 @@ export const SOMALI_MESSAGES = {
   'A product can have at most 6 photos.': 'Alaabtu waxay yeelan kartaa ugu badnaan 6 sawir.',
   'Choose a photo to upload.': 'Dooro sawir aad soo gudbiso.',
   'Photos can be added to products only.': 'Sawirrada waxaa lagu dari karaa alaabta oo keliya.',
+  'A photo can have at most 25 megapixels.': 'Sawirku wuxuu yeelan karaa ugu badnaan 25 megapixel.',
 
   // Later payments (domain/payments.ts)
   'Enter an amount above zero.': 'Geli lacag ka badan eber.',
