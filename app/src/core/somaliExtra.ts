@@ -56,4 +56,7 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
     'Kordhintii hore waa la diiwaan geliyay; wax kale laguma darin.',
   'The earlier addition was sent for approval; nothing more was added.':
     'Kordhintii hore waxaa loo diray ogolaansho; wax kale laguma darin.',
+  // Product form: the unit's hint, and a refusal named by its field
+  'pcs, kg, box': 'xabbo, kiilo, sanduuq',
+  '{field}: {message}': '{field}: {message}',
 });
