@@ -46,6 +46,17 @@ test("the owner's dashboard shows the shop's figures and its shortcuts switch ta
 
   await shown(page, 'kpi-Low stock').click();
   await expect(tabScreen(page, 'Stock')).toBeVisible();
+  await expect(shown(page, 'stock-filter-low')).toHaveAttribute('aria-checked', 'true');
+  await page.getByTestId('tab-Home').click();
+  // "Expired" opens the products that hold expired batches, each card with its date.
+  expect(dashboard.expired).toBeGreaterThan(0);
+  await shown(page, 'kpi-Expired').click();
+  await expect(shown(page, 'stock-filter-expired')).toHaveAttribute('aria-checked', 'true');
+  const milk = page.locator('[data-testid^="stock-card-"]').filter({ hasText: 'UHT Milk 1 L' });
+  await expect(milk).toContainText('Expired on');
+  await expect(
+    page.locator('[data-testid^="stock-card-"]').filter({ hasText: 'Cooking Oil' }),
+  ).toHaveCount(0);
   await page.getByTestId('tab-Home').click();
   await shown(page, 'dashboard-recent-action').click();
   await expect(tabScreen(page, 'Sales')).toBeVisible();

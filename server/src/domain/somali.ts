@@ -229,6 +229,9 @@ export const SOMALI_MESSAGES = {
     "Halbeeg kasta oo dheeraad ah wuxuu u baahan yahay magac iyo isle'eg ka badan eber.",
   'This variant is not one of this product’s.': 'Noocan kama mid aha noocyada alaabtan.',
   'This text is too long.': 'Qoraalkani aad buu u dheer yahay.',
+  'A product can have at most 200 variants.': 'Alaabtu waxay yeelan kartaa ugu badnaan 200 nooc.',
+  'A product can have at most 20 extra units.':
+    'Alaabtu waxay yeelan kartaa ugu badnaan 20 halbeeg oo dheeraad ah.',
   'Choose one of your products.': 'Dooro mid ka mid ah alaabtaada.',
   'Enter a quantity above zero.': 'Geli tiro ka badan eber.',
   'A quantity has at most three decimals.':
@@ -246,6 +249,8 @@ export const SOMALI_MESSAGES = {
   'Enter the expiry date as a date (YYYY-MM-DD).':
     'Geli taariikhda dhicitaanka qaab taariikheed (YYYY-MM-DD).',
   'Enter a valid unit cost.': 'Geli kharash halkii oo sax ah.',
+  'Enter an expiry date from 2000-01-01 to {date}.':
+    'Geli taariikh dhicitaan oo u dhaxaysa 2000-01-01 iyo {date}.',
   'Adding stock worth more than {amount} at once needs a reason.':
     'Ku darista kayd qiimihiisu ka badan yahay {amount} hal mar waxay u baahan tahay sabab.',
   'This stock addition has already been decided.': "Ku darista kaydkan hore ayaa loo go'aamiyay.",

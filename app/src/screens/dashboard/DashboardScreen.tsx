@@ -112,13 +112,14 @@ function DashboardContent({
       value: countText(data.low_stock),
       icon: 'warning-outline',
       color: colors.warning,
-      onPress: () => shell.open('Stock'),
+      onPress: () => shell.open('Stock', 'low'),
     },
     {
       label: 'Expired',
       value: countText(data.expired),
       icon: 'calendar-clear-outline',
       color: colors.danger,
+      onPress: () => shell.open('Stock', 'expired'),
     },
     {
       label: 'Pending approvals',

@@ -241,6 +241,39 @@ describe('the stock screen', () => {
   });
 });
 
+describe('the expiry filters', () => {
+  it('lists the products with expired or soon-expiring batches, each with its date', async () => {
+    const item = { ...ITEMS[0], id: 7, name: 'UHT Milk', category_name: 'Dairy' };
+    const { transport } = await renderStock({
+      routes: {
+        'GET /products': (req) =>
+          list(
+            req.query.stock === 'expired'
+              ? [{ ...item, expiry_date: '2026-12-09' }]
+              : req.query.stock === 'expiring'
+                ? [{ ...item, expiry_date: '2027-01-15' }]
+                : [item],
+          )(),
+      },
+    });
+    expect(await screen.findByTestId('stock-card-7')).toHaveTextContent(/Dairy/);
+    await fireEvent.press(screen.getByTestId('stock-filter-expired'));
+    await waitFor(() =>
+      expect(screen.getByTestId('stock-card-7')).toHaveTextContent(/Expired on 9 Dec 2026/),
+    );
+    await fireEvent.press(screen.getByTestId('stock-filter-expiring'));
+    await waitFor(() =>
+      expect(screen.getByTestId('stock-card-7')).toHaveTextContent(/Expires on 15 Jan 2027/),
+    );
+    expect(screen.getByTestId('stock-filter-expiring')).toBeChecked();
+    expect(queries(transport.calls, '/products').map((q) => q.stock)).toEqual([
+      undefined,
+      'expired',
+      'expiring',
+    ]);
+  });
+});
+
 describe('the product detail and adding stock', () => {
   async function openDetail(
     routes: Parameters<typeof renderStock>[0] = {},
@@ -416,6 +449,81 @@ describe('the product detail for edge records', () => {
     // 29 characters: selectable, under the label.
     expect(screen.getByText('Jigjiga Wholesale Traders Ltd').props.selectable).toBe(true);
     expect(screen.getByText('Quantity only')).toBeOnTheScreen();
+  });
+
+  it('moves the wide dot to the photo that a swipe brings into view', async () => {
+    await showDetail({ ...detail(5), images: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+    await fireEvent(screen.getByTestId('detail-gallery'), 'layout', {
+      nativeEvent: { layout: { width: 400, height: 330, x: 0, y: 0 } },
+    });
+    const dots = (): string[] =>
+      screen.getAllByTestId(/^detail-dot(-current)?$/).map((dot) => dot.props.testID as string);
+    expect(dots()).toEqual(['detail-dot-current', 'detail-dot', 'detail-dot']);
+    for (const [x, current] of [
+      [790, 2],
+      [420, 1],
+      [180, 0],
+    ] as const) {
+      await fireEvent.scroll(screen.getByTestId('detail-pager'), {
+        nativeEvent: { contentOffset: { x, y: 0 } },
+      });
+      expect(dots().indexOf('detail-dot-current')).toBe(current);
+    }
+  });
+
+  it("lists each location's batches with their number, quantity and expiry", async () => {
+    const batch = (batchNo: string | null, qty: number, expiry: string | null, flags = {}) => ({
+      batch_no: batchNo,
+      qty,
+      expiry_date: expiry,
+      expired: false,
+      expiring: false,
+      ...flags,
+    });
+    await showDetail({
+      ...detail(5),
+      track_batches: true,
+      track_expiry: true,
+      variants: [
+        {
+          id: 50,
+          is_active: 1,
+          sale_price: 85,
+          stock: [
+            {
+              warehouse_id: 1,
+              warehouse_name: 'Main Store',
+              branch_name: 'Jigjiga',
+              qty_on_hand: 24,
+              batches: [
+                batch('ML-0117', 4, '2026-12-09', { expired: true }),
+                batch('ML-0302', 20, '2027-01-15', { expiring: true }),
+              ],
+            },
+            {
+              warehouse_id: 2,
+              warehouse_name: 'Back Room',
+              branch_name: 'Jigjiga',
+              qty_on_hand: 13,
+              batches: [batch(null, 5, '2027-06-30'), batch(null, 8, null)],
+            },
+          ],
+        },
+      ],
+    });
+    const main = 'detail-variant-50-stock-1';
+    expect(screen.getByTestId(`${main}-batch-0`)).toHaveTextContent(
+      /Batch ML-0117.*Expired on 9 Dec 2026.*Expired.*4 pcs/,
+    );
+    expect(screen.getByTestId(`${main}-batch-1`)).toHaveTextContent(
+      /Batch ML-0302.*Expires on 15 Jan 2027.*Expiring soon.*20 pcs/,
+    );
+    // A dated batch without a number is listed; a plain receipt of stock is not.
+    expect(screen.getByTestId('detail-variant-50-stock-2-batch-0')).toHaveTextContent(
+      /No batch number.*Expires on 30 Jun 2027.*5 pcs/,
+    );
+    expect(screen.queryByTestId('detail-variant-50-stock-2-batch-0-state')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('detail-variant-50-stock-2-batch-1')).not.toBeOnTheScreen();
   });
 
   it('shows no dots for a single photo', async () => {
