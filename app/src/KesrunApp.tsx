@@ -11,6 +11,7 @@ import type { Session } from '@/core/session';
 import { buildTheme } from '@/core/theme';
 import {
   ApprovalsScreen,
+  AuditScreen,
   ChangePasswordScreen,
   ForgotScreen,
   FullImageScreen,
@@ -36,9 +37,14 @@ import {
   ProductFormScreen,
   ReceiptScreen,
   RegisterScreen,
+  RoleFormScreen,
+  RolesScreen,
   SaleDetailScreen,
   ScannerScreen,
   ServerScreen,
+  ShopSettingsScreen,
+  StaffMemberScreen,
+  StaffScreen,
   UnknownBarcodeScreen,
 } from '@/navigation/lazyScreens';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -141,6 +147,12 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
         <Stack.Screen name="Approvals" component={ApprovalsScreen} />
         <Stack.Screen name="Notifications" component={NotificationsScreen} />
+        <Stack.Screen name="Staff" component={StaffScreen} />
+        <Stack.Screen name="StaffMember" component={StaffMemberScreen} />
+        <Stack.Screen name="Roles" component={RolesScreen} />
+        <Stack.Screen name="RoleForm" component={RoleFormScreen} />
+        <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
+        <Stack.Screen name="Audit" component={AuditScreen} />
         <Stack.Screen name="Later" component={LaterScreen} />
       </Stack.Navigator>
     </NavigationContainer>
