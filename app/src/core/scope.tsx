@@ -64,6 +64,11 @@ export function useTr(): TrFn {
   );
 }
 
+/** The interface language ("en" or "so") for the formats that name days and months. */
+export function useLanguage(): string {
+  return useSession().language;
+}
+
 /** `toast(text, error)`: replaces any message showing with this one. */
 export function useToast(): ToastFn {
   return useScope().toast;

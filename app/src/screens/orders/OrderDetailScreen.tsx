@@ -5,8 +5,8 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiError, recordId, textOf, type Rec } from '@/core/api';
-import { dateTime, etb, money, qty } from '@/core/format';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { dateTime, etb, money } from '@/core/format';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
@@ -31,6 +31,7 @@ import {
   PAYMENT_METHODS,
   prefillOrderAmount,
 } from './orderRules';
+import { msg, qtyUnit } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -84,7 +85,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>): React.
   const accept = (): Promise<void> =>
     _run(
       () => session.api.post(`/orders/${orderId}/accept`),
-      'Order accepted. The customer was told.',
+      msg('Order accepted. The customer was told.'),
     );
 
   const _reject = async (): Promise<void> => {
@@ -93,7 +94,10 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>): React.
       ok: tr('Reject'),
     });
     if (reason === undefined || !shown.current) return;
-    await _run(() => session.api.post(`/orders/${orderId}/reject`, { reason }), 'Order rejected.');
+    await _run(
+      () => session.api.post(`/orders/${orderId}/reject`, { reason }),
+      msg('Order rejected.'),
+    );
   };
 
   const _complete = (order: Rec): void => {
@@ -107,7 +111,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>): React.
     if (!shown.current) return;
     await _run(
       () => session.api.post(`/orders/${orderId}/complete`, body, Api.newKey()),
-      'Order completed.',
+      msg('Order completed.'),
     );
   };
 
@@ -178,6 +182,7 @@ function OrderBody({
   onOpenSale: () => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const staffNote = order.staff_note;
   const hasSale = order.sale_id !== null && order.sale_id !== undefined;
   return (
@@ -192,7 +197,7 @@ function OrderBody({
         </Text>
         <StatusChip status={textOf(order.status)} testID="order-detail-status" />
       </View>
-      <Text style={styles.hint}>{dateTime(order.created_at)}</Text>
+      <Text style={styles.hint}>{dateTime(order.created_at, language)}</Text>
       <AppTile
         testID="order-detail-customer"
         leading={<ApiImage id={null} size={44} round name={textOf(order.customer_name)} />}
@@ -218,7 +223,7 @@ function OrderBody({
             <View style={styles.flex}>
               <Text style={styles.lineTitle}>{textOf(item.description)}</Text>
               <Text style={styles.hint}>
-                {`${qty(item.qty)} ${textOf(item.unit_name)} × ${money(item.unit_price)}`}
+                {`${qtyUnit(tr, item.qty, textOf(item.unit_name))} × ${money(item.unit_price)}`}
               </Text>
             </View>
             <Text style={styles.lineTitle}>{money(item.line_total)}</Text>

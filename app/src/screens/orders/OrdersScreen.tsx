@@ -4,8 +4,9 @@ import React, { useCallback, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { recordId, textOf, type Rec } from '@/core/api';
-import { dateTime, money } from '@/core/format';
-import { useSession, useTr } from '@/core/scope';
+import { dateTime, money, num0 } from '@/core/format';
+import { plural } from '@/core/i18n';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -107,6 +108,7 @@ function OrderList({
   onOpen: (order: Rec) => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   return (
     <FlatList
       data={orders}
@@ -128,9 +130,9 @@ function OrderList({
               />
             }
             title={textOf(order.customer_name)}
-            subtitle={`${textOf(order.order_no)} · ${dateTime(order.created_at)}\n${textOf(
-              order.item_count,
-            )} ${tr('item(s)')} · ${textOf(order.branch_name)}`}
+            subtitle={`${textOf(order.order_no)} · ${dateTime(order.created_at, language)}\n${tr(plural(num0(order.item_count), '{n} item', '{n} items'), { n: num0(order.item_count) })} · ${textOf(
+              order.branch_name,
+            )}`}
             trailing={
               <View style={styles.trailing}>
                 <Text style={styles.total}>{money(order.total)}</Text>

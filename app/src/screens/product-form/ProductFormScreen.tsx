@@ -57,20 +57,21 @@ import {
 } from './productFormState';
 import { createKey, saveProduct, type PendingCreate } from './productSave';
 import { TRACKING_LABELS, isRec, plain, recList, textOf, type TrackingMode } from './productValues';
+import { msg } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const TRACKING: readonly { mode: TrackingMode; line: string; icon: IconName }[] = [
-  { mode: 'qty', line: 'Most goods', icon: 'cube-outline' },
-  { mode: 'batch', line: 'Enter a batch number when stock arrives', icon: 'layers-outline' },
+  { mode: 'qty', line: msg('Most goods'), icon: 'cube-outline' },
+  { mode: 'batch', line: msg('Enter a batch number when stock arrives'), icon: 'layers-outline' },
   {
     mode: 'expiry',
-    line: 'Food and medicine — expired stock cannot be sold',
+    line: msg('Food and medicine — expired stock cannot be sold'),
     icon: 'calendar-outline',
   },
   {
     mode: 'serial',
-    line: 'Phones and electronics — one serial per item',
+    line: msg('Phones and electronics — one serial per item'),
     icon: 'phone-portrait-outline',
   },
 ];
@@ -601,7 +602,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                     testID="pf-opening-expiry"
                     label={
                       state.openingExpiry
-                        ? `${tr('Expiry date')}: ${date(state.openingExpiry)}`
+                        ? `${tr('Expiry date')}: ${date(state.openingExpiry, session.language)}`
                         : `${tr('Expiry date')} *`
                     }
                     initial={expiry.initial}

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiError, recordId, type Rec } from '@/core/api';
 import { date, num0 } from '@/core/format';
+import { unitText } from '@/core/i18n';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, type as typography } from '@/core/theme';
 import { DatePickerButton } from '@/platform/DatePickerButton';
@@ -155,7 +156,7 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
               value={qtyText}
               onChangeText={setQty}
               keyboardType="decimal-pad"
-              suffix={textOf(product.base_unit)}
+              suffix={unitText(tr, textOf(product.base_unit), 0)}
               autoFocus
             />
           ) : null}
@@ -181,7 +182,11 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
         {fields.expiry ? (
           <DatePickerButton
             testID="add-stock-expiry"
-            label={expiry ? `${tr('Expiry date')}: ${date(expiry)}` : `${tr('Expiry date')} *`}
+            label={
+              expiry
+                ? `${tr('Expiry date')}: ${date(expiry, session.language)}`
+                : `${tr('Expiry date')} *`
+            }
             initial={range.initial}
             earliest={range.earliest}
             latest={range.latest}

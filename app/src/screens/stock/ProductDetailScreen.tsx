@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordId, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
+import { qtyUnit, unitText } from '@/core/i18n';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
@@ -194,7 +195,7 @@ function DetailContent({
               testID="detail-in-stock"
               icon="cube-outline"
               color={toneColor(inStockTone(product))}
-              value={`${qty(total)} ${unit}`.trim()}
+              value={qtyUnit(tr, total, unit)}
               label={tr('In stock')}
             />
             <Stat
@@ -422,7 +423,7 @@ function VariantCard({
             <StockPill
               testID={`${testID}-stock-${textOf(row.warehouse_id)}`}
               onHand={num0(row.qty_on_hand)}
-              caption={unit}
+              caption={unitText(tr, unit, num0(row.qty_on_hand))}
               low={stockRowLow(row, productThreshold)}
             />
           </View>

@@ -50,6 +50,7 @@ import {
   variantLabel,
   type StockFilter,
 } from './stockRows';
+import { msg, unitText } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -60,9 +61,9 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 const GRID: CardGridShape = { maxCard: 220, ratio: 0.7, above: 230 };
 
 const STOCK_FILTERS: readonly { value: StockFilter; label: string }[] = [
-  { value: '', label: 'All' },
-  { value: 'low', label: 'Low stock' },
-  { value: 'out', label: 'Out of stock' },
+  { value: '', label: msg('All') },
+  { value: 'low', label: msg('Low stock') },
+  { value: 'out', label: msg('Out of stock') },
 ];
 
 /** The Stock tab: products with their stock, or balances per location; search, scan, add. */
@@ -544,7 +545,7 @@ const BalanceTile = memo(function BalanceTile({
       <StockPill
         testID={`stock-balance-${index}-pill`}
         onHand={num0(row.qty_on_hand)}
-        caption={textOf(row.base_unit)}
+        caption={unitText(tr, textOf(row.base_unit), num0(row.qty_on_hand))}
         low={balanceLow(row)}
       />
     </>

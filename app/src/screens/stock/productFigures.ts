@@ -7,6 +7,7 @@ import {
   textOf,
   trackingLabel,
 } from '@/screens/product-form/productValues';
+import { msg } from '@/core/i18n';
 
 export type Tone = 'danger' | 'warning' | 'success';
 
@@ -75,19 +76,31 @@ export function detailRows(product: Rec): DetailRow[] {
   const first = activeVariants(product)[0] ?? {};
   const single = !hasVariantsFlag(product.has_variants);
   const rows: (DetailRow | null)[] = [
-    single ? { label: 'Barcode', value: textOf(first.barcode), icon: 'barcode-outline' } : null,
-    single ? { label: 'SKU', value: textOf(first.sku), icon: 'pricetag-outline' } : null,
-    { label: 'Unit', value: textOf(product.base_unit), icon: 'cube-outline' },
-    { label: 'Supplier', value: textOf(product.preferred_supplier_name), icon: 'business-outline' },
+    single
+      ? { label: msg('Barcode'), value: textOf(first.barcode), icon: 'barcode-outline' }
+      : null,
+    single ? { label: msg('SKU'), value: textOf(first.sku), icon: 'pricetag-outline' } : null,
     {
-      label: 'How is stock tracked?',
+      label: msg('Unit'),
+      value: textOf(product.base_unit),
+      icon: 'cube-outline',
+      // The default unit has its name in each language; a unit the shop named stays as named.
+      translate: true,
+    },
+    {
+      label: msg('Supplier'),
+      value: textOf(product.preferred_supplier_name),
+      icon: 'business-outline',
+    },
+    {
+      label: msg('How is stock tracked?'),
       value: trackingLabel(product),
       icon: 'layers-outline',
       translate: true,
     },
     product.tax_rate === null || product.tax_rate === undefined
       ? null
-      : { label: 'VAT rate (%)', value: vatText(product.tax_rate), icon: 'receipt-outline' },
+      : { label: msg('VAT rate (%)'), value: vatText(product.tax_rate), icon: 'receipt-outline' },
   ];
   return rows.filter((r): r is DetailRow => r !== null && r.value !== '');
 }

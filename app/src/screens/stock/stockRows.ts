@@ -2,6 +2,7 @@
 import type { Rec } from '@/core/api';
 import { num0, qty } from '@/core/format';
 import { textOf } from '@/screens/product-form/productValues';
+import { msg } from '@/core/i18n';
 
 /** The threshold of a product list item: its effective one, else its own, else none. */
 function listThreshold(item: Rec): number | null {
@@ -42,8 +43,9 @@ export function balanceSubtitle(row: Rec): string {
 export function balanceExtras(row: Rec): { label: string; value: string }[] {
   const lines: { label: string; value: string }[] = [];
   if (num0(row.qty_quarantine) > 0)
-    lines.push({ label: 'Quarantine', value: qty(row.qty_quarantine) });
-  if (num0(row.qty_incoming) > 0) lines.push({ label: 'Incoming', value: qty(row.qty_incoming) });
+    lines.push({ label: msg('Quarantine'), value: qty(row.qty_quarantine) });
+  if (num0(row.qty_incoming) > 0)
+    lines.push({ label: msg('Incoming'), value: qty(row.qty_incoming) });
   return lines;
 }
 
