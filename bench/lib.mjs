@@ -130,8 +130,9 @@ export async function seedBenchDatabase(file, { products, locations = 5 }) {
 }
 
 /**
- * Runs the built service (server/dist/main.js) on `dbFile` in demo mode (codes in `<dir>/outbox`),
- * serving `webDir`; resolves once it listens. `stop()` ends it.
+ * Runs the built service (server/dist/main.js) on `dbFile` in demo mode (codes in `<dir>/outbox`,
+ * the demo data when the file is new), serving `webDir`; resolves once it listens, with its
+ * address and process id. `stop()` ends it.
  */
 export async function startBuiltService({ dir, dbFile, webDir }) {
   const port = await freePort();
@@ -163,7 +164,7 @@ export async function startBuiltService({ dir, dbFile, webDir }) {
     await stop();
     throw new Error(`${error.message}\n${output.slice(-30).join('\n')}`);
   }
-  return { address: `http://127.0.0.1:${port}`, outbox: join(dir, 'outbox'), stop };
+  return { address: `http://127.0.0.1:${port}`, outbox: join(dir, 'outbox'), pid: child.pid, stop };
 }
 
 /** Signs in through the API the way the app does (password, then the mailed code): the token. */

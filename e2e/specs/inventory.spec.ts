@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
@@ -152,6 +153,119 @@ test('a stock clerk receives a batch with its expiry date', async ({ page, signI
   await expect(page.getByTestId('toast')).toContainText('Stock added.');
   await expect(shown(page, 'add-stock-sheet')).toHaveCount(0);
   await expect.poll(() => inStock(page)).toBe(before + 12);
+});
+
+test("the product detail lists each location's batches by expiry, pages its photos, and keeps a photo-less header short", async ({
+  page,
+  signIn,
+  service,
+  shot,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.stock);
+  await expect(shown(page, 'stock-screen')).toBeVisible();
+  await searchStock(page, 'UHT Milk');
+  await page
+    .locator('[data-testid^="stock-card-"]')
+    .filter({ hasText: 'UHT Milk' })
+    .first()
+    .click();
+  await expect(shown(page, 'detail-name')).toHaveText('UHT Milk 1 L');
+  const batches = page.locator('[data-testid$="-batches"]').filter({ visible: true });
+  const expired = batches.locator('[data-testid*="-batch-"]').filter({ hasText: 'ML-0117' });
+  await expect(expired).toContainText(/Expired on .*Expired.*4 pcs/);
+  await expect(
+    batches.locator('[data-testid*="-batch-"]').filter({ hasText: 'ML-0302' }).first(),
+  ).toContainText(/Expires on .*Expiring soon/);
+  await shot(page, 'product-detail-batches');
+  await shown(page, 'detail-back').click();
+
+  // Three photos: the wide dot moves with the page that a swipe brings into view.
+  await searchStock(page, 'Galaxy A15');
+  await page
+    .locator('[data-testid^="stock-card-"]')
+    .filter({ hasText: 'Galaxy A15' })
+    .first()
+    .click();
+  const dots = shown(page, 'detail-dots').locator('[data-testid^="detail-dot"]');
+  await expect(dots).toHaveCount(3);
+  const current = (): Promise<number> =>
+    dots.evaluateAll((all) => all.findIndex((d) => d.dataset.testid === 'detail-dot-current'));
+  expect(await current()).toBe(0);
+  const swipeTo = (index: number): Promise<void> =>
+    shown(page, 'detail-pager').evaluate((pager, n) => {
+      pager.scrollLeft = pager.clientWidth * n;
+    }, index);
+  await swipeTo(2);
+  await expect.poll(current).toBe(2);
+  await swipeTo(1);
+  await expect.poll(current).toBe(1);
+  await shown(page, 'detail-back').click();
+
+  // Without photos: a short band, and the name close under the header buttons.
+  const db = new Database(service.dbPath, { readonly: true, fileMustExist: true });
+  const bare = db
+    .prepare(
+      `SELECT p.name FROM products p
+        WHERE p.business_id = 1 AND p.is_active = 1
+          AND NOT EXISTS (SELECT 1 FROM media m WHERE m.owner_type = 'product' AND m.owner_id = p.id)
+        ORDER BY p.id LIMIT 1`,
+    )
+    .pluck()
+    .get() as string;
+  db.close();
+  await searchStock(page, bare);
+  await page.locator('[data-testid^="stock-card-"]').filter({ hasText: bare }).first().click();
+  await expect(shown(page, 'detail-name')).toBeVisible();
+  const band = await shown(page, 'detail-gallery-empty').boundingBox();
+  expect(band?.height ?? 999).toBeLessThan(160);
+  expect((await shown(page, 'detail-name').boundingBox())?.y ?? 999).toBeLessThan(200);
+  await shot(page, 'product-detail-no-photo');
+});
+
+test('stock whose answer was lost is added once, even when the quantity is changed before trying again', async ({
+  page,
+  signIn,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.stock);
+  await searchStock(page, 'Exercise Book');
+  await page
+    .locator('[data-testid^="stock-card-"]')
+    .filter({ hasText: 'Exercise Book' })
+    .first()
+    .click();
+  await expect(shown(page, 'detail-name')).toContainText('Exercise Book');
+  const before = await inStock(page);
+
+  // The first addition reaches the service, but its answer is lost on the way back.
+  const sent: { key: string; qty: unknown }[] = [];
+  let dropped = false;
+  await page.route('**/api/v1/stock/adjustments', async (route) => {
+    const request = route.request();
+    sent.push({
+      key: request.headers()['idempotency-key'] ?? '',
+      qty: request.postDataJSON().items[0].qty,
+    });
+    if (dropped) return route.continue();
+    dropped = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await shown(page, 'detail-add-stock').click();
+  await field(page, 'add-stock-qty').fill('5');
+  await shown(page, 'add-stock-submit').click();
+  await expect(shown(page, 'add-stock-sheet')).toContainText('No connection to the server');
+
+  await field(page, 'add-stock-qty').fill('7');
+  await shown(page, 'add-stock-submit').click();
+  await expect(page.getByTestId('toast')).toContainText(
+    'The earlier addition was recorded; nothing more was added.',
+  );
+  await expect(shown(page, 'add-stock-sheet')).toHaveCount(0);
+  await expect.poll(() => inStock(page)).toBe(before + 5);
+  expect(sent.map((s) => s.qty)).toEqual([5, 7, 5]);
+  expect(new Set(sent.map((s) => s.key)).size).toBe(1);
 });
 
 test('a stock clerk receives phones by their serial numbers', async ({ page, signIn }) => {

@@ -56,6 +56,17 @@ test('a manager approves a held discount sale and the cashier is told', async ({
 
   await signIn(page, ACCOUNTS.manager);
   await page.getByTestId('tab-More').click();
+  // The row counts the requests waiting for this manager, and counts again after deciding one.
+  const waiting = Number(
+    one(
+      service.dbPath,
+      `SELECT count(*) FROM approvals a JOIN users u ON u.id <> a.requested_by
+        WHERE a.status = 'pending' AND a.business_id = u.business_id AND u.email = ?`,
+      ACCOUNTS.manager,
+    ),
+  );
+  expect(waiting).toBeGreaterThan(0);
+  await expect(shown(page, 'more-approvals-count')).toHaveText(String(waiting));
   await shown(page, 'more-approvals').click();
   await expect(shown(page, 'approvals-screen')).toBeVisible();
   const card = shown(page, 'approvals-screen').locator('[data-testid^="approval-"]', {
@@ -71,6 +82,9 @@ test('a manager approves a held discount sale and the cashier is told', async ({
     'completed',
   );
   await shown(page, 'approvals-back').click();
+  if (waiting > 1)
+    await expect(shown(page, 'more-approvals-count')).toHaveText(String(waiting - 1));
+  else await expect(shown(page, 'more-approvals-count')).toHaveCount(0);
   await signOut(page);
 
   await signIn(page, ACCOUNTS.cashier);

@@ -46,6 +46,17 @@ test("the owner's dashboard shows the shop's figures and its shortcuts switch ta
 
   await shown(page, 'kpi-Low stock').click();
   await expect(tabScreen(page, 'Stock')).toBeVisible();
+  await expect(shown(page, 'stock-filter-low')).toHaveAttribute('aria-checked', 'true');
+  await page.getByTestId('tab-Home').click();
+  // "Expired" opens the products that hold expired batches, each card with its date.
+  expect(dashboard.expired).toBeGreaterThan(0);
+  await shown(page, 'kpi-Expired').click();
+  await expect(shown(page, 'stock-filter-expired')).toHaveAttribute('aria-checked', 'true');
+  const milk = page.locator('[data-testid^="stock-card-"]').filter({ hasText: 'UHT Milk 1 L' });
+  await expect(milk).toContainText('Expired on');
+  await expect(
+    page.locator('[data-testid^="stock-card-"]').filter({ hasText: 'Cooking Oil' }),
+  ).toHaveCount(0);
   await page.getByTestId('tab-Home').click();
   await shown(page, 'dashboard-recent-action').click();
   await expect(tabScreen(page, 'Sales')).toBeVisible();
@@ -165,18 +176,21 @@ test("a payment on a credit sale lowers its balance and the customer's, and a lo
     await route.fetch();
     await route.abort('connectionreset');
   });
-  const pay = async (): Promise<void> => {
-    await shown(page, 'sale-record-payment').click();
-    await field(page, 'payment-amount').fill('100');
-    await shown(page, 'payment-save').click();
-  };
-  await pay();
-  await expect(page.getByTestId('toast')).toContainText(
+  await shown(page, 'sale-record-payment').click();
+  await field(page, 'payment-amount').fill('100');
+  await shown(page, 'payment-method').click();
+  await shown(page, 'payment-method-mobile_money').click();
+  await field(page, 'payment-reference').fill('MM-77');
+  await shown(page, 'payment-save').click();
+  // The dialog stays with what was typed, so Save sends the same payment again.
+  await expect(shown(page, 'payment-error')).toContainText(
     'Connection problem. Press Save again — the payment will not be recorded twice.',
   );
   expect(payments()).toBe(before + 1);
-  await pay();
+  await expect(field(page, 'payment-reference')).toHaveValue('MM-77');
+  await shown(page, 'payment-save').click();
   await expect(page.getByTestId('toast')).toContainText('Payment recorded.');
+  await expect(page.getByTestId('payment-dialog')).toHaveCount(0);
   await expect(shown(page, 'sale-sum-Balance due')).toContainText('900.00');
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);

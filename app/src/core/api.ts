@@ -2,9 +2,9 @@ import * as ExpoCrypto from 'expo-crypto';
 import { Platform } from 'react-native';
 
 import { pickedImageBlob } from '@/platform/pickedImage';
+import { isRec, textOf, type Rec } from './records';
 
-/** A service record: a string-keyed map of JSON values, read member by member. */
-export type Rec = Record<string, unknown>;
+export type { Rec };
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -67,25 +67,6 @@ export const fetchTransport: Transport = async (req) => {
     throw asTransportFailure(e);
   }
 };
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value, as shown to people: null gives the empty text. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.map(textOf).join(' ');
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
 
 /** The one failure of service calls. `status` is 0 when no answer came. */
 export class ApiError extends Error {

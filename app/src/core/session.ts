@@ -1,4 +1,5 @@
 import { Api, ApiError, type Rec, type Transport } from './api';
+import { isRec } from './records';
 
 /** A small asynchronous key-value store (the settings store or the encrypted store). */
 export type KeyValueStore = {
@@ -42,10 +43,6 @@ export type SessionDeps = {
   defaultServer: string;
   transport?: Transport;
 };
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A deep copy of a JSON value, so that callers cannot change the session's record. */
 function copyJson<T>(value: T): T {

@@ -40,6 +40,12 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   'Remove photo': 'Ka saar sawirka',
   'Photo {n} of {m}': 'Sawirka {n} ee {m}',
   SKU: 'SKU',
+  // Stock and product detail: batches and their expiry
+  'Expiring soon': 'Dhowaan dhacaya',
+  'Batch {batch}': 'Dufcad {batch}',
+  'No batch number': 'Lambar dufcad ma leh',
+  'Expired on {date}': 'Dhacay {date}',
+  'Expires on {date}': 'Dhacaya {date}',
   // Portal orders and staff records: the statuses a chip shows
   Pending: 'Sugaya',
   Cancelled: 'La joojiyay',
@@ -75,4 +81,9 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // Reasons the app and the demo data give for stock received
   'Stock received': 'Kayd la helay',
   'Supplier delivery': 'Keenista alaab-qeybiyaha',
+  // Add stock: a submission answered by an earlier one under the same key
+  'The earlier addition was recorded; nothing more was added.':
+    'Kordhintii hore waa la diiwaan geliyay; wax kale laguma darin.',
+  'The earlier addition was sent for approval; nothing more was added.':
+    'Kordhintii hore waxaa loo diray ogolaansho; wax kale laguma darin.',
 });

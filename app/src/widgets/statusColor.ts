@@ -12,7 +12,14 @@ const SUCCESS = new Set([
   'active',
   'successful',
 ]);
-const WARNING = new Set(['partial', 'pending', 'pending_approval', 'requested', 'in_transit']);
+const WARNING = new Set([
+  'partial',
+  'pending',
+  'pending_approval',
+  'requested',
+  'in_transit',
+  'expiring_soon',
+]);
 const DANGER = new Set(['unpaid', 'rejected', 'failed', 'expired']);
 
 /** The tone of a service status code; codes not listed (cancelled, accepted, on_hold, …) are neutral. */

@@ -98,9 +98,26 @@ type VariantRow = {
   id: number;
   label: string;
   avg_cost_cents: number;
+  cost_price_cents: number | null;
   default_cost_cents: number | null;
+  sale_price_cents: number;
   tracking: string;
 };
+
+/**
+ * What one unit of the variant is known to be worth (cents): its average cost, else its default
+ * cost, else its sale price. The limit values an addition at no less than this, so the cost a
+ * person types cannot take an addition under the limit.
+ */
+function knownUnitCents(variant: VariantRow): number {
+  const known = [
+    variant.avg_cost_cents,
+    variant.default_cost_cents,
+    variant.cost_price_cents,
+    variant.sale_price_cents,
+  ].find((cents) => cents !== null && cents > 0);
+  return known ?? 0;
+}
 
 export function stockAdjustments(db: Db): {
   /** Checks and records an addition of stock; returns it as stored (applied or held). */
@@ -113,7 +130,8 @@ export function stockAdjustments(db: Db): {
 } {
   const stock = stockBook(db);
   const variantOf = db.prepare(
-    `SELECT v.id, v.label, v.avg_cost_cents, p.default_cost_cents, p.tracking
+    `SELECT v.id, v.label, v.avg_cost_cents, v.cost_price_cents, p.default_cost_cents,
+            v.sale_price_cents, p.tracking
        FROM variants v JOIN products p ON p.id = v.product_id
       WHERE v.id = ? AND v.business_id = ?`,
   );
@@ -187,7 +205,13 @@ export function stockAdjustments(db: Db): {
   const check = (
     input: AdjustmentInput,
     by: Adjuster,
-  ): { items: AdjustmentItem[]; valueCents: number; labels: string[]; locationName: string } => {
+  ): {
+    items: AdjustmentItem[];
+    valueCents: number;
+    limitCents: number;
+    labels: string[];
+    locationName: string;
+  } => {
     const fields: FieldErrors = {};
     const location =
       by.locationIds.includes(input.warehouse_id) &&
@@ -196,6 +220,7 @@ export function stockAdjustments(db: Db): {
     const items: AdjustmentItem[] = [];
     const labels: string[] = [];
     let valueCents = 0;
+    let limitCents = 0;
     input.items.forEach((item, index) => {
       const key = (member: string): string => `items.${index}.${member}`;
       const variant = variantOf.get(item.variant_id, by.businessId) as VariantRow | undefined;
@@ -255,7 +280,10 @@ export function stockAdjustments(db: Db): {
           : variant.avg_cost_cents > 0
             ? variant.avg_cost_cents
             : (variant.default_cost_cents ?? 0);
-      if (qty > 0 && qty <= 1e9) valueCents += lineCents(qty, costCents);
+      if (qty > 0 && qty <= 1e9) {
+        valueCents += lineCents(qty, costCents);
+        limitCents += lineCents(qty, Math.max(costCents, knownUnitCents(variant)));
+      }
       labels.push(`${qtyText(qty)} × ${variant.label}`);
       items.push({
         variant_id: variant.id,
@@ -267,16 +295,16 @@ export function stockAdjustments(db: Db): {
       });
     });
     if (Object.keys(fields).length > 0) throw validationError(fields);
-    return { items, valueCents, labels, locationName: location ? location.name : '' };
+    return { items, valueCents, limitCents, labels, locationName: location ? location.name : '' };
   };
 
   return {
     record(input, kind, by, at) {
       return db.transaction((): AdjustmentRecord => {
-        const { items, valueCents, labels, locationName } = check(input, by);
+        const { items, valueCents, limitCents, labels, locationName } = check(input, by);
         const overrideReason = input.override_reason?.trim() || null;
         const limit = adjustmentLimit(db, by.businessId);
-        const over = limit !== null && valueCents > toCents(limit);
+        const over = limit !== null && limitCents > toCents(limit);
         if (over && overrideReason === null) {
           throw new AppError(
             422,
@@ -302,11 +330,12 @@ export function stockAdjustments(db: Db): {
         );
         if (held) {
           const reference = `ADJ-${String(id).padStart(5, '0')}`;
+          // The worth the limit saw, so the approver sees what the addition is held for.
           const summary = phrase('{reason}: {what} at {location} ({value})', {
             reason: chosenText(input.reason.trim()),
             what: labels.length === 1 ? labels[0] : itemCount(labels.length),
             location: locationName,
-            value: etb(fromCents(valueCents)),
+            value: etb(fromCents(limitCents)),
           });
           const approvalId = Number(
             insertApproval.run(

@@ -119,6 +119,11 @@ export type ApprovalQuery = {
 
 export type Approvals = {
   list(query: ApprovalQuery): { data: ApprovalRecord[]; hasMore: boolean };
+  /**
+   * How many pending requests the approvals list shows this user when it opens: an approver's
+   * requests to decide (other people's), anyone else's own.
+   */
+  pendingFor(user: { businessId: number; userId: number; mayApprove: boolean }): number;
   /** Decides a request; returns it as decided. */
   decide(
     approvalId: number,
@@ -137,6 +142,25 @@ const RECORD = `
     FROM approvals a
     JOIN users u ON u.id = a.requested_by
     LEFT JOIN users d ON d.id = a.decided_by`;
+
+/**
+ * Which requests a list shows (`@business`, `@user`, `@status` bound by the caller); null when it
+ * can show none.
+ */
+function listCondition(
+  query: Pick<ApprovalQuery, 'mayApprove' | 'status' | 'actionable' | 'mine'>,
+): string | null {
+  const where = ['a.business_id = @business'];
+  if (query.status) where.push('a.status = @status');
+  if (query.actionable) {
+    // Only an approver has requests to act on, and never their own.
+    if (!query.mayApprove) return null;
+    where.push('a.requested_by <> @user');
+  }
+  // Without "approvals.approve" a user sees only their own requests.
+  if (query.mine || !query.mayApprove) where.push('a.requested_by = @user');
+  return where.join(' AND ');
+}
 
 export function approvals(db: Db): Approvals {
   const findRow = db.prepare(
@@ -208,18 +232,11 @@ export function approvals(db: Db): Approvals {
     },
   );
 
+  const countCache = new Map<string, ReturnType<Db['prepare']>>();
   return {
     list(query) {
-      const where = ['a.business_id = @business'];
-      if (query.status) where.push('a.status = @status');
-      if (query.actionable) {
-        // Only an approver has requests to act on, and never their own.
-        if (!query.mayApprove) return { data: [], hasMore: false };
-        where.push('a.requested_by <> @user');
-      }
-      // Without "approvals.approve" a user sees only their own requests.
-      if (query.mine || !query.mayApprove) where.push('a.requested_by = @user');
-      const condition = where.join(' AND ');
+      const condition = listCondition(query);
+      if (condition === null) return { data: [], hasMore: false };
       let statement = listCache.get(condition);
       if (!statement) {
         statement = db.prepare(
@@ -239,6 +256,22 @@ export function approvals(db: Db): Approvals {
         data: rows.slice(0, query.perPage).map(toRecord),
         hasMore: rows.length > query.perPage,
       };
+    },
+    pendingFor({ businessId, userId, mayApprove }) {
+      // The list as the app opens it: `actionable` for an approver, `mine` for anyone else.
+      const condition = listCondition({
+        mayApprove,
+        status: 'pending',
+        actionable: mayApprove,
+        mine: !mayApprove,
+      });
+      if (condition === null) return 0;
+      let statement = countCache.get(condition);
+      if (!statement) {
+        statement = db.prepare(`SELECT count(*) FROM approvals a WHERE ${condition}`).pluck();
+        countCache.set(condition, statement);
+      }
+      return Number(statement.get({ business: businessId, user: userId, status: 'pending' }));
     },
     decide(approvalId, decider, decision, now) {
       return decide(approvalId, decider, decision, now);

@@ -130,6 +130,8 @@ export type SellableRecord = {
   label: string;
   sale_price: number;
   on_hand: number;
+  /** What a sale can take now: on hand less what sales held for approval reserve, at least 0. */
+  sellable: number;
   base_unit: string;
   image_id: number | null;
   tax_rate: number | null;
@@ -144,7 +146,10 @@ const SELLABLE_COLUMNS = `
          p.tax_rate, p.track_serials, v.sku, v.barcode,
          coalesce((SELECT total(s.qty_on_hand) FROM stock_levels s
                     WHERE s.variant_id = v.id
-                      AND s.location_id IN (SELECT value FROM json_each(@locations))), 0) AS on_hand`;
+                      AND s.location_id IN (SELECT value FROM json_each(@locations))), 0) AS on_hand,
+         (SELECT total(r.qty) FROM stock_reservations r
+           WHERE r.variant_id = v.id
+             AND r.location_id IN (SELECT value FROM json_each(@locations))) AS reserved`;
 const SELLABLE_WHERE = 'v.business_id = @business AND v.is_active = 1 AND p.is_active = 1';
 const SELLABLE = `${SELLABLE_COLUMNS}
     FROM variants v
@@ -157,11 +162,15 @@ const SELLABLE_BY_IDS = `${SELLABLE_COLUMNS}
     JOIN products p ON p.id = v.product_id
    WHERE ${SELLABLE_WHERE}`;
 
-type SellableRow = Omit<SellableRecord, 'track_serials'> & { track_serials: number };
+type SellableRow = Omit<SellableRecord, 'track_serials' | 'sellable'> & {
+  track_serials: number;
+  reserved: number;
+};
 
-const toRecord = (row: SellableRow): SellableRecord => ({
+const toRecord = ({ reserved, ...row }: SellableRow): SellableRecord => ({
   ...row,
   on_hand: round3(row.on_hand),
+  sellable: Math.max(0, round3(row.on_hand - reserved)),
   track_serials: row.track_serials === 1 ? 1 : 0,
 });
 

@@ -8,6 +8,7 @@ import {
   withLocalTimes,
 } from './clock.js';
 import { fromCents } from './amounts.js';
+import { approvals } from './approvals.js';
 import type { Permission } from './permissions.js';
 
 /** Who sees the month's gross profit: those who set prices and costs, and those who approve. */
@@ -44,6 +45,9 @@ export function dashboard(db: Db): {
     zone: string;
     now: number;
     withProfit: boolean;
+    /** The signed-in user: "Pending approvals" counts what their approvals list shows. */
+    userId: number;
+    mayApprove: boolean;
   }): DashboardRecord;
 } {
   const takings = db.prepare(
@@ -95,9 +99,7 @@ export function dashboard(db: Db): {
         WHERE b.expiry_date IS NOT NULL AND b.qty > 0 AND b.expiry_date < ? AND l.business_id = ?`,
     )
     .pluck();
-  const pending = db
-    .prepare(`SELECT count(*) FROM approvals WHERE business_id = ? AND status = 'pending'`)
-    .pluck();
+  const requests = approvals(db);
   const recent = db.prepare(
     `SELECT s.id, s.invoice_no, s.status, s.payment_status, s.sold_at,
             c.name AS customer_name, s.total_cents / 100.0 AS total
@@ -108,7 +110,7 @@ export function dashboard(db: Db): {
   );
 
   return {
-    figures({ businessId, zone, now, withProfit }) {
+    figures({ businessId, zone, now, withProfit, userId, mayApprove }) {
       const day = dayRangeAt(now, zone);
       const month = monthRangeAt(now, zone);
       const today = takings.get(businessId, day.from, day.to) as { cents: number; n: number };
@@ -143,7 +145,7 @@ export function dashboard(db: Db): {
         receivable: fromCents(Number(receivable.get(businessId))),
         low_stock: Number(lowStock.get(businessId)),
         expired: Number(expired.get(localDate(now, zone), businessId)),
-        pending_approvals: Number(pending.get(businessId)),
+        pending_approvals: requests.pendingFor({ businessId, userId, mayApprove }),
         trend: days.map((d) => ({ day: d, total: fromCents(perDay.get(d) ?? 0) })),
         top_products: best.map(([variantId, qty, cents]) => ({
           description: String(descriptionOf.get(variantId) ?? ''),

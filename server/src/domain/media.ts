@@ -16,14 +16,78 @@ export const STANDARD_SIDE = 800;
 /** The longest side kept at all. */
 export const FULL_SIDE = 1600;
 
+/**
+ * The most pixels a photo may have. Both apps send photos already made 1600 px or less; this
+ * leaves room for a camera's own photo (6000 × 4000 fits) and refuses a small file that would
+ * decode to a huge image.
+ */
+export const MAX_PHOTO_PIXELS = 25_000_000;
+/**
+ * Photos decoded and re-encoded at the same time by one process; the others wait their turn, so
+ * that many uploads at once neither hold many decoded images in memory (each thread that decodes
+ * keeps memory of its own afterwards) nor take the threads that other requests' file reads and
+ * hashing need. One at a time still makes 32 photos at the limit in under 4 s
+ * (bench/photo-uploads.mjs).
+ */
+export const DECODES_AT_ONCE = 1;
+
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+/** Runs tasks in the order they came, at most `limit` of them at a time. */
+export type TaskQueue = {
+  run<T>(task: () => Promise<T>): Promise<T>;
+  /** Tasks running now. */
+  readonly running: number;
+  /** Tasks waiting for their turn. */
+  readonly waiting: number;
+};
+
+export function taskQueue(limit: number): TaskQueue {
+  if (!Number.isInteger(limit) || limit < 1) throw new RangeError('a queue runs at least one task');
+  let running = 0;
+  const turns: (() => void)[] = [];
+  const next = (): void => {
+    const turn = turns.shift();
+    if (turn) turn();
+    else running -= 1;
+  };
+  return {
+    async run(task) {
+      if (running < limit) running += 1;
+      // A finished task hands its place straight to the next one, so `running` stays put.
+      else await new Promise<void>((resolve) => turns.push(resolve));
+      try {
+        return await task();
+      } finally {
+        next();
+      }
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return turns.length;
+    },
+  };
+}
+
+/** The queue every photo of this process is decoded through. */
+const decodes = taskQueue(DECODES_AT_ONCE);
 
 type SharpFactory = typeof SharpModule;
 let sharpLoading: Promise<SharpFactory> | undefined;
 
-/** sharp, loaded on first use: its native library is not needed to start the service. */
+/**
+ * sharp, loaded on first use: its native library is not needed to start the service. Its cache of
+ * recent operations is off: every photo is decoded once, so the cache would only hold memory.
+ */
 export function loadSharp(): Promise<SharpFactory> {
-  const loading = sharpLoading ?? import('sharp').then((module) => module.default);
+  const loading =
+    sharpLoading ??
+    import('sharp').then((module) => {
+      module.default.cache(false);
+      return module.default;
+    });
   sharpLoading = loading;
   return loading;
 }
@@ -46,6 +110,7 @@ export const MEDIA_MESSAGES = {
   tooMany: 'A product can have at most 6 photos.',
   noFile: 'Choose a photo to upload.',
   ownerType: 'Photos can be added to products only.',
+  tooManyPixels: 'A photo can have at most 25 megapixels.',
 } as const;
 
 export const mediaErrors = {
@@ -56,6 +121,10 @@ export const mediaErrors = {
   tooLarge: (): AppError =>
     new AppError(413, 'file_too_large', MEDIA_MESSAGES.tooLarge, {
       fields: { file: MEDIA_MESSAGES.tooLarge },
+    }),
+  tooManyPixels: (): AppError =>
+    new AppError(422, 'image_too_large', MEDIA_MESSAGES.tooManyPixels, {
+      fields: { file: MEDIA_MESSAGES.tooManyPixels },
     }),
   tooMany: (): AppError =>
     new AppError(422, 'too_many_photos', MEDIA_MESSAGES.tooMany, {
@@ -99,42 +168,59 @@ function encode(image: Sharp, type: ImageType): Sharp {
   }
 }
 
+/** What to answer for sharp's refusal of a file: its pixel limit, or anything else it cannot read. */
+const refusalOf = (err: unknown): AppError =>
+  /pixel limit/i.test(err instanceof Error ? err.message : String(err))
+    ? mediaErrors.tooManyPixels()
+    : mediaErrors.notImage();
+
 /**
- * Decodes the photo (refusing what is not the image its bytes claim), turns it
- * upright, and re-encodes it at two sizes in its own format without metadata.
+ * Decodes the photo (refusing what is not the image its bytes claim, and an image of more than
+ * MAX_PHOTO_PIXELS, by its header and before any decoding), turns it upright, and re-encodes it at
+ * two sizes in its own format without metadata. The decoding waits its turn in `queue`.
  */
-export async function processImage(bytes: Buffer): Promise<ProcessedImage> {
+export async function processImage(
+  bytes: Buffer,
+  queue: TaskQueue = decodes,
+): Promise<ProcessedImage> {
   const type = sniffImageType(bytes);
   if (!type) throw mediaErrors.notImage();
   const sharp = await loadSharp();
-  let pixels: { data: Buffer; info: OutputInfo };
+  const open = (): Sharp => sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PHOTO_PIXELS });
+  let meta: Awaited<ReturnType<Sharp['metadata']>>;
   try {
-    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 });
-    const meta = await image.metadata();
-    if (meta.format !== SHARP_FORMATS[type]) throw mediaErrors.notImage();
-    // Decoded once; both sizes are made from these pixels.
-    pixels = await image
-      .rotate()
-      .resize(FULL_SIDE, FULL_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    meta = await open().metadata();
   } catch (err) {
-    if (err instanceof AppError) throw err;
-    throw mediaErrors.notImage();
+    throw refusalOf(err);
   }
-  const { width, height, channels } = pixels.info;
-  const raw = { raw: { width, height, channels } };
-  const [full, standard] = await Promise.all([
-    encode(sharp(pixels.data, raw), type).toBuffer(),
-    encode(
-      sharp(pixels.data, raw).resize(STANDARD_SIDE, STANDARD_SIDE, {
-        fit: 'inside',
-        withoutEnlargement: true,
-      }),
-      type,
-    ).toBuffer(),
-  ]);
-  return { type, full, standard, width, height };
+  if (meta.format !== SHARP_FORMATS[type]) throw mediaErrors.notImage();
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PHOTO_PIXELS) throw mediaErrors.tooManyPixels();
+  return queue.run(async () => {
+    let pixels: { data: Buffer; info: OutputInfo };
+    try {
+      // Decoded once; both sizes are made from these pixels.
+      pixels = await open()
+        .rotate()
+        .resize(FULL_SIDE, FULL_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    } catch (err) {
+      throw refusalOf(err);
+    }
+    const { width, height, channels } = pixels.info;
+    const raw = { raw: { width, height, channels } };
+    const [full, standard] = await Promise.all([
+      encode(sharp(pixels.data, raw), type).toBuffer(),
+      encode(
+        sharp(pixels.data, raw).resize(STANDARD_SIDE, STANDARD_SIDE, {
+          fit: 'inside',
+          withoutEnlargement: true,
+        }),
+        type,
+      ).toBuffer(),
+    ]);
+    return { type, full, standard, width, height };
+  });
 }
 
 export type MediaRow = {

@@ -525,6 +525,7 @@ export function portalShops(db: Db): PortalShops {
       const branch =
         pick(query.branchId) ?? pick(lastBranch.get(account.id)) ?? branches[0] ?? undefined;
       const enabled = ordersOpen(account.settings) && branch !== undefined;
+      const photosShown = shows(account.settings);
       let products: Record<string, unknown>[] = [];
       if (branch) {
         const q = query.q?.trim() ?? '';
@@ -540,7 +541,8 @@ export function portalShops(db: Db): PortalShops {
             product_id: offer.product_id,
             name: offer.name,
             price: fromCents(offer.price_cents),
-            image: imagePath(offer.image_id),
+            // A shop that left the portal no longer serves its photos to anyone.
+            image: photosShown ? imagePath(offer.image_id) : null,
             category_id: offer.category_id,
             in_stock: max >= 1,
             max_qty: max,
@@ -674,9 +676,8 @@ export function portalShops(db: Db): PortalShops {
     photo(mediaId: number): { id: number; business_id: number } | undefined {
       const row = publicPhoto.get(mediaId) as
         { id: number; business_id: number; settings: string } | undefined;
-      if (!row) return undefined;
-      const settings = parseSettings(row.settings);
-      if (settings.portal_signups === false && settings.portal_orders === false) return undefined;
+      // The photos are public only while the shop shows in the portal; they leave with it.
+      if (!row || !shows(row.settings)) return undefined;
       return { id: row.id, business_id: row.business_id };
     },
   };

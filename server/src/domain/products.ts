@@ -1,9 +1,20 @@
 import type { Db } from '../db/database.js';
 import { fromCents, round3 } from './amounts.js';
+import { addDays } from './clock.js';
 import type { SearchFilter } from './productSearch.js';
 
-/** Which products a list shows: all, those at or below their threshold, or those with none on hand. */
-export type StockFilter = '' | 'low' | 'out';
+/**
+ * Which products a list shows: all, those at or below their threshold, those with none on hand,
+ * those holding batches past their expiry date, or those holding batches that expire within
+ * `EXPIRING_DAYS`.
+ */
+export type StockFilter = '' | 'low' | 'out' | 'expired' | 'expiring';
+
+/** How many days ahead a batch counts as expiring soon. */
+export const EXPIRING_DAYS = 30;
+
+const expiryFilter = (stock: StockFilter): stock is 'expired' | 'expiring' =>
+  stock === 'expired' || stock === 'expiring';
 
 export type ProductListItem = {
   id: number;
@@ -18,6 +29,8 @@ export type ProductListItem = {
   base_unit: string;
   is_active: boolean;
   has_variants: boolean;
+  /** Under an expiry filter: the earliest expiry date among the batches it found. */
+  expiry_date?: string | null;
 };
 
 export type StockRow = {
@@ -65,7 +78,13 @@ type StockRowRaw = Omit<StockRow, 'has_variants'> & { has_variants: number };
 export type ProductViews = {
   /** Products of the business by name (inactive ones too), with their stock at the caller's locations. */
   list(
-    query: ListScope & Paging & { filter: SearchFilter | null; stock: StockFilter },
+    query: ListScope &
+      Paging & {
+        filter: SearchFilter | null;
+        stock: StockFilter;
+        /** The business's local date (YYYY-MM-DD): expiry filters count from it. */
+        today: string;
+      },
   ): Page<ProductListItem>;
   /** One balance per variant and location of the caller, by product name, variant and location. */
   stock(
@@ -118,18 +137,36 @@ export function productViews(db: Db): ProductViews {
             ? ' AND ps.business_id = @business AND ps.on_hand <= ps.threshold'
             : ` AND p.low_stock_threshold IS NOT NULL AND ${onHand} <= p.low_stock_threshold`
           : '';
+    // The batches an expiry filter finds: those with stock at the caller's locations, read by
+    // location and date from their partial index.
+    const window =
+      stock === 'expired'
+        ? 'sb.expiry_date < @today'
+        : 'sb.expiry_date >= @today AND sb.expiry_date < @until';
+    const held = `sb.location_id IN (SELECT value FROM json_each(@locations))
+        AND sb.expiry_date IS NOT NULL AND sb.qty > 0 AND ${window} AND bv.is_active = 1`;
+    const batches = `stock_batches sb JOIN variants bv ON bv.id = sb.variant_id WHERE ${held}`;
     // Filtered, the few matching products are found first and sorted; otherwise the
     // products are walked in name order and the walk stops at the page's end.
-    const from =
-      allLocations && stock !== ''
+    const from = expiryFilter(stock)
+      ? `(SELECT DISTINCT bv.product_id AS id FROM ${batches}) hit
+         CROSS JOIN products p ON p.id = hit.id
+         ${allLocations ? 'JOIN product_stock ps ON ps.product_id = p.id' : ''}`
+      : allLocations && stock !== ''
         ? 'product_stock ps CROSS JOIN products p ON p.id = ps.product_id'
         : allLocations
           ? 'products p CROSS JOIN product_stock ps ON ps.product_id = p.id'
           : 'products p';
+    const expiry = expiryFilter(stock)
+      ? `(SELECT min(sb.expiry_date) FROM variants bv
+           CROSS JOIN stock_batches sb ON sb.variant_id = bv.id
+          WHERE bv.product_id = p.id AND ${held}) AS expiry_date,`
+      : '';
     return `
       SELECT p.id, p.name, p.image_id, p.category_id, c.name AS category_name,
              (SELECT min(v.sale_price_cents) FROM variants v
                WHERE v.product_id = p.id AND v.is_active = 1) AS min_price_cents,
+             ${expiry}
              ${onHand} AS stock_on_hand,
              p.low_stock_threshold AS effective_threshold, p.low_stock_threshold, p.base_unit,
              p.is_active, p.has_variants
@@ -219,13 +256,15 @@ export function productViews(db: Db): ProductViews {
   };
 
   return {
-    list({ businessId, locationIds, allLocations, filter, stock, limit, offset }) {
+    list({ businessId, locationIds, allLocations, filter, stock, today, limit, offset }) {
       const sql = filter?.sql ?? null;
       const rows = statement(`list:${sql}:${stock}:${allLocations}`, () =>
         listSql(sql, stock, allLocations),
       ).all(...(filter?.params ?? []), {
         business: businessId,
         locations: JSON.stringify(locationIds),
+        ...(expiryFilter(stock) ? { today } : {}),
+        ...(stock === 'expiring' ? { until: addDays(today, EXPIRING_DAYS) } : {}),
         limit: limit + 1,
         offset,
       }) as ListRow[];
@@ -297,13 +336,23 @@ export type VariantRecord = {
   stock: StockAtLocation[];
 };
 
+/** A batch holding stock, earliest expiry first; `expired` and `expiring` on the shop's calendar. */
+export type BatchAtLocation = {
+  batch_no: string | null;
+  expiry_date: string | null;
+  qty: number;
+  expired: boolean;
+  /** Not expired, and expires within `EXPIRING_DAYS`. */
+  expiring: boolean;
+};
+
 export type StockAtLocation = {
   warehouse_id: number;
   warehouse_name: string;
   branch_name: string;
   qty_on_hand: number;
   low_stock_threshold: number | null;
-  batches: { batch_no: string | null; expiry_date: string | null; qty: number }[];
+  batches: BatchAtLocation[];
   serials_in_stock: number;
 };
 
@@ -347,6 +396,21 @@ type LevelRow = {
   low_stock_threshold: number | null;
 };
 
+function batchAt(
+  batch: { batch_no: string | null; expiry_date: string | null; qty: number },
+  today: string,
+): BatchAtLocation {
+  const expiry = batch.expiry_date;
+  const expired = expiry !== null && expiry < today;
+  return {
+    batch_no: batch.batch_no,
+    expiry_date: expiry,
+    qty: round3(batch.qty),
+    expired,
+    expiring: expiry !== null && !expired && expiry < addDays(today, EXPIRING_DAYS),
+  };
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -355,11 +419,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** The full record of one product of the business, with stock at the caller's locations. */
+/**
+ * The full record of one product of the business, with stock at the caller's locations; its
+ * batches' expiry is judged against `today`, the business's local date.
+ */
 export function productRecord(
   db: Db,
   { businessId, locationIds }: Scope,
   productId: number,
+  today: string,
 ): ProductRecord | undefined {
   const product = db
     .prepare(
@@ -435,7 +503,7 @@ export function productRecord(
         qty_on_hand: round3(level.qty_on_hand),
         batches: batches
           .filter((b) => b.variant_id === variantId && b.location_id === level.warehouse_id)
-          .map((b) => ({ batch_no: b.batch_no, expiry_date: b.expiry_date, qty: round3(b.qty) })),
+          .map((b) => batchAt(b, today)),
         serials_in_stock:
           serials.find((s) => s.variant_id === variantId && s.location_id === level.warehouse_id)
             ?.n ?? 0,

@@ -26,6 +26,8 @@ export const SOMALI_MESSAGES = {
   'The request is too large.': 'Codsigu aad buu u weyn yahay.',
   'This content type is not accepted.': 'Nooca xogtan lama aqbalo.',
   'The request could not be understood.': 'Codsiga lama fahmin.',
+  'The upload could not be read. Please try again.':
+    'Wixii la soo diray lama akhrin karo. Fadlan isku day mar kale.',
 
   // Once-only posts (plugins/idempotency.ts)
   'This Idempotency-Key was already used for a different request.':
@@ -252,6 +254,7 @@ export const SOMALI_MESSAGES = {
   'A product can have at most 6 photos.': 'Alaabtu waxay yeelan kartaa ugu badnaan 6 sawir.',
   'Choose a photo to upload.': 'Dooro sawir aad soo gudbiso.',
   'Photos can be added to products only.': 'Sawirrada waxaa lagu dari karaa alaabta oo keliya.',
+  'A photo can have at most 25 megapixels.': 'Sawirku wuxuu yeelan karaa ugu badnaan 25 megapixel.',
 
   // Later payments (domain/payments.ts)
   'Enter an amount above zero.': 'Geli lacag ka badan eber.',

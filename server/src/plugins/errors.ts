@@ -9,6 +9,52 @@ export type ErrorsOptions = {
   webIndex: boolean;
 };
 
+/** The deepest nesting of objects and lists a JSON body may have; the app's deepest is 4. */
+export const MAX_JSON_DEPTH = 16;
+
+const TOO_DEEP = 'The request body is nested too deeply.';
+const UNREADABLE_UPLOAD = 'The upload could not be read. Please try again.';
+
+/**
+ * Whether JSON text nests objects and lists deeper than `limit`: one pass over the text with
+ * brackets inside strings skipped. Nothing is parsed, so no depth can overflow the stack here;
+ * malformed text is left for the parser to refuse.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * A multipart body the form parser could not read to its end: cut off before its closing
+ * boundary, or no form at all. The parser reports these as plain errors, known by their text.
+ */
+function isUnreadableForm(request: FastifyRequest, error: { message?: unknown }): boolean {
+  return (
+    String(request.headers['content-type'] ?? '')
+      .toLowerCase()
+      .startsWith('multipart/') &&
+    typeof error.message === 'string' &&
+    /unexpected end of multipart data|boundary not found|malformed part header/i.test(error.message)
+  );
+}
+
 const BODY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
@@ -37,12 +83,18 @@ function isApi(url: string): boolean {
 export const errorsPlugin = fp<ErrorsOptions>(
   async (app: FastifyInstance, options: ErrorsOptions): Promise<void> => {
     // An empty JSON body counts as no body (a bare POST such as sign-out may
-    // carry the JSON content type); everything else goes to the safe default parser.
+    // carry the JSON content type); a body nested deeper than any request of the app's is
+    // refused before anything walks it (parsing, checking, hashing); everything else goes to
+    // the safe default parser.
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (typeof body === 'string' && body.trim() === '') {
         done(null, undefined);
+        return;
+      }
+      if (nestsDeeperThan(String(body), MAX_JSON_DEPTH)) {
+        done(validationError({ body: TOO_DEEP }), undefined);
         return;
       }
       parseJson(request, String(body), done);
@@ -59,6 +111,9 @@ export const errorsPlugin = fp<ErrorsOptions>(
       }
       const bodyMessage = BODY_ERRORS[error.code];
       if (bodyMessage) return refuse(request, reply, validationError({ body: bodyMessage }));
+      if (isUnreadableForm(request, error)) {
+        return refuse(request, reply, new AppError(400, 'unreadable_upload', UNREADABLE_UPLOAD));
+      }
       const status = error.statusCode ?? 500;
       if (status === 413) {
         return refuse(

@@ -13,6 +13,7 @@ import { chosenText, itemCount, markersOf, phrase, render } from '../../src/doma
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SRC = join(HERE, '../../src');
 const MIGRATIONS = join(SRC, 'db/migrations');
+const KEYS_MIGRATION = '012_message_keys.sql';
 const APP_CORE = join(HERE, '../../../app/src/core');
 
 /** The app's Somali tables, read from its sources (the app is its own workspace). */
@@ -88,11 +89,11 @@ describe('phrases', () => {
 });
 
 describe('notices written before keys were kept', () => {
-  /** A database migrated up to the one before the message keys, holding `rows`, then migrated on. */
+  /** A database with every migration but the message keys', holding `rows`, then migrated on. */
   function upgraded(rows: { kind: string; title: string; body: string | null }[]): Db {
     const before = mkdtempSync(join(tmpdir(), 'kesrun-migrations-'));
     try {
-      for (const name of readdirSync(MIGRATIONS).filter((n) => n < '012')) {
+      for (const name of readdirSync(MIGRATIONS).filter((n) => n !== KEYS_MIGRATION)) {
         copyFileSync(join(MIGRATIONS, name), join(before, name));
       }
       const db = new Database(':memory:') as Db;
@@ -103,7 +104,7 @@ describe('notices written before keys were kept', () => {
          VALUES (1, 1, ?, ?, ?, '2026-12-01T08:00:00.000Z')`,
       );
       for (const row of rows) insert.run(row.kind, row.title, row.body);
-      assert.deepEqual(migrate(db), ['012_message_keys.sql']);
+      assert.deepEqual(migrate(db), [KEYS_MIGRATION]);
       return db;
     } finally {
       rmSync(before, { recursive: true, force: true });

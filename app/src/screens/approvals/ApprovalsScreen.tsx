@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { Api, errorText, textOf, type Rec } from '@/core/api';
+import { Api, errorText, type Rec } from '@/core/api';
 import { dateTime } from '@/core/format';
 import { serviceText } from '@/core/i18n';
+import { recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
@@ -14,11 +15,6 @@ import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { approvalsQuery, showsDecision } from './approvalRules';
-
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
 
 /** Requests waiting for a manager: approvers decide them, others follow their own. */
 export function ApprovalsScreen(): React.JSX.Element {
@@ -37,7 +33,7 @@ export function ApprovalsScreen(): React.JSX.Element {
   );
 
   const load = useCallback(
-    async () => listOf((await session.api.list('/approvals', approvalsQuery(canApprove))).data),
+    async () => recordsOf((await session.api.list('/approvals', approvalsQuery(canApprove))).data),
     [session, canApprove],
   );
 

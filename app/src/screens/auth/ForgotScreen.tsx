@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { errorText, textOf, type Rec } from '@/core/api';
+import { errorText, type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { type } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';

@@ -4,7 +4,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiError, errorText, textOf, type Rec } from '@/core/api';
+import { ApiError, errorText, type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii, type } from '@/core/theme';
 import { openForResult } from '@/navigation/results';

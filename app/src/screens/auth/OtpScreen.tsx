@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { ApiError, errorText, textOf, type Rec } from '@/core/api';
+import { ApiError, errorText, type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';

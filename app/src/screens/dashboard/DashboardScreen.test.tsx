@@ -1,10 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { screen } from '@testing-library/react-native';
+import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Rec } from '@/core/api';
 import { ok } from '@/testing/fakeTransport';
 import { renderWithSession } from '@/testing/renderWithSession';
+
+import { KesrunApp } from '@/KesrunApp';
 
 import { DashboardScreen } from './DashboardScreen';
 
@@ -76,5 +78,35 @@ describe('the dashboard', () => {
     expect(screen.queryByTestId('dashboard-actions')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('dashboard-top')).not.toBeOnTheScreen();
     expect(screen.getByText('No sales yet.')).toBeOnTheScreen();
+  });
+
+  it('opens Stock on the low-stock products from "Low stock", and on the expired ones from "Expired"', async () => {
+    const u = userEvent.setup();
+    const { transport } = await renderWithSession(<KesrunApp />, {
+      me: {
+        user: { name: 'Hodan Ali' },
+        business: { name: 'Hodan Store' },
+        warehouses: [],
+        permissions: ['dashboard.view', 'stock.view', 'products.view'],
+      },
+      routes: {
+        'GET /dashboard': () => ok(DASHBOARD),
+        'GET /products': () => ({ body: { data: [] } }),
+      },
+    });
+    const stockAsked = (): unknown[] =>
+      transport.calls.filter((c) => c.path === '/products').map((c) => c.query.stock);
+
+    await u.press(await screen.findByTestId('kpi-Low stock'));
+    expect(await screen.findByTestId('stock-screen')).toBeVisible();
+    expect(screen.getByTestId('stock-filter-low')).toBeChecked();
+    await waitFor(() => expect(stockAsked()).toEqual(['low']));
+
+    // Chosen again while Stock is alive on another filter.
+    await u.press(screen.getByTestId('stock-filter-all'));
+    await u.press(screen.getByTestId('tab-Home'));
+    await u.press(screen.getByTestId('kpi-Expired'));
+    expect(screen.getByTestId('stock-filter-expired')).toBeChecked();
+    await waitFor(() => expect(stockAsked()).toEqual(['low', undefined, 'expired']));
   });
 });

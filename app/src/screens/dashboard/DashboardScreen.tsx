@@ -5,9 +5,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback, useReducer } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { dateTime, money, num0, qty } from '@/core/format';
-import { useLanguage, useSession, useTr, type TrFn } from '@/core/scope';
+import { recordOf, recordsOf, textOf } from '@/core/records';
+import { type TrFn, useLanguage, useSession, useTr } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
 import { openForResult } from '@/navigation/results';
@@ -27,7 +28,6 @@ import {
   firstName,
   greeting,
   quickActions,
-  records,
   topShares,
   type QuickActionName,
 } from './dashboardRules';
@@ -35,14 +35,11 @@ import { msg, plural } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-const asRec = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-
 /** The staff's home tab: the day's and month's figures, the week's chart, shortcuts, best sellers. */
 export function DashboardScreen(): React.JSX.Element {
   const session = useSession();
   const [token, reload] = useReloadToken();
-  const load = useCallback(async () => asRec(await session.api.get('/dashboard')), [session]);
+  const load = useCallback(async () => recordOf(await session.api.get('/dashboard')), [session]);
 
   return (
     <View style={styles.page} testID="dashboard-screen">
@@ -92,7 +89,7 @@ function DashboardContent({
     else shell.open(action);
   };
 
-  const today = asRec(data.today);
+  const today = recordOf(data.today);
   const profit = data.month_profit;
   const kpis: KpiDef[] = [
     ...(typeof profit === 'object' && profit !== null && !Array.isArray(profit)
@@ -116,13 +113,14 @@ function DashboardContent({
       value: countText(data.low_stock),
       icon: 'warning-outline',
       color: colors.warning,
-      onPress: () => shell.open('Stock'),
+      onPress: () => shell.open('Stock', 'low'),
     },
     {
       label: msg('Expired'),
       value: countText(data.expired),
       icon: 'calendar-clear-outline',
       color: colors.danger,
+      onPress: () => shell.open('Stock', 'expired'),
     },
     {
       label: msg('Pending approvals'),
@@ -133,8 +131,8 @@ function DashboardContent({
     },
   ];
   const actions = quickActions(session);
-  const top = records(data.top_products);
-  const recent = records(data.recent_sales);
+  const top = recordsOf(data.top_products);
+  const recent = recordsOf(data.recent_sales);
 
   return (
     <ScrollView
@@ -149,11 +147,11 @@ function DashboardContent({
         unread={num0(session.me?.unread_notifications)}
         todayTotal={today.total}
         invoices={num0(today.invoices)}
-        monthTotal={asRec(data.month).total}
+        monthTotal={recordOf(data.month).total}
         onBell={() => void openNotifications()}
       />
       <View style={styles.body}>
-        <ChartCard tr={tr} trend={records(data.trend)} />
+        <ChartCard tr={tr} trend={recordsOf(data.trend)} />
         <QuickActions tr={tr} actions={actions} onAction={runAction} />
 
         <SectionHeader title={tr('Overview')} />

@@ -16,12 +16,6 @@ export function firstName(name: string): string {
   return blank < 0 ? trimmed : trimmed.slice(0, blank);
 }
 
-/** The objects of a list member; anything else is left out. */
-export function records(value: unknown): Rec[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v));
-}
-
 export type ChartBar = {
   /** The short weekday ("Mon", "Isn"), or the empty text when the day cannot be read. */
   label: string;

@@ -13,13 +13,23 @@ import {
   StockScreen,
 } from '@/navigation/lazyScreens';
 
+import type { StockFilter } from '@/screens/stock/stockRows';
+
 import { TAB_BAR_HEIGHT, TabBar, type TabBarItem } from './TabBar';
 import { TabPlaceholder } from './TabPlaceholder';
 import { clampIndex, tabsFor, type TabLabel } from './tabs';
 
-type Shell = { open: (label: TabLabel) => void };
+/** A view of the Stock tab that another tab asks for: its products under one stock filter. */
+export type StockRequest = { filter: StockFilter; seq: number };
 
-const ShellContext = createContext<Shell>({ open: () => undefined });
+type Shell = {
+  /** Selects a tab; for Stock, optionally on one of its product filters. */
+  open: (label: TabLabel, stockFilter?: StockFilter) => void;
+  /** The latest view of the Stock tab asked for through `open`, or null. */
+  stockRequest: StockRequest | null;
+};
+
+const ShellContext = createContext<Shell>({ open: () => undefined, stockRequest: null });
 
 /** `open(label)` selects a workspace tab; nothing happens when the user lacks it. */
 export function useShell(): Shell {
@@ -59,11 +69,18 @@ export function HomeShell(): React.JSX.Element {
   // A tab's screen is created on its first visit and then kept alive while hidden.
   if (current && !visited.has(current)) setVisited(new Set(visited).add(current));
 
+  const [stockRequest, setStockRequest] = useState<StockRequest | null>(null);
+
   const shell: Shell = {
-    open: (label) => {
+    open: (label, stockFilter) => {
       const index = tabs.findIndex((t) => t.label === label);
-      if (index >= 0) setStored(index);
+      if (index < 0) return;
+      setStored(index);
+      if (label === 'Stock' && stockFilter !== undefined) {
+        setStockRequest((r) => ({ filter: stockFilter, seq: (r?.seq ?? 0) + 1 }));
+      }
     },
+    stockRequest,
   };
 
   const items: TabBarItem[] = tabs.map((t) => ({

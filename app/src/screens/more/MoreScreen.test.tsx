@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Rec } from '@/core/api';
@@ -50,6 +50,25 @@ describe('the More tab', () => {
     });
     if (shown) expect(screen.getByTestId('more-unread')).toHaveTextContent(shown);
     else expect(screen.queryByTestId('more-unread')).not.toBeOnTheScreen();
+  });
+
+  it('shows how many requests wait on the approvals row, and the new count after deciding there', async () => {
+    const u = userEvent.setup();
+    const manager = (waiting: number): Rec =>
+      me(['approvals.approve'], { pending_approvals: waiting });
+    const { transport } = await renderWithSession(<KesrunApp />, {
+      me: manager(2),
+      routes: { 'GET /approvals': () => ({ body: { data: [] } }) },
+    });
+    await u.press(await screen.findByTestId('tab-More'));
+    expect(await screen.findByTestId('more-approvals-count')).toHaveTextContent('2');
+    expect(screen.queryByTestId('more-unread')).not.toBeOnTheScreen();
+
+    await u.press(screen.getByTestId('more-approvals'));
+    transport.on('GET /auth/me', () => ({ body: { data: manager(0) } }));
+    await u.press(await screen.findByTestId('approvals-back'));
+    await screen.findByTestId('more-screen');
+    await waitFor(() => expect(screen.queryByTestId('more-approvals-count')).not.toBeOnTheScreen());
   });
 
   it('follows a refreshed user record without any action on the screen', async () => {

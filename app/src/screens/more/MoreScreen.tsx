@@ -6,9 +6,10 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { label } from '@/core/format';
-import { textOf } from '@/core/api';
+import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii } from '@/core/theme';
+import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
 import { ApiImage } from '@/widgets/ApiImage';
 import { Button } from '@/widgets/Button';
@@ -16,7 +17,7 @@ import { IconBadge, type IconName } from '@/widgets/IconBadge';
 import { SectionHeader } from '@/widgets/SectionHeader';
 import { TitleBar } from '@/widgets/TitleBar';
 
-import { showsOnlineOrders, unreadBadge } from './moreRows';
+import { approvalsBadge, showsOnlineOrders, unreadBadge } from './moreRows';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -28,6 +29,12 @@ export function MoreScreen(): React.JSX.Element {
   const user = session.user;
   const business = session.business;
   const unread = unreadBadge(session.me);
+  const waiting = approvalsBadge(session.me);
+  // Deciding requests there changes how many wait: the user's record brings the new count.
+  const openApprovals = async (): Promise<void> => {
+    await openForResult(navigation, 'Approvals');
+    await session.loadMe().catch(() => undefined);
+  };
 
   return (
     <View style={styles.page} testID="more-screen">
@@ -73,20 +80,17 @@ export function MoreScreen(): React.JSX.Element {
             icon="checkbox-outline"
             color={colors.violet}
             title={tr('Approvals')}
-            onPress={() => navigation.push('Approvals')}
+            trailing={
+              waiting ? <CountPill testID="more-approvals-count" count={waiting} /> : undefined
+            }
+            onPress={() => void openApprovals()}
           />
           <Item
             testID="more-notifications"
             icon="notifications-outline"
             color={colors.warning}
             title={tr('Notifications')}
-            trailing={
-              unread ? (
-                <View style={styles.count} testID="more-unread">
-                  <Text style={styles.countText}>{unread}</Text>
-                </View>
-              ) : undefined
-            }
+            trailing={unread ? <CountPill testID="more-unread" count={unread} /> : undefined}
             onPress={() => navigation.push('Notifications')}
           />
         </Group>
@@ -145,6 +149,14 @@ export function MoreScreen(): React.JSX.Element {
           style={styles.signOut}
         />
       </ScrollView>
+    </View>
+  );
+}
+
+function CountPill({ count, testID }: { count: string; testID: string }): React.JSX.Element {
+  return (
+    <View style={styles.count} testID={testID}>
+      <Text style={styles.countText}>{count}</Text>
     </View>
   );
 }

@@ -7,8 +7,18 @@ export function showsOnlineOrders(session: {
   return session.canAny(['sales.view', 'sales.create']);
 }
 
+/** A row's count as text, or null when there is nothing to show. */
+function countBadge(value: unknown): string | null {
+  const n = num0(value);
+  return n > 0 ? String(Math.trunc(n)) : null;
+}
+
 /** The unread count for the notifications row, or null when there is nothing to show. */
 export function unreadBadge(me: Record<string, unknown> | null): string | null {
-  const n = num0(me?.unread_notifications);
-  return n > 0 ? String(Math.trunc(n)) : null;
+  return countBadge(me?.unread_notifications);
+}
+
+/** The requests waiting in the approvals list, for its row, or null when none wait. */
+export function approvalsBadge(me: Record<string, unknown> | null): string | null {
+  return countBadge(me?.pending_approvals);
 }

@@ -5,7 +5,7 @@ import React from 'react';
 
 import type { Rec } from '@/core/api';
 import type { RootStackParamList } from '@/navigation/routes';
-import { ok } from '@/testing/fakeTransport';
+import { noConnection, ok } from '@/testing/fakeTransport';
 import { renderWithSession } from '@/testing/renderWithSession';
 
 import { NotificationsScreen } from './NotificationsScreen';
@@ -129,4 +129,42 @@ describe('the notifications', () => {
       'Approval requestedStock received: 3 items at Main Store (ETB 1,200.00)\n19 Dec 2026 09:00',
     );
   });
+  it.each([
+    ['a tap on an unread one', 'notification-1', 'POST /notifications/:id/read'],
+    ['"Mark all read"', 'notifications-read-all', 'POST /notifications/read-all'],
+  ])(
+    'shows the connection message when %s gets no answer, and changes nothing',
+    async (_n, id, route) => {
+      const { transport, session } = await renderWithSession(
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Notifications" component={NotificationsScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>,
+        {
+          me: { user: { name: 'Abdi' }, permissions: ['sales.create'], unread_notifications: 1 },
+          routes: {
+            'GET /notifications': () =>
+              ok([
+                {
+                  id: 1,
+                  title: 'Low stock',
+                  body: null,
+                  created_at: '2026-12-20 10:15:00',
+                  read_at: null,
+                },
+              ]),
+            [route]: noConnection(),
+          },
+        },
+      );
+      const meLoads = () => transport.calls.filter((c) => c.path === '/auth/me').length;
+      const before = meLoads();
+      await fireEvent.press(await screen.findByTestId(id));
+      expect(await screen.findByText(/^No connection to the server/)).toBeOnTheScreen();
+      expect(transport.calls.filter((c) => c.path === '/notifications')).toHaveLength(1);
+      expect(meLoads()).toBe(before);
+      expect(session.me?.unread_notifications).toBe(1);
+    },
+  );
 });

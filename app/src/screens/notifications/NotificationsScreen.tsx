@@ -1,10 +1,11 @@
-import React, { useCallback } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { textOf, type Rec } from '@/core/api';
+import { errorText, type Rec } from '@/core/api';
 import { dateTime } from '@/core/format';
 import { serviceText } from '@/core/i18n';
-import { useLanguage, useSession, useTr } from '@/core/scope';
+import { recordsOf, textOf } from '@/core/records';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
@@ -12,11 +13,6 @@ import { Button } from '@/widgets/Button';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 export const NOTIFICATIONS_PER_PAGE = 50;
-
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
 
 export const isUnread = (notice: Rec): boolean =>
   notice.read_at === null || notice.read_at === undefined;
@@ -36,21 +32,41 @@ export function noticeTexts(notice: Rec, language: string): { title: string; bod
 export function NotificationsScreen(): React.JSX.Element {
   const session = useSession();
   const tr = useTr();
+  const toast = useToast();
   const { close } = useScreenResult<boolean>();
   const [token, reload] = useReloadToken();
 
   const load = useCallback(
     async () =>
-      listOf((await session.api.list('/notifications', { per_page: NOTIFICATIONS_PER_PAGE })).data),
+      recordsOf(
+        (await session.api.list('/notifications', { per_page: NOTIFICATIONS_PER_PAGE })).data,
+      ),
     [session],
   );
 
-  // Failures of these are not caught: the steps after a failing one do not run.
-  const markAll = async (): Promise<void> => {
-    await session.api.post('/notifications/read-all');
-    await session.loadMe();
-    reload();
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  /** Runs the steps of a marking; a failing step stops the rest and shows as an error toast. */
+  const marking = async (steps: () => Promise<void>): Promise<void> => {
+    try {
+      await steps();
+    } catch (failure) {
+      if (shown.current) toast(errorText(failure), true);
+    }
   };
+
+  const markAll = (): Promise<void> =>
+    marking(async () => {
+      await session.api.post('/notifications/read-all');
+      await session.loadMe();
+      reload();
+    });
 
   return (
     <View style={styles.page} testID="notifications-screen">
@@ -85,10 +101,12 @@ export function NotificationsScreen(): React.JSX.Element {
           <NoticeList
             notices={notices}
             refresh={refresh}
-            onRead={async (notice) => {
-              await session.api.post(`/notifications/${textOf(notice.id)}/read`);
-              await reloadList();
-            }}
+            onRead={(notice) =>
+              marking(async () => {
+                await session.api.post(`/notifications/${textOf(notice.id)}/read`);
+                await reloadList();
+              })
+            }
           />
         )}
       />

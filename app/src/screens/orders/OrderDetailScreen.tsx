@@ -4,8 +4,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api, ApiError, recordId, textOf, type Rec } from '@/core/api';
+import { Api, ApiError, type Rec, recordId } from '@/core/api';
 import { dateTime, etb, money } from '@/core/format';
+import { recordsOf, textOf } from '@/core/records';
 import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
@@ -34,11 +35,6 @@ import {
 import { msg, qtyUnit } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
-
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
 
 type Draft = { amount: string; method: string };
 
@@ -218,7 +214,7 @@ function OrderBody({
       />
       <SectionHeader title={tr('Items')} />
       <View style={styles.card} testID="order-detail-items">
-        {listOf(order.items).map((item, index) => (
+        {recordsOf(order.items).map((item, index) => (
           <View key={index} style={styles.line}>
             <View style={styles.flex}>
               <Text style={styles.lineTitle}>{textOf(item.description)}</Text>

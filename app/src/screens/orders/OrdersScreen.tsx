@@ -3,9 +3,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { recordId, textOf, type Rec } from '@/core/api';
+import { type Rec, recordId } from '@/core/api';
 import { dateTime, money, num0 } from '@/core/format';
 import { plural } from '@/core/i18n';
+import { recordsOf, textOf } from '@/core/records';
 import { useLanguage, useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
@@ -20,11 +21,6 @@ import { isDelivery, ORDER_FILTERS, ordersEmptyText, ordersQuery } from './order
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
-
 /** The customers' online orders, by status; a row opens the order. */
 export function OrdersScreen(): React.JSX.Element {
   const session = useSession();
@@ -35,7 +31,7 @@ export function OrdersScreen(): React.JSX.Element {
   const choose = (status: string): void => setView((v) => ({ status, token: v.token + 1 }));
 
   const load = useCallback(
-    async () => listOf((await session.api.list('/orders', ordersQuery(view.status))).data),
+    async () => recordsOf((await session.api.list('/orders', ordersQuery(view.status))).data),
     [session, view.status],
   );
 

@@ -1,6 +1,7 @@
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { num0 } from '@/core/format';
 import { msg } from '@/core/i18n';
+import { textOf } from '@/core/records';
 
 /** The status filters of the orders list, in order: the value sent and the chip's label. */
 export const ORDER_FILTERS: readonly { value: string; label: string }[] = [

@@ -1,9 +1,10 @@
 import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { dateTime, label, money, num0 } from '@/core/format';
 import { plural } from '@/core/i18n';
+import { recordOf, recordsOf, textOf } from '@/core/records';
 import { useLanguage, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -16,7 +17,7 @@ import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { portalCall } from './portalAuth';
-import { purchaseStatus, recordOf, recordsOf } from './portalRules';
+import { purchaseStatus } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
 
 /** One shop's account: what is owed and spent there, the purchases and the payments. */

@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, recordId, textOf, type Rec } from '@/core/api';
+import { ApiError, recordId, type Rec } from '@/core/api';
 import { etb, money, num0 } from '@/core/format';
+import { recordOf, textOf } from '@/core/records';
 import { useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -22,7 +23,6 @@ import {
   type Fulfilment,
   type OrderFields,
 } from './portalCart';
-import { recordOf } from './portalRules';
 import { _Stepper } from './Stepper';
 import { usePortalCaller } from './usePortalCaller';
 import { msg } from '@/core/i18n';

@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { recordId, textOf, type Rec } from '@/core/api';
+import { recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { recordsOf, textOf } from '@/core/records';
 import { useTr, type TrFn } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -15,7 +16,6 @@ import { pushThenOnReturn } from './onReturn';
 import { portalCall } from './portalAuth';
 import { _Initial, _Tags } from './portalFindPieces';
 import { discoverQuery, shopsShown, textsOf, type ShopSort } from './portalJoinRules';
-import { recordsOf } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
 import { msg, plural } from '@/core/i18n';
 

@@ -3,9 +3,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { textOf } from '@/core/api';
 import { money, num0 } from '@/core/format';
 import { plural } from '@/core/i18n';
+import { recordOf, recordsOf, textOf } from '@/core/records';
 import { useTr } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -16,7 +16,7 @@ import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { pushThenOnReturn } from './onReturn';
 import { PortalAuth, portalCall } from './portalAuth';
-import { accountFigure, recordOf, recordsOf, shopLetter } from './portalRules';
+import { accountFigure, shopLetter } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
 
 /** The customer's shops: one account per shop that has their address on a customer record. */

@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { errorText, textOf, type Rec } from '@/core/api';
+import { errorText, type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { colors, type } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';

@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, recordId, textOf, type Rec } from '@/core/api';
+import { ApiError, type Rec, recordId } from '@/core/api';
 import { dateTime, etb, money } from '@/core/format';
+import { recordOf, recordsOf, textOf } from '@/core/records';
 import { useLanguage, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -16,7 +17,6 @@ import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { portalCall } from './portalAuth';
 import { orderStep } from './portalCart';
-import { recordOf, recordsOf } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
 import { msg, qtyUnit } from '@/core/i18n';
 

@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { recordId, textOf, type Rec } from '@/core/api';
+import { recordId, type Rec } from '@/core/api';
 import { dateTime, money, num0 } from '@/core/format';
 import { plural } from '@/core/i18n';
+import { recordsOf, textOf } from '@/core/records';
 import { useLanguage, useTr } from '@/core/scope';
 import { colors, fonts } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -14,7 +15,6 @@ import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { portalCall } from './portalAuth';
-import { recordsOf } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
 
 /** The customer's orders at one shop, newest as the service lists them. */

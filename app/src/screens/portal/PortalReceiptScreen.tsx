@@ -1,9 +1,9 @@
 import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { textOf } from '@/core/api';
 import { dateTime, etb, label, money, num0 } from '@/core/format';
 import { qtyUnit } from '@/core/i18n';
+import { recordOf, recordsOf, textOf } from '@/core/records';
 import { useLanguage, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -12,7 +12,7 @@ import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { portalCall } from './portalAuth';
-import { branchLine, purchaseStatus, recordOf, recordsOf } from './portalRules';
+import { branchLine, purchaseStatus } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
 
 /** The customer's receipt of one purchase. */

@@ -3,8 +3,9 @@ import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { errorText, recordId, textOf, type Rec } from '@/core/api';
+import { errorText, recordId, type Rec } from '@/core/api';
 import { money } from '@/core/format';
+import { recordOf, recordsOf, textOf } from '@/core/records';
 import { useToast, useTr, type TrFn } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { AuthImage } from '@/platform/AuthImage';
@@ -19,7 +20,6 @@ import { pushThenOnReturn } from './onReturn';
 import { PortalAuth, portalCall } from './portalAuth';
 import { _Initial, _Tags } from './portalFindPieces';
 import { branchText, PREVIEW_GAP, previewGrid, previewImageUrl, textsOf } from './portalJoinRules';
-import { recordOf, recordsOf } from './portalRules';
 import { usePortalCaller } from './usePortalCaller';
 
 const PAGE_PADDING = 16;

@@ -14,8 +14,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { errorText, recordId, textOf, type Rec } from '@/core/api';
+import { errorText, recordId, type Rec } from '@/core/api';
 import { etb, money, qty } from '@/core/format';
+import { recordOf, recordsOf, textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -35,7 +36,6 @@ import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { ChoiceChip } from './ChoiceChip';
 import { _Cart, _imageUrl, inStock, maxQtyOf } from './portalCart';
-import { recordOf, recordsOf } from './portalRules';
 import { _Stepper } from './Stepper';
 import { usePortalCaller } from './usePortalCaller';
 import { useShopLoad } from './useShopLoad';

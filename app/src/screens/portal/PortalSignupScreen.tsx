@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, errorText, textOf, type Rec } from '@/core/api';
+import { ApiError, errorText, type Rec } from '@/core/api';
+import { recordsOf, textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii, type } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -15,7 +16,6 @@ import { TextField } from '@/widgets/TextField';
 
 import { PortalAuth } from './portalAuth';
 import { signupBody, signupFieldErrors, type SignupField } from './portalJoinRules';
-import { recordsOf } from './portalRules';
 
 /** How long the shop search waits after the last key before it asks the service. */
 const SHOP_SEARCH_DELAY_MS = 350;

@@ -1,5 +1,6 @@
-import { Api, recordId, textOf, type Rec } from '@/core/api';
+import { Api, recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { textOf } from '@/core/records';
 
 export type Fulfilment = 'pickup' | 'delivery';
 

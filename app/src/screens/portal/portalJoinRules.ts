@@ -1,5 +1,6 @@
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { textOf } from '@/core/records';
 
 /** The sign-up's details as typed. */
 export type SignupForm = { name: string; email: string; phone: string };

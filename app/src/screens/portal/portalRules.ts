@@ -1,17 +1,7 @@
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { num0 } from '@/core/format';
 import { msg } from '@/core/i18n';
-
-/** The objects of a list member; anything else is left out. */
-export function recordsOf(value: unknown): Rec[] {
-  return Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
-}
-
-export function recordOf(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
+import { textOf } from '@/core/records';
 
 /** The letter on a shop's tile: the first character of its name in upper case, or "?". */
 export function shopLetter(name: unknown): string {

@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { recordId, type Rec } from '@/core/api';
+import { recordOf } from '@/core/records';
 
 import { portalCall, type PortalCaller } from './portalAuth';
 import type { _Cart } from './portalCart';
-import { recordOf } from './portalRules';
 
 export type ShopLoad = {
   /** The last answer; null before the first success. */

@@ -3,8 +3,9 @@ import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { money } from '@/core/format';
+import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import { ApiImage } from '@/widgets/ApiImage';

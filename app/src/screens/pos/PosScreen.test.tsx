@@ -65,6 +65,18 @@ describe('adding to the cart', () => {
     expect(screen.queryByTestId('product-card-3-count')).not.toBeOnTheScreen();
   });
 
+  it('shows and sells only what held sales leave for sale', async () => {
+    // 5 on hand, 3 of them held for a sale that waits for approval.
+    await renderPos({ catalogue: [product(1, { on_hand: 5, sellable: 2, base_unit: 'pcs' })] });
+    expect(await screen.findByTestId('product-card-1')).toHaveTextContent(/2 pcs/);
+    expect(screen.getByTestId('product-card-1')).not.toHaveTextContent(/5 pcs/);
+    await tapCard(1, 3);
+    expect(
+      await screen.findByText('Only 2 of Item 1 in stock at this location.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('product-card-1-count')).toHaveTextContent('2');
+  });
+
   it('reads the serials dialog, appends a scanned code on its own line, and adds one line', async () => {
     scanMock.mockResolvedValueOnce('A4');
     await renderPos({ catalogue: [PHONE] });

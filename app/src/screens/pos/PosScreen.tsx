@@ -25,8 +25,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ApiError, textOf, type Rec } from '@/core/api';
+import { ApiError, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
+import { isRec, textOf } from '@/core/records';
 import { useSession, useToast, useTr, type TrFn } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -52,6 +53,7 @@ import {
   isSerialTracked,
   newLine,
   productLabel,
+  sellableQty,
   stockProblem,
   taxSettings,
   totals as cartTotals,
@@ -99,10 +101,6 @@ const GRID: CardGridShape = { maxCard: 220, ratio: 0.72, above: 220 };
 const TOP = 8;
 /** The next page is asked for this many screens before the end, so it is there in time. */
 const END_SCREENS = 2;
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A message of the point-of-sale state in the user's language. */
 export function messageText(tr: TrFn, message: Message | null): string | null {
@@ -526,7 +524,7 @@ export function PosScreen(): React.JSX.Element {
             imageId={item.image_id}
             name={productLabel(item)}
             price={num0(item.sale_price)}
-            onHand={num0(item.on_hand)}
+            onHand={sellableQty(item)}
             unit={textOf(item.base_unit)}
             count={n > 0 ? qty(n) : undefined}
             showAdd

@@ -3,9 +3,10 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { dateTime, etb, money, num0 } from '@/core/format';
 import { qtyUnit } from '@/core/i18n';
+import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';

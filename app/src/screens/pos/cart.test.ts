@@ -200,6 +200,38 @@ describe('adding to the cart', () => {
     expect(stockProblem({ ...sugar, on_hand: onHand }, wanted)).toEqual(expected);
   });
 
+  // What held sales reserve is on hand but not for sale: `sellable` is what the check counts.
+  it.each([
+    [
+      { on_hand: 5, sellable: 2 },
+      3,
+      { key: 'Only {n} of {p} in stock at this location.', params: { n: '2', p: 'Sugar 1kg' } },
+    ],
+    [{ on_hand: 5, sellable: '2' }, 2, null],
+    [
+      { on_hand: 5, sellable: 0 },
+      1,
+      { key: '{p} is out of stock at this location.', params: { p: 'Sugar 1kg' } },
+    ],
+    [{ on_hand: 5, sellable: null }, 5, null],
+    [
+      { on_hand: 5 },
+      6,
+      { key: 'Only {n} of {p} in stock at this location.', params: { n: '5', p: 'Sugar 1kg' } },
+    ],
+  ])('with %j and %p wanted gives %j', (stock, wanted, expected) => {
+    expect(stockProblem({ variant_id: 1, label: 'Sugar 1kg', ...stock }, wanted)).toEqual(expected);
+  });
+
+  it('takes the new stock figures of a reloaded record, sellable included', () => {
+    const cart = [line({ ...sugar, sellable: 40 }, 2)];
+    const [next] = refreshLines(cart, [{ variant_id: 1, on_hand: 40, sellable: 1 }]);
+    expect(stockProblem(next.product, 2)).toEqual({
+      key: 'Only {n} of {p} in stock at this location.',
+      params: { n: '1', p: 'Sugar 1kg' },
+    });
+  });
+
   it('takes the new on_hand of the first record of each line variant after a reload', () => {
     const cart = [line(sugar, 2), line(phone, 1, ['S1'])];
     const next = refreshLines(cart, [

@@ -4,10 +4,11 @@
 import type { Rec } from '@/core/api';
 import { num0, qty } from '@/core/format';
 import { msg } from '@/core/i18n';
+import { isRec, textOf } from '@/core/records';
 
 /** One row of the cart. */
 export type CartLine = {
-  /** The variant's record as it was added; `on_hand` follows each product reload. */
+  /** The variant's record as it was added; its stock figures follow each product reload. */
   product: Rec;
   /** Quantity; for a serial-tracked line always the number of its serials. */
   qty: number;
@@ -27,16 +28,6 @@ export type TaxSettings = {
 };
 
 export type Totals = { discount: number; subtotal: number; tax: number; total: number };
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text of a record member; numbers as written, missing or null as the empty text. */
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** The name shown for a variant. */
 export function productLabel(product: Rec): string {
@@ -77,9 +68,18 @@ export function cartCounts(lines: readonly CartLine[]): Map<number, number> {
   return counts;
 }
 
-/** Why `wanted` units of this variant cannot be sold from its `on_hand`; null when they can. */
+/**
+ * How many units of the variant a sale can take at the location: the record's `sellable` (on hand
+ * less what sales held for approval reserve), or its `on_hand` from a service that gives none.
+ */
+export function sellableQty(product: Rec): number {
+  const sellable = product.sellable;
+  return sellable === undefined || sellable === null ? num0(product.on_hand) : num0(sellable);
+}
+
+/** Why `wanted` units of this variant cannot be sold from what is for sale; null when they can. */
 export function stockProblem(product: Rec, wanted: number): TextKey | null {
-  const onHand = num0(product.on_hand);
+  const onHand = sellableQty(product);
   const p = productLabel(product);
   if (onHand <= 0) return { key: msg('{p} is out of stock at this location.'), params: { p } };
   if (wanted > onHand) {
@@ -119,7 +119,7 @@ export function addSerialLine(
 }
 
 /** The members of a product record that change while a line sits in the cart. */
-const CURRENT_MEMBERS = ['on_hand', 'sale_price', 'tax_rate'] as const;
+const CURRENT_MEMBERS = ['on_hand', 'sellable', 'sale_price', 'tax_rate'] as const;
 
 /**
  * After a product reload: each line takes the stock, price and VAT rate of the first new record

@@ -1,5 +1,6 @@
-import { textOf, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { textOf } from '@/core/records';
 
 /** How many customers one search lists; there is no paging. */
 export const CUSTOMERS_PER_PAGE = 50;

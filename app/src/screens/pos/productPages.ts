@@ -1,15 +1,12 @@
 // The product search's pages: the query of each page, reading a page's answer, and joining pages.
 
 import type { Rec } from '@/core/api';
+import { isRec } from '@/core/records';
 
 import { variantId, type CartLine } from './cart';
 
 /** Records per page: about ten screens of a phone's two-column grid. */
 export const PAGE_SIZE = 60;
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The query of one page of the search: the trimmed text (left out when empty), location, page. */
 export function searchQuery(text: string, locationId: number, page: number): Rec {

@@ -14,8 +14,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiError, errorText, recordId, textOf as valueText, type Rec } from '@/core/api';
+import { ApiError, errorText, recordId, type Rec } from '@/core/api';
 import { date, money } from '@/core/format';
+import { msg } from '@/core/i18n';
+import { isRec, recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
@@ -56,8 +58,7 @@ import {
   type TextFieldName,
 } from './productFormState';
 import { createKey, saveProduct, type PendingCreate } from './productSave';
-import { TRACKING_LABELS, isRec, plain, recList, textOf, type TrackingMode } from './productValues';
-import { msg } from '@/core/i18n';
+import { plain, TRACKING_LABELS, type TrackingMode } from './productValues';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -78,7 +79,7 @@ const TRACKING: readonly { mode: TrackingMode; line: string; icon: IconName }[] 
 
 /** Field messages of a refusal, each as its text. */
 function fieldMessages(fields: Rec): Record<string, string> {
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, valueText(v)]));
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, textOf(v)]));
 }
 
 /** Creates a product or edits one; closes with the saved product's id. */
@@ -128,7 +129,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
       try {
         const categories = await session.api.get('/categories');
         if (!alive.current) return;
-        dispatch({ type: 'categories', list: recList(categories) });
+        dispatch({ type: 'categories', list: recordsOf(categories) });
         if (suggestion) dispatch({ type: 'suggestion', suggestion });
         if (productId !== undefined) {
           const product = await session.api.get(`/products/${productId}`);
@@ -306,8 +307,8 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
               {existingImages(state).map((img) => {
                 const id = recordId(img.id);
                 return (
-                  <View key={`e${valueText(img.id)}`} style={styles.photo}>
-                    <ApiImage id={img.id} size={96} testID={`pf-photo-${valueText(img.id)}`} />
+                  <View key={`e${textOf(img.id)}`} style={styles.photo}>
+                    <ApiImage id={img.id} size={96} testID={`pf-photo-${textOf(img.id)}`} />
                     {id !== null ? (
                       <RemoveButton
                         testID={`pf-photo-${id}-remove`}
@@ -385,7 +386,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
           <Section icon="pricetags-outline" title={tr('Variant prices')}>
             <Text style={styles.greyLine}>{tr('Add or rename variants in the web app.')}</Text>
             {priceFields(state).map(({ variant, index }) => {
-              const id = valueText(variant.id);
+              const id = textOf(variant.id);
               const barcode = textOf(variant.barcode);
               return (
                 <TextField

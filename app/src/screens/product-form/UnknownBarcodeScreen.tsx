@@ -1,14 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { textOf } from '@/core/records';
 import { useTr } from '@/core/scope';
 import { colors, fonts, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/routes';
 import { Button } from '@/widgets/Button';
 import { Dialog } from '@/widgets/Dialog';
-
-import { textOf } from './productValues';
 
 /**
  * The offer for a code that matched no product, shown over the screen that scanned it. Closes

@@ -3,16 +3,13 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { Rec } from '@/core/api';
+import { isRec } from '@/core/records';
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 export type ProductFormArgs = { productId?: number; barcode?: string; suggestion?: Rec | null };
-
-function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Opens the product form (a new product without `productId`) and resolves with the id of the

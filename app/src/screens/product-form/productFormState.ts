@@ -2,6 +2,7 @@
 // the rules built on it (request bodies, the device's checks, the margin preview).
 import { recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { isRec, recordsOf, textOf } from '@/core/records';
 import { isoDay } from '@/screens/stock/addStock';
 
 import {
@@ -9,10 +10,7 @@ import {
   hasStock,
   hasVariantsFlag,
   isOn,
-  isRec,
   plain,
-  recList,
-  textOf,
   trackingModeOf,
   type TrackingMode,
 } from './productValues';
@@ -117,7 +115,7 @@ export function initialState(barcode?: string): FormState {
 
 /** The fields of a loaded product record; the first variant is the first of `variants`. */
 function fieldsFrom(product: Rec): Partial<FormState> {
-  const variants = recList(product.variants);
+  const variants = recordsOf(product.variants);
   const first = variants[0] ?? {};
   const variantPrices: Record<string, string> = {};
   for (const v of variants) variantPrices[textOf(v.id)] = plain(v.sale_price);
@@ -226,7 +224,7 @@ export function selectedCategory(state: FormState): number {
 /** The loaded photos the user has not removed, in the record's order. */
 export function existingImages(state: FormState): Rec[] {
   if (!state.product) return [];
-  return recList(state.product.images).filter(
+  return recordsOf(state.product.images).filter(
     (img) => !state.removedPhotoIds.includes(recordId(img.id) ?? Number.NaN),
   );
 }
@@ -302,11 +300,15 @@ export function productBody(state: FormState): Rec {
     track_serials: state.tracking === 'serial',
     preferred_supplier_id: product ? (product.preferred_supplier_id ?? null) : null,
     units: product
-      ? recList(product.units).map((u) => ({ name: u.name, factor: u.factor, barcode: u.barcode }))
+      ? recordsOf(product.units).map((u) => ({
+          name: u.name,
+          factor: u.factor,
+          barcode: u.barcode,
+        }))
       : [],
     has_variants: withVariants,
   });
-  const variants = product ? recList(product.variants) : [];
+  const variants = product ? recordsOf(product.variants) : [];
   if (withVariants) {
     body.variants = variants.map((v) => ({
       id: v.id,
@@ -346,7 +348,7 @@ export function openingBody(state: FormState, variantId: unknown, locationId: nu
 
 /** The price fields of a product with variants: every active variant with its index in `variants`. */
 export function priceFields(state: FormState): { variant: Rec; index: number }[] {
-  const variants = state.product ? recList(state.product.variants) : [];
+  const variants = state.product ? recordsOf(state.product.variants) : [];
   return variants
     .map((variant, index) => ({ variant, index }))
     .filter(({ variant }) => isOn(variant.is_active));
@@ -355,7 +357,7 @@ export function priceFields(state: FormState): { variant: Rec; index: number }[]
 /** The id of the save answer and of its first variant. */
 export function savedIds(answer: unknown): { id: number | null; variantId: unknown } {
   if (!isRec(answer)) return { id: null, variantId: undefined };
-  const first = recList(answer.variants)[0];
+  const first = recordsOf(answer.variants)[0];
   return {
     id: recordId(answer.id),
     variantId: first ? first.id : undefined,

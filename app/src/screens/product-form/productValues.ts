@@ -3,23 +3,9 @@
 import type { Rec } from '@/core/api';
 import { num0 } from '@/core/format';
 import { msg } from '@/core/i18n';
+import { recordsOf, textOf } from '@/core/records';
 
 export type TrackingMode = 'qty' | 'batch' | 'expiry' | 'serial';
-
-export function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The elements of a list member that are records; anything else gives an empty list. */
-export function recList(value: unknown): Rec[] {
-  return Array.isArray(value) ? value.filter(isRec) : [];
-}
-
-/** A record's text member as shown: null and missing give the empty text. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** A flag of the product record: on for 1, true and the text "1" only. */
 export function isOn(value: unknown): boolean {
@@ -49,8 +35,8 @@ export function hasVariantsFlag(value: unknown): boolean {
 /** Some variant, active or not, has a stock row whose quantity is not 0 (negative counts). */
 export function hasStock(product: Rec | null): boolean {
   if (!product) return false;
-  return recList(product.variants).some((v) =>
-    recList(v.stock).some((row) => num0(row.qty_on_hand) !== 0),
+  return recordsOf(product.variants).some((v) =>
+    recordsOf(v.stock).some((row) => num0(row.qty_on_hand) !== 0),
   );
 }
 

@@ -1,7 +1,8 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, errorText, textOf, type Rec } from '@/core/api';
+import { ApiError, errorText, type Rec } from '@/core/api';
+import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { colors, type } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';

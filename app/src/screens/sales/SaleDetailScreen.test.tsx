@@ -3,9 +3,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import type { Rec } from '@/core/api';
 import type { RootStackParamList } from '@/navigation/routes';
-import { apiError, noConnection, ok, type FakeRoutes } from '@/testing/fakeTransport';
+import { TransportFailure, type Rec } from '@/core/api';
+import {
+  apiError,
+  ok,
+  type FakeReply,
+  type FakeRequest,
+  type FakeRoutes,
+} from '@/testing/fakeTransport';
 import { renderWithSession } from '@/testing/renderWithSession';
 
 import { SaleDetailScreen } from './SaleDetailScreen';
@@ -97,32 +103,106 @@ describe('the sale detail', () => {
     expect(post?.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it('sends a payment retried after a lost answer with the same key, and says it is safe', async () => {
-    const { transport } = await showSale({
-      'GET /sales/:id': () => ok(SALE),
-      'POST /sales/:id/payments': noConnection(),
-    });
-    const pay = async () => {
+  describe('a payment whose answer is lost', () => {
+    // A service that records each key once and answers a repeated key with the first outcome;
+    // the answer to the first post is lost on the way back.
+    function forgetfulService() {
+      const recorded = new Map<string, Rec>();
+      let lose: (() => void) | null = null;
+      const handler = (req: FakeRequest): Promise<FakeReply> => {
+        const key = req.headers['Idempotency-Key'];
+        if (!recorded.has(key)) recorded.set(key, req.body as Rec);
+        if (recorded.size === 1 && lose === null) {
+          return new Promise((_resolve, reject) => {
+            lose = () => reject(new TransportFailure('connection_error'));
+          });
+        }
+        return Promise.resolve(ok({}));
+      };
+      return { recorded, handler, loseAnswer: () => lose?.() };
+    }
+
+    async function fillPayment(): Promise<void> {
       await fireEvent.press(screen.getByTestId('sale-record-payment'));
       await fireEvent.changeText(screen.getByTestId('payment-amount'), '100');
+      await fireEvent.press(screen.getByTestId('payment-method'));
+      await fireEvent.press(screen.getByTestId('payment-method-bank_transfer'));
+      await fireEvent.changeText(screen.getByTestId('payment-reference'), ' TX-9 ');
+    }
+
+    const postKeys = (calls: FakeRequest[]): string[] =>
+      calls.filter((c) => c.method === 'POST').map((c) => c.headers['Idempotency-Key']);
+
+    it('keeps the dialog busy until the service answers, then Save repeats the same body and key', async () => {
+      const service = forgetfulService();
+      const { transport } = await showSale({
+        'GET /sales/:id': () => ok(SALE),
+        'POST /sales/:id/payments': service.handler,
+      });
+      await fillPayment();
       await fireEvent.press(screen.getByTestId('payment-save'));
-    };
-    await pay();
-    expect(
-      await screen.findByText(
+
+      expect(screen.getByTestId('payment-dialog')).toBeOnTheScreen();
+      expect(screen.getByTestId('payment-save')).toBeBusy();
+      expect(screen.getByTestId('payment-cancel')).toBeDisabled();
+      await fireEvent.press(screen.getByTestId('payment-save'));
+      expect(postKeys(transport.calls)).toHaveLength(1);
+
+      service.loseAnswer();
+      expect(await screen.findByTestId('payment-error')).toHaveTextContent(
         'Connection problem. Press Save again — the payment will not be recorded twice.',
-      ),
-    ).toBeOnTheScreen();
-    transport.on('POST /sales/:id/payments', () => apiError(422, 'overpayment', 'Too much.'));
-    await pay();
-    expect(await screen.findByText('Too much.')).toBeOnTheScreen();
-    await pay();
-    const keys = transport.calls
-      .filter((c) => c.method === 'POST')
-      .map((c) => c.headers['Idempotency-Key']);
-    expect(keys).toHaveLength(3);
-    expect(keys[1]).toBe(keys[0]);
-    expect(keys[2]).not.toBe(keys[1]);
+        { exact: false },
+      );
+      expect(screen.getByTestId('payment-amount')).toHaveDisplayValue('100');
+      expect(screen.getByTestId('payment-reference')).toHaveDisplayValue(' TX-9 ');
+
+      await fireEvent.press(screen.getByTestId('payment-save'));
+      expect(await screen.findByText('Payment recorded.')).toBeOnTheScreen();
+      expect(screen.queryByTestId('payment-dialog')).not.toBeOnTheScreen();
+      const keys = postKeys(transport.calls);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      const bodies = transport.calls.filter((c) => c.method === 'POST').map((c) => c.body);
+      expect(bodies).toEqual([
+        { amount: 100, method: 'bank_transfer', reference: 'TX-9' },
+        { amount: 100, method: 'bank_transfer', reference: 'TX-9' },
+      ]);
+      expect(service.recorded.size).toBe(1);
+    });
+
+    it('reopens a cancelled dialog as it was sent; a changed amount or a refusal gets a new key', async () => {
+      const service = forgetfulService();
+      const { transport } = await showSale({
+        'GET /sales/:id': () => ok(SALE),
+        'POST /sales/:id/payments': service.handler,
+      });
+      await fillPayment();
+      await fireEvent.press(screen.getByTestId('payment-save'));
+      service.loseAnswer();
+      await screen.findByTestId('payment-error');
+      await fireEvent.press(screen.getByTestId('payment-cancel'));
+      expect(screen.queryByTestId('payment-dialog')).not.toBeOnTheScreen();
+
+      await fireEvent.press(screen.getByTestId('sale-record-payment'));
+      expect(screen.getByTestId('payment-amount')).toHaveDisplayValue('100');
+      expect(screen.getByTestId('payment-method')).toHaveAccessibilityValue({
+        text: 'Bank transfer',
+      });
+      expect(screen.getByTestId('payment-reference')).toHaveDisplayValue(' TX-9 ');
+
+      transport.on('POST /sales/:id/payments', () => apiError(422, 'overpayment', 'Too much.'));
+      await fireEvent.changeText(screen.getByTestId('payment-amount'), '90');
+      await fireEvent.press(screen.getByTestId('payment-save'));
+      expect(await screen.findByTestId('payment-error')).toHaveTextContent('Too much.', {
+        exact: false,
+      });
+      await fireEvent.press(screen.getByTestId('payment-save'));
+      await waitFor(() => expect(postKeys(transport.calls)).toHaveLength(3));
+
+      const keys = postKeys(transport.calls);
+      expect(keys[1]).not.toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[1]);
+    });
   });
 
   it.each<[string, Rec, string[]]>([

@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, errorText, textOf, type Rec } from '@/core/api';
+import { ApiError, errorText, type Rec } from '@/core/api';
 import { dateTime, etb, label, money, num0 } from '@/core/format';
+import { recordsOf, textOf } from '@/core/records';
 import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
@@ -11,6 +12,7 @@ import type { ScreenProps } from '@/navigation/routes';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { Dialog } from '@/widgets/Dialog';
+import { ErrorBox } from '@/widgets/ErrorBox';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TextField } from '@/widgets/TextField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
@@ -31,11 +33,6 @@ export const PAYMENT_RETRY_MESSAGE = msg(
   'Connection problem. Press Save again — the payment will not be recorded twice.',
 );
 
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
-
 type Draft = { amount: string; method: PaymentMethod; reference: string };
 
 /** One sale in full, with its payments, and a later payment against its balance. */
@@ -48,7 +45,12 @@ export function SaleDetailScreen({ route }: ScreenProps<'SaleDetail'>): React.JS
   const [token, reload] = useReloadToken();
   const [draft, setDraft] = useState<Draft | null>(null);
   const [balance, setBalance] = useState<unknown>(0);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const keys = useRef(new PaymentKeys()).current;
+  // The payment whose answer was lost: reopening the dialog shows it again as it was sent, so
+  // that "Save" repeats the same request with the same key.
+  const unsettled = useRef<Draft | null>(null);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -64,28 +66,44 @@ export function SaleDetailScreen({ route }: ScreenProps<'SaleDetail'>): React.JS
 
   const openPayment = (sale: Rec): void => {
     setBalance(sale.balance);
-    setDraft({ amount: prefillAmount(sale.balance), method: 'cash', reference: '' });
+    setFailure(unsettled.current && keys.unsettled ? tr(PAYMENT_RETRY_MESSAGE) : null);
+    setDraft(
+      unsettled.current && keys.unsettled
+        ? unsettled.current
+        : { amount: prefillAmount(sale.balance), method: 'cash', reference: '' },
+    );
   };
 
-  const save = async (): Promise<void> => {
-    if (!draft) return;
-    const body = paymentBody(draft.amount, draft.method, draft.reference);
+  const closePayment = (): void => {
+    if (busy) return;
     setDraft(null);
+    setFailure(null);
+  };
+
+  // The dialog stays open until the service answers: after a lost answer "Save" is still there
+  // and sends the same body under the same key.
+  const save = async (): Promise<void> => {
+    if (!draft || busy) return;
+    const body = paymentBody(draft.amount, draft.method, draft.reference);
     const key = keys.keyFor(saleId, body);
+    setBusy(true);
+    setFailure(null);
     try {
       await session.api.post(`/sales/${saleId}/payments`, body, key);
       keys.settled();
+      unsettled.current = null;
       if (!shown.current) return;
+      setBusy(false);
+      setDraft(null);
       toast(tr('Payment recorded.'));
       reload();
-    } catch (failure) {
-      keys.settled(failure);
+    } catch (error) {
+      keys.settled(error);
+      const lost = error instanceof ApiError && error.status === 0;
+      unsettled.current = lost ? draft : null;
       if (!shown.current) return;
-      if (failure instanceof ApiError && failure.status === 0) {
-        toast(tr(PAYMENT_RETRY_MESSAGE), true);
-      } else {
-        toast(errorText(failure), true);
-      }
+      setBusy(false);
+      setFailure(lost ? tr(PAYMENT_RETRY_MESSAGE) : errorText(error));
     }
   };
 
@@ -119,8 +137,10 @@ export function SaleDetailScreen({ route }: ScreenProps<'SaleDetail'>): React.JS
         <PaymentDialog
           draft={draft}
           balance={balance}
+          busy={busy}
+          failure={failure}
           onChange={setDraft}
-          onCancel={() => setDraft(null)}
+          onCancel={closePayment}
           onSave={() => void save()}
         />
       ) : null}
@@ -145,7 +165,7 @@ function SaleBody({
   const phone = sale.customer_phone;
   const cancelReason = textOf(sale.cancel_reason);
   const chip = sale.status === 'completed' ? sale.payment_status : sale.status;
-  const payments = listOf(sale.payments);
+  const payments = recordsOf(sale.payments);
   return (
     <ScrollView
       testID="sale-detail"
@@ -177,7 +197,7 @@ function SaleBody({
       </View>
 
       <View style={styles.card}>
-        {listOf(sale.items).map((item, index) => (
+        {recordsOf(sale.items).map((item, index) => (
           <View key={index} style={styles.line} testID={`sale-item-${index}`}>
             <View style={styles.flex}>
               <Text style={styles.lineTitle}>{textOf(item.description)}</Text>
@@ -272,12 +292,16 @@ function row(
 function PaymentDialog({
   draft,
   balance,
+  busy,
+  failure,
   onChange,
   onCancel,
   onSave,
 }: {
   draft: Draft;
   balance: unknown;
+  busy: boolean;
+  failure: string | null;
   onChange: (draft: Draft) => void;
   onCancel: () => void;
   onSave: () => void;
@@ -293,11 +317,18 @@ function PaymentDialog({
       onBackdropPress={onCancel}
       actions={
         <>
-          <Button testID="payment-cancel" variant="text" label={tr('Cancel')} onPress={onCancel} />
-          <Button testID="payment-save" label={tr('Save')} onPress={onSave} compact />
+          <Button
+            testID="payment-cancel"
+            variant="text"
+            label={tr('Cancel')}
+            onPress={onCancel}
+            disabled={busy}
+          />
+          <Button testID="payment-save" label={tr('Save')} onPress={onSave} busy={busy} compact />
         </>
       }
     >
+      {failure !== null ? <ErrorBox testID="payment-error" text={failure} /> : null}
       <Text style={styles.text}>{`${tr('Balance due')}: ${money(balance)}`}</Text>
       <TextField
         testID="payment-amount"

@@ -11,8 +11,9 @@ import {
   View,
 } from 'react-native';
 
-import { errorText, textOf, type Rec } from '@/core/api';
+import { errorText, type Rec } from '@/core/api';
 import { money } from '@/core/format';
+import { recordOf, recordsOf, textOf } from '@/core/records';
 import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';
 import { openForResult } from '@/navigation/results';
@@ -48,14 +49,6 @@ type Applied = { search: string; filter: string | null; token: number };
 
 type Page = { sales: Rec[]; dayTotals: Rec; more: boolean };
 
-const listOf = (value: unknown): Rec[] =>
-  Array.isArray(value)
-    ? value.filter((v): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
-
-const mapOf = (value: unknown): Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-
 /** The Sales tab: recent sales by day with each day's takings, searchable and filtered by payment. */
 export function SalesScreen(): React.JSX.Element {
   const session = useSession();
@@ -80,10 +73,10 @@ export function SalesScreen(): React.JSX.Element {
         '/sales',
         listQuery({ search: applied.search, filter: applied.filter, canViewAll, page }),
       );
-      const sales = listOf(answer.data);
+      const sales = recordsOf(answer.data);
       return {
         sales,
-        dayTotals: mapOf(answer.day_totals),
+        dayTotals: recordOf(answer.day_totals),
         more: hasMorePages(answer, (page - 1) * PER_PAGE + sales.length, sales.length),
       };
     },

@@ -1,6 +1,7 @@
-import { Api, ApiError, textOf, type Rec } from '@/core/api';
+import { Api, ApiError, type Rec } from '@/core/api';
 import { date, num0 } from '@/core/format';
 import { msg } from '@/core/i18n';
+import { textOf } from '@/core/records';
 
 /** The methods a later payment may use, in their order; customer credit is not one of them. */
 export const PAYMENT_METHODS = [

@@ -1,20 +1,27 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api, ApiError, recordId, type Rec } from '@/core/api';
+import { ApiError, recordId, type Rec } from '@/core/api';
 import { date, num0 } from '@/core/format';
 import { unitText } from '@/core/i18n';
+import { isRec, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, type as typography } from '@/core/theme';
 import { DatePickerButton } from '@/platform/DatePickerButton';
-import { isRec, textOf } from '@/screens/product-form/productValues';
 import { BottomSheet } from '@/widgets/BottomSheet';
 import { Button } from '@/widgets/Button';
 import { DropDown } from '@/widgets/DropDown';
 import { ErrorBox } from '@/widgets/ErrorBox';
 import { TextField } from '@/widgets/TextField';
 
-import { addStockBody, addStockProblem, expiryRange, stockFields } from './addStock';
+import {
+  AdjustmentKey,
+  KEY_USED_FOR_ANOTHER_REQUEST,
+  addStockBody,
+  addStockProblem,
+  expiryRange,
+  stockFields,
+} from './addStock';
 
 type Props = {
   product: Rec;
@@ -45,7 +52,7 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
   const [needsReason, setNeedsReason] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The key stays for a retry after no answer came, so the service applies the stock once.
-  const key = useRef(Api.newKey());
+  const keys = useRef(new AdjustmentKey()).current;
   const busyRef = useRef(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -78,23 +85,61 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
     busyRef.current = true;
     setBusy(true);
     setError(null);
-    try {
-      const answer = await session.api.post(
-        '/stock/adjustments',
-        addStockBody(product, form),
-        key.current,
-      );
-      if (!alive.current) return;
-      const pending = isRec(answer) && answer.status === 'pending_approval';
-      toast(tr(pending ? 'Sent for approval.' : 'Stock added.'));
+    const body = addStockBody(product, form);
+    const post = (sent: Rec): Promise<unknown> =>
+      session.api.post('/stock/adjustments', sent, keys.key);
+    const finish = (answer: unknown, earlier: boolean): void => {
+      if (isRec(answer) && answer.status === 'pending_approval') {
+        toast(
+          tr(
+            earlier
+              ? 'The earlier addition was sent for approval; nothing more was added.'
+              : 'Sent for approval.',
+          ),
+        );
+      } else {
+        toast(
+          tr(
+            earlier ? 'The earlier addition was recorded; nothing more was added.' : 'Stock added.',
+          ),
+        );
+      }
       onClose(true);
+    };
+    try {
+      const answer = await post(body);
+      keys.answered();
+      if (!alive.current) return;
+      finish(answer, false);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      if (e.status !== 0) key.current = Api.newKey();
+      let failure = e;
+      if (e.code === KEY_USED_FOR_ANOTHER_REQUEST) {
+        // An earlier submission under this key reached the service before the form changed:
+        // sending it again gives its outcome, and nothing is added twice.
+        for (const earlier of keys.earlierThan(body)) {
+          try {
+            const answer = await post(earlier);
+            keys.answered();
+            if (!alive.current) return;
+            finish(answer, true);
+            return;
+          } catch (again) {
+            if (!(again instanceof ApiError)) throw again;
+            failure = again;
+            if (again.code !== KEY_USED_FOR_ANOTHER_REQUEST) break;
+          }
+        }
+      }
+      if (failure.status === 0) {
+        if (failure === e) keys.lost(body);
+      } else if (failure.code !== KEY_USED_FOR_ANOTHER_REQUEST) {
+        keys.answered();
+      }
       if (!alive.current) return;
-      const overLimit = e.code === 'override_reason_required';
+      const overLimit = failure.code === 'override_reason_required';
       if (overLimit) setNeedsReason(true);
-      setError(overLimit ? e.message : e.display);
+      setError(overLimit ? failure.message : failure.display);
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);

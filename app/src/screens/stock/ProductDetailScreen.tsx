@@ -19,19 +19,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { recordId, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
 import { qtyUnit, unitText } from '@/core/i18n';
-import { useSession, useTr } from '@/core/scope';
+import { isRec, recordsOf, textOf } from '@/core/records';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { AuthImage } from '@/platform/AuthImage';
 import { openProductForm } from '@/screens/product-form/productFormEntry';
-import {
-  hasVariantsFlag,
-  isOn,
-  isRec,
-  recList,
-  textOf,
-} from '@/screens/product-form/productValues';
+import { hasVariantsFlag, isOn } from '@/screens/product-form/productValues';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';
@@ -43,6 +38,7 @@ import { StockPill } from '@/widgets/StockPill';
 import { AddStockSheet } from './AddStockSheet';
 import {
   activeVariants,
+  batchLines,
   detailRows,
   inStockTone,
   isLongValue,
@@ -50,12 +46,16 @@ import {
   priceText,
   stockRowLow,
   totalOnHand,
+  pageAt,
+  type BatchLine,
   type Tone,
 } from './productFigures';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const HEADER = 330;
+/** The band that stands in for the gallery of a product without photos, under the status bar. */
+const EMPTY_HEADER = 120;
 const PINNED = 56;
 const OVERLAP = 24;
 
@@ -149,8 +149,12 @@ function DetailContent({
   const threshold = product.low_stock_threshold;
   const canAdd =
     session.can('stock.adjust') && session.warehouses.length > 0 && variants.length > 0;
+  const images = recordsOf(product.images);
+  // The bar behind the header buttons turns solid as the header scrolls away under it.
+  const hasPhotos = images.some((img) => recordId(img.id) !== null);
+  const headerHeight = hasPhotos ? HEADER : EMPTY_HEADER + insets.top;
   const barOpacity = scrollY.interpolate({
-    inputRange: [HEADER - PINNED - 40, HEADER - PINNED],
+    inputRange: [Math.max(0, headerHeight - PINNED - 40), Math.max(1, headerHeight - PINNED)],
     outputRange: [0, 1],
     extrapolate: 'clamp',
   });
@@ -166,7 +170,7 @@ function DetailContent({
           useNativeDriver: true,
         })}
       >
-        <Gallery images={recList(product.images)} />
+        <Gallery images={images} />
         <View style={styles.sheet}>
           <View style={styles.tags}>
             {textOf(product.category_name) !== '' ? (
@@ -388,7 +392,8 @@ function VariantCard({
   testID: string;
 }): React.JSX.Element {
   const tr = useTr();
-  const rows = recList(variant.stock);
+  const language = useLanguage();
+  const rows = recordsOf(variant.stock);
   const codes = [
     textOf(variant.sku) !== '' ? `SKU ${textOf(variant.sku)}` : '',
     textOf(variant.barcode),
@@ -410,25 +415,76 @@ function VariantCard({
           <Text style={styles.noStock}>{tr('No stock recorded yet.')}</Text>
         </View>
       ) : (
-        rows.map((row, index) => (
-          <View
-            key={`${textOf(row.warehouse_id)}-${index}`}
-            style={[styles.stockRow, (withVariants || index > 0) && styles.divider]}
-          >
-            <IconBadge icon="storefront-outline" color={colors.brand} size={34} />
-            <View style={styles.fill}>
-              <Text style={styles.warehouse}>{textOf(row.warehouse_name)}</Text>
-              <Text style={styles.branch}>{textOf(row.branch_name)}</Text>
+        rows.map((row, index) => {
+          const rowID = `${testID}-stock-${textOf(row.warehouse_id)}`;
+          const batches = batchLines(row, language);
+          return (
+            <View
+              key={`${textOf(row.warehouse_id)}-${index}`}
+              style={(withVariants || index > 0) && styles.divider}
+            >
+              <View style={styles.stockRow}>
+                <IconBadge icon="storefront-outline" color={colors.brand} size={34} />
+                <View style={styles.fill}>
+                  <Text style={styles.warehouse}>{textOf(row.warehouse_name)}</Text>
+                  <Text style={styles.branch}>{textOf(row.branch_name)}</Text>
+                </View>
+                <StockPill
+                  testID={rowID}
+                  onHand={num0(row.qty_on_hand)}
+                  caption={unitText(tr, unit, num0(row.qty_on_hand))}
+                  low={stockRowLow(row, productThreshold)}
+                />
+              </View>
+              {batches.length > 0 ? (
+                <View style={styles.batches} testID={`${rowID}-batches`}>
+                  {batches.map((line, n) => (
+                    <BatchRow key={n} line={line} unit={unit} testID={`${rowID}-batch-${n}`} />
+                  ))}
+                </View>
+              ) : null}
             </View>
-            <StockPill
-              testID={`${testID}-stock-${textOf(row.warehouse_id)}`}
-              onHand={num0(row.qty_on_hand)}
-              caption={unitText(tr, unit, num0(row.qty_on_hand))}
-              low={stockRowLow(row, productThreshold)}
-            />
-          </View>
-        ))
+          );
+        })
       )}
+    </View>
+  );
+}
+
+/** One batch at a location: its number and quantity, its expiry date and whether it has passed. */
+function BatchRow({
+  line,
+  unit,
+  testID,
+}: {
+  line: BatchLine;
+  unit: string;
+  testID: string;
+}): React.JSX.Element {
+  const tr = useTr();
+  const tone =
+    line.state === 'expired' ? colors.danger : line.state === 'expiring' ? colors.warning : null;
+  return (
+    <View style={styles.batch} testID={testID}>
+      <View style={styles.fill}>
+        <Text style={styles.batchNo} numberOfLines={1}>
+          {line.batch !== '' ? tr('Batch {batch}', { batch: line.batch }) : tr('No batch number')}
+        </Text>
+        {line.expiry !== '' ? (
+          <Text style={[styles.branch, tone !== null && { color: tone }]}>
+            {line.state === 'expired'
+              ? tr('Expired on {date}', { date: line.expiry })
+              : tr('Expires on {date}', { date: line.expiry })}
+          </Text>
+        ) : null}
+      </View>
+      {line.state !== 'fresh' ? (
+        <StatusChip
+          status={line.state === 'expired' ? 'expired' : 'expiring_soon'}
+          testID={`${testID}-state`}
+        />
+      ) : null}
+      <Text style={styles.batchQty}>{qtyUnit(tr, line.qty, unit)}</Text>
     </View>
   );
 }
@@ -438,36 +494,47 @@ function Gallery({ images }: { images: Rec[] }): React.JSX.Element {
   const { api } = useSession();
   const tr = useTr();
   const navigation = useNavigation<Nav>();
-  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  // The pages are as wide as the gallery itself, which the layout reports once it is drawn.
+  const [measured, setMeasured] = useState<number | null>(null);
+  const width = measured ?? window.width;
   const [current, setCurrent] = useState(0);
   const ids = images.map((img) => recordId(img.id)).filter((id): id is number => id !== null);
 
   if (ids.length === 0) {
+    // Without photos, only a short band under the header buttons, so the product's name and
+    // figures stand near the top.
     return (
       <LinearGradient
         testID="detail-gallery-empty"
         colors={[colors.paleBrand, colors.page]}
-        style={[styles.gallery, styles.center]}
+        style={[styles.galleryEmpty, { height: EMPTY_HEADER + insets.top }]}
       >
-        <IconBadge icon="cube-outline" color={colors.brand} size={96} />
+        <IconBadge icon="cube-outline" color={colors.brand} size={44} />
       </LinearGradient>
     );
   }
 
-  const onScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    const page = Math.round(e.nativeEvent.contentOffset.x / Math.max(1, width));
-    setCurrent(Math.min(ids.length - 1, Math.max(0, page)));
+  // The dot follows the page that fills most of the view while the pager moves, whichever way
+  // it is moved (a swipe, a drag on the web, the keyboard).
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    setCurrent(pageAt(e.nativeEvent.contentOffset.x, width, ids.length));
   };
 
   return (
-    <View style={styles.gallery} testID="detail-gallery">
+    <View
+      style={styles.gallery}
+      testID="detail-gallery"
+      onLayout={(e) => setMeasured(e.nativeEvent.layout.width)}
+    >
       <ScrollView
+        testID="detail-pager"
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={onScrollEnd}
-        onScrollEndDrag={onScrollEnd}
-        scrollEventThrottle={32}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
       >
         {ids.map((id, index) => (
           <Pressable
@@ -542,6 +609,12 @@ const styles = StyleSheet.create({
   pale: { backgroundColor: colors.paleBrand },
   scrollContent: { paddingBottom: 24 },
   gallery: { height: HEADER, width: '100%', backgroundColor: colors.paleBrand },
+  galleryEmpty: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingBottom: OVERLAP + 12,
+  },
   topShade: { position: 'absolute', top: 0, left: 0, right: 0, height: 110 },
   dots: {
     position: 'absolute',
@@ -641,6 +714,10 @@ const styles = StyleSheet.create({
   variantCodes: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted, marginTop: 2 },
   variantPrice: { fontFamily: fonts.extrabold, fontSize: 14, color: colors.brand },
   stockRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  batches: { marginLeft: 46, marginTop: -4, paddingBottom: 10, gap: 8 },
+  batch: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  batchNo: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink },
+  batchQty: { fontFamily: fonts.bold, fontSize: 13, color: colors.ink },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
   noStock: { fontFamily: fonts.medium, fontSize: 13, color: colors.muted },
   warehouse: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },

@@ -1,9 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Rec } from '@/core/api';
+import { TransportFailure, type Rec } from '@/core/api';
 import { me, renderStock } from '@/screens/product-form/formTestHarness';
 import { scan } from '@/screens/scanner/scan';
-import { apiError, noConnection, ok, type FakeRequest } from '@/testing/fakeTransport';
+import {
+  apiError,
+  noConnection,
+  ok,
+  type FakeReply,
+  type FakeRequest,
+} from '@/testing/fakeTransport';
 
 jest.mock('@/screens/scanner/scan', () => ({ scan: jest.fn() }));
 const scanMock = jest.mocked(scan);
@@ -235,6 +241,39 @@ describe('the stock screen', () => {
   });
 });
 
+describe('the expiry filters', () => {
+  it('lists the products with expired or soon-expiring batches, each with its date', async () => {
+    const item = { ...ITEMS[0], id: 7, name: 'UHT Milk', category_name: 'Dairy' };
+    const { transport } = await renderStock({
+      routes: {
+        'GET /products': (req) =>
+          list(
+            req.query.stock === 'expired'
+              ? [{ ...item, expiry_date: '2026-12-09' }]
+              : req.query.stock === 'expiring'
+                ? [{ ...item, expiry_date: '2027-01-15' }]
+                : [item],
+          )(),
+      },
+    });
+    expect(await screen.findByTestId('stock-card-7')).toHaveTextContent(/Dairy/);
+    await fireEvent.press(screen.getByTestId('stock-filter-expired'));
+    await waitFor(() =>
+      expect(screen.getByTestId('stock-card-7')).toHaveTextContent(/Expired on 9 Dec 2026/),
+    );
+    await fireEvent.press(screen.getByTestId('stock-filter-expiring'));
+    await waitFor(() =>
+      expect(screen.getByTestId('stock-card-7')).toHaveTextContent(/Expires on 15 Jan 2027/),
+    );
+    expect(screen.getByTestId('stock-filter-expiring')).toBeChecked();
+    expect(queries(transport.calls, '/products').map((q) => q.stock)).toEqual([
+      undefined,
+      'expired',
+      'expiring',
+    ]);
+  });
+});
+
 describe('the product detail and adding stock', () => {
   async function openDetail(
     routes: Parameters<typeof renderStock>[0] = {},
@@ -306,6 +345,71 @@ describe('the product detail and adding stock', () => {
     // The detail loads again after stock was added.
     expect(transport.calls.filter((c) => c.path === '/products/5')).toHaveLength(2);
   });
+  // A service that keeps each key with the body it first took and answers that key again with
+  // the first outcome, or refuses it for another body. `arrives` says whether the first post
+  // reaches it before its answer is lost.
+  function onceService(arrives: boolean) {
+    const taken = new Map<string, { body: string; answer: FakeReply }>();
+    const added: unknown[] = [];
+    let first = true;
+    const handler = (req: FakeRequest): FakeReply => {
+      const key = req.headers['Idempotency-Key'];
+      const body = JSON.stringify(req.body);
+      const lose = first;
+      first = false;
+      if (lose && !arrives) throw new TransportFailure('connection_error');
+      const earlier = taken.get(key);
+      if (earlier && earlier.body !== body) {
+        return apiError(
+          422,
+          'idempotency_key_reused',
+          'This Idempotency-Key was already used for a different request.',
+        );
+      }
+      if (!earlier) {
+        added.push((req.body as { items: { qty: unknown }[] }).items[0].qty);
+        taken.set(key, { body, answer: ok({ id: 3, status: 'applied' }) });
+      }
+      if (lose) throw new TransportFailure('connection_error');
+      return taken.get(key)!.answer;
+    };
+    return { handler, added };
+  }
+
+  it.each<[string, boolean, string, number[]]>([
+    [
+      'an addition that arrived before its answer was lost stays the only one',
+      true,
+      'The earlier addition was recorded; nothing more was added.',
+      [10],
+    ],
+    [
+      'an addition that never arrived is made with the changed quantity',
+      false,
+      'Stock added.',
+      [12],
+    ],
+  ])('after a lost answer and a changed quantity, %s', async (_name, arrives, toast, added) => {
+    const service = onceService(arrives);
+    const { transport } = await openDetail({
+      routes: { 'POST /stock/adjustments': service.handler },
+    });
+    await fireEvent.press(screen.getByTestId('detail-add-stock'));
+    await fireEvent.changeText(await screen.findByTestId('add-stock-qty'), '10');
+    await fireEvent.press(screen.getByTestId('add-stock-submit'));
+    expect(await screen.findByText(/No connection to the server/)).toBeOnTheScreen();
+
+    await fireEvent.changeText(screen.getByTestId('add-stock-qty'), '12');
+    await fireEvent.press(screen.getByTestId('add-stock-submit'));
+    expect(await screen.findByText(toast)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('add-stock-sheet')).not.toBeOnTheScreen());
+
+    expect(service.added).toEqual(added);
+    const posts = transport.calls.filter((c) => c.path === '/stock/adjustments');
+    expect(new Set(posts.map((c) => c.headers['Idempotency-Key'])).size).toBe(1);
+    // The detail loads again, so its figures show what the service holds.
+    expect(transport.calls.filter((c) => c.path === '/products/5')).toHaveLength(2);
+  });
 });
 
 describe('the product detail for edge records', () => {
@@ -345,6 +449,81 @@ describe('the product detail for edge records', () => {
     // 29 characters: selectable, under the label.
     expect(screen.getByText('Jigjiga Wholesale Traders Ltd').props.selectable).toBe(true);
     expect(screen.getByText('Quantity only')).toBeOnTheScreen();
+  });
+
+  it('moves the wide dot to the photo that a swipe brings into view', async () => {
+    await showDetail({ ...detail(5), images: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+    await fireEvent(screen.getByTestId('detail-gallery'), 'layout', {
+      nativeEvent: { layout: { width: 400, height: 330, x: 0, y: 0 } },
+    });
+    const dots = (): string[] =>
+      screen.getAllByTestId(/^detail-dot(-current)?$/).map((dot) => dot.props.testID as string);
+    expect(dots()).toEqual(['detail-dot-current', 'detail-dot', 'detail-dot']);
+    for (const [x, current] of [
+      [790, 2],
+      [420, 1],
+      [180, 0],
+    ] as const) {
+      await fireEvent.scroll(screen.getByTestId('detail-pager'), {
+        nativeEvent: { contentOffset: { x, y: 0 } },
+      });
+      expect(dots().indexOf('detail-dot-current')).toBe(current);
+    }
+  });
+
+  it("lists each location's batches with their number, quantity and expiry", async () => {
+    const batch = (batchNo: string | null, qty: number, expiry: string | null, flags = {}) => ({
+      batch_no: batchNo,
+      qty,
+      expiry_date: expiry,
+      expired: false,
+      expiring: false,
+      ...flags,
+    });
+    await showDetail({
+      ...detail(5),
+      track_batches: true,
+      track_expiry: true,
+      variants: [
+        {
+          id: 50,
+          is_active: 1,
+          sale_price: 85,
+          stock: [
+            {
+              warehouse_id: 1,
+              warehouse_name: 'Main Store',
+              branch_name: 'Jigjiga',
+              qty_on_hand: 24,
+              batches: [
+                batch('ML-0117', 4, '2026-12-09', { expired: true }),
+                batch('ML-0302', 20, '2027-01-15', { expiring: true }),
+              ],
+            },
+            {
+              warehouse_id: 2,
+              warehouse_name: 'Back Room',
+              branch_name: 'Jigjiga',
+              qty_on_hand: 13,
+              batches: [batch(null, 5, '2027-06-30'), batch(null, 8, null)],
+            },
+          ],
+        },
+      ],
+    });
+    const main = 'detail-variant-50-stock-1';
+    expect(screen.getByTestId(`${main}-batch-0`)).toHaveTextContent(
+      /Batch ML-0117.*Expired on 9 Dec 2026.*Expired.*4 pcs/,
+    );
+    expect(screen.getByTestId(`${main}-batch-1`)).toHaveTextContent(
+      /Batch ML-0302.*Expires on 15 Jan 2027.*Expiring soon.*20 pcs/,
+    );
+    // A dated batch without a number is listed; a plain receipt of stock is not.
+    expect(screen.getByTestId('detail-variant-50-stock-2-batch-0')).toHaveTextContent(
+      /No batch number.*Expires on 30 Jun 2027.*5 pcs/,
+    );
+    expect(screen.queryByTestId('detail-variant-50-stock-2-batch-0-state')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('detail-variant-50-stock-2-batch-1')).not.toBeOnTheScreen();
   });
 
   it('shows no dots for a single photo', async () => {

@@ -15,12 +15,13 @@ import {
 
 import { ApiError, recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { isRec, recordsOf, textOf } from '@/core/records';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
+import { useShell } from '@/screens/home/HomeShell';
 import { offerUnknownBarcode, openProductForm } from '@/screens/product-form/productFormEntry';
-import { isRec, recList, textOf } from '@/screens/product-form/productValues';
 import { scan } from '@/screens/scanner/scan';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AsyncView, useAsyncRefresh, useReloadToken } from '@/widgets/AsyncView';
@@ -43,6 +44,7 @@ import {
   balanceLow,
   balanceSubtitle,
   balancesQuery,
+  expiryNote,
   productLow,
   productsQuery,
   requestKey,
@@ -64,6 +66,8 @@ const STOCK_FILTERS: readonly { value: StockFilter; label: string }[] = [
   { value: '', label: msg('All') },
   { value: 'low', label: msg('Low stock') },
   { value: 'out', label: msg('Out of stock') },
+  { value: 'expired', label: msg('Expired') },
+  { value: 'expiring', label: msg('Expiring soon') },
 ];
 
 /** The Stock tab: products with their stock, or balances per location; search, scan, add. */
@@ -76,8 +80,14 @@ export function StockScreen(): React.JSX.Element {
   const [search, setSearch] = useState('');
   // The search text as of the last reload: what the list shows results for.
   const [query, setQuery] = useState('');
+  // Another tab may open this one on a filter (the dashboard's stock tiles); only a user who
+  // sees the filter row, and so can leave the filter again, is given one.
+  const { stockRequest } = useShell();
+  const requested = (): StockFilter =>
+    stockRequest !== null && session.can('stock.view') ? stockRequest.filter : '';
   const [productsMode, setProductsMode] = useState(true);
-  const [stockFilter, setStockFilter] = useState<StockFilter>('');
+  const [stockFilter, setStockFilter] = useState<StockFilter>(requested);
+  const [requestSeen, setRequestSeen] = useState(stockRequest?.seq ?? 0);
   const [lowOnly, setLowOnly] = useState(false);
   const [locationId, setLocationId] = useState<number | null>(null);
   // `again` loads the shown list again; `reload` loads with the search text as it stands.
@@ -86,6 +96,16 @@ export function StockScreen(): React.JSX.Element {
     setQuery(text);
     again();
   };
+
+  // A newer request shows the products under its filter, with the search as it stands.
+  if (stockRequest !== null && stockRequest.seq !== requestSeen) {
+    setRequestSeen(stockRequest.seq);
+    if (session.can('stock.view')) {
+      setProductsMode(true);
+      setStockFilter(stockRequest.filter);
+      reload();
+    }
+  }
 
   const alive = useRef(true);
   useEffect(() => {
@@ -166,7 +186,7 @@ export function StockScreen(): React.JSX.Element {
         ahead !== null && ahead.key === requestKey(path, params)
           ? await ahead.answer
           : await session.api.list(path, params);
-      return recList(answer.data).map((r) => ({ ...r }));
+      return recordsOf(answer.data).map((r) => ({ ...r }));
     },
     [session],
   );
@@ -327,7 +347,11 @@ export function StockScreen(): React.JSX.Element {
             testID="stock-products"
             load={loadProducts}
             builder={(items, _reload, refresh) =>
-              items.length === 0 ? empty(refresh) : <ProductGrid items={items} onPress={onCard} />
+              items.length === 0 ? (
+                empty(refresh)
+              ) : (
+                <ProductGrid items={items} filter={stockFilter} onPress={onCard} />
+              )
             }
           />
         ) : (
@@ -426,17 +450,23 @@ const keyOf = (item: Rec, index: number): string => {
 /** The virtualised grid of product cards; mounts about a screenful of rows at a time. */
 const ProductGrid = memo(function ProductGrid({
   items,
+  filter,
   onPress,
 }: {
   items: Rec[];
+  /** The filter the items were loaded with: under an expiry filter cards show the date. */
+  filter: StockFilter;
   onPress: (id: number) => void;
 }): React.JSX.Element {
+  const tr = useTr();
+  const language = useLanguage();
   const refresh = useAsyncRefresh();
   const { columns, rowLength, visibleRows, cardStyle } = useCardGrid(GRID);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Rec>) => {
       const id = recordId(item.id);
-      const category = textOf(item.category_name);
+      const expiry = expiryNote(item, filter, language);
+      const subtitle = expiry ? tr(expiry.key, { date: expiry.date }) : textOf(item.category_name);
       return (
         <View style={cardStyle}>
           <ProductCard
@@ -448,13 +478,13 @@ const ProductGrid = memo(function ProductGrid({
             onHand={num0(item.stock_on_hand)}
             unit={textOf(item.base_unit)}
             low={productLow(item)}
-            subtitle={category || undefined}
+            subtitle={subtitle || undefined}
             testID={`stock-card-${textOf(item.id)}`}
           />
         </View>
       );
     },
-    [cardStyle, onPress],
+    [cardStyle, onPress, filter, tr, language],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<Rec> | null | undefined, index: number) => ({

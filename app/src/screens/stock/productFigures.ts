@@ -1,24 +1,20 @@
 // Figures of the product detail, worked out from the full product record.
 import type { Rec } from '@/core/api';
-import { money, num0 } from '@/core/format';
-import {
-  hasVariantsFlag,
-  recList,
-  textOf,
-  trackingLabel,
-} from '@/screens/product-form/productValues';
+import { date, money, num0 } from '@/core/format';
 import { msg } from '@/core/i18n';
+import { recordsOf, textOf } from '@/core/records';
+import { hasVariantsFlag, trackingLabel } from '@/screens/product-form/productValues';
 
 export type Tone = 'danger' | 'warning' | 'success';
 
 /** The variants on offer: `is_active` neither 0 nor false (missing counts as active). */
 export function activeVariants(product: Rec): Rec[] {
-  return recList(product.variants).filter((v) => v.is_active !== 0 && v.is_active !== false);
+  return recordsOf(product.variants).filter((v) => v.is_active !== 0 && v.is_active !== false);
 }
 
 /** Stock rows of every active variant, in the record's order. */
 function activeStockRows(product: Rec): Rec[] {
-  return activeVariants(product).flatMap((v) => recList(v.stock));
+  return activeVariants(product).flatMap((v) => recordsOf(v.stock));
 }
 
 export function totalOnHand(product: Rec): number {
@@ -108,4 +104,38 @@ export function detailRows(product: Rec): DetailRow[] {
 /** A detail value of 25 characters or more stands under its label instead of beside it. */
 export function isLongValue(value: string): boolean {
   return value.length >= 25;
+}
+
+/** Where a batch stands: past its date, within the warning days, or neither. */
+export type BatchState = 'expired' | 'expiring' | 'fresh';
+
+export type BatchLine = {
+  /** The batch number; empty when the batch has none. */
+  batch: string;
+  qty: number;
+  /** The expiry date as shown ("9 Dec 2026"); empty without one. */
+  expiry: string;
+  state: BatchState;
+};
+
+/**
+ * The batches of a stock row that a person can tell apart (with a number or an expiry date),
+ * in the record's order (earliest expiry first). Batches without either are the plain
+ * receipts of untracked stock and are not listed.
+ */
+export function batchLines(row: Rec, language = 'en'): BatchLine[] {
+  return recordsOf(row.batches)
+    .filter((b) => textOf(b.batch_no) !== '' || textOf(b.expiry_date) !== '')
+    .map((b) => ({
+      batch: textOf(b.batch_no),
+      qty: num0(b.qty),
+      expiry: date(b.expiry_date, language),
+      state: b.expired === true ? 'expired' : b.expiring === true ? 'expiring' : 'fresh',
+    }));
+}
+
+/** The gallery page that fills most of a pager of `count` pages, each `width` wide, at offset `x`. */
+export function pageAt(x: number, width: number, count: number): number {
+  if (!(width > 0) || count <= 0) return 0;
+  return Math.min(count - 1, Math.max(0, Math.round(x / width)));
 }

@@ -1,8 +1,8 @@
 // Readers of the stock screen's list items ("/products") and balance rows ("/stock").
 import type { Rec } from '@/core/api';
-import { num0, qty } from '@/core/format';
-import { textOf } from '@/screens/product-form/productValues';
+import { date, num0, qty } from '@/core/format';
 import { msg } from '@/core/i18n';
+import { textOf } from '@/core/records';
 
 /** The threshold of a product list item: its effective one, else its own, else none. */
 function listThreshold(item: Rec): number | null {
@@ -49,7 +49,26 @@ export function balanceExtras(row: Rec): { label: string; value: string }[] {
   return lines;
 }
 
-export type StockFilter = '' | 'low' | 'out';
+export type StockFilter = '' | 'low' | 'out' | 'expired' | 'expiring';
+
+/**
+ * Under an expiry filter, the line a product card shows instead of its category: when its
+ * earliest expired (or soon-expiring) batch passed or passes its date. A translation key and
+ * its date; null otherwise.
+ */
+export function expiryNote(
+  item: Rec,
+  filter: StockFilter,
+  language = 'en',
+): { key: string; date: string } | null {
+  if (filter !== 'expired' && filter !== 'expiring') return null;
+  const day = date(item.expiry_date, language);
+  if (day === '') return null;
+  return {
+    key: filter === 'expired' ? msg('Expired on {date}') : msg('Expires on {date}'),
+    date: day,
+  };
+}
 
 /** The query of the products view; the client drops the empty entries. */
 export function productsQuery(search: string, stock: StockFilter): Rec {

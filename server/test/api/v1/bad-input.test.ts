@@ -5,6 +5,8 @@ import { apiRoutes } from '../../../src/routes/api/v1/index.js';
 import { expectError, expectFields, startApp } from '../../helpers.js';
 import type { TestApp } from '../../helpers.js';
 import { MAIN } from '../../selling.js';
+import { multipart } from '../../inventory.js';
+import { MAX_JSON_DEPTH } from '../../../src/plugins/errors.js';
 
 type Route = { method: string; url: string };
 
@@ -160,8 +162,8 @@ describe('bad input', () => {
       `{"warehouse_id":${MAIN},"items":[{"variant_id":${SUGAR},"qty":1,"note":{"x":1}}],` +
       `"payments":[{"method":"cash","amount":95}]${extra}}`;
 
-    it('drops a deeply nested unknown member before the key is hashed, and replays by the rest', async () => {
-      const first = await post(saleText(`,"extra":${deeplyNested(20_000)}`), 'deep-extra');
+    it('drops a nested unknown member before the key is hashed, and replays by the rest', async () => {
+      const first = await post(saleText(`,"extra":${deeplyNested(12)}`), 'deep-extra');
       assert.equal(first.statusCode, 201, first.body.slice(0, 300));
       assert.equal(first.body.includes('extra'), false);
       const again = await post(saleText(''), 'deep-extra');
@@ -183,6 +185,110 @@ describe('bad input', () => {
         ],
       ];
       for (const [body, field] of cases) expectFields(await post(body), [field]);
+    });
+  });
+
+  describe('bodies that no route can read', () => {
+    let owner: string;
+    before(async () => {
+      owner = await t.signIn('owner@kesrun.demo');
+    });
+    const productText = (members: string): string =>
+      `{"name":"Depth Test","base_unit":"pcs","has_variants":false,"sale_price":"10"${members}}`;
+    const postText = (url: string, payload: string | Buffer, headers: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/v1${url}`,
+        headers: { authorization: `Bearer ${owner}`, ...headers },
+        payload,
+      });
+    const postProduct = (payload: string, key?: string) =>
+      postText('/products', payload, {
+        'content-type': 'application/json',
+        ...(key ? { 'idempotency-key': key } : {}),
+      });
+
+    it('refuses JSON nested deeper than any request of the app before anything walks it', async () => {
+      // Depth counts every object and list from the top: {"variants":[{"attributes":…}]} is 3.
+      const withAttributes = (depth: number): string =>
+        `{"name":"Nested ${depth}","has_variants":true,"variants":[{"name":"A","sale_price":"1",` +
+        `"attributes":${deeplyNested(depth - 3)}}]}`;
+      const cases: [string, string, string | undefined, number][] = [
+        [
+          'a name nested 5,000 levels',
+          productText(`,"name":${deeplyNested(5_000)}`),
+          undefined,
+          422,
+        ],
+        [
+          'a name nested 20,000 levels',
+          productText(`,"name":${deeplyNested(20_000)}`),
+          'deep-1',
+          422,
+        ],
+        [
+          'a description nested 20,000 levels',
+          productText(`,"description":${deeplyNested(20_000)}`),
+          'deep-2',
+          422,
+        ],
+        [
+          'a list of lists',
+          productText(`,"units":${'['.repeat(5_000)}${']'.repeat(5_000)}`),
+          undefined,
+          422,
+        ],
+        [`nesting of ${MAX_JSON_DEPTH + 1}`, withAttributes(MAX_JSON_DEPTH + 1), undefined, 422],
+        [`nesting of ${MAX_JSON_DEPTH}`, withAttributes(MAX_JSON_DEPTH), undefined, 201],
+        // Brackets and escaped quotes inside text are text, not nesting.
+        [
+          'brackets inside text',
+          productText(`,"description":"${'{[\\"\\\\'.repeat(1_000)}"`),
+          undefined,
+          201,
+        ],
+      ];
+      for (const [what, payload, key, status] of cases) {
+        const answer = await postProduct(payload, key);
+        assert.equal(answer.statusCode, status, `${what}: ${answer.body.slice(0, 300)}`);
+        if (status === 422) {
+          assert.deepEqual(expectFields(answer, ['body']), {
+            body: 'The request body is nested too deeply.',
+          });
+        }
+      }
+      const stored = t.ctx.db
+        .prepare("SELECT description FROM products WHERE name = 'Depth Test'")
+        .pluck()
+        .get();
+      // The text as JSON wrote it: brace, bracket, quote, backslash.
+      assert.equal(stored, '{["\\'.repeat(1_000));
+    });
+
+    it('answers a multipart upload that is cut off or is no form at all with 400', async () => {
+      const form = multipart(
+        { owner_type: 'product', owner_id: '1' },
+        { bytes: Buffer.alloc(2_000, 1) },
+      );
+      const cutOff = form.payload.subarray(0, form.payload.length - 40);
+      const photos = (): number =>
+        Number(t.ctx.db.prepare('SELECT count(*) FROM media').pluck().get());
+      const before = photos();
+      const cases: [string, Buffer, string][] = [
+        ['without its closing boundary', cutOff, form.headers['content-type']],
+        [
+          '60 MB that are not a form',
+          Buffer.alloc(60 * 1024 * 1024, 0x41),
+          form.headers['content-type'],
+        ],
+        ['without a boundary', form.payload, 'multipart/form-data'],
+      ];
+      for (const [what, payload, type] of cases) {
+        const answer = await postText('/media', payload, { 'content-type': type });
+        assert.equal(answer.statusCode, 400, `${what}: ${answer.body}`);
+        expectError(answer, 400, 'unreadable_upload');
+      }
+      assert.equal(photos(), before);
     });
   });
 });

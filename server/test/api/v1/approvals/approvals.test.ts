@@ -80,6 +80,29 @@ describe('approvals of held sales', () => {
       payload: {},
     });
 
+  it("counts on /auth/me the waiting requests each user's approvals list shows", async () => {
+    const waiting = async (token: string): Promise<number> => {
+      const count = ((await t.get('/auth/me', token)).json().data as Rec).pending_approvals;
+      assert.equal(typeof count, 'number');
+      return count as number;
+    };
+    const people = [manager, secondManager, cashier, otherCashier];
+    const before = await Promise.all(people.map((p) => waiting(p.token)));
+    const held = await heldSale([{ variant_id: item, qty: 1 }], 50);
+    // Approvers count every other person's request; the others only their own.
+    assert.deepEqual(
+      await Promise.all(people.map((p) => waiting(p.token))),
+      before.map((n, i) => n + [1, 1, 1, 0][i]),
+    );
+    const rejected = await t.post(
+      `/approvals/${held.approvalId}/reject`,
+      { reason: 'Not now' },
+      manager.token,
+    );
+    assert.equal(rejected.statusCode, 200, rejected.body);
+    assert.deepEqual(await Promise.all(people.map((p) => waiting(p.token))), before);
+  });
+
   it('holds the quantity of a waiting sale from other sales until it is rejected', async () => {
     const held = await heldSale([{ variant_id: item, qty: 4 }], 200);
     assert.equal(onHand(t.ctx.db, item, MAIN), 5, 'held stock stays on hand');
@@ -327,11 +350,11 @@ describe('approvals of held stock additions', () => {
       reason: { key: 'Harvest delivery', params: {} },
       what: '100 × Held Test Rice',
       location: 'Main Store',
-      value: 'ETB 60,000.00',
+      value: 'ETB 70,000.00',
     });
     assert.equal(
       request.summary,
-      'Harvest delivery: 100 × Held Test Rice at Main Store (ETB 60,000.00)',
+      'Harvest delivery: 100 × Held Test Rice at Main Store (ETB 70,000.00)',
     );
     const told = (await t.get('/notifications', manager.token)).json().data as Rec[];
     assert.deepEqual(

@@ -133,3 +133,49 @@ describe('GET /dashboard', () => {
     expectError(await t.get('/dashboard'), 401, 'unauthorized');
   });
 });
+
+describe('"Pending approvals" on the dashboard', () => {
+  let t: TestApp;
+  const users: Record<string, { userId: number; token: string }> = {};
+
+  before(async () => {
+    t = await startApp();
+    // A shop of its own: the demo shop's waiting requests, in the same database, count for nobody here.
+    const shop = otherBusiness(t.ctx);
+    const staff = (permissions: Parameters<typeof staffWith>[1]) =>
+      staffWith(t.ctx, permissions, [shop.locationId], shop.businessId);
+    users.approver = staff(['dashboard.view', 'approvals.approve']);
+    users.secondApprover = staff(['dashboard.view', 'approvals.approve']);
+    users.clerk = staff(['dashboard.view', 'stock.adjust']);
+    users.viewer = staff(['dashboard.view']);
+    const request = t.ctx.db.prepare(
+      `INSERT INTO approvals (business_id, type, reference, summary, requested_by, status, created_at)
+       VALUES (?, 'stock_adjustment', ?, 'Delivery', ?, ?, '2030-03-01T07:00:00.000Z')`,
+    );
+    // Two waiting requests of the clerk, one of the first approver, one already decided.
+    request.run(shop.businessId, 'ADJ-1', users.clerk.userId, 'pending');
+    request.run(shop.businessId, 'ADJ-2', users.clerk.userId, 'pending');
+    request.run(shop.businessId, 'ADJ-3', users.approver.userId, 'pending');
+    request.run(shop.businessId, 'ADJ-4', users.clerk.userId, 'approved');
+  });
+  after(() => t.close());
+
+  // Each user's count next to the list the tile opens, asked as the app asks for that user.
+  const cases: [string, string, number, string][] = [
+    ['an approver: the others’ requests, not their own', 'approver', 2, 'actionable=1'],
+    ['another approver: all three waiting', 'secondApprover', 3, 'actionable=1'],
+    ['a requester who may not approve: their own waiting two', 'clerk', 2, 'mine=1'],
+    ['staff who asked for nothing: none', 'viewer', 0, 'mine=1'],
+  ];
+  for (const [who, user, n, filter] of cases) {
+    it(`counts what the approvals list shows ${who}`, async () => {
+      const { token } = users[user];
+      const list = await t.get(`/approvals?status=pending&${filter}&per_page=50`, token);
+      assert.equal(list.statusCode, 200, list.body);
+      assert.equal((list.json().data as Rec[]).length, n);
+      const dashboard = await t.get('/dashboard', token);
+      assert.equal(dashboard.statusCode, 200, dashboard.body);
+      assert.equal((dashboard.json().data as Rec).pending_approvals, n);
+    });
+  }
+});

@@ -63,7 +63,7 @@ describe('product photos: POST /media, GET /media/{id}, DELETE /media/{id}', () 
     assert.ok(files().every((name) => /^[A-Za-z0-9_-]+(-800)?\.jpg$/.test(name)));
   });
 
-  it('refuses what is not a JPEG, PNG or WebP by its bytes, an oversized file and a seventh photo', async () => {
+  it('refuses what is not a JPEG, PNG or WebP by its bytes, an oversized file or image and a seventh photo', async () => {
     const [id] = photoless();
     const before = { rows: photoRows(), files: files() };
     const fakeJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]);
@@ -77,6 +77,14 @@ describe('product photos: POST /media, GET /media/{id}, DELETE /media/{id}', () 
     }
     const oversized = Buffer.concat([photo, Buffer.alloc(5 * 1024 * 1024)]);
     expectError(await upload(t, owner, id, oversized), 413, 'file_too_large');
+    // 130 KB that would decode to 6,300 × 6,300 pixels.
+    const bomb = await sharp({
+      create: { width: 6300, height: 6300, channels: 3, background: '#eeeeee' },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const tooBig = expectError(await upload(t, owner, id, bomb), 422, 'image_too_large');
+    assert.equal((tooBig.fields as Rec).file, 'A photo can have at most 25 megapixels.');
     assert.deepEqual({ rows: photoRows(), files: files() }, before);
 
     const png = await sharp(photo).resize(300).png().toBuffer();

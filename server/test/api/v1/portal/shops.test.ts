@@ -293,4 +293,29 @@ describe('public product photos', () => {
     setSettings(t, DEMO_BUSINESS_ID, { portal_signups: false, portal_orders: false });
     expectError(await t.get(`/portal/images/${hiddenShop}`), 404, 'not_found');
   });
+
+  it('takes a shop’s photos out of the portal with the shop, though it still takes orders', async () => {
+    const sugar = photoOf('Sugar 1 kg');
+    const customer = await portalSignIn(t, HIWOT);
+    const account = (await accountsOf(t, customer))['Kesrun Demo Shop'];
+    const catalogueImage = async (): Promise<unknown> => {
+      const answer = await t.get(`/portal/accounts/${account}/shop?q=Sugar`, customer);
+      assert.equal(answer.statusCode, 200, answer.body);
+      const offers = answer.json().data.products as Rec[];
+      return offers.find((offer) => offer.name === 'Sugar 1 kg')?.image;
+    };
+    setSettings(t, DEMO_BUSINESS_ID, { portal_signups: true, portal_orders: true });
+    assert.equal((await t.get(`/portal/images/${sugar}`)).statusCode, 200);
+    assert.equal(await catalogueImage(), `/portal/images/${sugar}`);
+
+    // Sign-ups off: the shop leaves the portal; its customers may still order, without photos.
+    setSettings(t, DEMO_BUSINESS_ID, { portal_signups: false, portal_orders: true });
+    expectError(await t.get(`/portal/images/${sugar}`), 404, 'not_found');
+    assert.equal(await catalogueImage(), null);
+
+    setSettings(t, DEMO_BUSINESS_ID, { portal_signups: true });
+    t.ctx.db.prepare("UPDATE businesses SET status = 'pending' WHERE id = ?").run(DEMO_BUSINESS_ID);
+    expectError(await t.get(`/portal/images/${sugar}`), 404, 'not_found');
+    t.ctx.db.prepare("UPDATE businesses SET status = 'active' WHERE id = ?").run(DEMO_BUSINESS_ID);
+  });
 });

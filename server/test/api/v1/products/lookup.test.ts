@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
-import { BACK, DIRE, MAIN, addProduct, receive, staffWith } from '../../../selling.js';
+import { BACK, DIRE, MAIN, addProduct, postSale, receive, staffWith } from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,6 +30,7 @@ describe('GET /products/search', () => {
       label: 'Sugar 1 kg',
       sale_price: 95,
       on_hand: 40,
+      sellable: 40,
       base_unit: 'pcs',
       image_id: 1, // the seed's drawn photo
       tax_rate: null,
@@ -253,5 +254,114 @@ describe('GET /products/barcode', () => {
       'warehouse_id',
     ]);
     expectError(await t.get('/products/barcode?code=1'), 401, 'unauthorized');
+  });
+});
+
+const HIWOT = 4; // demo customer without a balance
+
+describe('the quantity a sale can take, on the point of sale’s records', () => {
+  let t: TestApp;
+  let cashier: { userId: number; token: string };
+  let manager: string;
+  let kettle: number;
+  let phone: number;
+
+  before(async () => {
+    t = await startApp();
+    cashier = staffWith(t.ctx, ['sales.create'], [MAIN, BACK]);
+    manager = await t.signIn('manager@kesrun.demo');
+    [kettle] = addProduct(t.ctx, {
+      name: 'Reserved Test Kettle',
+      variants: [{ salePrice: 100, barcode: '2999000000011' }],
+    });
+    receive(t.ctx, { variantId: kettle, locationId: MAIN, qty: 5 });
+    receive(t.ctx, { variantId: kettle, locationId: BACK, qty: 3 });
+    [phone] = addProduct(t.ctx, {
+      name: 'Reserved Test Phone',
+      tracking: 'serial',
+      variants: [{ salePrice: 1000 }],
+    });
+    receive(t.ctx, { variantId: phone, locationId: MAIN, serials: ['RT-1', 'RT-2'] });
+  });
+  after(() => t.close());
+
+  /** A sale at MAIN whose discount (half the price) waits for a manager; returns its id. */
+  const heldSale = async (items: Rec[], discount: number): Promise<number> => {
+    const answer = await postSale(
+      t,
+      {
+        warehouse_id: MAIN,
+        customer_id: HIWOT,
+        items,
+        discount,
+        discount_reason: 'Regular customer',
+        payments: [],
+      },
+      cashier.token,
+    );
+    assert.equal(answer.statusCode, 201, answer.body);
+    assert.equal(answer.json().data.status, 'pending_approval');
+    return Number(answer.json().data.id);
+  };
+  const records = async (): Promise<Record<string, Rec>> => {
+    const get = async (url: string): Promise<Rec> => {
+      const answer = await t.get(url, cashier.token);
+      assert.equal(answer.statusCode, 200, answer.body);
+      return answer.json().data as Rec;
+    };
+    const search = (await get(`/products/search?q=reserved+test&warehouse_id=${MAIN}`)) as unknown;
+    const [kettleFound, phoneFound] = search as Rec[];
+    return {
+      kettle: kettleFound,
+      phone: phoneFound,
+      barcode: (await get(`/products/barcode?code=2999000000011&warehouse_id=${MAIN}`))
+        .match as Rec,
+      cart: (
+        (await get(`/products/variants?ids=${kettle}&warehouse_id=${MAIN}`)) as unknown as Rec[]
+      )[0],
+      everywhere: ((await get(`/products/search?q=reserved+kettle`)) as unknown as Rec[])[0],
+    };
+  };
+  const figures = (record: Rec): unknown[] => [record.on_hand, record.sellable];
+
+  it('gives on hand less what held sales reserve, at the location asked for, and sells no more', async () => {
+    const kettleSale = await heldSale([{ variant_id: kettle, qty: 2 }], 100);
+    await heldSale([{ variant_id: phone, qty: 1, serials: ['RT-1'] }], 500);
+    const found = await records();
+    assert.deepEqual(figures(found.kettle), [5, 3]);
+    assert.deepEqual(figures(found.barcode), [5, 3]);
+    assert.deepEqual(figures(found.cart), [5, 3]);
+    assert.deepEqual(figures(found.phone), [2, 1]);
+    // Over both of the cashier's locations: the other location's 3 are free.
+    assert.deepEqual(figures(found.everywhere), [8, 6]);
+
+    // What the record offers is what a sale can take: one more is refused.
+    const over = await postSale(
+      t,
+      {
+        warehouse_id: MAIN,
+        items: [{ variant_id: kettle, qty: 4 }],
+        payments: [{ method: 'cash', amount: 400 }],
+      },
+      cashier.token,
+    );
+    expectError(over, 409, 'insufficient_stock');
+    assert.match(over.json().error.message, /^Only 3 of Reserved Test Kettle in stock/);
+
+    // A decided request gives its hold back.
+    const approval = Number(
+      t.ctx.db.prepare('SELECT id FROM approvals WHERE sale_id = ?').pluck().get(kettleSale),
+    );
+    const rejected = await t.post(`/approvals/${approval}/reject`, { reason: 'No' }, manager);
+    assert.equal(rejected.statusCode, 200, rejected.body);
+    assert.deepEqual(figures((await records()).kettle), [5, 5]);
+  });
+
+  it('never gives less than 0 where more is held than is on hand', async () => {
+    // Stock counted down below what a held sale reserves (a count after a breakage).
+    t.ctx.db
+      .prepare('UPDATE stock_levels SET qty_on_hand = 0 WHERE variant_id = ? AND location_id = ?')
+      .run(phone, MAIN);
+    assert.deepEqual(figures((await records()).phone), [0, 0]);
   });
 });

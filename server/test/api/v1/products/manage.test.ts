@@ -3,7 +3,15 @@ import { after, before, describe, it } from 'node:test';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
 import { newProductBody, productId, send, variantIds } from '../../../inventory.js';
-import { DIRE, MAIN, otherBusiness, staffWith } from '../../../selling.js';
+import {
+  DIRE,
+  MAIN,
+  addProduct,
+  dayFrom,
+  otherBusiness,
+  receive,
+  staffWith,
+} from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
 
@@ -114,6 +122,61 @@ describe('GET /products and /products/{id}', () => {
     assert.ok(low.some((p) => p.name === 'Salt 1 kg'));
   });
 
+  it('finds the products holding expired or soon-expiring batches at the caller’s locations', async () => {
+    const batches = (name: string, lots: [number, number, number][]): number => {
+      const [variant] = addProduct(t.ctx, { name, tracking: 'batch_expiry' });
+      for (const [at, qty, days] of lots)
+        receive(t.ctx, {
+          variantId: variant,
+          locationId: at,
+          qty,
+          batchNo: `${name}-${days}`,
+          expiryDate: dayFrom(t.ctx, days),
+        });
+      return productId(t.ctx.db, name);
+    };
+    const stale = batches('Expiry Test Stale', [
+      [MAIN, 4, -5],
+      [MAIN, 2, -9],
+      [MAIN, 10, 10],
+    ]);
+    const soon = batches('Expiry Test Soon', [
+      [MAIN, 6, 12],
+      [MAIN, 6, 200],
+    ]);
+    const later = batches('Expiry Test Later', [[MAIN, 6, 200]]);
+    const elsewhere = batches('Expiry Test Dire', [[DIRE, 3, -2]]);
+    const atMain = staffWith(t.ctx, ['stock.view'], [MAIN]).token;
+    const found = async (filter: string, token = owner): Promise<Map<unknown, unknown>> =>
+      new Map(
+        ((await list(`stock=${filter}&q=expiry%20test&per_page=100`, token)).data as Rec[]).map(
+          (p) => [p.id, p.expiry_date],
+        ),
+      );
+
+    // Each found with the earliest date of the batches that the filter looks at.
+    assert.deepEqual(
+      await found('expired'),
+      new Map([
+        [elsewhere, dayFrom(t.ctx, -2)],
+        [stale, dayFrom(t.ctx, -9)],
+      ]),
+    );
+    assert.deepEqual(
+      await found('expiring'),
+      new Map([
+        [soon, dayFrom(t.ctx, 12)],
+        [stale, dayFrom(t.ctx, 10)],
+      ]),
+    );
+    assert.deepEqual([...(await found('expired', atMain)).keys()], [stale]);
+    assert.ok(!(await found('expiring')).has(later));
+    // The demo shop's own expired milk, without a search.
+    const all = (await list('stock=expired&per_page=100')).data as Rec[];
+    assert.ok(all.some((p) => p.name === 'UHT Milk 1 L'));
+    assert.ok(!all.some((p) => p.name === 'Cooking Oil 3 L'));
+  });
+
   it('answers the full record: variants with stock rows, batches and serials, photos, units', async () => {
     const id = productId(t.ctx.db, 'Samsung Galaxy A15');
     const answer = await send(t, 'GET', `/products/${id}`, owner);
@@ -145,9 +208,16 @@ describe('GET /products and /products/{id}', () => {
       await send(t, 'GET', `/products/${productId(t.ctx.db, 'UHT Milk 1 L')}`, owner)
     ).json().data as Rec;
     const [atMain] = (milk.variants as Rec[])[0].stock as Rec[];
-    assert.ok((atMain.batches as Rec[]).length >= 2);
+    // Earliest expiry first, each told expired or expiring on the shop's calendar.
+    assert.deepEqual(
+      (atMain.batches as Rec[]).map((b) => [b.batch_no, b.qty, b.expired, b.expiring]),
+      [
+        ['ML-0117', 4, true, false],
+        ['ML-0302', 20, false, true],
+      ],
+    );
     assert.ok(
-      (atMain.batches as Rec[]).every((b) => typeof b.batch_no === 'string' && b.expiry_date),
+      (atMain.batches as Rec[]).every((b) => /^\d{4}-\d{2}-\d{2}$/.test(`${b.expiry_date}`)),
     );
   });
 

@@ -4,7 +4,7 @@ import type { Db } from '../../../../src/db/database.js';
 import { stockAdjustments } from '../../../../src/domain/adjustments.js';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
-import { send, variantIds } from '../../../inventory.js';
+import { newProductBody, send, variantIds } from '../../../inventory.js';
 import { BACK, DIRE, MAIN, OLD_KIOSK, onHand, otherBusiness, staffWith } from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
@@ -278,6 +278,72 @@ describe('POST /stock/adjustments and /stock/opening', () => {
     assert.deepEqual(JSON.parse(String(approval.payload)), { adjustment_id: record.id });
     const [row] = (await send(t, 'GET', `/stock?q=rice&warehouse_id=${MAIN}`, owner)).json().data;
     assert.equal(row.qty_incoming, 100);
+  });
+
+  it('values an addition for the limit at no less than what the stock is known to cost', async () => {
+    const [rice] = variantIds(t.ctx.db, 'Rice 5 kg'); // average cost 560, price 650; limit 50,000
+    const created = await send(t, 'POST', '/products', owner, {
+      body: newProductBody({ name: 'Uncosted Kettle', default_cost: '', sale_price: '650' }),
+    });
+    assert.equal(created.statusCode, 201, created.body);
+    const [kettle] = created.json().data.variants.map((v: Rec) => v.id as number);
+    // With a reason a clerk's addition at cost 0 is held, and the approver sees what it is worth.
+    const held = await adjust(
+      receipt(
+        { variant_id: rice, qty: 100, unit_cost: 0 },
+        { override_reason: 'Gift from supplier' },
+      ),
+      clerk,
+    );
+    assert.equal(held.json().data.status, 'pending_approval', held.body);
+    const summary = t.ctx.db
+      .prepare('SELECT summary FROM approvals WHERE id = ?')
+      .pluck()
+      .get(held.json().data.approval_id);
+    assert.match(String(summary), /100 × Rice 5 kg at Main Store \(ETB 56,000\.00\)/);
+
+    const cases: [string, Rec, string, 'refused' | 'applied'][] = [
+      ['a typed cost of 0', { variant_id: rice, qty: 100, unit_cost: 0 }, 'receipt', 'refused'],
+      [
+        'a typed cost that rounds to 0',
+        { variant_id: rice, qty: 100, unit_cost: 0.004 },
+        'receipt',
+        'refused',
+      ],
+      ['no typed cost', { variant_id: rice, qty: 100 }, 'receipt', 'refused'],
+      [
+        'a typed cost under the average',
+        { variant_id: rice, qty: 100, unit_cost: 1 },
+        'receipt',
+        'refused',
+      ],
+      [
+        'no cost known: the sale price',
+        { variant_id: kettle, qty: 100, unit_cost: 0 },
+        'opening',
+        'refused',
+      ],
+      [
+        'under the limit at the average',
+        { variant_id: rice, qty: 80, unit_cost: 0 },
+        'receipt',
+        'applied',
+      ],
+    ];
+    for (const [what, item, kind, outcome] of cases) {
+      const path = kind === 'opening' ? '/stock/opening' : '/stock/adjustments';
+      const before = written(t.ctx.db);
+      const answer = await adjust(receipt(item), clerk, undefined, path);
+      if (outcome === 'refused') {
+        expectError(answer, 422, 'override_reason_required');
+        assert.deepEqual(written(t.ctx.db), before, what);
+      } else {
+        assert.equal(answer.statusCode, 201, `${what}: ${answer.body}`);
+        assert.equal(answer.json().data.status, 'applied', what);
+        // The addition itself is worth what was paid for it.
+        assert.equal(answer.json().data.value, 0, what);
+      }
+    }
   });
 
   it('applies a held addition once when it is approved, and never a rejected one', async () => {

@@ -12,7 +12,7 @@ import {
 import { findUser, findUserByEmail } from '../../../../domain/users.js';
 import type { UserRow } from '../../../../domain/users.js';
 import { limited } from './limits.js';
-import { authErrors, challengeByMail, sendCode } from './refusals.js';
+import { authErrors, challengeByMail, sendCodeInBackground } from './refusals.js';
 
 const LoginBody = Type.Object({
   email: Type.String({ minLength: 1, maxLength: 254 }),
@@ -85,8 +85,9 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
           ctx.settings.otpTtlMs,
           (userId) => guard.takeMailSlot(staffAccount(userId), now),
         );
+        // Not awaited: the answer is the same for a challenge that is not known, and so is its timing.
         if (renewed.userId !== null && renewed.code !== null) {
-          await sendCode(ctx, request.log, renewed.email, renewed.code, renewed.purpose);
+          sendCodeInBackground(ctx, request.log, renewed.email, renewed.code, renewed.purpose);
         }
         return { data: null };
       },

@@ -52,6 +52,23 @@ export async function sendCode(
 }
 
 /**
+ * Sends a code mail without waiting for it: the answer goes out at once, however slow the mail
+ * server, and a failed delivery is only logged (by `sendCode`). For routes whose answer must not
+ * tell, by its timing, whether an address or a challenge is known.
+ */
+export function sendCodeInBackground(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  to: string,
+  code: string,
+  purpose: MailPurpose,
+): void {
+  sendCode(ctx, log, to, code, purpose).catch(() => {
+    // Logged by sendCode; nobody waits for this mail.
+  });
+}
+
+/**
  * Starts a challenge for a known user and mails its code, unless the account
  * has had its share of codes mailed within the window: then the answer is the
  * same, nothing is sent, and the code mailed last keeps working. With
@@ -77,9 +94,7 @@ export async function challengeByMail(
   } else if (delivery === 'await') {
     await sendCode(ctx, log, input.email, code, input.purpose);
   } else {
-    sendCode(ctx, log, input.email, code, input.purpose).catch(() => {
-      // Logged by sendCode; the answer does not wait for the mail.
-    });
+    sendCodeInBackground(ctx, log, input.email, code, input.purpose);
   }
   return challenge;
 }

@@ -6,7 +6,9 @@ import { isoAt } from '../../../../context.js';
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
 import { isPhone } from '../../../../domain/rules.js';
+import { approvals } from '../../../../domain/approvals.js';
 import { meRecord } from '../../../../domain/users.js';
+import type { MeRecord } from '../../../../domain/users.js';
 
 const ProfileBody = Type.Object({
   name: Type.String({ maxLength: 100 }),
@@ -18,11 +20,24 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth } = ctx;
+    const requests = approvals(ctx.db);
+
+    /** The record with `pending_approvals`: as many requests as the user's approvals list shows waiting. */
+    const withWaiting = (me: MeRecord): MeRecord & { pending_approvals: number } => ({
+      ...me,
+      pending_approvals: me.business
+        ? requests.pendingFor({
+            businessId: me.business.id,
+            userId: me.user.id,
+            mayApprove: me.permissions.includes('approvals.approve'),
+          })
+        : 0,
+    });
 
     app.get('/me', { preHandler: auth.requireStaff }, async (request) => {
       const me = meRecord(ctx.db, auth.staff(request).userId);
       if (!me) throw errors.unauthorized();
-      return { data: me };
+      return { data: withWaiting(me) };
     });
 
     app.put(
@@ -41,7 +56,8 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
             'UPDATE users SET name = ?, phone = ?, language = ?, updated_at = ? WHERE id = ?',
           )
           .run(name, phone, request.body.language, isoAt(ctx.now()), userId);
-        return { data: meRecord(ctx.db, userId) };
+        const me = meRecord(ctx.db, userId);
+        return { data: me ? withWaiting(me) : me };
       },
     );
 

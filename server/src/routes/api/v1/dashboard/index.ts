@@ -17,6 +17,8 @@ export function dashboardRoutes(ctx: AppContext): FastifyPluginAsync {
           zone: businessTimeZone(db, businessId),
           now: ctx.now(),
           withProfit: seesCosts(staff.permissions),
+          userId: staff.userId,
+          mayApprove: staff.permissions.includes('approvals.approve'),
         }),
       };
     });

@@ -22,7 +22,7 @@ import {
 import { isEmail, isPhone } from '../../../../domain/rules.js';
 import { normaliseEmail } from '../../../../domain/users.js';
 import { limited } from '../auth/limits.js';
-import { sendCode } from '../auth/refusals.js';
+import { sendCodeInBackground } from '../auth/refusals.js';
 import { portalShopRoutes } from './shops.js';
 
 const LoginBody = Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) });
@@ -78,13 +78,17 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       return email;
     };
 
-    /** A challenge for the address, with its code mailed when the address may be mailed now. */
-    const challengeFor = async (
+    /**
+     * A challenge for the address, with its code mailed when the address may be mailed now. The
+     * mail is not awaited, so that a known address and an unknown one answer alike, in the same
+     * time; a failed delivery is logged.
+     */
+    const challengeFor = (
       request: FastifyRequest,
       email: string,
       known: boolean,
       signup?: Parameters<typeof issuePortalChallenge>[1]['signup'],
-    ): Promise<string> => {
+    ): string => {
       const now = ctx.now();
       const mail = known && guard.takeMailSlot(customerAccount(email), now);
       const { challenge, code } = issuePortalChallenge(db, {
@@ -95,7 +99,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
         ttlMs: ctx.settings.otpTtlMs,
         keepEarlier: !mail,
       });
-      if (mail) await sendCode(ctx, request.log, email, code, 'portal');
+      if (mail) sendCodeInBackground(ctx, request.log, email, code, 'portal');
       return challenge;
     };
 
@@ -103,7 +107,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       const email = normaliseEmail(request.body.email);
       // The same answer whether or not a shop has this address; a code goes only where one does.
       const known = isEmail(email) && hasCustomerRecord(db, email);
-      const challenge = await challengeFor(request, email, known);
+      const challenge = challengeFor(request, email, known);
       return { data: { challenge, email } };
     });
 
@@ -120,7 +124,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       const shop = signupShop(db, body.business_id);
       if (!shop) throw portalErrors.shopNotFound();
       // The record is made (or found) once the code shows the address is the customer's own.
-      const challenge = await challengeFor(request, email, true, {
+      const challenge = challengeFor(request, email, true, {
         business_id: shop.id,
         name,
         phone,

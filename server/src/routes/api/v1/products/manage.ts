@@ -6,6 +6,8 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
 import { sha256 } from '../../../../domain/crypto.js';
+import { businessTimeZone } from '../../../../domain/business.js';
+import { localDate } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
 import {
@@ -23,7 +25,15 @@ const RETRY_WINDOW_MS = 15 * 60 * 1000;
 
 const ListQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
-  stock: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('low'), Type.Literal('out')])),
+  stock: Type.Optional(
+    Type.Union([
+      Type.Literal(''),
+      Type.Literal('low'),
+      Type.Literal('out'),
+      Type.Literal('expired'),
+      Type.Literal('expiring'),
+    ]),
+  ),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
   per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
@@ -79,7 +89,9 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
     };
 
     const recordOr404 = (request: FastifyRequest, id: number): Record<string, unknown> => {
-      const record = productRecord(db, scope(request), id);
+      const businessId = auth.businessId(request);
+      const today = localDate(ctx.now(), businessTimeZone(db, businessId));
+      const record = productRecord(db, scope(request), id, today);
       if (!record) throw errors.notFound();
       return record;
     };
@@ -96,6 +108,7 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
           ...scope(request),
           filter: variantFilter(auth.businessId(request), q),
           stock: stock ?? '',
+          today: localDate(ctx.now(), businessTimeZone(db, auth.businessId(request))),
           limit: perPage,
           offset: (page - 1) * perPage,
         });
