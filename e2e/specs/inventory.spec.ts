@@ -268,6 +268,41 @@ test('stock whose answer was lost is added once, even when the quantity is chang
   expect(new Set(sent.map((s) => s.key)).size).toBe(1);
 });
 
+test('the product form shows a refusal for a variant it does not show in its error box, and keeps texts within their length', async ({
+  page,
+  signIn,
+  service,
+}) => {
+  // A variant code longer than the service now accepts, written before the form loads it.
+  const db = new Database(service.dbPath);
+  try {
+    db.prepare(
+      `UPDATE variants SET barcode = ? WHERE name LIKE '%Blue%' AND product_id =
+        (SELECT id FROM products WHERE name = 'Plastic Bucket 20 L')`,
+    ).run('7'.repeat(70));
+  } finally {
+    db.close();
+  }
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.owner);
+  await openStock(page);
+  await searchStock(page, 'Plastic Bucket');
+  await page
+    .locator('[data-testid^="stock-card-"]')
+    .filter({ hasText: 'Plastic Bucket' })
+    .first()
+    .click();
+  await shown(page, 'detail-edit-product').click();
+  await expect(shown(page, 'product-form-screen')).toContainText('Edit product');
+  await field(page, 'pf-brand').fill('b'.repeat(150));
+  await expect(field(page, 'pf-brand')).toHaveValue('b'.repeat(100));
+
+  await shown(page, 'pf-save').click();
+  await expect(shown(page, 'pf-general-error')).toContainText(/Barcode · .*Blue.*: /);
+  await expect(shown(page, 'pf-general-error')).toContainText('too long');
+  await expect(shown(page, 'product-form-screen')).toBeVisible();
+});
+
 test('a stock clerk receives phones by their serial numbers', async ({ page, signIn }) => {
   await page.goto('/');
   await signIn(page, ACCOUNTS.stock);

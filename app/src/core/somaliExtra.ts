@@ -1,9 +1,13 @@
+import { SOMALI_SETUP } from './somaliSetup';
+
 /**
  * Somali for texts the main table does not hold: accessibility labels, role names and other
  * texts a person reads or hears. Same rules as the main table: the English text is the key,
  * matched exactly, and a value holds the same `{name}` markers as its key. Grouped by screen.
  */
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
+  // The setup screens under More › Settings, in a table of their own
+  ...SOMALI_SETUP,
   // Text fields: the eye button of a password
   'Show password': 'Tus furaha sirta ah',
   'Hide password': 'Qari furaha sirta ah',
@@ -59,6 +63,10 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   '{n} purchase': '{n} iibsasho',
   '{n} purchases': '{n} iibsasho',
   '{n} product · {m} in stock': '{n} alaab · {m} kayd ku jira',
+  '{n} permission': '{n} ogolaansho',
+  '{n} permissions': '{n} ogolaansho',
+  '{n} active member': '{n} xubin oo firfircoon',
+  '{n} active members': '{n} xubnood oo firfircoon',
   // The default unit, alone and with its count
   pc: 'xabbo',
   pcs: 'xabbo',
@@ -86,4 +94,7 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
     'Kordhintii hore waa la diiwaan geliyay; wax kale laguma darin.',
   'The earlier addition was sent for approval; nothing more was added.':
     'Kordhintii hore waxaa loo diray ogolaansho; wax kale laguma darin.',
+  // Product form: the unit's hint, and a refusal named by its field
+  'pcs, kg, box': 'xabbo, kiilo, sanduuq',
+  '{field}: {message}': '{field}: {message}',
 });

@@ -77,6 +77,21 @@ export const ADJUSTMENT_MESSAGES = {
   unitCost: 'Enter a valid unit cost.',
 } as const;
 
+/** Expiry dates are taken from this day to this many years after the addition. */
+export const EARLIEST_EXPIRY = '2000-01-01';
+export const EXPIRY_YEARS_AHEAD = 50;
+
+const expiryRange = (latest: string): string =>
+  `Enter an expiry date from 2000-01-01 to ${latest}.`;
+
+/** The last expiry date taken for an addition made at `at` (an ISO time): 50 years on, that day. */
+export function latestExpiry(at: string): string {
+  const year = Number(at.slice(0, 4)) + EXPIRY_YEARS_AHEAD;
+  const latest = `${String(year).padStart(4, '0')}${at.slice(4, 10)}`;
+  // 29 February fifty years on may not exist: the day before it does.
+  return isDate(latest) ? latest : `${latest.slice(0, 8)}28`;
+}
+
 const serialRepeated = (serial: string): string => `Serial number ${serial} is listed twice.`;
 const serialExists = (serial: string): string => `Serial number ${serial} is already recorded.`;
 
@@ -205,6 +220,7 @@ export function stockAdjustments(db: Db): {
   const check = (
     input: AdjustmentInput,
     by: Adjuster,
+    at: string,
   ): {
     items: AdjustmentItem[];
     valueCents: number;
@@ -272,7 +288,9 @@ export function stockAdjustments(db: Db): {
         const text = (item.expiry_date ?? '').trim();
         if (text === '') fields[key('expiry_date')] = ADJUSTMENT_MESSAGES.expiryRequired;
         else if (!isDate(text)) fields[key('expiry_date')] = ADJUSTMENT_MESSAGES.expiryForm;
-        else expiryDate = text;
+        else if (text < EARLIEST_EXPIRY || text > latestExpiry(at)) {
+          fields[key('expiry_date')] = expiryRange(latestExpiry(at));
+        } else expiryDate = text;
       }
       const costCents =
         unitCost !== null
@@ -301,7 +319,7 @@ export function stockAdjustments(db: Db): {
   return {
     record(input, kind, by, at) {
       return db.transaction((): AdjustmentRecord => {
-        const { items, valueCents, limitCents, labels, locationName } = check(input, by);
+        const { items, valueCents, limitCents, labels, locationName } = check(input, by, at);
         const overrideReason = input.override_reason?.trim() || null;
         const limit = adjustmentLimit(db, by.businessId);
         const over = limit !== null && limitCents > toCents(limit);

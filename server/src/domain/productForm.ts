@@ -6,9 +6,15 @@ import type { Tracking } from './catalogue.js';
 import { createProduct, ensureNamed } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
+import { defaultLowStockThreshold } from './shopSettings.js';
+import { cleanName } from './text.js';
 
 /** A field message for a member the form has no place for: shown under the form's last section. */
 const ELSEWHERE = '_';
+
+/** The most variants and extra units one product has; more is refused, never cut short. */
+export const MAX_VARIANTS = 200;
+export const MAX_UNITS = 20;
 
 export const PRODUCT_MESSAGES = {
   nameRequired: 'Product name is required.',
@@ -24,6 +30,8 @@ export const PRODUCT_MESSAGES = {
   unit: 'Each extra unit needs a name and a factor above zero.',
   variant: 'This variant is not one of this product’s.',
   tooLong: 'This text is too long.',
+  tooManyVariants: 'A product can have at most 200 variants.',
+  tooManyUnits: 'A product can have at most 20 extra units.',
 } as const;
 
 export type VariantInput = {
@@ -59,6 +67,9 @@ type Body = Record<string, unknown>;
 
 const text = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+
+/** A name member (product, variant, brand, unit, category) as one clean line. */
+const nameText = (value: unknown): string => cleanName(text(value));
 
 const blankToNull = (value: unknown): string | null => {
   const t = text(value);
@@ -117,7 +128,7 @@ export function readProductInput(
   existing: ExistingProduct | undefined,
 ): ProductInput {
   const fields: FieldErrors = {};
-  const name = text(body.name);
+  const name = nameText(body.name);
   if (name === '') fields.name = PRODUCT_MESSAGES.nameRequired;
   limitText(fields, 'name', name, 200);
 
@@ -169,7 +180,7 @@ export function readProductInput(
     if (known) categoryId = id;
     else fields[ELSEWHERE] = PRODUCT_MESSAGES.category;
   } else {
-    categoryName = blankToNull(body.category_name);
+    categoryName = nameText(body.category_name) || null;
     if (categoryName !== null && categoryName.length > 100)
       fields[ELSEWHERE] = PRODUCT_MESSAGES.tooLong;
   }
@@ -177,8 +188,8 @@ export function readProductInput(
     fields[ELSEWHERE] = PRODUCT_MESSAGES.supplier;
   }
 
-  const brand = text(body.brand);
-  const baseUnit = text(body.base_unit) || 'pcs';
+  const brand = nameText(body.brand);
+  const baseUnit = nameText(body.base_unit) || 'pcs';
   const posNote = text(body.pos_note);
   const description = text(body.description);
   limitText(fields, ELSEWHERE, brand, 100);
@@ -187,10 +198,12 @@ export function readProductInput(
   limitText(fields, ELSEWHERE, description, 5000);
 
   const units: ProductInput['units'] = [];
-  if (Array.isArray(body.units)) {
-    for (const unit of body.units.slice(0, 20) as unknown[]) {
+  if (Array.isArray(body.units) && body.units.length > MAX_UNITS) {
+    fields[ELSEWHERE] = PRODUCT_MESSAGES.tooManyUnits;
+  } else if (Array.isArray(body.units)) {
+    for (const unit of body.units as unknown[]) {
       const u = (unit ?? {}) as Body;
-      const unitName = text(u.name);
+      const unitName = nameText(u.name);
       const factor = decimal(u.factor);
       if (unitName === '' || factor === undefined || !(factor > 0) || unitName.length > 20) {
         fields[ELSEWHERE] = PRODUCT_MESSAGES.unit;
@@ -220,8 +233,10 @@ export function readProductInput(
       isActive: stored ? stored.is_active === 1 : true,
       salePrice: money('sale_price', body.sale_price, PRODUCT_MESSAGES.salePrice, true) ?? 0,
     });
+  } else if (sent.length > MAX_VARIANTS) {
+    fields.variants = PRODUCT_MESSAGES.tooManyVariants;
   } else {
-    sent.slice(0, 200).forEach((item, index) => {
+    sent.forEach((item, index) => {
       const v = (item ?? {}) as Body;
       const key = `variants.${index}`;
       let id: number | null = null;
@@ -239,7 +254,7 @@ export function readProductInput(
           : {};
       variants.push({
         id,
-        name: text(v.name),
+        name: nameText(v.name),
         attributes,
         sku: blankToNull(v.sku),
         barcode: blankToNull(v.barcode),
@@ -356,7 +371,7 @@ export function insertProduct(db: Db, businessId: number, input: ProductInput, a
     baseUnit: input.baseUnit,
     tracking: input.tracking,
     taxRate: input.taxRate,
-    lowStockThreshold: input.lowStockThreshold,
+    lowStockThreshold: input.lowStockThreshold ?? defaultLowStockThreshold(db, businessId),
     defaultCost: input.defaultCost === null ? null : fromCents(input.defaultCost),
     posNote: input.posNote,
     variants: input.variants.map((variant) => ({

@@ -158,8 +158,57 @@ describe('saving an edited product', () => {
     await fireEvent.press(screen.getByTestId('pf-save'));
     expect(await screen.findByTestId('pf-general-error')).toHaveTextContent(
       'You may not edit products.',
+      { exact: false },
     );
     expect(screen.getByTestId('toast')).toHaveTextContent(/You may not edit products\./);
+  });
+
+  it('shows a refusal for a field the form does not show in the error box, named by its field and variant', async () => {
+    const withVariants = product({
+      has_variants: 1,
+      variants: [
+        { id: 21, name: 'Red', sale_price: 25, is_active: 1, barcode: '600', stock: [] },
+        { id: 22, name: 'Blue', sale_price: 26, is_active: 1, barcode: '601', stock: [] },
+      ],
+    });
+    const { transport } = await renderFormOpener(
+      { productId: 9 },
+      {
+        routes: {
+          'GET /categories': () => ok([]),
+          'GET /products/:id': () => ok(withVariants),
+          'PUT /products/:id': () =>
+            apiError(422, 'validation_failed', 'Check the form.', {
+              'variants.1.barcode': 'This text is too long.',
+              'variants.0.sale_price': 'Enter a valid selling price.',
+            }),
+        },
+      },
+    );
+    await openForm();
+    await fireEvent.press(screen.getByTestId('pf-save'));
+    const box = await screen.findByTestId('pf-general-error');
+    expect(box).toHaveTextContent('Barcode · Blue: This text is too long.', { exact: false });
+    expect(box).not.toHaveTextContent(/selling price/);
+    expect(screen.getByText('Enter a valid selling price.')).toBeOnTheScreen();
+    expect(screen.getByTestId('form-result', { includeHiddenElements: true })).toHaveTextContent(
+      'none yet',
+    );
+
+    // Only messages that show nowhere else also come as a toast.
+    transport.on('PUT /products/:id', () =>
+      apiError(422, 'validation_failed', 'Check the form.', {
+        'variants.0.sku': 'This SKU is already used by another product.',
+      }),
+    );
+    await fireEvent.press(screen.getByTestId('pf-save'));
+    expect(await screen.findByTestId('toast')).toHaveTextContent(
+      /This SKU is already used by another product\./,
+    );
+    expect(screen.getByTestId('pf-general-error')).toHaveTextContent(
+      'SKU · Red: This SKU is already used by another product.',
+      { exact: false },
+    );
   });
 
   it('locks tracking and unit while the product has stock', async () => {
@@ -279,5 +328,11 @@ describe('creating a product', () => {
     );
     await openForm();
     expect(screen.getByTestId('pf-vat').props.placeholder).toBe('Default: 15%');
+  });
+
+  it('gives the unit its hint in Somali', async () => {
+    await renderFormOpener({}, { routes: { 'GET /categories': () => ok([]) }, language: 'so' });
+    await openForm();
+    expect(screen.getByTestId('pf-unit').props.placeholder).toBe('xabbo, kiilo, sanduuq');
   });
 });

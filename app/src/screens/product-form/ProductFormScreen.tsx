@@ -34,6 +34,7 @@ import { ButtonSpinner } from '@/widgets/ButtonSpinner';
 import { Dialog } from '@/widgets/Dialog';
 import { DropDown, type DropDownOption } from '@/widgets/DropDown';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';
+import { ErrorBox } from '@/widgets/ErrorBox';
 import { TextField } from '@/widgets/TextField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
@@ -57,6 +58,7 @@ import {
   type OpeningContext,
   type TextFieldName,
 } from './productFormState';
+import { boxLines, showsUnderAField, shownErrorKeys, TEXT_LIMITS } from './productRefusals';
 import { createKey, saveProduct, type PendingCreate } from './productSave';
 import { plain, TRACKING_LABELS, type TrackingMode } from './productValues';
 
@@ -156,6 +158,18 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
     [],
   );
   const err = (key: string): string | undefined => state.errors[key];
+  const errorLines = boxLines(
+    state,
+    state.errors,
+    shownErrorKeys(state, { taxEnabled, opening: openingShown(state, opening) }),
+  ).map((line) =>
+    line.field === null
+      ? line.message
+      : tr('{field}: {message}', {
+          field: line.variant === '' ? tr(line.field) : `${tr(line.field)} · ${line.variant}`,
+          message: line.message,
+        }),
+  );
 
   // ---- photos -----------------------------------------------------------------------------
 
@@ -236,7 +250,11 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
           errors: noFields ? { _: e.display } : fieldMessages(e.fields),
         });
       }
-      if (noFields || e.code === 'conflict') toast(e.display, true);
+      // A refusal that no field of the form carries shows in the error box and as a toast.
+      const shownKeys = shownErrorKeys(s, { taxEnabled, opening: openingShown(s, opening) });
+      if (noFields || e.code === 'conflict' || !showsUnderAField(e.fields, shownKeys)) {
+        toast(e.display, true);
+      }
     } finally {
       if (alive.current) dispatch({ type: 'saving', on: false });
     }
@@ -364,6 +382,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
             value={state.name}
             onChangeText={setText('name')}
             autoCapitalize="sentences"
+            maxLength={TEXT_LIMITS.name}
             error={err('name')}
           />
           <DropDown
@@ -379,6 +398,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
             value={state.brand}
             onChangeText={setText('brand')}
             autoCapitalize="words"
+            maxLength={TEXT_LIMITS.brand}
           />
         </Section>
 
@@ -453,6 +473,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                     value={state.barcode}
                     onChangeText={setText('barcode')}
                     autoCapitalize="none"
+                    maxLength={TEXT_LIMITS.barcode}
                     error={err('barcode')}
                   />
                 </View>
@@ -472,6 +493,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                 value={state.sku}
                 onChangeText={setText('sku')}
                 autoCapitalize="characters"
+                maxLength={TEXT_LIMITS.sku}
                 error={err('sku')}
               />
             </Section>
@@ -486,7 +508,8 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                 label={tr('Unit')}
                 value={state.unit}
                 onChangeText={setText('unit')}
-                placeholder="pcs, kg, box"
+                placeholder={tr('pcs, kg, box')}
+                maxLength={TEXT_LIMITS.unit}
                 editable={!locked}
               />
             </View>
@@ -623,6 +646,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
             label={tr('Note for cashier (optional)')}
             value={state.note}
             onChangeText={setText('note')}
+            maxLength={TEXT_LIMITS.note}
             placeholder={tr('e.g. Check the seal before selling')}
           />
           <TextField
@@ -630,15 +654,14 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
             label={tr('Description')}
             value={state.description}
             onChangeText={setText('description')}
+            maxLength={TEXT_LIMITS.description}
             multiline
             numberOfLines={3}
             inputStyle={styles.multiline}
           />
         </Section>
-        {err('_') ? (
-          <Text testID="pf-general-error" style={styles.redLine}>
-            {err('_')}
-          </Text>
+        {errorLines.length > 0 ? (
+          <ErrorBox testID="pf-general-error" text={errorLines.join('\n')} />
         ) : null}
       </ScrollView>
 
@@ -835,6 +858,7 @@ function NewCategoryDialog({
         onChangeText={setName}
         autoFocus
         autoCapitalize="words"
+        maxLength={TEXT_LIMITS.category}
         onSubmitEditing={() => onClose(name.trim())}
       />
     </Dialog>

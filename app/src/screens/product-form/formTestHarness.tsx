@@ -57,7 +57,7 @@ function Opener({ args }: { args: ProductFormArgs }): React.JSX.Element {
   );
 }
 
-type Options = { me?: Rec; routes?: FakeRoutes };
+type Options = { me?: Rec; routes?: FakeRoutes; language?: string };
 
 function stack(root: React.ComponentType): React.JSX.Element {
   return (
@@ -85,6 +85,7 @@ export async function renderFormOpener(
   const harness = await renderWithSession(stack(Root), {
     me: opts.me ?? me(),
     routes: opts.routes,
+    language: opts.language,
   });
   await screen.findByTestId('open-form');
   return harness;

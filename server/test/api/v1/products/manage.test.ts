@@ -252,6 +252,10 @@ describe('POST /products and PUT /products/{id}', () => {
     send(t, 'POST', '/products', token, { body, key });
   const count = (): number =>
     Number(t.ctx.db.prepare('SELECT count(*) FROM products').pluck().get());
+  const variantsOf = (n: number): Rec[] =>
+    Array.from({ length: n }, (_, i) => ({ name: `Size ${i + 1}`, sale_price: '10' }));
+  const unitsOf = (n: number): Rec[] =>
+    Array.from({ length: n }, (_, i) => ({ name: `pack${i + 1}`, factor: i + 2 }));
 
   it('creates a product from the form’s body, its category from category_name, findable at once', async () => {
     const answer = await create(
@@ -292,11 +296,29 @@ describe('POST /products and PUT /products/{id}', () => {
       [{ barcode: '2000101000006' }, ['barcode']],
       [{ sku: 'gro-001' }, ['sku']],
       [{ category_id: 9999 }, ['_']],
+      // More than a product holds is refused, not cut short.
+      [{ has_variants: true, variants: variantsOf(201) }, ['variants']],
+      [{ units: unitsOf(21) }, ['_']],
     ];
     for (const [extra, keys] of cases) {
       expectFields(await create(newProductBody({ name: 'Refused', ...extra })), keys);
     }
     assert.equal(count(), before);
+  });
+
+  it('stores every variant and unit up to what a product holds', async () => {
+    const answer = await create(
+      newProductBody({
+        name: 'Full Range',
+        has_variants: true,
+        variants: variantsOf(200),
+        units: unitsOf(20),
+      }),
+    );
+    assert.equal(answer.statusCode, 201, answer.body.slice(0, 300));
+    const product = answer.json().data as Rec;
+    assert.equal((product.variants as Rec[]).length, 200);
+    assert.equal((product.units as Rec[]).length, 20);
   });
 
   it('makes no second product when the same create is sent again after a lost answer', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../../../../src/db/database.js';
-import { stockAdjustments } from '../../../../src/domain/adjustments.js';
+import { latestExpiry, stockAdjustments } from '../../../../src/domain/adjustments.js';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
 import { newProductBody, send, variantIds } from '../../../inventory.js';
@@ -195,6 +195,42 @@ describe('POST /stock/adjustments and /stock/opening', () => {
       .pluck()
       .get(serials.json().data.id);
     assert.equal(movements, 2);
+  });
+
+  it('takes expiry dates from 2000 to fifty years after the addition, on both routes', async () => {
+    const [milk] = variantIds(t.ctx.db, 'UHT Milk 1 L');
+    // The clock stands at 2030-03-01.
+    const cases: [string, number][] = [
+      ['0000-01-01', 422],
+      ['1999-12-31', 422],
+      ['2000-01-01', 201],
+      ['2080-03-01', 201],
+      ['2080-03-02', 422],
+      ['9999-12-31', 422],
+    ];
+    for (const path of ['/stock/adjustments', '/stock/opening']) {
+      for (const [date, status] of cases) {
+        const before = written(t.ctx.db);
+        const answer = await adjust(
+          receipt({ variant_id: milk, qty: 1, batch_no: `E-${date}`, expiry_date: date }),
+          owner,
+          undefined,
+          path,
+        );
+        if (status === 201) {
+          assert.equal(answer.statusCode, 201, `${path} ${date}: ${answer.body}`);
+          continue;
+        }
+        const fields = expectFields(answer, ['items.0.expiry_date']);
+        assert.equal(
+          fields['items.0.expiry_date'],
+          'Enter an expiry date from 2000-01-01 to 2080-03-01.',
+        );
+        assert.deepEqual(written(t.ctx.db), before, `${path} ${date}`);
+      }
+    }
+    // Fifty years after 29 February may have no 29 February.
+    assert.equal(latestExpiry('2028-02-29T10:00:00.000Z'), '2078-02-28');
   });
 
   it('refuses bad input with a message under the item’s field, writing nothing', async () => {

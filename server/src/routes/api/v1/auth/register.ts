@@ -9,6 +9,7 @@ import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, validationError } from '../../../../domain/errors.js';
 import { consumeChallenge, otpErrors } from '../../../../domain/otp.js';
 import { isEmail, isPhone, passwordProblem } from '../../../../domain/rules.js';
+import { cleanName } from '../../../../domain/text.js';
 import type { UserRow } from '../../../../domain/users.js';
 import {
   createUser,
@@ -55,8 +56,8 @@ export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: RegisterBody }, config: limited(ctx) },
       async (request) => {
         const body = request.body;
-        const businessName = body.business_name.trim();
-        const name = body.name.trim();
+        const businessName = cleanName(body.business_name);
+        const name = cleanName(body.name);
         const email = normaliseEmail(body.email);
         const phone = body.phone?.trim() || null;
         const fields: FieldErrors = {};

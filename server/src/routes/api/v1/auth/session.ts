@@ -7,6 +7,7 @@ import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
 import { isPhone } from '../../../../domain/rules.js';
 import { approvals } from '../../../../domain/approvals.js';
+import { cleanName } from '../../../../domain/text.js';
 import { meRecord } from '../../../../domain/users.js';
 import type { MeRecord } from '../../../../domain/users.js';
 
@@ -45,7 +46,7 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: ProfileBody }, preHandler: auth.requireStaff },
       async (request) => {
         const { userId } = auth.staff(request);
-        const name = request.body.name.trim();
+        const name = cleanName(request.body.name);
         const phone = request.body.phone?.trim() || null;
         const fields: FieldErrors = {};
         if (name === '') fields.name = 'Name is required.';

@@ -14,6 +14,7 @@ import {
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
 import { isEmail, isPhone } from '../../../../domain/rules.js';
+import { cleanName } from '../../../../domain/text.js';
 import { normaliseEmail } from '../../../../domain/users.js';
 
 const ListQuery = Type.Object({
@@ -52,7 +53,7 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
       address: string | null,
       exceptId: number | null,
     ): CustomerFields => {
-      const name = body.name.trim();
+      const name = cleanName(body.name);
       const phone = body.phone?.trim() ?? '';
       const email = body.email?.trim() ? normaliseEmail(body.email) : null;
       const fields: FieldErrors = {};

@@ -20,6 +20,7 @@ import {
   signupShop,
 } from '../../../../domain/portal.js';
 import { isEmail, isPhone } from '../../../../domain/rules.js';
+import { cleanName } from '../../../../domain/text.js';
 import { normaliseEmail } from '../../../../domain/users.js';
 import { limited } from '../auth/limits.js';
 import { sendCodeInBackground } from '../auth/refusals.js';
@@ -114,7 +115,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/signup', { schema: { body: SignupBody }, config: limited(ctx) }, async (request) => {
       const body = request.body;
       const email = normaliseEmail(body.email);
-      const name = body.name.trim();
+      const name = cleanName(body.name);
       const phone = body.phone?.trim() ? body.phone.trim() : null;
       const fields: FieldErrors = {};
       if (name === '') fields.name = 'Enter your name.';

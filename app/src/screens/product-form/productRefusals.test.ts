@@ -1,0 +1,66 @@
+import { initialState, reduce } from './productFormState';
+import { boxLines, shownErrorKeys, showsUnderAField } from './productRefusals';
+
+const plain = initialState();
+const withVariants = reduce(plain, {
+  type: 'product',
+  product: {
+    id: 9,
+    name: 'Shirt',
+    has_variants: 1,
+    variants: [
+      { id: 1, name: 'Small', is_active: 1, sale_price: 10 },
+      { id: 2, name: 'Large', is_active: 0, sale_price: 12 },
+      { id: 3, name: '', sku: 'SH-XL', is_active: 1, sale_price: 14 },
+    ],
+  },
+});
+
+describe('where a refusal shows', () => {
+  it.each<[string, typeof plain, { taxEnabled: boolean; opening: boolean }, string[], string[]]>([
+    [
+      'a product without variants, with VAT and opening stock',
+      plain,
+      { taxEnabled: true, opening: true },
+      ['sale_price', 'barcode', 'sku', 'tax_rate', 'qty'],
+      ['variants.0.sale_price', 'brand'],
+    ],
+    [
+      'a product without variants, without VAT',
+      plain,
+      { taxEnabled: false, opening: false },
+      ['sale_price', 'default_cost'],
+      ['tax_rate', 'qty'],
+    ],
+    [
+      'a product with variants: only the active variants’ prices',
+      withVariants,
+      { taxEnabled: true, opening: false },
+      ['name', 'variants.0.sale_price', 'variants.2.sale_price'],
+      ['variants.1.sale_price', 'variants.0.barcode', 'sale_price', 'barcode', 'tax_rate'],
+    ],
+  ])('%s', (_name, state, shown, under, elsewhere) => {
+    const keys = shownErrorKeys(state, shown);
+    for (const key of under) expect(keys.has(key)).toBe(true);
+    for (const key of elsewhere) expect(keys.has(key)).toBe(false);
+  });
+
+  it('lists the general message first, then the messages no field shows, named by field and variant', () => {
+    const errors = {
+      'variants.2.barcode': 'This text is too long.',
+      'variants.0.sale_price': 'Enter a valid selling price.',
+      _: 'Check the form.',
+      'variants.1.sku': 'This SKU is already used by another product.',
+      odd_member: 'Something else.',
+    };
+    const shown = shownErrorKeys(withVariants, { taxEnabled: false, opening: false });
+    expect(boxLines(withVariants, errors, shown)).toEqual([
+      { field: null, variant: '', message: 'Check the form.' },
+      { field: 'Barcode', variant: 'SH-XL', message: 'This text is too long.' },
+      { field: 'SKU', variant: 'Large', message: 'This SKU is already used by another product.' },
+      { field: null, variant: '', message: 'Something else.' },
+    ]);
+    expect(showsUnderAField(errors, shown)).toBe(true);
+    expect(showsUnderAField({ 'variants.2.barcode': 'x' }, shown)).toBe(false);
+  });
+});

@@ -1,0 +1,70 @@
+import { type Rec } from '@/core/api';
+import { msg } from '@/core/i18n';
+import { textOf } from '@/core/records';
+import type { IconName } from '@/widgets/IconBadge';
+
+/** The trail's filter chips: the kind asked for and its label (a translation key). */
+export const AUDIT_FILTERS: readonly { value: string; label: string }[] = [
+  { value: '', label: msg('All') },
+  { value: 'staff', label: msg('Staff') },
+  { value: 'role', label: msg('Roles') },
+  { value: 'settings', label: msg('Shop settings') },
+];
+
+const ACTIONS: Record<string, Record<string, string>> = {
+  staff: {
+    created: msg('Member added'),
+    updated: msg('Member changed'),
+    deactivated: msg('Member deactivated'),
+    activated: msg('Member reactivated'),
+    temporary_password: msg('New temporary password sent'),
+  },
+  role: { created: msg('Role added'), updated: msg('Role changed') },
+  settings: { updated: msg('Settings changed') },
+};
+
+/** What a trail row records, as a translation key. */
+export function auditAction(row: Rec): string {
+  return ACTIONS[textOf(row.kind)]?.[textOf(row.action)] ?? msg('Changed');
+}
+
+/** The icon of a trail row's kind. */
+export function auditIcon(row: Rec): IconName {
+  switch (textOf(row.kind)) {
+    case 'staff':
+      return 'person-outline';
+    case 'role':
+      return 'shield-outline';
+    default:
+      return 'settings-outline';
+  }
+}
+
+/** The form labels of the settings members a row may name (translation keys). */
+const SETTING_LABELS: Record<string, string> = {
+  name: msg('Business name'),
+  phone: msg('Phone'),
+  address: msg('Address'),
+  time_zone: msg('Time zone'),
+  tax_enabled: msg('Charge VAT'),
+  prices_include_tax: msg('Prices include VAT'),
+  default_tax_rate: msg('Default VAT rate'),
+  discount_reason_threshold: msg('Ask for a reason for a discount above'),
+  discount_approval_limit: msg('Hold a sale for approval when the discount is above'),
+  stock_adjustment_limit: msg('Hold a stock addition for approval when it is worth more than'),
+  default_low_stock_threshold: msg('Default low-stock threshold for new products'),
+  portal_signups: msg('Customers may join through the portal'),
+  portal_orders: msg('Customers may order through the portal'),
+  receipt_footer: msg('Receipt footer'),
+};
+
+/** The row's line: the record's name, or for settings the settings that changed, translated. */
+export function auditSummary(row: Rec, tr: (key: string) => string): string {
+  const after = row.after;
+  if (textOf(row.kind) === 'settings' && after !== null && typeof after === 'object') {
+    return Object.keys(after)
+      .map((key) => tr(SETTING_LABELS[key] ?? key))
+      .join(', ');
+  }
+  return textOf(row.summary);
+}
