@@ -11,7 +11,6 @@ import {
   ForgotScreen,
   FullImageScreen,
   HomeShell,
-  LaterScreen,
   NotForSuperAdmin,
   NotificationsScreen,
   OrderDetailScreen,
@@ -117,7 +116,6 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
         <Stack.Screen name="Approvals" component={ApprovalsScreen} />
         <Stack.Screen name="Notifications" component={NotificationsScreen} />
-        <Stack.Screen name="Later" component={LaterScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

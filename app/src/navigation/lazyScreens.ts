@@ -92,7 +92,6 @@ export const NotificationsScreen = lazyScreen(
   () => import('@/screens/notifications/NotificationsScreen'),
   'NotificationsScreen',
 );
-export const LaterScreen = lazyScreen(() => import('@/screens/LaterScreen'), 'LaterScreen');
 
 // The customer portal.
 export const PortalEntry = lazyScreen(() => import('@/screens/portal/PortalEntry'), 'PortalEntry');
