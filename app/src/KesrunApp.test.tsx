@@ -6,7 +6,19 @@ import { PERMISSIONS } from '@/core/session';
 import { apiError } from '@/testing/fakeTransport';
 import { renderWithSession } from '@/testing/renderWithSession';
 
+import { portalAddress } from '@/platform/pageAddress';
+
 import { KesrunApp } from './KesrunApp';
+
+// The page address as the web build keeps it: whether the portal was open when it was loaded.
+jest.mock('@/platform/pageAddress', () => ({
+  portalAddress: { wasOpen: jest.fn(() => false), set: jest.fn() },
+}));
+const pageAddress = jest.mocked(portalAddress);
+beforeEach(() => {
+  pageAddress.wasOpen.mockReset().mockReturnValue(false);
+  pageAddress.set.mockReset();
+});
 
 const ALL = [...PERMISSIONS];
 
@@ -102,5 +114,26 @@ describe('the workspace tabs', () => {
     expect(await settings.get('lang')).toBe('so');
     const put = transport.calls.find((c) => c.method === 'PUT' && c.path === '/auth/profile');
     expect(put?.body).toEqual({ name: 'Amina Warsame', phone: null, language: 'so' });
+  });
+});
+
+describe('a page reloaded in the portal', () => {
+  it('opens the portal again above the staff sign-in, and the mark follows the portal', async () => {
+    const u = userEvent.setup();
+    pageAddress.wasOpen.mockReturnValue(true);
+    await renderWithSession(<KesrunApp />);
+    expect(await screen.findByTestId('portal-login-screen')).toBeOnTheScreen();
+    expect(pageAddress.set).toHaveBeenLastCalledWith(true);
+    await u.press(screen.getByTestId('auth-back'));
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
+    expect(pageAddress.set).toHaveBeenLastCalledWith(false);
+  });
+
+  it('leaves a signed-in staff member in the workspace and clears the mark', async () => {
+    pageAddress.wasOpen.mockReturnValue(true);
+    await renderWithSession(<KesrunApp />, { me: me({}) });
+    expect(await screen.findByTestId('home-shell')).toBeOnTheScreen();
+    expect(screen.queryByTestId('portal-login-screen')).toBeNull();
+    expect(pageAddress.set).toHaveBeenCalledWith(false);
   });
 });

@@ -1,12 +1,17 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useMemo } from 'react';
+import React, { useMemo, useState } from 'react';
 
 import { useSession } from '@/core/scope';
 import type { Session } from '@/core/session';
 import { buildTheme } from '@/core/theme';
 import {
   ApprovalsScreen,
+  AuditScreen,
   ChangePasswordScreen,
   ForgotScreen,
   FullImageScreen,
@@ -31,15 +36,21 @@ import {
   ProductFormScreen,
   ReceiptScreen,
   RegisterScreen,
+  RoleFormScreen,
+  RolesScreen,
   SaleDetailScreen,
   ScannerScreen,
   ServerScreen,
+  ShopSettingsScreen,
+  StaffMemberScreen,
+  StaffScreen,
   UnknownBarcodeScreen,
 } from '@/navigation/lazyScreens';
 import type { RootStackParamList } from '@/navigation/routes';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { OtpScreen } from '@/screens/auth/OtpScreen';
 import { Splash } from '@/screens/home/Splash';
+import { notePortalShown, usePortalReturn } from '@/screens/portal/portalReturn';
 
 export type RootChoice = 'splash' | 'login' | 'changePassword' | 'superAdmin' | 'home';
 
@@ -70,11 +81,30 @@ function Root(): React.JSX.Element {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Reopens the portal after a reload of a page that showed it (see `usePortalReturn`). */
+function PortalReturn({
+  navigation,
+}: {
+  navigation: NavigationContainerRef<RootStackParamList> | null;
+}): null {
+  usePortalReturn(rootChoice(useSession()), navigation);
+  return null;
+}
+
 /** The app root: one stack whose first screen follows the Session. */
 export function KesrunApp(): React.JSX.Element {
   const theme = useMemo(() => buildTheme(), []);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const [ready, setReady] = useState(false);
   return (
-    <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Kesrun' }}>
+    <NavigationContainer
+      ref={navigation}
+      theme={theme}
+      documentTitle={{ formatter: () => 'Kesrun' }}
+      onReady={() => setReady(true)}
+      onStateChange={notePortalShown}
+    >
+      <PortalReturn navigation={ready ? navigation : null} />
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
         <Stack.Screen name="Root" component={Root} />
         <Stack.Screen name="Otp" component={OtpScreen} />
@@ -116,6 +146,12 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="OrderDetail" component={OrderDetailScreen} />
         <Stack.Screen name="Approvals" component={ApprovalsScreen} />
         <Stack.Screen name="Notifications" component={NotificationsScreen} />
+        <Stack.Screen name="Staff" component={StaffScreen} />
+        <Stack.Screen name="StaffMember" component={StaffMemberScreen} />
+        <Stack.Screen name="Roles" component={RolesScreen} />
+        <Stack.Screen name="RoleForm" component={RoleFormScreen} />
+        <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
+        <Stack.Screen name="Audit" component={AuditScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -129,6 +129,42 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
     await shown(page, back).click();
     await expect(shown(page, 'more-screen')).toBeVisible();
   }
+
+  // The setup screens under Settings, with the forms they open.
+  await shown(page, 'more-Staff').click();
+  await expect(
+    shown(page, 'staff-screen').locator('[data-testid^="staff-row-"]').first(),
+  ).toBeVisible();
+  await audit.check('Staff');
+  await shown(page, 'staff-screen').locator('[data-testid^="staff-row-"]').first().click();
+  await expect(shown(page, 'member-save')).toBeVisible();
+  await audit.check('staff member');
+  await shown(page, 'member-back').click();
+  await shown(page, 'staff-add').click();
+  await expect(shown(page, 'member-save')).toBeVisible();
+  await audit.check('new staff member');
+  await shown(page, 'member-back').click();
+  await shown(page, 'staff-back').click();
+
+  await shown(page, 'more-Roles').click();
+  await expect(shown(page, 'role-row-cashier')).toBeVisible();
+  await audit.check('Roles');
+  await shown(page, 'role-row-cashier').click();
+  await expect(shown(page, 'role-save')).toBeVisible();
+  await audit.check('role');
+  await shown(page, 'role-back').click();
+  await shown(page, 'roles-back').click();
+
+  for (const [row, ready, back, name] of [
+    ['more-ShopSettings', 'settings-save', 'settings-back', 'Shop settings'],
+    ['more-Audit', 'audit-filter-all', 'audit-back', 'Change log'],
+  ] as const) {
+    await shown(page, row).click();
+    await expect(shown(page, ready)).toBeVisible();
+    await audit.check(name);
+    await shown(page, back).click();
+    await expect(shown(page, 'more-screen')).toBeVisible();
+  }
 }
 
 type LatestCode = (email: string, since: number, options?: { purpose?: string }) => Promise<string>;

@@ -118,14 +118,38 @@ test('staff complete a new order with part of the money and open its sale; a rej
   await expect(shown(page, 'orders-screen')).toBeVisible();
   await expect(shown(page, 'order-row-6')).toContainText('Hiwot Tesfaye');
   await expect(shown(page, 'order-row-4')).toHaveCount(0);
+  // A waiting order is "New" on its row too, and neither line of the row is cut short.
+  await expect(shown(page, 'orders-filter-pending')).toHaveText('New');
+  const row = shown(page, 'order-row-6');
+  await expect(row.getByTestId('status-chip')).toHaveText('New');
+  for (const line of ['order-row-placed', 'order-row-items']) {
+    const cut = await row
+      .getByTestId(line)
+      .evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1);
+    expect(cut, line).toBe(false);
+  }
+  await expect(row.getByTestId('order-row-items')).toHaveText('1 item(s) · Jigjiga Main');
   await shot(page, 'orders');
+  // The customers' cancelled orders have a filter of their own (the seed's third order).
+  await shown(page, 'orders-filter-cancelled').click();
+  await expect(shown(page, 'order-row-3').getByTestId('status-chip')).toHaveText('Cancelled');
+  await expect(shown(page, 'order-row-6')).toHaveCount(0);
+  await shown(page, 'orders-filter-pending').click();
 
   await shown(page, 'order-row-6').click();
   await expect(shown(page, 'order-detail')).toBeVisible();
   await expect(shown(page, 'order-detail-total')).toHaveText('ETB 120.00');
+  // A new order's main move is to accept it; completing it stays one tap away.
+  await expect(
+    shown(page, 'order-actions').locator('[data-testid^="order-"]').first(),
+  ).toHaveAttribute('data-testid', 'order-accept');
   await shot(page, 'order-detail');
   await shown(page, 'order-complete').click();
   await expect(shown(page, 'complete-dialog')).toBeVisible();
+  await expect(field(page, 'complete-amount')).toHaveValue('120.00');
+  await expect(shown(page, 'complete-dialog')).toContainText(
+    'The amount starts at the order total: change it to 0',
+  );
   await field(page, 'complete-amount').fill('50');
   await shown(page, 'complete-confirm').click();
   await expect(page.getByText('Order completed.')).toBeVisible();

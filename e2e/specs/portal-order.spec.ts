@@ -155,12 +155,15 @@ test('a customer cancels a pending delivery order', async ({ page, latestCode, s
     'Delivery · Kebele 05, house 12',
   );
   const orderNo = (await shown(page, 'portal-order-number').textContent()) ?? '';
+  await expect(shown(page, 'portal-order-sent')).toBeVisible();
   await shown(page, 'portal-order-cancel').click();
   await expect(shown(page, 'portal-cancel-confirm')).toContainText('Cancel this order?');
   await shown(page, 'portal-cancel-confirm-ok').click();
   await expect(shown(page, 'portal-order-status')).toContainText('Cancelled');
   await expect(shown(page, 'portal-order-cancel')).toHaveCount(0);
   await expect(shown(page, 'portal-order-steps')).toHaveCount(0);
+  // The order is no longer on its way: no "sent" banner above "Cancelled".
+  await expect(shown(page, 'portal-order-sent')).toHaveCount(0);
   expect(
     one(
       service.dbPath,

@@ -42,13 +42,17 @@ test('a customer signs in to the portal by code and sees their shop, purchases a
   await expect(shown(page, 'portal-receipt-screen')).toContainText('Served by');
   await shot(page, 'portal-receipt');
 
-  // The token survives a reload; signing out returns to the staff sign-in.
+  // A reload of the page returns to the portal with the kept token, not to the staff sign-in;
+  // signing out returns to the staff sign-in, and a reload then stays there.
   await page.reload();
-  await shown(page, 'login-portal').click();
   await expect(shown(page, 'portal-home-screen')).toBeVisible();
+  await expect(shown(page, 'portal-email-shown')).toHaveText(FADUMO);
   await shown(page, 'portal-sign-out').click();
   await expect(shown(page, 'login-screen')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('kesrun.secure.portal_token'))).toBeNull();
+  await page.reload();
+  await expect(shown(page, 'login-screen')).toBeVisible();
+  await expect(shown(page, 'portal-login-screen')).toHaveCount(0);
 });
 
 test('a portal token the service no longer takes leads back to the portal sign-in', async ({
@@ -70,7 +74,6 @@ test('a portal token the service no longer takes leads back to the portal sign-i
   db.close();
 
   await page.reload();
-  await shown(page, 'login-portal').click();
   await expect(shown(page, 'portal-login-screen')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('kesrun.secure.portal_token'))).toBeNull();
   // Back from the portal sign-in is the staff sign-in.

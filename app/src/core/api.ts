@@ -197,8 +197,8 @@ export class Api {
     return this._send('POST', path, { body, key });
   }
 
-  put(path: string, body: Rec): Promise<unknown> {
-    return this._send('PUT', path, { body });
+  put(path: string, body: Rec, key?: string): Promise<unknown> {
+    return this._send('PUT', path, { body, key });
   }
 
   delete(path: string): Promise<unknown> {

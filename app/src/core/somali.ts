@@ -385,8 +385,8 @@ export const SOMALI: Readonly<Record<string, string>> = Object.freeze({
   'Reject order': 'Diid dalabka',
   'Reason (shown to the customer)': 'Sababta (waa la tusayaa macmiilka)',
   'Order rejected.': 'Dalabka waa la diiday.',
-  'Stock is taken now. Leave the amount at 0 if the customer will pay later (it is added to what they owe).':
-    'Kaydka hadda ayaa la qaadayaa. Lacagta ku dhaaf 0 haddii macmiilku uu bixin doono mar dambe (waxaa lagu darayaa deynta uu leeyahay).',
+  'Stock is taken now. The amount starts at the order total: change it to 0 if the customer will pay later (it is added to what they owe).':
+    'Kaydka hadda ayaa la qaadayaa. Lacagtu waxay ka bilaabataa wadarta dalabka: u beddel 0 haddii macmiilku uu bixin doono mar dambe (waxaa lagu darayaa deynta uu leeyahay).',
   'Order completed.': 'Dalabka waa la dhammeeyay.',
   'Order accepted. The customer was told.': 'Dalabka waa la aqbalay. Macmiilka waa la ogeysiiyay.',
   Accept: 'Aqbal',

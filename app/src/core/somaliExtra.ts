@@ -1,9 +1,13 @@
+import { SOMALI_SETUP } from './somaliSetup';
+
 /**
  * Somali for texts the main table does not hold: accessibility labels, role names and other
  * texts a person reads or hears. Same rules as the main table: the English text is the key,
  * matched exactly, and a value holds the same `{name}` markers as its key. Grouped by screen.
  */
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
+  // The setup screens under More › Settings, in a table of their own
+  ...SOMALI_SETUP,
   // Text fields: the eye button of a password
   'Show password': 'Tus furaha sirta ah',
   'Hide password': 'Qari furaha sirta ah',

@@ -92,6 +92,31 @@ export const NotificationsScreen = lazyScreen(
   () => import('@/screens/notifications/NotificationsScreen'),
   'NotificationsScreen',
 );
+// Setup under More › Settings.
+export const StaffScreen = lazyScreen(
+  () => import('@/screens/settings/StaffScreen'),
+  'StaffScreen',
+);
+export const StaffMemberScreen = lazyScreen(
+  () => import('@/screens/settings/StaffMemberScreen'),
+  'StaffMemberScreen',
+);
+export const RolesScreen = lazyScreen(
+  () => import('@/screens/settings/RolesScreen'),
+  'RolesScreen',
+);
+export const RoleFormScreen = lazyScreen(
+  () => import('@/screens/settings/RoleFormScreen'),
+  'RoleFormScreen',
+);
+export const ShopSettingsScreen = lazyScreen(
+  () => import('@/screens/settings/ShopSettingsScreen'),
+  'ShopSettingsScreen',
+);
+export const AuditScreen = lazyScreen(
+  () => import('@/screens/settings/AuditScreen'),
+  'AuditScreen',
+);
 
 // The customer portal.
 export const PortalEntry = lazyScreen(() => import('@/screens/portal/PortalEntry'), 'PortalEntry');

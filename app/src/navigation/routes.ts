@@ -34,6 +34,12 @@ export type RootStackParamList = {
   OrderDetail: { id: number; resultId?: string };
   Approvals: { resultId?: string } | undefined;
   Notifications: { resultId?: string } | undefined;
+  Staff: { resultId?: string } | undefined;
+  StaffMember: { id?: number; resultId?: string } | undefined;
+  Roles: { resultId?: string } | undefined;
+  RoleForm: { id?: number; resultId?: string } | undefined;
+  ShopSettings: { resultId?: string } | undefined;
+  Audit: { resultId?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -7,10 +7,19 @@ import { alpha, fonts, radii } from '@/core/theme';
 
 import { statusTone, toneColor, toneInk } from './statusColor';
 
-export type StatusChipProps = { status: string; testID?: string };
+export type StatusChipProps = {
+  status: string;
+  /** The label's translation key where a screen names the status its own way; else from the code. */
+  labelKey?: string;
+  testID?: string;
+};
 
 /** A service status as a coloured pill: "pending_approval" reads "Pending approval". */
-export function StatusChip({ status, testID = 'status-chip' }: StatusChipProps): React.JSX.Element {
+export function StatusChip({
+  status,
+  labelKey,
+  testID = 'status-chip',
+}: StatusChipProps): React.JSX.Element {
   const tr = useTr();
   const tone = statusTone(status);
   const color = toneColor(tone);
@@ -18,7 +27,7 @@ export function StatusChip({ status, testID = 'status-chip' }: StatusChipProps):
     <View testID={testID} style={[styles.chip, { backgroundColor: alpha(color, 0.1) }]}>
       <View style={[styles.dot, { backgroundColor: color }]} />
       <Text style={[styles.label, { color: toneInk(tone) }]} numberOfLines={1}>
-        {tr(label(status))}
+        {tr(labelKey ?? label(status))}
       </Text>
     </View>
   );

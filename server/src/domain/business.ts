@@ -17,6 +17,12 @@ export type BusinessSettings = {
   discount_approval_limit: number | null;
 } & Record<string, unknown>;
 
+/** The receipt's footer line in the settings; null when there is none. */
+export function receiptFooter(settings: BusinessSettings): string | null {
+  const footer = settings.receipt_footer;
+  return typeof footer === 'string' && footer.trim() !== '' ? footer.trim() : null;
+}
+
 export const DEFAULT_BUSINESS_SETTINGS: BusinessSettings = {
   tax_enabled: false,
   prices_include_tax: true,

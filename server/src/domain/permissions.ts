@@ -11,6 +11,8 @@ export const PERMISSIONS = [
   'payments.record',
   'customers.manage',
   'approvals.approve',
+  'staff.manage',
+  'settings.manage',
 ] as const;
 
 export type Permission = (typeof PERMISSIONS)[number];
@@ -22,6 +24,14 @@ export type RoleTemplate = {
   permissions: readonly Permission[];
   allLocations: boolean;
 };
+
+/** The names of the roles every business starts with; a role the owner makes takes another name. */
+export const STANDARD_ROLE_NAMES: readonly string[] = [
+  'owner',
+  'manager',
+  'cashier',
+  'stock_clerk',
+];
 
 /** The roles every business starts with. */
 export const BUSINESS_ROLES: readonly RoleTemplate[] = [

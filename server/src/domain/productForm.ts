@@ -6,6 +6,7 @@ import type { Tracking } from './catalogue.js';
 import { createProduct, ensureNamed } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
+import { defaultLowStockThreshold } from './shopSettings.js';
 import { cleanName } from './text.js';
 
 /** A field message for a member the form has no place for: shown under the form's last section. */
@@ -370,7 +371,7 @@ export function insertProduct(db: Db, businessId: number, input: ProductInput, a
     baseUnit: input.baseUnit,
     tracking: input.tracking,
     taxRate: input.taxRate,
-    lowStockThreshold: input.lowStockThreshold,
+    lowStockThreshold: input.lowStockThreshold ?? defaultLowStockThreshold(db, businessId),
     defaultCost: input.defaultCost === null ? null : fromCents(input.defaultCost),
     posNote: input.posNote,
     variants: input.variants.map((variant) => ({

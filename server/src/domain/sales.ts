@@ -4,7 +4,7 @@ import { isoAt } from '../context.js';
 import { dayRange, localDate } from './clock.js';
 import { etb, fromCents, hasQtyPrecision, qtyText, round3, toCents } from './amounts.js';
 import type { BusinessSettings } from './business.js';
-import { businessTimeZone, parseSettings } from './business.js';
+import { businessTimeZone, parseSettings, receiptFooter } from './business.js';
 import { containsPattern } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
@@ -92,6 +92,10 @@ export type SaleSummary = {
   discount_reason: string | null;
   expiry_override_reason: string | null;
   cancel_reason: string | null;
+  /** 1 when the sale's prices included VAT, as the business's settings said at the time. */
+  prices_include_tax: number;
+  /** The receipt's footer line as the settings gave it when the sale was made. */
+  receipt_footer: string | null;
 };
 
 export type SaleRecord = SaleSummary & { items: SaleItemRecord[]; payments: PaymentRecord[] };
@@ -275,10 +279,10 @@ export function sales(db: Db): Sales {
   const insertSale = db.prepare(
     `INSERT INTO sales (business_id, invoice_seq, invoice_no, location_id, user_id, customer_id, status,
                         payment_status, subtotal_cents, discount_total_cents, tax_total_cents, total_cents,
-                        paid_total_cents, balance_cents, prices_include_tax, discount_reason, expiry_override_reason, sold_at, created_at)
+                        paid_total_cents, balance_cents, prices_include_tax, receipt_footer, discount_reason, expiry_override_reason, sold_at, created_at)
      VALUES (@business_id, @invoice_seq, @invoice_no, @location_id, @user_id, @customer_id, @status,
              @payment_status, @subtotal, @discount_total, @tax_total, @total, @paid_total, @balance,
-             @prices_include_tax, @discount_reason, @expiry_override_reason, @sold_at, @created_at)`,
+             @prices_include_tax, @receipt_footer, @discount_reason, @expiry_override_reason, @sold_at, @created_at)`,
   );
   const insertItem = db.prepare(
     `INSERT INTO sale_items (sale_id, position, variant_id, product_id, description, qty, unit_name,
@@ -337,7 +341,8 @@ export function sales(db: Db): Sales {
            s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
            s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
            s.paid_total_cents / 100.0 AS paid_total, s.returned_total_cents / 100.0 AS returned_total,
-           s.balance_cents / 100.0 AS balance, s.discount_reason, s.expiry_override_reason, s.cancel_reason
+           s.balance_cents / 100.0 AS balance, s.discount_reason, s.expiry_override_reason, s.cancel_reason,
+           s.prices_include_tax, s.receipt_footer
       FROM sales s
       JOIN users u ON u.id = s.user_id
       JOIN locations l ON l.id = s.location_id
@@ -594,6 +599,7 @@ export function sales(db: Db): Sales {
         paid_total: pending ? 0 : paid,
         balance: pending ? total : balance,
         prices_include_tax: settings.prices_include_tax ? 1 : 0,
+        receipt_footer: receiptFooter(settings),
         discount_reason: discountReason,
         expiry_override_reason: usedOverride ? overrideReason : null,
         sold_at: at,
@@ -683,6 +689,8 @@ export function sales(db: Db): Sales {
         discount_reason: discountReason,
         expiry_override_reason: usedOverride ? overrideReason : null,
         cancel_reason: null,
+        prices_include_tax: settings.prices_include_tax ? 1 : 0,
+        receipt_footer: receiptFooter(settings),
         items,
         payments: paymentRecords,
       };

@@ -317,6 +317,61 @@ export const SOMALI_MESSAGES = {
   'This product is already in the order.': 'Alaabtan horay ayay dalabka ugu jirtay.',
   '{product} is out of stock.': '{product} kayd ma laha.',
   'Only {qty} of {product} can be ordered.': 'Kaliya {qty} oo {product} ah ayaa la dalban karaa.',
+
+  // Staff, roles, shop settings and the trail of changes (domain/staff.ts, domain/shopSettings.ts,
+  // routes/api/v1/audit)
+  'The business must keep at least one active owner.':
+    'Ganacsigu waa inuu haystaa ugu yaraan hal milkiile oo firfircoon.',
+  'You cannot deactivate your own account.': 'Ma joojin kartid akoonkaaga.',
+  'You cannot send a temporary password to yourself.':
+    'Naftaada uma diri kartid furo sir ah oo ku meel gaadh ah.',
+  'This email address already has an account.': 'Cinwaankan iimaylka horey ayuu akoon u leeyahay.',
+  'Choose one of the business’s roles.': 'Dooro mid ka mid ah doorarka ganacsiga.',
+  'Choose a role.': 'Dooro door.',
+  'You can only give permissions that you hold yourself.':
+    'Waxaad bixin kartaa oo keliya ogolaanshaha adiga laftaadu haysato.',
+  'Only someone holding every permission of this member’s role can change it.':
+    'Qof haysta dhammaan ogolaanshaha doorka xubintan oo keliya ayaa beddeli kara.',
+  'Choose locations of this business that are in use.':
+    'Dooro goobaha ganacsigan ee hadda la isticmaalo.',
+  'Choose at least one location.': 'Dooro ugu yaraan hal goob.',
+  'Reactivate this member first.': 'Marka hore dib u hawlgeli xubintan.',
+  'Another role already has this name.': 'Door kale ayaa horey u wata magacan.',
+  'This name belongs to one of the standard roles.':
+    'Magacani wuxuu ka mid yahay doorarka caadiga ah.',
+  'The standard roles keep their names.': 'Doorarka caadiga ah magacyadooda lama beddelo.',
+  'The owner role always holds every permission.':
+    'Doorka milkiilaha had iyo jeer wuxuu haystaa dhammaan ogolaanshaha.',
+  'Choose permissions from the list.': 'Ka dooro ogolaanshaha liiska.',
+  'Choose at least one permission.': 'Dooro ugu yaraan hal ogolaansho.',
+  'Enter an amount of 0 or more, or leave it empty.':
+    'Geli lacag 0 ama ka badan, ama madhan u daa.',
+  'Enter a share from 0 to 100, or leave it empty.':
+    'Geli boqolley u dhexeysa 0 ilaa 100, ama madhan u daa.',
+  'Enter a quantity of 0 or more, or leave it empty.':
+    'Geli tiro 0 ama ka badan, ama madhan u daa.',
+  'Choose a time zone from the list.': 'Ka dooro aagga waqtiga liiska.',
+  'Enter a date as YYYY-MM-DD.': 'Geli taariikh qaabka YYYY-MM-DD.',
+  Role: 'Doorka',
+  'Role id': 'Doorka',
+  'Warehouse ids': 'Goobaha',
+  Permissions: 'Ogolaanshaha',
+  'All locations': 'Dhammaan goobaha',
+  'Time zone': 'Aagga waqtiga',
+  'Tax enabled': 'VAT-ka oo shaqaynaya',
+  'Default tax rate': 'Heerka VAT-ka caadiga ah',
+  'Prices include tax': 'Qiimayaashu VAT-ka way ku jiraan',
+  'Discount reason threshold': 'Xadka sababta qiimo-dhimista',
+  'Discount approval limit': 'Xadka ogolaanshaha qiimo-dhimista',
+  'Stock adjustment limit': 'Xadka kordhinta kaydka',
+  'Default low stock threshold': 'Digniinta kayd yar ee caadiga ah',
+  'Portal signups': 'Isdiiwaangelinta bogga macaamiisha',
+  'Portal orders': 'Dalabyada bogga macaamiisha',
+  'Receipt footer': 'Qoraalka hoose ee rasiidka',
+  Kind: 'Nooca',
+  'User id': 'Isticmaalaha',
+  From: 'Laga bilaabo',
+  To: 'Ilaa',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */

@@ -12,8 +12,11 @@ export type SmtpSettings = {
   pass?: string;
 };
 
-/** What a code mail is for: a staff code, or a customer's portal sign-in. */
-export type MailPurpose = OtpPurpose | 'portal';
+/**
+ * What a code mail is for: a staff code, a customer's portal sign-in, or the temporary password
+ * of an account the business set up (carried in `code`).
+ */
+export type MailPurpose = OtpPurpose | 'portal' | 'temporary_password';
 
 export type CodeMail = {
   to: string;
@@ -51,6 +54,7 @@ const SUBJECTS: Record<MailPurpose, string> = {
   portal: 'Your code to see your purchases',
   reset: 'Your Kesrun password reset code',
   register: 'Confirm your email for Kesrun',
+  temporary_password: 'Your Kesrun account',
 };
 
 const LEADS: Record<MailPurpose, string> = {
@@ -58,6 +62,7 @@ const LEADS: Record<MailPurpose, string> = {
   portal: 'Use this code to see your purchases and orders',
   reset: 'Use this code to set a new Kesrun password',
   register: 'Use this code to confirm your email address for your new Kesrun business',
+  temporary_password: 'Sign in to Kesrun with this temporary password',
 };
 
 /** The mail carrying a 6-digit code for one purpose. */
@@ -78,7 +83,26 @@ const CODE_KINDS: Record<MailPurpose, string> = {
   reset: 'password reset',
   register: 'registration',
   portal: 'customer portal sign-in',
+  temporary_password: 'temporary password',
 };
+
+/** The mail that gives a member the temporary password of the account their business set up. */
+export function temporaryPasswordMail(
+  to: string,
+  password: string,
+  businessName: string,
+): CodeMail {
+  return {
+    to,
+    subject: SUBJECTS.temporary_password,
+    text:
+      `${businessName} has set up a Kesrun account for you.\n\n` +
+      `${LEADS.temporary_password}: ${password}\n\n` +
+      'You will be asked to choose your own password when you first sign in.',
+    code: password,
+    purpose: 'temporary_password',
+  };
+}
 
 /** The console line of a demo code mail: marked so it stands out from the service's log. */
 export function codeLine(mail: CodeMail): string {

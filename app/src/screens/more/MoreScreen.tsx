@@ -17,7 +17,7 @@ import { IconBadge, type IconName } from '@/widgets/IconBadge';
 import { SectionHeader } from '@/widgets/SectionHeader';
 import { TitleBar } from '@/widgets/TitleBar';
 
-import { approvalsBadge, showsOnlineOrders, unreadBadge } from './moreRows';
+import { approvalsBadge, setupRows, showsOnlineOrders, unreadBadge } from './moreRows';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -132,11 +132,14 @@ export function MoreScreen(): React.JSX.Element {
             title={tr('Server')}
             subtitle={session.server}
           />
-          <Item
-            icon="globe-outline"
-            color={colors.success}
-            title={tr('Open the web app for setup, reports and settings.')}
-          />
+          {setupRows(session).map((row) => (
+            <Item
+              key={row}
+              testID={`more-${row}`}
+              {...setupItem(row, tr)}
+              onPress={() => navigation.push(row)}
+            />
+          ))}
         </Group>
 
         <Button
@@ -151,6 +154,43 @@ export function MoreScreen(): React.JSX.Element {
       </ScrollView>
     </View>
   );
+}
+
+/** A setup screen's row: icon, colour, title and subtitle. */
+function setupItem(
+  row: ReturnType<typeof setupRows>[number],
+  tr: (key: string) => string,
+): { icon: IconName; color: string; title: string; subtitle: string } {
+  switch (row) {
+    case 'Staff':
+      return {
+        icon: 'people-outline',
+        color: colors.success,
+        title: tr('Staff'),
+        subtitle: tr('Add members, roles and locations'),
+      };
+    case 'Roles':
+      return {
+        icon: 'shield-checkmark-outline',
+        color: colors.violet,
+        title: tr('Roles'),
+        subtitle: tr('What each role may do'),
+      };
+    case 'ShopSettings':
+      return {
+        icon: 'storefront-outline',
+        color: colors.brand,
+        title: tr('Shop settings'),
+        subtitle: tr('VAT, limits, portal and receipts'),
+      };
+    case 'Audit':
+      return {
+        icon: 'time-outline',
+        color: colors.warning,
+        title: tr('Change log'),
+        subtitle: tr('Who changed what, and when'),
+      };
+  }
 }
 
 function CountPill({ count, testID }: { count: string; testID: string }): React.JSX.Element {

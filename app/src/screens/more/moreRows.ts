@@ -22,3 +22,14 @@ export function unreadBadge(me: Record<string, unknown> | null): string | null {
 export function approvalsBadge(me: Record<string, unknown> | null): string | null {
   return countBadge(me?.pending_approvals);
 }
+
+/** The setup rows of the Settings group the user's permissions open, in their order. */
+export function setupRows(session: {
+  can: (permission: string) => boolean;
+}): ('Staff' | 'Roles' | 'ShopSettings' | 'Audit')[] {
+  const rows: ('Staff' | 'Roles' | 'ShopSettings' | 'Audit')[] = [];
+  if (session.can('staff.manage')) rows.push('Staff', 'Roles');
+  if (session.can('settings.manage')) rows.push('ShopSettings');
+  if (session.can('settings.manage') || session.can('staff.manage')) rows.push('Audit');
+  return rows;
+}

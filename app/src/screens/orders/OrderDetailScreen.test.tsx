@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Rec } from '@/core/api';
@@ -106,11 +106,33 @@ describe('the order detail', () => {
     expect(reasons).toEqual([{ reason: 'Out of flour' }]);
   });
 
-  it('offers Complete and Reject but not Accept on an accepted order, and nothing without sales.create', async () => {
-    await showOrder({ ...ORDER, status: 'accepted' });
-    expect(screen.getByTestId('order-complete')).toBeOnTheScreen();
-    expect(screen.getByTestId('order-reject')).toBeOnTheScreen();
-    expect(screen.queryByTestId('order-accept')).toBeNull();
+  it.each([
+    ['pending', 'New', ['order-accept', 'order-complete', 'order-reject']],
+    ['accepted', 'Accepted', ['order-complete', 'order-reject']],
+  ])(
+    'on a %s order shows the chip %p and offers %p, the main move first',
+    async (status, chip, moves) => {
+      await showOrder({ ...ORDER, status });
+      expect(screen.getByTestId('order-detail-status')).toHaveTextContent(chip);
+      const offered = within(screen.getByTestId('order-actions'))
+        .getAllByRole('button')
+        .map((button) => button.props.testID);
+      expect(offered).toEqual(moves);
+    },
+  );
+
+  it('says in the completion dialog that the amount starts at the total', async () => {
+    await showOrder(ORDER);
+    await fireEvent.press(screen.getByTestId('order-complete'));
+    expect(screen.getByTestId('complete-amount')).toHaveDisplayValue('550.00');
+    expect(screen.getByTestId('complete-dialog')).toHaveTextContent(
+      /The amount starts at the order total: change it to 0 if the customer will pay later/,
+    );
+  });
+
+  it('offers nothing on a final order, nor without sales.create', async () => {
+    await showOrder({ ...ORDER, status: 'cancelled' });
+    expect(screen.queryByTestId('order-actions')).toBeNull();
     screen.unmount();
     await showOrder(ORDER, {}, ['sales.view']);
     expect(screen.queryByTestId('order-complete')).toBeNull();

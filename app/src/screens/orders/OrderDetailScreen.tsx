@@ -24,18 +24,26 @@ import { TextField } from '@/widgets/TextField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import {
-  canMoveOrder,
   completionBody,
   customerLine,
   fulfilmentLine,
   isDelivery,
+  orderMoves,
   PAYMENT_METHODS,
   prefillOrderAmount,
+  staffStatusLabel,
+  type OrderMove,
 } from './orderRules';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 type Draft = { amount: string; method: string };
+
+const MOVE_LABELS: Record<OrderMove, string> = {
+  accept: 'Accept',
+  complete: 'Complete sale',
+  reject: 'Reject',
+};
 
 /** One online order: accept, reject with a reason for the customer, or complete it as a sale. */
 export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>): React.JSX.Element {
@@ -134,7 +142,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>): React.
             order={order}
             refresh={refresh}
             busy={busy}
-            canMove={canMoveOrder(order, (p) => session.can(p))}
+            moves={orderMoves(order, (p) => session.can(p))}
             onAccept={() => void accept()}
             onReject={() => void _reject()}
             onComplete={() => _complete(order)}
@@ -158,7 +166,7 @@ function OrderBody({
   order,
   refresh,
   busy,
-  canMove,
+  moves,
   onAccept,
   onReject,
   onComplete,
@@ -167,13 +175,18 @@ function OrderBody({
   order: Rec;
   refresh: AsyncRefresh;
   busy: boolean;
-  canMove: boolean;
+  moves: OrderMove[];
   onAccept: () => void;
   onReject: () => void;
   onComplete: () => void;
   onOpenSale: () => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const actions: Record<OrderMove, () => void> = {
+    accept: onAccept,
+    complete: onComplete,
+    reject: onReject,
+  };
   const staffNote = order.staff_note;
   const hasSale = order.sale_id !== null && order.sale_id !== undefined;
   return (
@@ -186,7 +199,11 @@ function OrderBody({
         <Text style={[typography.titleLarge, styles.flex]} testID="order-detail-number">
           {textOf(order.order_no)}
         </Text>
-        <StatusChip status={textOf(order.status)} testID="order-detail-status" />
+        <StatusChip
+          status={textOf(order.status)}
+          labelKey={staffStatusLabel(order.status)}
+          testID="order-detail-status"
+        />
       </View>
       <Text style={styles.hint}>{dateTime(order.created_at)}</Text>
       <AppTile
@@ -242,36 +259,32 @@ function OrderBody({
           onPress={onOpenSale}
         />
       ) : null}
-      {canMove ? (
-        <View style={styles.actions}>
-          <Button
-            testID="order-complete"
-            label={tr('Complete sale')}
-            icon="checkmark-circle-outline"
-            onPress={onComplete}
-            disabled={busy}
-            style={styles.complete}
-          />
+      {moves.length > 0 ? (
+        <View style={styles.actions} testID="order-actions">
+          {moves.slice(0, 1).map((move) => (
+            <Button
+              key={move}
+              testID={`order-${move}`}
+              label={tr(MOVE_LABELS[move])}
+              icon={move === 'complete' ? 'checkmark-circle-outline' : 'checkmark-outline'}
+              onPress={actions[move]}
+              disabled={busy}
+              style={[styles.primary, move === 'complete' && styles.complete]}
+            />
+          ))}
           <View style={styles.actionRow}>
-            {order.status === 'pending' ? (
+            {moves.slice(1).map((move) => (
               <Button
-                testID="order-accept"
+                key={move}
+                testID={`order-${move}`}
                 variant="outlined"
-                label={tr('Accept')}
-                onPress={onAccept}
+                danger={move === 'reject'}
+                label={tr(MOVE_LABELS[move])}
+                onPress={actions[move]}
                 disabled={busy}
                 style={styles.flex}
               />
-            ) : null}
-            <Button
-              testID="order-reject"
-              variant="outlined"
-              danger
-              label={tr('Reject')}
-              onPress={onReject}
-              disabled={busy}
-              style={styles.flex}
-            />
+            ))}
           </View>
         </View>
       ) : null}
@@ -315,7 +328,7 @@ export function CompleteDialog({
     >
       <Text style={styles.hint}>
         {tr(
-          'Stock is taken now. Leave the amount at 0 if the customer will pay later (it is added to what they owe).',
+          'Stock is taken now. The amount starts at the order total: change it to 0 if the customer will pay later (it is added to what they owe).',
         )}
       </Text>
       <Text style={styles.fieldLabel}>{tr('Payment')}</Text>
@@ -383,7 +396,8 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: colors.line, marginVertical: 6 },
   actions: { gap: 10, marginTop: 6 },
   actionRow: { flexDirection: 'row', gap: 10 },
-  complete: { backgroundColor: colors.success, minHeight: 52 },
+  primary: { minHeight: 52 },
+  complete: { backgroundColor: colors.success },
   fieldLabel: { fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
   select: {
     flexDirection: 'row',

@@ -10,13 +10,18 @@ import { useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
-import { AppTile } from '@/widgets/AppTile';
 import { AsyncView, type AsyncRefresh } from '@/widgets/AsyncView';
 import { IconBadge } from '@/widgets/IconBadge';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
-import { isDelivery, ORDER_FILTERS, ordersEmptyText, ordersQuery } from './orderRules';
+import {
+  isDelivery,
+  ORDER_FILTERS,
+  ordersEmptyText,
+  ordersQuery,
+  staffStatusLabel,
+} from './orderRules';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -102,7 +107,6 @@ function OrderList({
   refresh: AsyncRefresh;
   onOpen: (order: Rec) => void;
 }): React.JSX.Element {
-  const tr = useTr();
   return (
     <FlatList
       data={orders}
@@ -111,32 +115,54 @@ function OrderList({
       contentContainerStyle={styles.list}
       initialNumToRender={12}
       windowSize={7}
-      renderItem={({ item: order }) => (
-        <View style={styles.row}>
-          <AppTile
-            testID={`order-row-${textOf(order.id)}`}
-            onPress={() => onOpen(order)}
-            leading={
-              <IconBadge
-                icon={isDelivery(order) ? 'car-outline' : 'storefront-outline'}
-                color={colors.brand}
-                size={44}
-              />
-            }
-            title={textOf(order.customer_name)}
-            subtitle={`${textOf(order.order_no)} · ${dateTime(order.created_at)}\n${textOf(
-              order.item_count,
-            )} ${tr('item(s)')} · ${textOf(order.branch_name)}`}
-            trailing={
-              <View style={styles.trailing}>
-                <Text style={styles.total}>{money(order.total)}</Text>
-                <StatusChip status={textOf(order.status)} />
-              </View>
-            }
-          />
-        </View>
-      )}
+      renderItem={({ item: order }) => <OrderRow order={order} onOpen={onOpen} />}
     />
+  );
+}
+
+/**
+ * One order: the customer and the total on the first line; under them, across the row's whole
+ * width, the number and time, then the items and branch beside the status chip, so that a wide
+ * chip takes room from neither line.
+ */
+function OrderRow({
+  order,
+  onOpen,
+}: {
+  order: Rec;
+  onOpen: (order: Rec) => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  return (
+    <Pressable
+      testID={`order-row-${textOf(order.id)}`}
+      accessibilityRole="button"
+      onPress={() => onOpen(order)}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <IconBadge
+        icon={isDelivery(order) ? 'car-outline' : 'storefront-outline'}
+        color={colors.brand}
+        size={44}
+      />
+      <View style={styles.texts}>
+        <View style={styles.line}>
+          <Text style={[styles.title, styles.grow]} numberOfLines={1}>
+            {textOf(order.customer_name)}
+          </Text>
+          <Text style={styles.total}>{money(order.total)}</Text>
+        </View>
+        <Text style={styles.subtitle} numberOfLines={1} testID="order-row-placed">
+          {`${textOf(order.order_no)} · ${dateTime(order.created_at)}`}
+        </Text>
+        <View style={styles.line}>
+          <Text style={[styles.subtitle, styles.grow]} numberOfLines={2} testID="order-row-items">
+            {`${textOf(order.item_count)} ${tr('item(s)')} · ${textOf(order.branch_name)}`}
+          </Text>
+          <StatusChip status={textOf(order.status)} labelKey={staffStatusLabel(order.status)} />
+        </View>
+      </View>
+    </Pressable>
   );
 }
 
@@ -156,7 +182,23 @@ const styles = StyleSheet.create({
   chipText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink },
   chipTextOn: { color: colors.brandDark },
   list: { paddingHorizontal: 16, paddingBottom: 24 },
-  row: { paddingVertical: 4 },
-  trailing: { alignItems: 'flex-end', gap: 6 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginVertical: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: radii.tile,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  pressed: { backgroundColor: colors.page },
+  texts: { flex: 1, minWidth: 0, gap: 3 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  grow: { flex: 1, minWidth: 0 },
+  title: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
+  subtitle: { fontFamily: fonts.regular, fontSize: 12.5, color: colors.muted },
   total: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
 });

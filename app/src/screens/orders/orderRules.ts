@@ -1,5 +1,5 @@
 import type { Rec } from '@/core/api';
-import { num0 } from '@/core/format';
+import { label, num0 } from '@/core/format';
 import { textOf } from '@/core/records';
 
 /** The status filters of the orders list, in order: the value sent and the chip's label. */
@@ -8,8 +8,27 @@ export const ORDER_FILTERS: readonly { value: string; label: string }[] = [
   { value: 'accepted', label: 'Accepted' },
   { value: 'completed', label: 'Completed' },
   { value: 'rejected', label: 'Rejected' },
+  { value: 'cancelled', label: 'Cancelled' },
   { value: '', label: 'All' },
 ];
+
+/**
+ * The label of an order's status on the staff screens: a waiting order is "New", as its filter
+ * names it; other statuses read as their code.
+ */
+export function staffStatusLabel(status: unknown): string {
+  const code = textOf(status);
+  return code === 'pending' ? 'New' : label(code);
+}
+
+/** The moves a seller is offered on an open order, the main one first. */
+export type OrderMove = 'accept' | 'complete' | 'reject';
+
+export function orderMoves(order: Rec, can: (permission: string) => boolean): OrderMove[] {
+  if (!canMoveOrder(order, can)) return [];
+  // A new order is taken up first; an accepted one is completed.
+  return order.status === 'pending' ? ['accept', 'complete', 'reject'] : ['complete', 'reject'];
+}
 
 export const ORDERS_PER_PAGE = 50;
 

@@ -32,7 +32,7 @@ const ORDER: Rec = {
   ],
 };
 
-async function showOrder(order: Rec, routes: FakeRoutes = {}) {
+async function showOrder(order: Rec, routes: FakeRoutes = {}, justPlaced = false) {
   let current = order;
   const harness = await renderWithSession(
     <NavigationContainer>
@@ -40,7 +40,7 @@ async function showOrder(order: Rec, routes: FakeRoutes = {}) {
         <Stack.Screen
           name="PortalOrder"
           component={PortalOrderScreen}
-          initialParams={{ token: 'portal-token', accountId: 7, orderId: 40 }}
+          initialParams={{ token: 'portal-token', accountId: 7, orderId: 40, justPlaced }}
         />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -121,6 +121,28 @@ describe('the portal order', () => {
     expect(cancels).toEqual([{}]);
     expect(screen.queryByTestId('portal-order-cancel')).toBeNull();
     expect(screen.queryByTestId('portal-order-steps')).toBeNull();
+  });
+
+  it('shows the "sent" banner on the order just placed only while it waits for the shop', async () => {
+    const view = await showOrder(
+      ORDER,
+      {
+        'POST /portal/accounts/:id/orders/:orderId/cancel': () => {
+          view.set({ ...ORDER, status: 'cancelled' });
+          return ok(null);
+        },
+      },
+      true,
+    );
+    expect(screen.getByTestId('portal-order-sent')).toHaveTextContent(
+      /Your order was sent\. The shop will confirm it\.$/,
+    );
+    await fireEvent.press(screen.getByTestId('portal-order-cancel'));
+    await fireEvent.press(screen.getByTestId('portal-cancel-confirm-ok'));
+    await waitFor(() =>
+      expect(screen.getByTestId('portal-order-status')).toHaveTextContent('Cancelled'),
+    );
+    expect(screen.queryByTestId('portal-order-sent')).toBeNull();
   });
 
   it('shows a refused cancel as an error toast and loads the order again', async () => {

@@ -106,7 +106,9 @@ export function PortalOrderScreen({
         testID="portal-order-load"
         builder={(order, _reload, refresh) => (
           <ScrollView refreshControl={refresh.refreshControl} contentContainerStyle={styles.scroll}>
-            {justPlaced ? (
+            {/* Only while the order just sent is still waiting for the shop: once the shop or
+                the customer has moved it, its status says what happened. */}
+            {justPlaced && order.status === 'pending' ? (
               <View style={styles.banner} testID="portal-order-sent">
                 <Ionicons name="checkmark-circle" size={22} color={colors.success} />
                 <Text style={[styles.bannerText, styles.flex]}>

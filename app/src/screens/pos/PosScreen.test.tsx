@@ -143,9 +143,15 @@ describe('the location', () => {
     expect(screen.queryByTestId('location-sheet')).not.toBeOnTheScreen();
   });
 
-  it('without a location shows only the web-app text and searches nothing', async () => {
+  it('without a location says how to get one and searches nothing', async () => {
     const { transport } = await renderPos({ me: me({ warehouses: [] }) });
-    expect(screen.getByText('Open the web app for setup, reports and settings.')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'You work at no location yet. The owner adds locations to your account under More › Settings › Staff.',
+      ),
+    ).toBeOnTheScreen();
+    // The way to the staff screen is only for those who may use it.
+    expect(screen.queryByTestId('pos-open-staff')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('pos-search')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('pos-location')).not.toBeOnTheScreen();
     expect(searchCalls(transport.calls)).toBe(0);

@@ -593,8 +593,20 @@ export function PosScreen(): React.JSX.Element {
       {noLocations ? (
         <View style={styles.center}>
           <Text style={styles.setupText}>
-            {tr('Open the web app for setup, reports and settings.')}
+            {tr(
+              'You work at no location yet. The owner adds locations to your account under More › Settings › Staff.',
+            )}
           </Text>
+          {session.can('staff.manage') ? (
+            <Button
+              testID="pos-open-staff"
+              variant="outlined"
+              icon="people-outline"
+              label={tr('Staff')}
+              onPress={() => navigation.push('Staff')}
+              style={styles.setupButton}
+            />
+          ) : null}
         </View>
       ) : (
         <View style={styles.body}>
@@ -843,6 +855,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
   },
   setupText: { ...typography.body, color: colors.muted, textAlign: 'center' },
+  setupButton: { marginTop: 16 },
   location: {
     flexDirection: 'row',
     alignItems: 'center',

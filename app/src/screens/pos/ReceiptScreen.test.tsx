@@ -123,6 +123,31 @@ describe('ReceiptScreen', () => {
     expect(screen.getByTestId('receipt-sum-VAT')).toHaveTextContent(row);
   });
 
+  it('follows how the sale itself charged VAT, and prints the footer it was made with', async () => {
+    // The settings have changed since: prices now include VAT and the footer is another.
+    await showReceipt(
+      {
+        ...SALE,
+        subtotal: 100,
+        tax_total: 15,
+        total: 115,
+        prices_include_tax: 0,
+        receipt_footer: 'Mahadsanid!',
+      },
+      0,
+      {
+        user: { name: 'Hodan' },
+        business: {
+          name: 'Hodan Store',
+          settings: { tax_enabled: true, prices_include_tax: true, receipt_footer: 'New' },
+        },
+        permissions: ['sales.create'],
+      },
+    );
+    expect(screen.getByTestId('receipt-sum-VAT')).toHaveTextContent('VAT15.00');
+    expect(screen.getByTestId('receipt-footer')).toHaveTextContent('Mahadsanid!');
+  });
+
   it('names the shop, the place, the time, the cashier and how it was paid', async () => {
     await showReceipt(
       {

@@ -56,8 +56,12 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
   const soldAt = dateTime(sale.sold_at);
   const cashier = textOf(sale.cashier_name);
   const methods = paymentMethodLabels(sale).map((m) => tr(m));
-  // The sale was made under the business's settings of the moment, which the checkout reloads.
-  const vatIncluded = taxSettings(session.business).pricesIncludeTax;
+  // The sale records how its VAT was charged; a record without it follows the current settings.
+  const vatIncluded =
+    sale.prices_include_tax === undefined || sale.prices_include_tax === null
+      ? taxSettings(session.business).pricesIncludeTax
+      : sale.prices_include_tax === true || sale.prices_include_tax === 1;
+  const footer = textOf(sale.receipt_footer).trim();
   const change = num0(route.params?.change);
   const balance = num0(sale.balance);
   const discount = num0(sale.discount_total);
@@ -139,6 +143,11 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
         ) : null}
         <SumRow label={tr('Total')} value={money(sale.total)} bold />
         <SumRow label={tr('Paid')} value={money(sale.paid_total)} />
+        {footer !== '' ? (
+          <Text testID="receipt-footer" style={styles.footer}>
+            {footer}
+          </Text>
+        ) : null}
 
         <Button
           testID="receipt-new-sale"
@@ -176,6 +185,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   scroll: { padding: 16 },
   center: { alignSelf: 'center' },
+  footer: {
+    marginTop: 14,
+    textAlign: 'center',
+    fontFamily: fonts.medium,
+    fontSize: 13,
+    color: colors.muted,
+  },
   centerText: { textAlign: 'center', marginTop: 8 },
   total: {
     marginTop: 6,

@@ -13,6 +13,10 @@ import { stockRoutes } from './stock/index.js';
 import { approvalRoutes } from './approvals/index.js';
 import { notificationRoutes } from './notifications/index.js';
 import { orderRoutes } from './orders/index.js';
+import { auditRoutes } from './audit/index.js';
+import { roleRoutes } from './roles/index.js';
+import { settingsRoutes } from './settings/index.js';
+import { staffRoutes } from './staff/index.js';
 
 /** Every route of the API, mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -30,5 +34,9 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(orderRoutes(ctx), { prefix: '/orders' });
     await app.register(approvalRoutes(ctx), { prefix: '/approvals' });
     await app.register(notificationRoutes(ctx), { prefix: '/notifications' });
+    await app.register(staffRoutes(ctx), { prefix: '/staff' });
+    await app.register(roleRoutes(ctx), { prefix: '/roles' });
+    await app.register(settingsRoutes(ctx), { prefix: '/settings' });
+    await app.register(auditRoutes(ctx), { prefix: '/audit' });
   };
 }

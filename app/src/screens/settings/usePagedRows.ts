@@ -1,0 +1,62 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { Rec } from '@/core/api';
+import { num0 } from '@/core/format';
+
+import { recordsOf } from './setupRules';
+
+export type Page = { rows: Rec[]; total: number };
+
+/** A paged answer's rows and total. */
+export function pageOf(answer: Rec): Page {
+  return { rows: recordsOf(answer.data), total: num0(answer.total) };
+}
+
+/**
+ * The rows of a paged list from its first page on: `more()` appends the next page (one request
+ * at a time, none once every row is there). A failed page is asked for again at the next call.
+ */
+export function usePagedRows(
+  first: Page,
+  loadPage: (page: number) => Promise<Page>,
+): { rows: Rec[]; more: () => void; loading: boolean } {
+  const [state, setState] = useState({ rows: first.rows, total: first.total, page: 1 });
+  const [loading, setLoading] = useState(false);
+  const busy = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  // A reload of the list's view hands in a new first page: start again from it.
+  const [shownFirst, setShownFirst] = useState(first);
+  if (shownFirst !== first) {
+    setShownFirst(first);
+    setState({ rows: first.rows, total: first.total, page: 1 });
+  }
+
+  const more = useCallback(() => {
+    if (busy.current || state.rows.length >= state.total) return;
+    busy.current = true;
+    setLoading(true);
+    const next = state.page + 1;
+    loadPage(next)
+      .then((page) => {
+        if (!alive.current) return;
+        setState((s) =>
+          s.page + 1 === next
+            ? { rows: [...s.rows, ...page.rows], total: page.total, page: next }
+            : s,
+        );
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        busy.current = false;
+        if (alive.current) setLoading(false);
+      });
+  }, [loadPage, state]);
+
+  return { rows: state.rows, more, loading };
+}

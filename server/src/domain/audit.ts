@@ -1,0 +1,137 @@
+import type { Db } from '../db/database.js';
+import { dayRange, withLocalTimes } from './clock.js';
+
+/** What a trail row is about. */
+export type AuditKind = 'staff' | 'role' | 'settings';
+
+export const AUDIT_KINDS: readonly AuditKind[] = ['staff', 'role', 'settings'];
+
+export type AuditEntry = {
+  businessId: number;
+  /** Who made the change. */
+  userId: number;
+  kind: AuditKind;
+  /** "created", "updated", "deactivated", "activated", "temporary_password". */
+  action: string;
+  entityId: number | null;
+  /** A short line naming the record ("Amina Yusuf", "Senior cashier"). */
+  summary: string;
+  before: unknown;
+  after: unknown;
+  at: string;
+};
+
+export type AuditRow = {
+  id: number;
+  kind: string;
+  action: string;
+  entity_id: number | null;
+  summary: string;
+  user_id: number | null;
+  user_name: string | null;
+  before: unknown;
+  after: unknown;
+  at: string;
+};
+
+export type AuditFilter = {
+  businessId: number;
+  kind?: string;
+  userId?: number;
+  /** Local calendar days, YYYY-MM-DD, both included. */
+  from?: string;
+  to?: string;
+  zone: string;
+  page: number;
+  perPage: number;
+};
+
+const json = (value: unknown): string | null =>
+  value === null || value === undefined ? null : JSON.stringify(value);
+
+const parsed = (text: unknown): unknown => {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The business's trail of changes. `record` is called inside the transaction of the change it
+ * describes, so a change and its row commit or fail together. Rows are never changed or removed
+ * (the table's triggers refuse it).
+ */
+export function auditTrail(db: Db): {
+  record(entry: AuditEntry): void;
+  list(filter: AuditFilter): { data: AuditRow[]; total: number };
+} {
+  const insert = db.prepare(
+    `INSERT INTO audit_log (business_id, user_id, kind, action, entity_id, summary, before, after, at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return {
+    record(entry) {
+      insert.run(
+        entry.businessId,
+        entry.userId,
+        entry.kind,
+        entry.action,
+        entry.entityId,
+        entry.summary,
+        json(entry.before),
+        json(entry.after),
+        entry.at,
+      );
+    },
+    list(filter) {
+      const where = ['a.business_id = @business']; // every filter rides on a (business_id, …) index
+      const params: Record<string, unknown> = { business: filter.businessId };
+      if (filter.kind) {
+        where.push('a.kind = @kind');
+        params.kind = filter.kind;
+      }
+      if (filter.userId !== undefined) {
+        where.push('a.user_id = @user');
+        params.user = filter.userId;
+      }
+      if (filter.from) {
+        where.push('a.at >= @from');
+        params.from = dayRange(filter.from, filter.zone).from;
+      }
+      if (filter.to) {
+        where.push('a.at < @to');
+        params.to = dayRange(filter.to, filter.zone).to;
+      }
+      const condition = where.join(' AND ');
+      const total = Number(
+        db.prepare(`SELECT count(*) FROM audit_log a WHERE ${condition}`).pluck().get(params),
+      );
+      const rows = db
+        .prepare(
+          `SELECT a.id, a.kind, a.action, a.entity_id, a.summary, a.user_id, u.name AS user_name,
+                  a.before, a.after, a.at
+             FROM audit_log a LEFT JOIN users u ON u.id = a.user_id
+            WHERE ${condition}
+            ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all({
+          ...params,
+          limit: filter.perPage,
+          offset: (filter.page - 1) * filter.perPage,
+        }) as (Omit<AuditRow, 'before' | 'after'> & {
+        before: string | null;
+        after: string | null;
+      })[];
+      const data = rows.map((row) =>
+        withLocalTimes(
+          { ...row, before: parsed(row.before), after: parsed(row.after) },
+          filter.zone,
+          ['at'],
+        ),
+      ) as AuditRow[];
+      return { data, total };
+    },
+  };
+}
