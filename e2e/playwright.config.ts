@@ -6,6 +6,16 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 const ci = Boolean(process.env.CI);
 
+/** The Chromium to drive; without one the run stops at once with the lookup's one-line reason. */
+function chromiumOrStop(): string {
+  try {
+    return findChromium();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
 export default defineConfig({
   testDir: './specs',
   outputDir: './test-results',
@@ -21,7 +31,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
-    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+    launchOptions: { executablePath: chromiumOrStop(), args: CHROMIUM_ARGS },
     locale: 'en-US',
     timezoneId: 'Africa/Addis_Ababa',
     trace: 'retain-on-failure',

@@ -7,8 +7,10 @@
 // opened there directly must have its server line pointed at this address.
 import http from 'node:http';
 import net from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { spawn } from 'node:child_process';
 
 import { APP_DIR, ROOT } from './build-web.mjs';
@@ -18,6 +20,39 @@ const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
 const metroPort = Number(process.env.METRO_PORT ?? 8081);
 const dataDir = join(ROOT, 'server', 'data');
+
+/**
+ * Where a browser opens the proxy: its host, or for a wildcard host localhost and this machine's
+ * network IPv4 addresses (the service's start banner lists them the same way).
+ */
+function openAddresses() {
+  if (!['0.0.0.0', '::', '[::]'].includes(host)) {
+    return [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  }
+  const found = [`http://localhost:${port}`];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) found.push(`http://${entry.address}:${port}`);
+    }
+  }
+  return found;
+}
+
+/** Resolves once Expo's server answers on METRO_PORT (its first start can take a while). */
+async function expoAnswers(expo) {
+  while (expo.exitCode === null) {
+    const answered = await new Promise((done) => {
+      const request = http.get({ host: '127.0.0.1', port: metroPort, path: '/status' }, (res) => {
+        res.resume();
+        done(true);
+      });
+      request.setTimeout(2000, () => request.destroy());
+      request.on('error', () => done(false));
+    });
+    if (answered) return;
+    await sleep(500);
+  }
+}
 
 function isApi(url = '/') {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
@@ -70,11 +105,14 @@ function startProxy(servicePort) {
 async function main() {
   mkdirSync(dataDir, { recursive: true });
   const servicePort = await freePort();
+  const outbox = resolve(process.env.KESRUN_OUTBOX ?? join(dataDir, 'outbox'));
   const service = spawnService({
     env: {
       KESRUN_DEMO: '1',
       KESRUN_DB: process.env.KESRUN_DB ?? join(dataDir, 'kesrun.db'),
-      KESRUN_OUTBOX: process.env.KESRUN_OUTBOX ?? join(dataDir, 'outbox'),
+      KESRUN_OUTBOX: outbox,
+      // The page and the bundle come from Expo's server; the service answers only /api.
+      KESRUN_WEB_DIR: '-',
       PORT: String(servicePort),
       HOST: '127.0.0.1',
     },
@@ -107,17 +145,19 @@ async function main() {
   expo.on('exit', (code) => stopAll(code ?? 0));
 
   const proxy = await startProxy(servicePort);
+  process.on('exit', () => proxy.close());
   await service.ready;
+  await expoAnswers(expo);
+  if (expo.exitCode !== null) return;
+  const addresses = openAddresses();
   const lines = [
     '',
-    `Kesrun (development) at http://${host}:${port}  (API under /api/v1, app from Expo on port ${metroPort})`,
-  ];
-  lines.push(
-    'Demo accounts are listed above ([service]); sign-in codes are printed there too and kept in server/data/outbox.',
+    `Kesrun (development) is ready at ${addresses.join(' and ')}`,
+    `  API under /api/v1, the app from Expo on port ${metroPort} (METRO_PORT)`,
+    `Demo accounts are listed above ([service]); sign-in codes are printed there too and written to ${outbox}`,
     '',
-  );
+  ];
   console.log(lines.join('\n'));
-  process.on('exit', () => proxy.close());
 }
 
 main().catch((error) => {

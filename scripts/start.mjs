@@ -24,19 +24,12 @@ async function main() {
     timeoutMs: 120_000,
   });
   forwardSignals(child);
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  // 'close', not 'exit': the service's last lines ("Kesrun stopped.") are read out first.
+  child.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
-  const address = await ready;
-  // The service itself lists the demo accounts and their password above these lines; codes
-  // and one short line per request follow below as they happen.
-  const lines = [
-    '',
-    `Open ${address} in a browser to use Kesrun.`,
-    'Demo mode: each sign-in code is printed below when it is sent, on its own line starting with',
-    '">>> CODE", and kept in server/data/outbox. Stop with Ctrl+C.',
-    '',
-  ];
-  console.log(lines.join('\n'));
+  // The service prints its address, the demo accounts, where codes go and where to open the app
+  // in one block once it listens; codes and one short line per request follow as they happen.
+  await ready;
 }
 
 main().catch((error) => {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
  */
 const APP_DIR = join(__dirname, '..');
 
-type Generated = { manifest: string; gradle: string };
+type Generated = { manifest: string; gradle: string; strings: string };
 
 function prebuild(): Generated {
   const dir = mkdtempSync(join(APP_DIR, '.android-check-'));
@@ -35,6 +35,7 @@ function prebuild(): Generated {
     return {
       manifest: readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
       gradle: readFileSync(join(dir, 'android/app/build.gradle'), 'utf8'),
+      strings: readFileSync(join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8'),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -61,6 +62,12 @@ describe('the Android project generated from app.json', () => {
   it('is the package com.kesrun.app', () => {
     expect(generated.gradle).toMatch(/applicationId 'com\.kesrun\.app'/);
     expect(generated.gradle).toMatch(/namespace 'com\.kesrun\.app'/);
+  });
+
+  it('keeps the light look in the phone’s dark mode (expo-system-ui applies userInterfaceStyle)', () => {
+    expect(generated.strings).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+    );
   });
 
   it('allows plain HTTP in every build, for a shop server on the local network', () => {

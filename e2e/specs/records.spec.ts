@@ -101,6 +101,7 @@ test('a sale made at the point of sale tops the Sales tab under Today and the re
 test('the sales list filters by payment state and finds a sale by the customer phone', async ({
   page,
   signIn,
+  service,
   shot,
 }) => {
   await page.goto('/');
@@ -113,6 +114,34 @@ test('the sales list filters by payment state and finds a sale by the customer p
   const rows = shown(page, 'sales-list').locator('[data-testid^="sale-row-"]');
   await expect(rows.first()).toBeVisible();
   for (const text of await rows.allTextContents()) expect(text).toContain('Unpaid');
+  // An unpaid row says what is still owed, beside the sale's total.
+  const [unpaid] = query(
+    service.dbPath,
+    `SELECT invoice_no, total_cents, balance_cents FROM sales
+      WHERE business_id = 1 AND status = 'completed' AND payment_status = 'unpaid'
+      ORDER BY sold_at DESC, id DESC LIMIT 1`,
+  );
+  await expect(shown(page, `sale-row-${unpaid.invoice_no}`)).toContainText(
+    `Balance due: ETB ${money(Number(unpaid.balance_cents) / 100)}`,
+  );
+  await expect(shown(page, `sale-row-${unpaid.invoice_no}`)).toContainText(
+    money(Number(unpaid.total_cents) / 100),
+  );
+
+  // A search that finds only a sale held for approval heads its day without takings.
+  const [held] = query(
+    service.dbPath,
+    "SELECT invoice_no FROM sales WHERE business_id = 1 AND status = 'pending_approval' LIMIT 1",
+  );
+  await shown(page, 'sales-filter-all').click();
+  await field(page, 'sales-search').fill(String(held.invoice_no));
+  await field(page, 'sales-search').press('Enter');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Pending approval');
+  const heading = shown(page, 'sales-list').locator('[data-testid^="sales-day-"]');
+  await expect(heading).toHaveCount(1);
+  await expect(heading).not.toContainText('ETB');
+  await field(page, 'sales-search').fill('');
 
   await shown(page, 'sales-filter-all').click();
   await field(page, 'sales-search').fill('775 1200');

@@ -1,15 +1,16 @@
 // Starts the Kesrun service with settings from the environment:
 //   PORT (8080), HOST (127.0.0.1), KESRUN_DB (server/data/kesrun.db),
 //   KESRUN_DEMO=1 (demo mode: codes on the console and in KESRUN_OUTBOX, demo data in a new database),
-//   KESRUN_OUTBOX (<database folder>/outbox), KESRUN_WEB_DIR (app/dist, served when it exists),
+//   KESRUN_OUTBOX (<database folder>/outbox), KESRUN_WEB_DIR (app/dist, served when it exists; - for none),
 //   KESRUN_MEDIA_DIR (<database folder>/media: stored photos; never inside the web build),
 //   KESRUN_APPROVAL_PENDING=1 (new businesses wait for approval),
 //   KESRUN_RATE_LIMIT (requests per minute per address on sign-in routes, 60; 0 turns limits off),
 //   KESRUN_TRUST_PROXY=1 (behind a reverse proxy: client addresses from X-Forwarded-For),
 //   SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS, SMTP_SECURE, MAIL_FROM.
 import { existsSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { buildApp } from './app.js';
+import { bannerLines } from './banner.js';
 import type { SmtpSettings } from './plugins/mail.js';
 import { defaultDbPath, defaultWebDir } from './paths.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed/demo.js';
@@ -26,6 +27,22 @@ function integer(name: string, value: string | undefined, fallback: number): num
   return parsed;
 }
 
+/**
+ * A failure to open, create, migrate or seed the database file, told in one line that names the
+ * file; any other failure as it is.
+ */
+function databaseFailure(err: unknown, dbPath: string): unknown {
+  if (!(err instanceof Error)) return err;
+  const { code, path } = err as NodeJS.ErrnoException;
+  const sqlite = typeof code === 'string' && code.startsWith('SQLITE_');
+  // The file itself, its -wal and -shm companions, or a folder on its way.
+  const onTheWay =
+    typeof path === 'string' &&
+    (path === dbPath || path.startsWith(`${dbPath}-`) || dbPath.startsWith(join(path, sep)));
+  if (!sqlite && !onTheWay) return err;
+  return new Error(`Cannot open or write the database ${dbPath}: ${err.message}`);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = integer('PORT', env.PORT, 8080);
@@ -33,9 +50,13 @@ async function main(): Promise<void> {
   const dbPath = resolve(env.KESRUN_DB?.trim() || defaultDbPath());
   const demo = flag(env.KESRUN_DEMO);
   const outboxDir = resolve(env.KESRUN_OUTBOX?.trim() || join(dirname(dbPath), 'outbox'));
-  const webDir = resolve(env.KESRUN_WEB_DIR?.trim() || defaultWebDir());
+  // "-": no web build at all (`npm run dev` serves the app from Expo's server instead).
+  const webDir =
+    env.KESRUN_WEB_DIR?.trim() === '-'
+      ? undefined
+      : resolve(env.KESRUN_WEB_DIR?.trim() || defaultWebDir());
   const mediaDir = resolve(env.KESRUN_MEDIA_DIR?.trim() || join(dirname(dbPath), 'media'));
-  const fromWeb = relative(webDir, mediaDir);
+  const fromWeb = webDir === undefined ? '..' : relative(webDir, mediaDir);
   if (fromWeb === '' || (!fromWeb.startsWith('..') && !fromWeb.startsWith('/'))) {
     // Files there would be served to anyone, without the bearer token and business check.
     throw new Error(`KESRUN_MEDIA_DIR must not lie inside the web build (${webDir}).`);
@@ -67,7 +88,7 @@ async function main(): Promise<void> {
     mediaDir,
     smtp,
     mailFrom: env.MAIL_FROM?.trim() || undefined,
-    webDir: existsSync(webDir) ? webDir : undefined,
+    webDir: webDir && existsSync(webDir) ? webDir : undefined,
     // Demo mode keeps the console readable: warnings and errors, a short line per request, and
     // each code mail on a line of its own.
     logger: demo ? { level: 'warn' } : true,
@@ -84,6 +105,8 @@ async function main(): Promise<void> {
       approvalPending: flag(env.KESRUN_APPROVAL_PENDING),
       rateLimit: perMinute === 0 ? false : { max: perMinute, windowMs: 60_000 },
     },
+  }).catch((err: unknown) => {
+    throw databaseFailure(err, dbPath);
   });
 
   let closing = false;
@@ -92,7 +115,10 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info(`${signal} received, stopping`);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Kesrun stopped.');
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };
@@ -100,19 +126,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   await app.listen({ port, host });
-  const shown = host.includes(':') ? `[${host}]` : host;
-  console.log(`Kesrun is running at http://${shown}:${port}`);
-  if (!existsSync(webDir)) console.log(`No web build at ${webDir}; only the API is served.`);
-  if (demo) {
-    console.log(
-      `Demo mode: each code mail is printed below as it is sent, on a line starting with ">>> CODE", and written to ${outboxDir}`,
-    );
-    console.log(`Demo accounts (password "${DEMO_PASSWORD}"):`);
-    for (const account of DEMO_ACCOUNTS)
-      console.log(`  ${account.email.padEnd(24)} ${account.note}`);
-  } else if (!smtp) {
-    console.log('No SMTP server is configured (SMTP_HOST): sign-in codes cannot be mailed.');
-  }
+  const banner = bannerLines({
+    host,
+    port,
+    web: webDir === undefined ? null : { dir: webDir, served: existsSync(webDir) },
+    demo: demo ? { outboxDir, password: DEMO_PASSWORD, accounts: DEMO_ACCOUNTS } : null,
+    smtp: smtp !== undefined,
+  });
+  console.log(banner.join('\n'));
 }
 
 main().catch((err: unknown) => {

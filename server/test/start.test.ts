@@ -116,11 +116,13 @@ describe('the built service', () => {
     );
   });
 
-  it('stops cleanly on SIGTERM', async () => {
+  it('stops cleanly on Ctrl+C (SIGINT) and says so', async () => {
     const code = await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
+      // 'close' comes once the output is read to its end.
+      child.once('close', resolve);
+      child.kill('SIGINT');
     });
     assert.equal(code, 0);
+    assert.equal(output.at(-1), 'Kesrun stopped.', output.join('\n'));
   });
 });

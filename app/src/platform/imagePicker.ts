@@ -14,24 +14,33 @@ export class PickerUnavailable extends Error {
   }
 }
 
-/**
- * One picture from the rear camera or the gallery, scaled down to fit within 1600 × 1600 and
- * saved as a JPEG at quality 0.85. Resolves with the file's uri, or undefined when the user
- * cancels; rejects with `PickerUnavailable` when a permission is refused.
- */
-export async function pickImage(source: PhotoSource): Promise<string | undefined> {
-  let result: ImagePicker.ImagePickerResult;
+/** The camera's or the gallery's answer; a device without the facility is `PickerUnavailable`. */
+async function launch(source: PhotoSource): Promise<ImagePicker.ImagePickerResult> {
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) throw new PickerUnavailable('camera permission refused');
-    result = await ImagePicker.launchCameraAsync({
-      mediaTypes: ['images'],
-      cameraType: ImagePicker.CameraType.back,
-      quality: 1,
-    });
-  } else {
-    result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
   }
+  try {
+    return source === 'camera'
+      ? await ImagePicker.launchCameraAsync({
+          mediaTypes: ['images'],
+          cameraType: ImagePicker.CameraType.back,
+          quality: 1,
+        })
+      : await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+  } catch (error) {
+    throw new PickerUnavailable(`${source} unavailable: ${String(error)}`);
+  }
+}
+
+/**
+ * One picture from the rear camera or the gallery, scaled down to fit within 1600 × 1600 and
+ * saved as a JPEG at quality 0.85. Resolves with the file's uri, or undefined when the user
+ * cancels; rejects with `PickerUnavailable` when a permission is refused or the device cannot
+ * open the camera or the gallery.
+ */
+export async function pickImage(source: PhotoSource): Promise<string | undefined> {
+  const result = await launch(source);
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return undefined;
 

@@ -8,6 +8,12 @@ import { renderWithSession } from '@/testing/renderWithSession';
 
 import { AsyncView } from './AsyncView';
 
+/** A pull-down on a list, let go: what its RefreshControl then calls. */
+async function pullToRefresh(list: ReturnType<typeof screen.getByTestId>): Promise<void> {
+  const control = list.props.refreshControl as React.ReactElement<{ onRefresh?: () => void }>;
+  await act(async () => control.props.onRefresh?.());
+}
+
 type Deferred = { promise: Promise<FakeReply>; resolve: (reply: FakeReply) => void };
 
 function deferred(): Deferred {
@@ -65,14 +71,13 @@ describe('AsyncView', () => {
   });
 
   it('keeps the old content and says nothing when a pull-down refresh fails', async () => {
-    const user = userEvent.setup();
     const replies = [ok(['Sugar']), apiError(500, 'error', 'Database is down.')];
     const { transport } = await renderWithSession(<Items />, {
       routes: { 'GET /items': () => replies.shift() ?? ok([]) },
     });
     expect(await screen.findByText('Sugar')).toBeOnTheScreen();
 
-    await user.pullToRefresh(screen.getByTestId('items'));
+    await pullToRefresh(screen.getByTestId('items'));
 
     expect(transport.calls.filter((c) => c.path === '/items')).toHaveLength(2);
     expect(screen.getByText('Sugar')).toBeOnTheScreen();
@@ -82,21 +87,19 @@ describe('AsyncView', () => {
   });
 
   it('shows "Nothing here yet." for an empty result without a text, and pulling down reloads', async () => {
-    const user = userEvent.setup();
     const replies = [ok([]), ok(['Flour'])];
     await renderWithSession(<Items isEmpty={(d) => Array.isArray(d) && d.length === 0} />, {
       routes: { 'GET /items': () => replies.shift() ?? ok([]) },
     });
     expect(await screen.findByText('Nothing here yet.')).toBeOnTheScreen();
 
-    await user.pullToRefresh(screen.getByTestId('async-view-empty'));
+    await pullToRefresh(screen.getByTestId('async-view-empty'));
 
     expect(await screen.findByText('Flour')).toBeOnTheScreen();
     expect(screen.queryByText('Nothing here yet.')).not.toBeOnTheScreen();
   });
 
   it('applies only the newest answer when reloads overlap', async () => {
-    const user = userEvent.setup();
     const slow = deferred();
     const replies: (FakeReply | Promise<FakeReply>)[] = [ok(['Old']), slow.promise, ok(['Newest'])];
     await renderWithSession(<Items />, {
@@ -104,8 +107,8 @@ describe('AsyncView', () => {
     });
     expect(await screen.findByText('Old')).toBeOnTheScreen();
 
-    await user.pullToRefresh(screen.getByTestId('items')); // slow, still running
-    await user.pullToRefresh(screen.getByTestId('items')); // answers at once
+    await pullToRefresh(screen.getByTestId('items')); // slow, still running
+    await pullToRefresh(screen.getByTestId('items')); // answers at once
     expect(await screen.findByText('Newest')).toBeOnTheScreen();
 
     await act(async () => slow.resolve(ok(['Stale'])));

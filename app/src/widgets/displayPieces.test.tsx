@@ -61,7 +61,10 @@ describe('ProductCard', () => {
     expect(screen.getByTestId('product-card-picture')).not.toHaveStyle({ opacity: 0.45 });
 
     // Named by what it shows, so that a spoken command matches what the cashier sees.
-    await user.press(screen.getByRole('button', { name: /3\.5 kg\s+Sugar\s+ETB 1,234\.50/ }));
+    const card = screen.getByRole('button', { name: 'Sugar' });
+    expect(card).toHaveTextContent(/3\.5 kg\s*Sugar\s*ETB 1,234\.50/);
+    expect(card).not.toHaveProp('accessibilityLabel');
+    await user.press(card);
     expect(onPress).toHaveBeenCalledWith(7);
   });
 

@@ -148,7 +148,11 @@ export const errorsPlugin = fp<ErrorsOptions>(
         !isApi(url) &&
         isAppRoute(url)
       ) {
-        return reply.sendFile('index.html');
+        // Not returned: a reply handed back as the handler's result is awaited as a thenable,
+        // which sets Fastify waiting on the response's end once more (two more listeners on it,
+        // past Node's warning limit with the file plugin's own).
+        reply.sendFile('index.html');
+        return;
       }
       return refuse(request, reply, errors.notFound());
     });

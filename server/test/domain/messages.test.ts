@@ -19,7 +19,14 @@ const SRC = join(dirname(fileURLToPath(import.meta.url)), '../../src');
  * Files whose sentences never reach a client: start-up and seeding output,
  * the demo data, migrations, the code mails (sent in English), and the table itself.
  */
-const NOT_SENT = [/^main\.ts$/, /^seed\//, /^db\//, /^plugins\/mail\.ts$/, /^domain\/somali\.ts$/];
+const NOT_SENT = [
+  /^main\.ts$/,
+  /^banner\.ts$/,
+  /^seed\//,
+  /^db\//,
+  /^plugins\/mail\.ts$/,
+  /^domain\/somali\.ts$/,
+];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

@@ -128,6 +128,27 @@ describe('the web build, compressed and cached', () => {
     assert.equal(again.statusCode, 304);
   });
 
+  it('serves an app route without piling listeners on the response past Node’s warning limit', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => {
+      warnings.push(warning.name);
+    };
+    process.on('warning', onWarning);
+    try {
+      const answer = await t.app.inject({
+        method: 'GET',
+        url: '/portal/orders',
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      assert.equal(answer.statusCode, 200);
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    assert.deepEqual(warnings, []);
+  });
+
   it('answers a missing file with 404, not with index.html under its name', async () => {
     const answer = await t.app.inject({
       method: 'GET',

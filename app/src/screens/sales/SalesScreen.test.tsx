@@ -50,6 +50,38 @@ describe('the sales list', () => {
     expect(screen.getByTestId('sale-row-INV-2')).toHaveTextContent(/Pending approval/);
   });
 
+  it('heads a search that finds only a held sale with its day alone, and shows what unpaid sales owe', async () => {
+    await showSales(['sales.view'], (query) =>
+      query.q
+        ? {
+            data: [sale(4, { status: 'pending_approval', payment_status: 'unpaid', balance: 50 })],
+            total: 1,
+            day_totals: { [dayText]: 0 },
+          }
+        : {
+            data: [
+              sale(1, { payment_status: 'unpaid', total: 120, balance: 120 }),
+              sale(2, { payment_status: 'partial', total: 100, balance: 70 }),
+              sale(3, { balance: 0 }),
+            ],
+            total: 3,
+          },
+    );
+    expect(screen.getByTestId('sale-row-INV-1')).toHaveTextContent(
+      /Balance due: ETB 120\.00.*120\.00Unpaid/,
+    );
+    expect(screen.getByTestId('sale-row-INV-2')).toHaveTextContent(
+      /Balance due: ETB 70\.00.*100\.00Partial/,
+    );
+    expect(screen.getByTestId('sale-row-INV-3')).not.toHaveTextContent(/Balance due/);
+
+    await fireEvent.changeText(screen.getByTestId('sales-search'), 'INV-4');
+    await fireEvent(screen.getByTestId('sales-search'), 'submitEditing');
+    expect(await screen.findByTestId('sale-row-INV-4')).toHaveTextContent(/Pending approval/);
+    expect(screen.getByTestId('sale-row-INV-4')).not.toHaveTextContent(/Balance due/);
+    expect(screen.getByTestId(`sales-day-${dayText}`)).toHaveTextContent(/^Today$/);
+  });
+
   it('asks only for their own sales for a cashier without the sales view', async () => {
     const { transport } = await showSales(['sales.create'], () => ({ data: [sale(1)], total: 1 }));
     expect(queries(transport.calls)).toEqual([{ per_page: '50', page: '1', mine: '1' }]);

@@ -29,6 +29,7 @@ import {
   hasMorePages,
   headingTotals,
   listQuery,
+  owedOn,
   PER_PAGE,
   salesRows,
   timeOf,
@@ -205,12 +206,15 @@ function SalesList({
           <Text style={styles.dayTitle} accessibilityRole="header">
             {dayTitle(item.day, now, tr)}
           </Text>
-          <Text style={styles.dayTotal}>{`ETB ${money(item.total)}`}</Text>
+          {item.total !== null ? (
+            <Text style={styles.dayTotal}>{`ETB ${money(item.total)}`}</Text>
+          ) : null}
         </View>
       );
     }
     const sale = item.sale;
     const customer = sale.customer_name;
+    const owed = owedOn(sale);
     return (
       <Pressable
         testID={`sale-row-${textOf(sale.invoice_no)}`}
@@ -228,6 +232,11 @@ function SalesList({
           <Text style={styles.rowSubtitle} numberOfLines={1}>
             {`${textOf(sale.invoice_no)} · ${textOf(sale.cashier_name)}`}
           </Text>
+          {owed !== null ? (
+            <Text style={styles.owed} numberOfLines={1} testID="sale-owed">
+              {`${tr('Balance due')}: ETB ${money(owed)}`}
+            </Text>
+          ) : null}
         </View>
         <View style={styles.rowRight}>
           <Text style={styles.rowTotal}>{money(sale.total)}</Text>
@@ -307,6 +316,7 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1, minWidth: 0, gap: 2 },
   rowTitle: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink },
   rowSubtitle: { fontFamily: fonts.regular, fontSize: 12.5, color: colors.muted },
+  owed: { fontFamily: fonts.semibold, fontSize: 12.5, color: colors.danger },
   rowRight: { alignItems: 'flex-end', gap: 4 },
   rowTotal: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink },
   more: { paddingVertical: 16 },

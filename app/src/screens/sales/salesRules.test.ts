@@ -1,4 +1,12 @@
-import { chipStatus, dayTitle, headingTotals, listQuery, salesRows, timeOf } from './salesRules';
+import {
+  chipStatus,
+  dayTitle,
+  headingTotals,
+  listQuery,
+  owedOn,
+  salesRows,
+  timeOf,
+} from './salesRules';
 
 const tr = (key: string): string => `<${key}>`;
 
@@ -41,6 +49,33 @@ describe('the rows of the list', () => {
       '=7',
       0,
     ]);
+  });
+
+  it('gives no figure to a day whose listed sales are all held or cancelled and that took nothing', () => {
+    const held = [
+      { id: 5, sold_at: '2026-12-20 11:00:00', status: 'pending_approval', total: 50 },
+      { id: 4, sold_at: '2026-12-19 11:00:00', status: 'cancelled', total: 30 },
+      { id: 3, sold_at: '2026-12-18 11:00:00', status: 'pending_approval', total: 40 },
+      { id: 2, sold_at: '2026-12-17 11:00:00', status: 'completed', total: 0 },
+    ];
+    // The 18th took 75.00 in sales that this list does not hold (the service says so).
+    const rows = salesRows(held, headingTotals(held, { '2026-12-20': 0, '2026-12-18': 75 }));
+    expect(rows.flatMap((r) => (r.kind === 'day' ? [[r.day, r.total]] : []))).toEqual([
+      ['2026-12-20', null],
+      ['2026-12-19', null],
+      ['2026-12-18', 75],
+      ['2026-12-17', 0],
+    ]);
+  });
+
+  it.each([
+    ['an unpaid sale', { payment_status: 'unpaid', balance: 120 }, 120],
+    ['a part-paid sale', { payment_status: 'partial', balance: '45.5' }, 45.5],
+    ['a paid sale', { payment_status: 'paid', balance: 0 }, null],
+    ['a held sale', { status: 'pending_approval', payment_status: 'unpaid', balance: 50 }, null],
+    ['a sale without its balance', { payment_status: 'unpaid' }, null],
+  ])('owes on %s: %p', (_name, over, owed) => {
+    expect(owedOn({ status: 'completed', total: 120, ...over })).toBe(owed);
   });
 
   it("takes the whole day's takings from the service when it gives them", () => {

@@ -34,17 +34,29 @@ export function headingTotals(sales: Rec[], fromService: unknown): Map<string, n
 }
 
 export type SalesRow =
-  | { kind: 'day'; key: string; day: string; total: number }
+  /** `total`: the day's takings; null when the day shows no sale in force and took nothing. */
+  | { kind: 'day'; key: string; day: string; total: number | null }
   | { kind: 'sale'; key: string; sale: Rec };
 
-/** The sales in the order given, each run of one day headed by that day's takings. */
+/**
+ * The sales in the order given, each run of one day headed by that day's takings. A day whose
+ * listed sales are all held for approval or cancelled, and that took nothing, carries no figure:
+ * a search that finds only a held sale heads it with its day alone, not with "ETB 0.00".
+ */
 export function salesRows(sales: Rec[], totals: Map<string, number>): SalesRow[] {
   const rows: SalesRow[] = [];
+  const inForce = new Set(sales.filter((s) => s.status === 'completed').map(dayKey));
   let previous: string | null = null;
   sales.forEach((sale, index) => {
     const key = dayKey(sale);
     if (previous === null || key !== previous) {
-      rows.push({ kind: 'day', key: `day:${key}:${index}`, day: key, total: totals.get(key) ?? 0 });
+      const total = totals.get(key) ?? 0;
+      rows.push({
+        kind: 'day',
+        key: `day:${key}:${index}`,
+        day: key,
+        total: total > 0 || inForce.has(key) ? total : null,
+      });
     }
     previous = key;
     rows.push({ kind: 'sale', key: `sale:${String(sale.id)}:${index}`, sale });
@@ -75,6 +87,14 @@ export function dayTitle(key: string, now: Date, tr: (key: string) => string): s
 /** The status a sale's chip shows: its payment state while in force, else its own state. */
 export function chipStatus(sale: Rec): unknown {
   return sale.status === 'completed' ? sale.payment_status : sale.status;
+}
+
+/** What is still owed on a sale in force that is unpaid or part-paid; null when nothing is. */
+export function owedOn(sale: Rec): number | null {
+  if (sale.status !== 'completed') return null;
+  if (sale.payment_status !== 'unpaid' && sale.payment_status !== 'partial') return null;
+  const balance = num0(sale.balance);
+  return balance > 0 ? balance : null;
 }
 
 /** "HH:mm" of `sold_at`; empty when it cannot be read. */
