@@ -1,12 +1,13 @@
 import {
   NavigationContainer,
   useNavigationContainerRef,
+  useNavigationState,
   type NavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useMemo, useState } from 'react';
 
-import { useSession } from '@/core/scope';
+import { ScreenScope, useSession, type ScreenStatus } from '@/core/scope';
 import type { Session } from '@/core/session';
 import { buildTheme } from '@/core/theme';
 import {
@@ -81,6 +82,35 @@ function Root(): React.JSX.Element {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** A stack screen is showing on top, covered by the screens above it, or gone from the stack. */
+function StackScreenScope({
+  routeKey,
+  children,
+}: {
+  routeKey: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const status = useNavigationState((state): ScreenStatus => {
+    if (state.routes[state.index]?.key === routeKey) return 'showing';
+    return state.routes.some((route) => route.key === routeKey) ? 'covered' : 'closed';
+  });
+  return (
+    <ScreenScope id={routeKey} status={status}>
+      {children}
+    </ScreenScope>
+  );
+}
+
+function screenLayout({
+  route,
+  children,
+}: {
+  route: { key: string };
+  children: React.ReactElement;
+}): React.ReactElement {
+  return <StackScreenScope routeKey={route.key}>{children}</StackScreenScope>;
+}
+
 /** Reopens the portal after a reload of a page that showed it (see `usePortalReturn`). */
 function PortalReturn({
   navigation,
@@ -105,7 +135,10 @@ export function KesrunApp(): React.JSX.Element {
       onStateChange={notePortalShown}
     >
       <PortalReturn navigation={ready ? navigation : null} />
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+      <Stack.Navigator
+        screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+        screenLayout={screenLayout}
+      >
         <Stack.Screen name="Root" component={Root} />
         <Stack.Screen name="Otp" component={OtpScreen} />
         <Stack.Screen name="Server" component={ServerScreen} />

@@ -1,5 +1,5 @@
 import { Image, type ImageStyle } from 'expo-image';
-import React from 'react';
+import React, { useMemo } from 'react';
 import type { StyleProp } from 'react-native';
 
 /**
@@ -23,10 +23,18 @@ export function AuthImage({
   /** "cover" crops to fill the box; "contain" shows the whole picture inside it. */
   fit?: 'cover' | 'contain';
 }): React.JSX.Element {
+  // One source object for as long as the address and headers stay the same. On the web,
+  // expo-image fetches the picture again whenever the source object changes and cross-fades to
+  // the new copy; a card redrawn while a fade runs could be left at the fade's transparent start.
+  const headerText = JSON.stringify(headers);
+  const source = useMemo(
+    () => ({ uri, headers: JSON.parse(headerText) as Record<string, string> }),
+    [uri, headerText],
+  );
   return (
     <Image
       testID={testID}
-      source={{ uri, headers }}
+      source={source}
       style={style}
       contentFit={fit}
       // Shown beside or inside a control that names it; the picture itself is decoration.

@@ -372,6 +372,7 @@ export const SOMALI_MESSAGES = {
   'User id': 'Isticmaalaha',
   From: 'Laga bilaabo',
   To: 'Ilaa',
+  Before: 'Ka horreeya',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */

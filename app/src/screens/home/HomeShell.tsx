@@ -2,7 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import React, { createContext, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useSession, useToastClearance, useTr } from '@/core/scope';
+import { ScreenScope, useSession, useToastClearance, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 
 import {
@@ -99,7 +99,9 @@ export function HomeShell(): React.JSX.Element {
                 accessibilityElementsHidden={t.label !== current}
                 importantForAccessibility={t.label === current ? 'auto' : 'no-hide-descendants'}
               >
-                <TabScreen label={t.label} />
+                <ScreenScope id={t.label} status={t.label === current ? 'showing' : 'covered'}>
+                  <TabScreen label={t.label} />
+                </ScreenScope>
               </View>
             ))}
         </View>

@@ -1,8 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Pressable } from 'react-native';
+
+import { productsChanged } from '@/core/productChanges';
+import { ScreenScope, type ScreenStatus } from '@/core/scope';
 
 import { scan } from '@/screens/scanner/scan';
 import { apiError, ok, type FakeReply } from '@/testing/fakeTransport';
 
+import { PosScreen } from './PosScreen';
 import {
   BACK,
   MAIN,
@@ -218,6 +224,45 @@ describe('the search', () => {
       /Only 1 of Item 1 in stock at this location\./,
     );
     expect(screen.getByTestId('qty-0')).toHaveTextContent('1');
+  });
+});
+
+/** The point of sale as a tab that the test hides and shows again. */
+function PosTab() {
+  const [status, setStatus] = useState<ScreenStatus>('showing');
+  return (
+    <ScreenScope id="Sell" status={status}>
+      <PosScreen />
+      <Pressable testID="hide-pos" onPress={() => setStatus('covered')} />
+      <Pressable testID="show-pos" onPress={() => setStatus('showing')} />
+    </ScreenScope>
+  );
+}
+
+describe('a product saved elsewhere', () => {
+  it('shows its new price, on the grid and in the cart, as soon as the point of sale is shown again', async () => {
+    const { transport } = await renderPos({ root: PosTab, catalogue: [product(1)] });
+    await tapCard(1);
+    expect(screen.getByTestId('pos-cartbar-total')).toHaveTextContent('ETB 50.00');
+
+    await fireEvent.press(screen.getByTestId('hide-pos'));
+    transport.on('GET /products/search', () => ok([product(1, { sale_price: 55 })]));
+    const searches = searchCalls(transport.calls);
+    await act(async () => productsChanged());
+    // Nothing is fetched for a hidden point of sale.
+    expect(searchCalls(transport.calls)).toBe(searches);
+
+    await fireEvent.press(screen.getByTestId('show-pos'));
+    await waitFor(() =>
+      expect(screen.getByTestId('product-card-1')).toHaveTextContent(/ETB 55\.00/),
+    );
+    expect(screen.getByTestId('pos-cartbar-total')).toHaveTextContent('ETB 55.00');
+    expect(searchCalls(transport.calls)).toBe(searches + 1);
+
+    // Shown again with nothing saved meanwhile: no new search.
+    await fireEvent.press(screen.getByTestId('hide-pos'));
+    await fireEvent.press(screen.getByTestId('show-pos'));
+    expect(searchCalls(transport.calls)).toBe(searches + 1);
   });
 });
 

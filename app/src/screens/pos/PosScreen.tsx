@@ -18,6 +18,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -27,8 +28,16 @@ import {
 
 import { ApiError, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
+import { productsVersion, useProductsVersion } from '@/core/productChanges';
 import { isRec, textOf } from '@/core/records';
-import { useSession, useToast, useTr, type TrFn } from '@/core/scope';
+import {
+  useScreenShowing,
+  useSession,
+  useToast,
+  useToastClearance,
+  useTr,
+  type TrFn,
+} from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
 import { offerUnknownBarcode, openProductForm } from '@/navigation/productFormEntry';
@@ -99,6 +108,8 @@ function unknownBarcodeOffer(): UnknownBarcodeOffer | null {
  */
 const GRID: CardGridShape = { maxCard: 220, ratio: 0.72, above: 220 };
 const TOP = 8;
+/** The cart bar's distance from the bottom of the screen. */
+const CART_BAR_BOTTOM = 12;
 /** The next page is asked for this many screens before the end, so it is there in time. */
 const END_SCREENS = 2;
 
@@ -185,11 +196,23 @@ export function PosScreen(): React.JSX.Element {
   const products = useProductSearch(session.api, onRecords, onSearchError);
   const { reload, loadMore } = products;
 
+  /** The products version the grid's newest search started at. */
+  const loadedVersion = useRef(productsVersion());
   const loadProducts = useCallback(async (): Promise<void> => {
     const location = store.get().locationId;
     if (location === null) return;
+    loadedVersion.current = productsVersion();
     await reload(searchRef.current, location);
   }, [store, reload, searchRef]);
+
+  // A product saved elsewhere (a price edited in Stock) shows with its new figures as soon as the
+  // point of sale is shown again, and its cart lines take them too.
+  const showing = useScreenShowing();
+  const version = useProductsVersion();
+  useEffect(() => {
+    if (!showing || version === loadedVersion.current) return;
+    void loadProducts();
+  }, [showing, version, loadProducts]);
 
   /**
    * The cart's own variants as the service now has them (price, VAT rate, stock), and the
@@ -579,6 +602,13 @@ export function PosScreen(): React.JSX.Element {
   );
 
   const hasLines = lines.length > 0;
+  // Floating messages sit above the cart bar while it shows.
+  const [cartBarHeight, setCartBarHeight] = useState(0);
+  const onCartBarLayout = useCallback(
+    (e: LayoutChangeEvent) => setCartBarHeight(Math.ceil(e.nativeEvent.layout.height)),
+    [],
+  );
+  useToastClearance(CART_BAR_BOTTOM + cartBarHeight, showing && hasLines && cartBarHeight > 0);
   const noLocations = locations.length === 0;
   const many = locations.length >= 2;
   const { loading, loadingMore } = products;
@@ -679,7 +709,14 @@ export function PosScreen(): React.JSX.Element {
         </View>
       )}
 
-      {hasLines ? <CartBar units={units} total={totals.total} onPress={openCheckout} /> : null}
+      {hasLines ? (
+        <CartBar
+          units={units}
+          total={totals.total}
+          onPress={openCheckout}
+          onLayout={onCartBarLayout}
+        />
+      ) : null}
 
       <CheckoutSheet
         visible={sheetOpen && !scanning}
@@ -812,10 +849,12 @@ const CartBar = memo(function CartBar({
   units,
   total,
   onPress,
+  onLayout,
 }: {
   units: number;
   total: number;
   onPress: () => void;
+  onLayout: (e: LayoutChangeEvent) => void;
 }): React.JSX.Element {
   const tr = useTr();
   return (
@@ -823,6 +862,7 @@ const CartBar = memo(function CartBar({
       testID="pos-cartbar"
       accessibilityRole="button"
       onPress={onPress}
+      onLayout={onLayout}
       style={({ pressed }) => [styles.cartBar, pressed && styles.pressed]}
     >
       <View style={styles.units}>
@@ -876,7 +916,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: SIDE,
     right: SIDE,
-    bottom: 12,
+    bottom: CART_BAR_BOTTOM,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,

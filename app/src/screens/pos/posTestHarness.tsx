@@ -58,13 +58,20 @@ export function me(opts: { warehouses?: Rec[]; permissions?: string[]; settings?
 
 /** Renders the point of sale as the root of a stack, over a fake service. */
 export async function renderPos(
-  opts: { me?: Rec; routes?: FakeRoutes; catalogue?: Rec[]; language?: string } = {},
+  opts: {
+    me?: Rec;
+    routes?: FakeRoutes;
+    catalogue?: Rec[];
+    language?: string;
+    /** The stack's first screen when it is not the bare point of sale (a wrapper around it). */
+    root?: React.ComponentType;
+  } = {},
 ): ReturnType<typeof renderWithSession> {
   const catalogue = opts.catalogue ?? [product(1), product(2)];
   const harness = await renderWithSession(
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Root" component={PosScreen} />
+        <Stack.Screen name="Root" component={opts.root ?? PosScreen} />
         <Stack.Screen name="Receipt" component={ReceiptProbe} />
         <Stack.Screen
           name="UnknownBarcode"

@@ -1,6 +1,7 @@
 // The product form's save: the product request, then the photo deletions and uploads and the
 // opening stock, each of which may fail on its own without undoing the saved product.
 import { Api, ApiError, errorText } from '@/core/api';
+import { productsChanged } from '@/core/productChanges';
 
 import { openingBody, productBody, savedIds, type FormState } from './productFormState';
 
@@ -43,6 +44,9 @@ export async function saveProduct(
     ctx.productId === undefined
       ? await api.post('/products', body, ctx.createKey)
       : await api.put(`/products/${ctx.productId}`, body);
+  // Screens holding product figures load them again when next shown, which is after this form
+  // has closed, photos and opening stock included.
+  productsChanged();
   const saved = savedIds(answer);
   const productId = saved.id ?? ctx.productId;
   if (productId === undefined || productId === null) {
