@@ -2,8 +2,8 @@
 import type { Rec } from '@/core/api';
 import { date, money, num0 } from '@/core/format';
 import { msg } from '@/core/i18n';
+import { hasVariantsFlag, trackingLabel } from '@/core/productRecord';
 import { recordsOf, textOf } from '@/core/records';
-import { hasVariantsFlag, trackingLabel } from '@/screens/product-form/productValues';
 
 export type Tone = 'danger' | 'warning' | 'success';
 
