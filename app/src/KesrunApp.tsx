@@ -20,7 +20,6 @@ import {
   ForgotScreen,
   FullImageScreen,
   HomeShell,
-  LaterScreen,
   NotForSuperAdmin,
   NotificationsScreen,
   OrderDetailScreen,
@@ -192,7 +191,6 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="Branches" component={BranchesScreen} />
         <Stack.Screen name="BranchForm" component={BranchFormScreen} />
         <Stack.Screen name="Categories" component={CategoriesScreen} />
-        <Stack.Screen name="Later" component={LaterScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

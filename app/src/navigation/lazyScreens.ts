@@ -129,7 +129,6 @@ export const CategoriesScreen = lazyScreen(
   () => import('@/screens/settings/CategoriesScreen'),
   'CategoriesScreen',
 );
-export const LaterScreen = lazyScreen(() => import('@/screens/LaterScreen'), 'LaterScreen');
 
 // The customer portal.
 export const PortalEntry = lazyScreen(() => import('@/screens/portal/PortalEntry'), 'PortalEntry');

@@ -18,14 +18,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordId, type Rec } from '@/core/api';
 import { dateTime, etb, num0, qty } from '@/core/format';
+import { qtyUnit, unitText } from '@/core/i18n';
+import { hasVariantsFlag, isOn } from '@/core/productRecord';
 import { isRec, recordsOf, textOf } from '@/core/records';
-import { useSession, useTr } from '@/core/scope';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
+import { openProductForm } from '@/navigation/productFormEntry';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { AuthImage } from '@/platform/AuthImage';
-import { openProductForm } from '@/screens/product-form/productFormEntry';
-import { hasVariantsFlag, isOn } from '@/screens/product-form/productValues';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';
@@ -204,7 +205,7 @@ function DetailContent({
               testID="detail-in-stock"
               icon="cube-outline"
               color={toneColor(inStockTone(product))}
-              value={`${qty(total)} ${unit}`.trim()}
+              value={qtyUnit(tr, total, unit)}
               label={tr('In stock')}
             />
             <Stat
@@ -284,7 +285,7 @@ function DetailContent({
                       <Ionicons name="swap-horizontal-outline" size={18} color={colors.muted} />
                       <Text style={styles.detailLabel}>
                         {tr('{qty} from {from} to {to}', {
-                          qty: `${qty(move.qty)} ${unit}`.trim(),
+                          qty: qtyUnit(tr, move.qty, unit),
                           from: textOf(move.from_warehouse_name),
                           to: textOf(move.to_warehouse_name),
                         })}
@@ -452,6 +453,7 @@ function VariantCard({
   testID: string;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const rows = recordsOf(variant.stock);
   const codes = [
     textOf(variant.sku) !== '' ? `SKU ${textOf(variant.sku)}` : '',
@@ -476,7 +478,7 @@ function VariantCard({
       ) : (
         rows.map((row, index) => {
           const rowID = `${testID}-stock-${textOf(row.warehouse_id)}`;
-          const batches = batchLines(row);
+          const batches = batchLines(row, language);
           return (
             <View
               key={`${textOf(row.warehouse_id)}-${index}`}
@@ -491,7 +493,7 @@ function VariantCard({
                 <StockPill
                   testID={rowID}
                   onHand={num0(row.qty_on_hand)}
-                  caption={unit}
+                  caption={unitText(tr, unit, num0(row.qty_on_hand))}
                   low={stockRowLow(row, productThreshold)}
                 />
               </View>
@@ -543,7 +545,7 @@ function BatchRow({
           testID={`${testID}-state`}
         />
       ) : null}
-      <Text style={styles.batchQty}>{`${qty(line.qty)} ${unit}`.trim()}</Text>
+      <Text style={styles.batchQty}>{qtyUnit(tr, line.qty, unit)}</Text>
     </View>
   );
 }
