@@ -348,6 +348,8 @@ export const SOMALI_MESSAGES = {
     'Dufcadda {batch} waxay {location} ku haysaa {qty} oo keliya oo {product} ah.',
   'Moving stock worth more than {amount} at once needs a reason.':
     'Rarista kayd ka qiimo badan {amount} hal mar waxay u baahan tahay sabab.',
+  'Move {what} from {from} to {to} ({value})':
+    'Rar {what} laga keenayo {from} loona qaadayo {to} ({value})',
   'This stock move has already been decided.': "Rarista kaydkan hore ayaa loo go'aamiyay.",
   'One of the locations of this move is closed.': 'Mid ka mid ah goobaha raristan waa xiran tahay.',
   'Include inactive': 'Ay ku jiraan kuwa xiran',

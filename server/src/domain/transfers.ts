@@ -10,6 +10,7 @@ import { etb, fromCents, hasQtyPrecision, lineCents, qtyText, round3, toCents } 
 import { adjustmentLimit } from './adjustments.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
+import { itemCount, phrase, render } from './messages.js';
 import { notifyApprovers } from './notifications.js';
 import type { Permission } from './permissions.js';
 
@@ -199,9 +200,9 @@ export function stockTransfers(db: Db): {
     "UPDATE stock_transfers SET status = 'applied', items = ?, applied_at = ? WHERE id = ?",
   );
   const insertApproval = db.prepare(
-    `INSERT INTO approvals (business_id, type, reference, summary, request_reason, payload,
-                            requested_by, created_at)
-     VALUES (?, 'stock_transfer', ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO approvals (business_id, type, reference, summary, summary_key, summary_params,
+                            request_reason, payload, requested_by, created_at)
+     VALUES (?, 'stock_transfer', ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const findRow = db.prepare(
     `SELECT t.id, t.status, t.from_location_id AS from_warehouse_id, f.name AS from_warehouse_name,
@@ -464,16 +465,22 @@ export function stockTransfers(db: Db): {
           ).lastInsertRowid,
         );
         if (held) {
-          const what =
-            lines.length === 1
-              ? `${qtyText(lines[0].qty)} × ${lines[0].variant.label}`
-              : `${lines.length} items`;
-          const summary = `Move ${what} from ${source.name} to ${destination.name} (${etb(fromCents(valueCents))})`;
+          const summary = phrase('Move {what} from {from} to {to} ({value})', {
+            what:
+              lines.length === 1
+                ? `${qtyText(lines[0].qty)} × ${lines[0].variant.label}`
+                : itemCount(lines.length),
+            from: source.name,
+            to: destination.name,
+            value: etb(fromCents(valueCents)),
+          });
           const approvalId = Number(
             insertApproval.run(
               by.businessId,
               `TRF-${String(id).padStart(5, '0')}`,
-              summary,
+              render(summary, 'en'),
+              summary.key,
+              JSON.stringify(summary.params),
               overrideReason,
               JSON.stringify({ transfer_id: id }),
               by.userId,
