@@ -16,6 +16,9 @@ export const SOMALI_PLACES: Readonly<Record<string, string>> = Object.freeze({
   '{qty} from {from} to {to}': '{qty} laga keenay {from} loona qaaday {to}',
   'Choose one of your locations.': 'Dooro mid ka mid ah goobahaaga.',
   'Choose another location to move the stock to.': 'Dooro goob kale oo kaydka loo raro.',
+  // A held move's summary on the approvals list, as the service writes it
+  'Move {what} from {from} to {to} ({value})':
+    'Rar {what} laga keenayo {from} loona qaadayo {to} ({value})',
 
   // Categories
   Open: 'Furan',
