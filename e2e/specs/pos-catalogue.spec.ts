@@ -151,3 +151,39 @@ test('scrolling the grid reaches products beyond the first page', async ({ page,
     );
   expect(mounted).toBeLessThan(first.length);
 });
+
+test('the cashier is offered only what a sale held for approval leaves for sale', async ({
+  page,
+  signIn,
+  service,
+}) => {
+  // The demo's held sale keeps one Thermos Flask 1 L of Main Store (location 1) for itself.
+  const db = new Database(service.dbPath, { readonly: true, fileMustExist: true });
+  const { id, onHand, reserved } = (() => {
+    try {
+      return db
+        .prepare(
+          `SELECT v.id,
+                  (SELECT total(qty_on_hand) FROM stock_levels WHERE variant_id = v.id AND location_id = 1) AS onHand,
+                  (SELECT total(qty) FROM stock_reservations WHERE variant_id = v.id AND location_id = 1) AS reserved
+             FROM variants v WHERE v.label = 'Thermos Flask 1 L'`,
+        )
+        .get() as { id: number; onHand: number; reserved: number };
+    } finally {
+      db.close();
+    }
+  })();
+  expect(reserved).toBeGreaterThan(0);
+  const forSale = onHand - reserved;
+
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.cashier);
+  await field(page, 'pos-search').fill('thermos');
+  const card = shown(page, `product-card-${id}`);
+  await expect(shown(page, `product-card-${id}-stock`)).toHaveText(`${forSale} pcs`);
+  for (let i = 0; i <= forSale; i += 1) await card.click();
+  await expect(
+    page.getByText(`Only ${forSale} of Thermos Flask 1 L in stock at this location.`),
+  ).toBeVisible();
+  await expect(shown(page, `product-card-${id}-count`)).toHaveText(String(forSale));
+});

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import type { Page } from '@playwright/test';
+
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
 import { shown, tabScreen } from '../support/screen';
@@ -31,7 +33,9 @@ test("the owner's dashboard shows the shop's figures and its shortcuts switch ta
 
   const today = dashboard.today as { total: number; invoices: number };
   await expect(shown(page, 'dashboard-today')).toHaveText(`ETB ${money(today.total)}`);
-  await expect(shown(page, 'dashboard-invoices')).toHaveText(`${today.invoices} invoice(s)`);
+  await expect(shown(page, 'dashboard-invoices')).toHaveText(
+    `${today.invoices} ${today.invoices === 1 ? 'invoice' : 'invoices'}`,
+  );
   const month = (dashboard.month as { total: number }).total;
   expect(month).toBeGreaterThan(0);
   await expect(shown(page, 'dashboard-month')).toHaveText(`This month: ${money(month)}`);
@@ -223,4 +227,83 @@ test("a payment on a credit sale lowers its balance and the customer's, and a lo
   expect(keys[1]).toBe(keys[0]);
   expect(payments()).toBe(before + 1);
   expect(owed()).toBe(900);
+});
+
+/** Waiting requests of the demo shop, as the approvals list would show them to `email`. */
+function waitingFor(dbPath: string, email: string, mayApprove: boolean): number {
+  const [row] = query(
+    dbPath,
+    `SELECT count(*) AS n FROM approvals a JOIN users u ON u.email = ?
+      WHERE a.business_id = u.business_id AND a.status = 'pending'
+        AND (CASE WHEN ? THEN a.requested_by <> u.id ELSE a.requested_by = u.id END)`,
+    email,
+    mayApprove ? 1 : 0,
+  );
+  return Number(row.n);
+}
+
+/** The tile's whole text (its icon drawn from the private use area) for a count. */
+const tileText = (n: number): RegExp =>
+  new RegExp(`^[\\uE000-\\uF8FF\\s]*Pending approvals\\s*${n}$`);
+
+/** Opens the approvals list from the Home tile; the number of requests it shows once loaded. */
+async function approvalsFromTile(page: Page): Promise<number> {
+  await shown(page, 'kpi-Pending approvals').click();
+  await expect(shown(page, 'approvals-screen')).toBeVisible();
+  const cards = page.locator('[data-testid^="approval-"]').filter({ visible: true });
+  await expect(cards.first()).toBeVisible();
+  const ids = await cards.evaluateAll((nodes) =>
+    nodes
+      .map((node) => node.getAttribute('data-testid') ?? '')
+      .filter((id) => /^approval-\d+$/.test(id)),
+  );
+  return ids.length;
+}
+
+test('"Pending approvals" on Home counts the requests its list shows a manager', async ({
+  page,
+  signIn,
+  service,
+}) => {
+  const waiting = waitingFor(service.dbPath, ACCOUNTS.manager, true);
+  expect(waiting).toBeGreaterThan(0);
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.manager);
+  await expect(shown(page, 'kpi-Pending approvals')).toHaveText(tileText(waiting));
+  expect(await approvalsFromTile(page)).toBe(waiting);
+});
+
+test('"Pending approvals" on Home counts only their own requests for staff who may not approve', async ({
+  page,
+  signIn,
+  service,
+}) => {
+  // The stock clerk, who sent a delivery for approval, may see the dashboard here; two more
+  // requests of the cashier wait, so that the clerk's own, the others' and all differ.
+  const db = new Database(service.dbPath, { fileMustExist: true });
+  try {
+    db.prepare(
+      `UPDATE roles SET permissions = json_insert(permissions, '$[#]', 'dashboard.view')
+        WHERE business_id = 1 AND name = 'stock_clerk'`,
+    ).run();
+    const request = db.prepare(
+      `INSERT INTO approvals (business_id, type, reference, summary, requested_by, created_at)
+       SELECT 1, 'stock_adjustment', ?, 'Delivery', id, '2026-01-01T08:00:00.000Z'
+         FROM users WHERE email = ?`,
+    );
+    request.run('ADJ-E2E-1', ACCOUNTS.cashier);
+    request.run('ADJ-E2E-2', ACCOUNTS.cashier);
+  } finally {
+    db.close();
+  }
+  const own = waitingFor(service.dbPath, ACCOUNTS.stock, false);
+  expect(own).toBe(1);
+  expect(waitingFor(service.dbPath, ACCOUNTS.stock, true)).toBeGreaterThan(own + 1);
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.stock);
+  await expect(shown(page, 'kpi-Pending approvals')).toHaveText(tileText(own));
+  expect(await approvalsFromTile(page)).toBe(own);
+  await expect(
+    page.locator('[data-testid^="approval-approve-"]').filter({ visible: true }),
+  ).toHaveCount(0);
 });

@@ -41,6 +41,8 @@ export type AuditFilter = {
   /** Local calendar days, YYYY-MM-DD, both included. */
   from?: string;
   to?: string;
+  /** Only rows older than this row id: the next page after a row, however deep. */
+  before?: number;
   zone: string;
   page: number;
   perPage: number;
@@ -67,6 +69,16 @@ export function auditTrail(db: Db): {
   record(entry: AuditEntry): void;
   list(filter: AuditFilter): { data: AuditRow[]; total: number };
 } {
+  const firstFrom = db
+    .prepare(
+      'SELECT id FROM audit_log WHERE business_id = ? AND at >= ? ORDER BY business_id, at LIMIT 1',
+    )
+    .pluck();
+  const lastBefore = db
+    .prepare(
+      'SELECT id FROM audit_log WHERE business_id = ? AND at < ? ORDER BY business_id DESC, at DESC LIMIT 1',
+    )
+    .pluck();
   const insert = db.prepare(
     `INSERT INTO audit_log (business_id, user_id, kind, action, entity_id, summary, before, after, at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -96,17 +108,29 @@ export function auditTrail(db: Db): {
         where.push('a.user_id = @user');
         params.user = filter.userId;
       }
+      // Rows are written in time order, so a period is a range of ids: its ends are found once on
+      // the time index, and the list and its count then stay on the id-ordered indexes.
       if (filter.from) {
-        where.push('a.at >= @from');
-        params.from = dayRange(filter.from, filter.zone).from;
+        const first = firstFrom.get(filter.businessId, dayRange(filter.from, filter.zone).from);
+        if (first === undefined) return { data: [], total: 0 };
+        where.push('a.id >= @low');
+        params.low = first;
       }
       if (filter.to) {
-        where.push('a.at < @to');
-        params.to = dayRange(filter.to, filter.zone).to;
+        const last = lastBefore.get(filter.businessId, dayRange(filter.to, filter.zone).to);
+        if (last === undefined) return { data: [], total: 0 };
+        where.push('a.id <= @high');
+        params.high = last;
+      }
+      const counted = where.join(' AND ');
+      const countParams = { ...params };
+      if (filter.before !== undefined) {
+        where.push('a.id < @before');
+        params.before = filter.before;
       }
       const condition = where.join(' AND ');
       const total = Number(
-        db.prepare(`SELECT count(*) FROM audit_log a WHERE ${condition}`).pluck().get(params),
+        db.prepare(`SELECT count(*) FROM audit_log a WHERE ${counted}`).pluck().get(countParams),
       );
       const rows = db
         .prepare(
@@ -119,7 +143,7 @@ export function auditTrail(db: Db): {
         .all({
           ...params,
           limit: filter.perPage,
-          offset: (filter.page - 1) * filter.perPage,
+          offset: filter.before === undefined ? (filter.page - 1) * filter.perPage : 0,
         }) as (Omit<AuditRow, 'before' | 'after'> & {
         before: string | null;
         after: string | null;

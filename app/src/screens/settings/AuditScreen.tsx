@@ -9,10 +9,10 @@ import {
   View,
 } from 'react-native';
 
-import { type Rec } from '@/core/api';
+import { recordId, type Rec } from '@/core/api';
 import { textOf } from '@/core/records';
 import { dateTime } from '@/core/format';
-import { useSession, useTr } from '@/core/scope';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import { AppTile } from '@/widgets/AppTile';
@@ -33,11 +33,12 @@ export function AuditScreen(): React.JSX.Element {
   const [kind, setKind] = useState('');
 
   const loadPage = useCallback(
-    async (page: number): Promise<Page> =>
+    async (_page: number, last?: Rec): Promise<Page> =>
       pageOf(
         await session.api.list('/audit', {
           kind: kind === '' ? undefined : kind,
-          page,
+          // Older than the last row shown: deep pages cost no more than the first.
+          before: recordId(last?.id) ?? undefined,
           per_page: PER_PAGE,
         }),
       ),
@@ -84,7 +85,7 @@ export function AuditScreen(): React.JSX.Element {
       </View>
       <AsyncView
         key={kind}
-        load={() => loadPage(1)}
+        load={() => loadPage(1, undefined)}
         isEmpty={(page) => page.rows.length === 0}
         emptyText={tr('No changes recorded yet.')}
         testID="audit-load"
@@ -102,10 +103,11 @@ function AuditList({
   refresh,
 }: {
   first: Page;
-  loadPage: (page: number) => Promise<Page>;
+  loadPage: (page: number, last: Rec | undefined) => Promise<Page>;
   refresh: AsyncRefresh;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const { rows, more, loading } = usePagedRows(first, loadPage);
   return (
     <FlatList
@@ -129,7 +131,7 @@ function AuditList({
             })}
             subtitle={tr('{who} · {when}', {
               who: textOf(row.user_name),
-              when: dateTime(row.at),
+              when: dateTime(row.at, language),
             })}
           />
         </View>

@@ -14,11 +14,12 @@ export function pageOf(answer: Rec): Page {
 
 /**
  * The rows of a paged list from its first page on: `more()` appends the next page (one request
- * at a time, none once every row is there). A failed page is asked for again at the next call.
+ * at a time, none once every row is there), asked for by its number and the last row shown. A
+ * failed page is asked for again at the next call.
  */
 export function usePagedRows(
   first: Page,
-  loadPage: (page: number) => Promise<Page>,
+  loadPage: (page: number, last: Rec | undefined) => Promise<Page>,
 ): { rows: Rec[]; more: () => void; loading: boolean } {
   const [state, setState] = useState({ rows: first.rows, total: first.total, page: 1 });
   const [loading, setLoading] = useState(false);
@@ -42,7 +43,7 @@ export function usePagedRows(
     busy.current = true;
     setLoading(true);
     const next = state.page + 1;
-    loadPage(next)
+    loadPage(next, state.rows[state.rows.length - 1])
       .then((page) => {
         if (!alive.current) return;
         setState((s) =>

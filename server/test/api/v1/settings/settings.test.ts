@@ -151,5 +151,9 @@ describe('shop settings', () => {
     assert.equal((await t.get('/audit?from=2030-03-01&to=2030-03-01', owner)).json().total, 2);
     assert.equal((await t.get('/audit?from=2030-03-02', owner)).json().total, 0);
     expectFields(await t.get('/audit?from=2030-02-30', owner), ['from']);
+    // After a row, however deep: the rows older than it, the total unchanged.
+    const [newest, older] = all.data as Rec[];
+    const after = (await t.get(`/audit?per_page=1&before=${newest.id}`, owner)).json();
+    assert.deepEqual([after.total, (after.data as Rec[]).map((row) => row.id)], [2, [older.id]]);
   });
 });

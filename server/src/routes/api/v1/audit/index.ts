@@ -15,6 +15,7 @@ const ListQuery = Type.Object({
   user_id: Type.Optional(Type.Integer({ minimum: 1 })),
   from: Type.Optional(Day),
   to: Type.Optional(Day),
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
   per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
 });
@@ -51,6 +52,7 @@ export function auditRoutes(ctx: AppContext): FastifyPluginAsync {
           userId: request.query.user_id,
           from: request.query.from,
           to: request.query.to,
+          before: request.query.before,
           zone,
           page,
           perPage,
