@@ -38,3 +38,16 @@ jest.mock('@testing-library/react-native', () => {
   }
   return shim;
 });
+
+// Animation frames (Animated's timing curves) run on timers of the test's clock, and each frame
+// updates React state: like any other update a test causes, it runs inside act(), so that it is
+// applied at once and React has nothing to warn about. Inside Testing Library's waitFor (which
+// turns the act environment off while it polls) a frame runs as it is.
+const runFrame = (callback: FrameRequestCallback): void => {
+  const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
+    .IS_REACT_ACT_ENVIRONMENT;
+  if (actEnvironment) require('react').act(() => callback(jest.now()));
+  else callback(jest.now());
+};
+globalThis.requestAnimationFrame = (callback) =>
+  setTimeout(() => runFrame(callback), 0) as unknown as number;

@@ -17,7 +17,6 @@ import {
   ForgotScreen,
   FullImageScreen,
   HomeShell,
-  LaterScreen,
   NotForSuperAdmin,
   NotificationsScreen,
   OrderDetailScreen,
@@ -186,7 +185,6 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="RoleForm" component={RoleFormScreen} />
         <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
         <Stack.Screen name="Audit" component={AuditScreen} />
-        <Stack.Screen name="Later" component={LaterScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -117,7 +117,6 @@ export const AuditScreen = lazyScreen(
   () => import('@/screens/settings/AuditScreen'),
   'AuditScreen',
 );
-export const LaterScreen = lazyScreen(() => import('@/screens/LaterScreen'), 'LaterScreen');
 
 // The customer portal.
 export const PortalEntry = lazyScreen(() => import('@/screens/portal/PortalEntry'), 'PortalEntry');

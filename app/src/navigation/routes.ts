@@ -21,7 +21,6 @@ export type RootStackParamList = {
   PortalCart: { token: string; accountId: number };
   PortalOrder: { token: string; accountId: number; orderId: number; justPlaced?: boolean };
   PortalOrders: { token: string; accountId: number };
-  Later: { title: string; resultId?: string };
   Scanner: { resultId?: string } | undefined;
   Receipt: { sale: Rec; change: number; resultId?: string };
   ProductDetail: { productId: number; resultId?: string };

@@ -13,7 +13,7 @@ import { alpha, brandGradient, colors, fonts, radii, type as typography } from '
 import type { RootStackParamList } from '@/navigation/routes';
 import { openForResult } from '@/navigation/results';
 import { useShell } from '@/screens/home/HomeShell';
-import { openProductForm } from '@/screens/product-form/productFormEntry';
+import { openProductForm } from '@/navigation/productFormEntry';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AppTile } from '@/widgets/AppTile';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';

@@ -16,7 +16,6 @@ import {
 import type { StockFilter } from '@/screens/stock/stockRows';
 
 import { TAB_BAR_HEIGHT, TabBar, type TabBarItem } from './TabBar';
-import { TabPlaceholder } from './TabPlaceholder';
 import { clampIndex, tabsFor, type TabLabel } from './tabs';
 
 /** A view of the Stock tab that another tab asks for: its products under one stock filter. */
@@ -48,8 +47,6 @@ function TabScreen({ label }: { label: TabLabel }): React.JSX.Element {
       return <StockScreen />;
     case 'More':
       return <MoreScreen />;
-    default:
-      return <TabPlaceholder label={label} />;
   }
 }
 

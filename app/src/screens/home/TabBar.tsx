@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -60,7 +60,11 @@ type TabProps = { tab: TabBarItem; selected: boolean; onPress: () => void };
 
 function PlainTab({ tab, selected, onPress }: TabProps): React.JSX.Element {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  // The state the pill moves to; a tab starts there, so only a change of tab animates.
+  const target = useRef(selected);
   useEffect(() => {
+    if (target.current === selected) return;
+    target.current = selected;
     Animated.timing(progress, {
       toValue: selected ? 1 : 0,
       duration: ANIMATION_MS,

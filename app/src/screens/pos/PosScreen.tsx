@@ -40,7 +40,7 @@ import {
 } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
-import { offerUnknownBarcode, openProductForm } from '@/screens/product-form/productFormEntry';
+import { offerUnknownBarcode, openProductForm } from '@/navigation/productFormEntry';
 import { scan } from '@/screens/scanner/scan';
 import { Button } from '@/widgets/Button';
 import { askReason } from '@/widgets/askReason';

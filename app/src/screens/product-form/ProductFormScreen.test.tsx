@@ -4,7 +4,7 @@ import type { Rec } from '@/core/api';
 import { pickImage } from '@/platform/imagePicker';
 import { apiError, noConnection, ok, type FakeRequest } from '@/testing/fakeTransport';
 
-import { me, renderFormOpener } from './formTestHarness';
+import { me, renderFormOpener } from '@/testing/inventoryHarness';
 
 jest.mock('@/platform/imagePicker', () => ({
   pickImage: jest.fn(),

@@ -15,7 +15,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError, errorText, recordId, type Rec } from '@/core/api';
+import { expiryRange } from '@/core/expiry';
 import { date, money } from '@/core/format';
+import { TRACKING_LABELS, plain, type TrackingMode } from '@/core/productRecord';
 import { isRec, recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
@@ -25,15 +27,14 @@ import { DatePickerButton } from '@/platform/DatePickerButton';
 import { pickImage, type PhotoSource } from '@/platform/imagePicker';
 import { releasePickedImage } from '@/platform/pickedImage';
 import { scan } from '@/screens/scanner/scan';
-import { expiryRange } from '@/screens/stock/addStock';
 import { ApiImage } from '@/widgets/ApiImage';
 import { BottomSheet } from '@/widgets/BottomSheet';
 import { Button } from '@/widgets/Button';
 import { ButtonSpinner } from '@/widgets/ButtonSpinner';
 import { Dialog } from '@/widgets/Dialog';
 import { DropDown, type DropDownOption } from '@/widgets/DropDown';
-import { IconBadge, type IconName } from '@/widgets/IconBadge';
 import { ErrorBox } from '@/widgets/ErrorBox';
+import { IconBadge, type IconName } from '@/widgets/IconBadge';
 import { TextField } from '@/widgets/TextField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
@@ -59,7 +60,6 @@ import {
 } from './productFormState';
 import { boxLines, showsUnderAField, shownErrorKeys, TEXT_LIMITS } from './productRefusals';
 import { createKey, saveProduct, type PendingCreate } from './productSave';
-import { TRACKING_LABELS, plain, type TrackingMode } from './productValues';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 

@@ -1,4 +1,5 @@
 import type { Rec } from '@/core/api';
+import { hasStock, isOn, plain } from '@/core/productRecord';
 
 import {
   initialState,
@@ -15,7 +16,6 @@ import {
   type FormAction,
   type FormState,
 } from './productFormState';
-import { hasStock, isOn, plain } from './productValues';
 
 const CATEGORIES = [
   { id: 3, name: 'Drinks' },

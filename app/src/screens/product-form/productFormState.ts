@@ -1,10 +1,8 @@
 // The product form's state as plain data: what it holds, the changes the screen dispatches, and
 // the rules built on it (request bodies, the device's checks, the margin preview).
 import { recordId, type Rec } from '@/core/api';
+import { isoDay } from '@/core/expiry';
 import { num0 } from '@/core/format';
-import { isRec, recordsOf, textOf } from '@/core/records';
-import { isoDay } from '@/screens/stock/addStock';
-
 import {
   blankToNull,
   hasStock,
@@ -13,7 +11,8 @@ import {
   plain,
   trackingModeOf,
   type TrackingMode,
-} from './productValues';
+} from '@/core/productRecord';
+import { isRec, recordsOf, textOf } from '@/core/records';
 
 /** The most photos a product keeps. */
 export const MAX_PHOTOS = 6;

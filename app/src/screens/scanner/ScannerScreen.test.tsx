@@ -54,7 +54,7 @@ function Opener(): React.JSX.Element {
 function Start(): React.JSX.Element {
   const navigation = useNavigation<Nav>();
   return (
-    <Pressable testID="to-opener" onPress={() => navigation.push('Later', { title: 'x' })}>
+    <Pressable testID="to-opener" onPress={() => navigation.push('Notifications')}>
       <Text>Go</Text>
     </Pressable>
   );
@@ -66,7 +66,7 @@ async function openScanner(): Promise<void> {
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Root" component={Start} />
-        <Stack.Screen name="Later" component={Opener} />
+        <Stack.Screen name="Notifications" component={Opener} />
         <Stack.Screen name="Scanner" component={ScannerScreen} />
       </Stack.Navigator>
     </NavigationContainer>,

@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, recordId, type Rec } from '@/core/api';
+import { expiryRange } from '@/core/expiry';
 import { date, num0 } from '@/core/format';
 import { isRec, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
@@ -18,7 +19,6 @@ import {
   KEY_USED_FOR_ANOTHER_REQUEST,
   addStockBody,
   addStockProblem,
-  expiryRange,
   stockFields,
 } from './addStock';
 

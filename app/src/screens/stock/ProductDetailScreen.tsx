@@ -18,14 +18,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordId, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
+import { hasVariantsFlag, isOn } from '@/core/productRecord';
 import { isRec, recordsOf, textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
+import { openProductForm } from '@/navigation/productFormEntry';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { AuthImage } from '@/platform/AuthImage';
-import { openProductForm } from '@/screens/product-form/productFormEntry';
-import { hasVariantsFlag, isOn } from '@/screens/product-form/productValues';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';

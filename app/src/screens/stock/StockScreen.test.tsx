@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { TransportFailure, type Rec } from '@/core/api';
-import { me, renderStock } from '@/screens/product-form/formTestHarness';
+import { me, renderStock } from '@/testing/inventoryHarness';
 import { scan } from '@/screens/scanner/scan';
 import {
   apiError,

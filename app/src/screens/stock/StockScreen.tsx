@@ -18,26 +18,26 @@ import { num0 } from '@/core/format';
 import { isRec, recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
+import { offerUnknownBarcode, openProductForm } from '@/navigation/productFormEntry';
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
 import { useShell } from '@/screens/home/HomeShell';
-import { offerUnknownBarcode, openProductForm } from '@/screens/product-form/productFormEntry';
 import { scan } from '@/screens/scanner/scan';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AsyncView, useAsyncRefresh, useReloadToken } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
-import {
-  GRID_GAP as GAP,
-  GRID_SIDE as SIDE,
-  useCardGrid,
-  type CardGridShape,
-} from '@/widgets/cardGrid';
 import { IconBadge } from '@/widgets/IconBadge';
 import { ProductCard } from '@/widgets/ProductCard';
 import { ScanAction } from '@/widgets/ScanAction';
 import { SearchField } from '@/widgets/SearchField';
 import { StockPill } from '@/widgets/StockPill';
 import { TitleBar } from '@/widgets/TitleBar';
+import {
+  GRID_GAP as GAP,
+  GRID_SIDE as SIDE,
+  useCardGrid,
+  type CardGridShape,
+} from '@/widgets/cardGrid';
 
 import {
   balanceExtras,

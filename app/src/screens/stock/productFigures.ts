@@ -1,8 +1,8 @@
 // Figures of the product detail, worked out from the full product record.
 import type { Rec } from '@/core/api';
 import { date, money, num0 } from '@/core/format';
+import { hasVariantsFlag, trackingLabel } from '@/core/productRecord';
 import { recordsOf, textOf } from '@/core/records';
-import { hasVariantsFlag, trackingLabel } from '@/screens/product-form/productValues';
 
 export type Tone = 'danger' | 'warning' | 'success';
 

@@ -1,14 +1,8 @@
 import type { Rec } from '@/core/api';
+import { trackingLabel } from '@/core/productRecord';
 import { fitWithin } from '@/platform/photoSize';
-import { trackingLabel } from '@/screens/product-form/productValues';
 
-import {
-  addStockBody,
-  addStockProblem,
-  expiryRange,
-  stockFields,
-  type AddStockForm,
-} from './addStock';
+import { addStockBody, addStockProblem, stockFields, type AddStockForm } from './addStock';
 import {
   detailRows,
   inStockTone,
@@ -177,16 +171,6 @@ describe('add stock', () => {
       { variant_id: 21, direction: 'in', qty: 4, batch_no: 'L9', expiry_date: '2031-03-05' },
     ]);
     expect(dated.override_reason).toBe('big order');
-  });
-
-  it('opens the expiry picker 180 days ahead and allows a year back to 1 January in 15 years', () => {
-    const now = new Date(2026, 11, 20, 10, 0);
-    const range = expiryRange(null, now);
-    expect(range.initial.getTime() - now.getTime()).toBe(15_552_000_000);
-    expect(now.getTime() - range.earliest.getTime()).toBe(31_536_000_000);
-    expect(range.latest).toEqual(new Date(2041, 0, 1));
-    const chosen = new Date(2030, 0, 2);
-    expect(expiryRange(chosen, now).initial).toBe(chosen);
   });
 });
 

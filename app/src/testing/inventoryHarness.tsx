@@ -10,15 +10,14 @@ import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { Rec } from '@/core/api';
+import { openProductForm, type ProductFormArgs } from '@/navigation/productFormEntry';
 import type { RootStackParamList } from '@/navigation/routes';
-import { StockScreen } from '@/screens/stock/StockScreen';
+import { ProductFormScreen } from '@/screens/product-form/ProductFormScreen';
+import { UnknownBarcodeScreen } from '@/screens/product-form/UnknownBarcodeScreen';
 import { ProductDetailScreen } from '@/screens/stock/ProductDetailScreen';
+import { StockScreen } from '@/screens/stock/StockScreen';
 import type { FakeRoutes } from '@/testing/fakeTransport';
 import { renderWithSession } from '@/testing/renderWithSession';
-
-import { openProductForm, type ProductFormArgs } from './productFormEntry';
-import { ProductFormScreen } from './ProductFormScreen';
-import { UnknownBarcodeScreen } from './UnknownBarcodeScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
