@@ -128,7 +128,7 @@ test('staff complete a new order with part of the money and open its sale; a rej
       .evaluate((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1);
     expect(cut, line).toBe(false);
   }
-  await expect(row.getByTestId('order-row-items')).toHaveText('1 item(s) · Jigjiga Main');
+  await expect(row.getByTestId('order-row-items')).toHaveText('1 item · Jigjiga Main');
   await shot(page, 'orders');
   // The customers' cancelled orders have a filter of their own (the seed's third order).
   await shown(page, 'orders-filter-cancelled').click();

@@ -33,7 +33,9 @@ test("the owner's dashboard shows the shop's figures and its shortcuts switch ta
 
   const today = dashboard.today as { total: number; invoices: number };
   await expect(shown(page, 'dashboard-today')).toHaveText(`ETB ${money(today.total)}`);
-  await expect(shown(page, 'dashboard-invoices')).toHaveText(`${today.invoices} invoice(s)`);
+  await expect(shown(page, 'dashboard-invoices')).toHaveText(
+    `${today.invoices} ${today.invoices === 1 ? 'invoice' : 'invoices'}`,
+  );
   const month = (dashboard.month as { total: number }).total;
   expect(month).toBeGreaterThan(0);
   await expect(shown(page, 'dashboard-month')).toHaveText(`This month: ${money(month)}`);

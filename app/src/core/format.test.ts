@@ -1,4 +1,15 @@
-import { date, dateTime, etb, label, money, num0, parseDate, qty } from './format';
+import {
+  date,
+  dateTime,
+  etb,
+  label,
+  money,
+  num0,
+  parseDate,
+  qty,
+  weekday,
+  weekdayDate,
+} from './format';
 
 describe('num0', () => {
   it.each<[unknown, number]>([
@@ -94,6 +105,21 @@ describe('dates', () => {
   ])('%p shows as %p and %p', (value, d, dt) => {
     expect(date(value)).toBe(d);
     expect(dateTime(value)).toBe(dt);
+  });
+
+  it.each<[string, string, string, string, string, string]>([
+    // value, language: date, date and time, short weekday, weekday with day and month
+    ['2026-12-21 08:05:00', 'so', '21 Dis 2026', '21 Dis 2026 08:05', 'Isn', 'Isniin, 21 Dis'],
+    ['2026-12-19', 'so', '19 Dis 2026', '19 Dis 2026 00:00', 'Sbti', 'Sabti, 19 Dis'],
+    ['2026-08-04', 'so', '4 Ogs 2026', '4 Ogs 2026 00:00', 'Tldo', 'Talaado, 4 Ogs'],
+    ['2026-12-19', 'en', '19 Dec 2026', '19 Dec 2026 00:00', 'Sat', 'Saturday, 19 Dec'],
+    ['2026-12-19', 'fr', '19 Dec 2026', '19 Dec 2026 00:00', 'Sat', 'Saturday, 19 Dec'],
+    ['not a date', 'so', '', '', '', ''],
+  ])('%p in %p names its day and month in that language', (value, language, d, dt, day, long) => {
+    expect(date(value, language)).toBe(d);
+    expect(dateTime(value, language)).toBe(dt);
+    expect(weekday(value, language)).toBe(day);
+    expect(weekdayDate(value, language)).toBe(long);
   });
 
   it('reads a zone-less text as local clock time', () => {

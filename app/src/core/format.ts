@@ -107,24 +107,58 @@ export function parseDate(value: unknown): Date | null {
   return d;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** Month and weekday names of each interface language; English for any other language value. */
+const NAMES = {
+  en: {
+    months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+    weekdays: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+    weekdaysLong: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
+  },
+  so: {
+    months: ['Jan', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Lul', 'Ogs', 'Seb', 'Okt', 'Nof', 'Dis'],
+    weekdays: ['Axd', 'Isn', 'Tldo', 'Arbc', 'Khms', 'Jmc', 'Sbti'],
+    weekdaysLong: ['Axad', 'Isniin', 'Talaado', 'Arbaco', 'Khamiis', 'Jimco', 'Sabti'],
+  },
+} as const;
+
+const namesOf = (language: string): (typeof NAMES)['en'] | (typeof NAMES)['so'] =>
+  language === 'so' ? NAMES.so : NAMES.en;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-function dayMonthYear(d: Date): string {
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${String(d.getFullYear()).padStart(4, '0')}`;
+function dayMonth(d: Date, language: string): string {
+  return `${d.getDate()} ${namesOf(language).months[d.getMonth()]}`;
 }
 
-/** "d MMM yyyy", e.g. "1 May 2024"; the empty text when there is no date. */
-export function date(value: unknown): string {
+function dayMonthYear(d: Date, language: string): string {
+  return `${dayMonth(d, language)} ${String(d.getFullYear()).padStart(4, '0')}`;
+}
+
+/**
+ * "d MMM yyyy", e.g. "1 May 2024" ("21 Dis 2026" in Somali); the empty text when there is no
+ * date. Month names follow `language` ("so" or English).
+ */
+export function date(value: unknown, language = 'en'): string {
   const d = parseDate(value);
-  return d ? dayMonthYear(d) : '';
+  return d ? dayMonthYear(d, language) : '';
 }
 
 /** "d MMM yyyy HH:mm", e.g. "1 May 2024 13:45"; the empty text when there is no date. */
-export function dateTime(value: unknown): string {
+export function dateTime(value: unknown, language = 'en'): string {
   const d = parseDate(value);
-  return d ? `${dayMonthYear(d)} ${two(d.getHours())}:${two(d.getMinutes())}` : '';
+  return d ? `${dayMonthYear(d, language)} ${two(d.getHours())}:${two(d.getMinutes())}` : '';
+}
+
+/** The short weekday ("Mon", "Isn"); the empty text when there is no date. */
+export function weekday(value: unknown, language = 'en'): string {
+  const d = parseDate(value);
+  return d ? namesOf(language).weekdays[d.getDay()] : '';
+}
+
+/** The weekday with the day and month: "Saturday, 19 Dec" ("Sabti, 19 Dis"); empty for no date. */
+export function weekdayDate(value: unknown, language = 'en'): string {
+  const d = parseDate(value);
+  return d ? `${namesOf(language).weekdaysLong[d.getDay()]}, ${dayMonth(d, language)}` : '';
 }
 
 /** A service code made readable: "bank_transfer" gives "Bank transfer". */

@@ -1,4 +1,13 @@
-import { SERVER_HINT, SOMALI, SOMALI_EXTRA, translate } from './i18n';
+import {
+  SERVER_HINT,
+  SOMALI,
+  SOMALI_EXTRA,
+  plural,
+  qtyUnit,
+  serviceText,
+  translate,
+  unitText,
+} from './i18n';
 
 const markers = (text: string): string[] => (text.match(/\{[^{}]*\}/g) ?? []).sort();
 
@@ -125,5 +134,92 @@ describe('translate', () => {
     ['Sale {i}', { i: '{n}', n: 'x' }, 'Sale {n}'],
   ])('fills %j with %j as %j', (key, params, text) => {
     expect(translate('en', key, params)).toBe(text);
+  });
+});
+
+describe('counts', () => {
+  const tr = (key: string, params?: Record<string, unknown>): string =>
+    translate('so', key, params);
+  const en = (key: string, params?: Record<string, unknown>): string =>
+    translate('en', key, params);
+
+  it.each<[number, string, string]>([
+    [1, '1 invoice', '1 rasiid'],
+    [0, '0 invoices', '0 rasiid'],
+    [3, '3 invoices', '3 rasiid'],
+    [1.5, '1.5 invoices', '1.5 rasiid'],
+  ])('%p takes the form of its count in English and in Somali', (n, english, somali) => {
+    const key = plural(n, '{n} invoice', '{n} invoices');
+    expect(en(key, { n })).toBe(english);
+    expect(tr(key, { n })).toBe(somali);
+  });
+
+  it.each<[unknown, string, string, string]>([
+    [1, 'pcs', '1 pc', '1 xabbo'],
+    [5, 'pcs', '5 pcs', '5 xabbo'],
+    ['2.50', 'pc', '2.5 pcs', '2.5 xabbo'],
+    [2.5, 'kg', '2.5 kg', '2.5 kg'],
+    [4, '', '4', '4'],
+  ])('shows %p %p as %p and in Somali %p', (value, unit, english, somali) => {
+    expect(qtyUnit(en, value, unit)).toBe(english);
+    expect(qtyUnit(tr, value, unit)).toBe(somali);
+  });
+
+  it('names the default unit alone by the count it stands beside; other units stay as named', () => {
+    expect([unitText(en, 'pcs', 1), unitText(en, 'pcs', 4), unitText(tr, 'pcs', 4)]).toEqual([
+      'pc',
+      'pcs',
+      'xabbo',
+    ]);
+    expect(unitText(tr, 'sack', 4)).toBe('sack');
+  });
+});
+
+describe('texts the service sends as a key and values', () => {
+  const summary = {
+    key: '{reason}: {what} at {location} ({value})',
+    params: {
+      reason: { key: 'Stock received', params: {} },
+      what: { key: '{n} items', params: { n: 3 } },
+      location: 'Main Store',
+      value: 'ETB 1,200.00',
+    },
+  };
+
+  it('are shown in the language the app is in now, values that are texts translated too', () => {
+    expect(serviceText('so', summary.key, summary.params, 'ignored')).toBe(
+      'Kayd la helay: 3 shay ee Main Store (ETB 1,200.00)',
+    );
+    expect(serviceText('en', summary.key, summary.params, 'ignored')).toBe(
+      'Stock received: 3 items at Main Store (ETB 1,200.00)',
+    );
+    expect(serviceText('so', 'New online order', {}, 'New online order')).toBe(
+      'Dalab online ah oo cusub',
+    );
+  });
+
+  it('fall back to the finished text without a key, and never show a malformed value', () => {
+    expect(serviceText('so', null, null, 'Discount of ETB 5.00 on INV-1')).toBe(
+      'Discount of ETB 5.00 on INV-1',
+    );
+    expect(serviceText('so', undefined, undefined, null)).toBe('');
+    expect(
+      serviceText(
+        'en',
+        'Your request {reference} was rejected: {reason}',
+        { reference: ['x'], reason: { nested: true } },
+        '',
+      ),
+    ).toBe('Your request  was rejected: ');
+    // A key the tables do not know (a newer service) is shown in English with its values.
+    expect(serviceText('so', 'Stock counted at {place}', { place: 'Back' }, '')).toBe(
+      'Stock counted at Back',
+    );
+  });
+
+  it('stops following values that are texts after a few levels', () => {
+    let deep: Record<string, unknown> = { key: 'end', params: {} };
+    for (let i = 0; i < 10; i += 1) deep = { key: '({v})', params: { v: deep } };
+    expect(serviceText('en', '{v}', { v: deep }, '')).toBe('(((())))');
   });
 });

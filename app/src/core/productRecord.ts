@@ -2,6 +2,7 @@
 // add-stock sheet. Every reader takes any JSON value and never throws.
 import type { Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { recordsOf, textOf } from '@/core/records';
 
 export type TrackingMode = 'qty' | 'batch' | 'expiry' | 'serial';
@@ -49,10 +50,10 @@ export function trackingModeOf(product: Rec): TrackingMode {
 
 /** The English label (translation key) of a tracking mode. */
 export const TRACKING_LABELS: Readonly<Record<TrackingMode, string>> = {
-  qty: 'Quantity only',
-  batch: 'Batch / lot',
-  expiry: 'Batch + expiry date',
-  serial: 'Serial numbers',
+  qty: msg('Quantity only'),
+  batch: msg('Batch / lot'),
+  expiry: msg('Batch + expiry date'),
+  serial: msg('Serial numbers'),
 };
 
 /** The tracking label of a product record, untranslated. */

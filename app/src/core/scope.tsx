@@ -85,6 +85,11 @@ export function useTr(): TrFn {
   );
 }
 
+/** The interface language ("en" or "so") for the formats that name days and months. */
+export function useLanguage(): string {
+  return useSession().language;
+}
+
 /**
  * One screen of the app (a stack screen, or a tab inside one) and where it stands. Floating
  * messages belong to the screen that raised them: one raised while the screen is not showing is

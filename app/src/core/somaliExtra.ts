@@ -55,6 +55,40 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   Cancelled: 'La joojiyay',
   // Names of sheets for screen readers
   Branch: 'Laanta',
+  // Counts, one key per form (core/i18n's plural)
+  '{n} invoice': '{n} rasiid',
+  '{n} invoices': '{n} rasiid',
+  '{n} item': '{n} shay',
+  '{n} items': '{n} shay',
+  '{n} purchase': '{n} iibsasho',
+  '{n} purchases': '{n} iibsasho',
+  '{n} product · {m} in stock': '{n} alaab · {m} kayd ku jira',
+  '{n} permission': '{n} ogolaansho',
+  '{n} permissions': '{n} ogolaansho',
+  '{n} active member': '{n} xubin oo firfircoon',
+  '{n} active members': '{n} xubnood oo firfircoon',
+  // The default unit, alone and with its count
+  pc: 'xabbo',
+  pcs: 'xabbo',
+  '{n} pc': '{n} xabbo',
+  '{n} pcs': '{n} xabbo',
+  // Notifications and approval requests, as the service words them (keys and values it sends)
+  'New online order': 'Dalab online ah oo cusub',
+  'Order cancelled': 'Dalabka waa la joojiyay',
+  '{order} from {customer}: {total}': '{order} oo ka yimid {customer}: {total}',
+  '{order} was cancelled by {customer}.': '{order} waxaa joojiyay {customer}.',
+  'Approval requested': 'Ogolaansho ayaa la codsaday',
+  'Request approved': 'Codsiga waa la ogolaaday',
+  'Request rejected': 'Codsiga waa la diiday',
+  'Your request {reference} was approved.': 'Codsigaaga {reference} waa la ogolaaday.',
+  'Your request {reference} was rejected: {reason}':
+    'Codsigaaga {reference} waa la diiday: {reason}',
+  'Discount of {discount} ({share}%) on {invoice}: {total} at {location}':
+    'Qiimo-dhimis {discount} ({share}%) ah oo ku dul taal {invoice}: {total} ee {location}',
+  '{reason}: {what} at {location} ({value})': '{reason}: {what} ee {location} ({value})',
+  // Reasons the app and the demo data give for stock received
+  'Stock received': 'Kayd la helay',
+  'Supplier delivery': 'Keenista alaab-qeybiyaha',
   // Add stock: a submission answered by an earlier one under the same key
   'The earlier addition was recorded; nothing more was added.':
     'Kordhintii hore waa la diiwaan geliyay; wax kale laguma darin.',

@@ -1,6 +1,8 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import { keysInSource, missingKeys } from '@/testing/translationKeys';
+
 import { label } from './format';
 import { SOMALI, SOMALI_EXTRA, translate } from './i18n';
 
@@ -14,56 +16,59 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The text between `open` (an opening parenthesis) and its closing one, strings skipped. */
-function argumentsAt(text: string, open: number): string {
-  let depth = 0;
-  for (let i = open; i < text.length; i += 1) {
-    const c = text[i];
-    if (c === "'" || c === '"' || c === '`') {
-      const end = text.indexOf(c, i + 1);
-      i = end < 0 ? text.length : end;
-    } else if (c === '(') depth += 1;
-    else if (c === ')' && --depth === 0) return text.slice(open + 1, i);
-  }
-  return '';
-}
-
-/** The first argument of a call's argument text: up to the first comma outside brackets. */
-function firstArgument(args: string): string {
-  let depth = 0;
-  for (let i = 0; i < args.length; i += 1) {
-    const c = args[i];
-    if (c === "'" || c === '"') i = args.indexOf(c, i + 1);
-    else if ('([{'.includes(c)) depth += 1;
-    else if (')]}'.includes(c)) depth -= 1;
-    else if (c === ',' && depth === 0) return args.slice(0, i);
-  }
-  return args;
-}
-
-/** Every quoted text in the first argument of each `tr(...)` of the app's sources. */
-function literalKeys(): { file: string; key: string }[] {
-  const found: { file: string; key: string }[] = [];
-  for (const path of sourceFiles(SRC)) {
-    const text = readFileSync(path, 'utf8');
-    for (const call of text.matchAll(/\btr\(/g)) {
-      const first = firstArgument(argumentsAt(text, (call.index ?? 0) + 2));
-      for (const m of first.matchAll(/'((?:[^'\\]|\\.)*)'|"((?:[^"\\]|\\.)*)"/g))
-        found.push({ file: relative(SRC, path), key: (m[1] ?? m[2]).replace(/\\(.)/g, '$1') });
-    }
-  }
-  return found;
+function appSources(): { file: string; text: string }[] {
+  return sourceFiles(SRC).map((path) => ({
+    file: relative(SRC, path),
+    text: readFileSync(path, 'utf8'),
+  }));
 }
 
 const inTables = (key: string): boolean =>
   Object.prototype.hasOwnProperty.call(SOMALI, key) ||
   Object.prototype.hasOwnProperty.call(SOMALI_EXTRA, key);
 
+describe('the translation check', () => {
+  // A small screen module: a key in a tr call, keys kept in a table and passed to tr later, and
+  // a count with its two forms. Each key the table lacks must be reported.
+  const fixture = `
+    import { msg, plural } from '@/core/i18n';
+    const FILTERS = [
+      { status: 'all', label: msg('All') },
+      { status: 'late', label: msg('Late deliveries') },
+    ];
+    const STEPS = { pack: msg("Pack the order") } as const;
+    export function Title({ tr, n }) {
+      return tr('Home') + FILTERS.map((f) => tr(f.label)).join() + tr(STEPS.pack) +
+        tr(plural(n, '{n} crate', '{n} crates'), { n });
+    }
+  `;
+
+  it('collects keys from tr(…), msg(…) and both forms of plural(…), and no other texts', () => {
+    expect(keysInSource(fixture)).toEqual([
+      'All',
+      'Late deliveries',
+      'Pack the order',
+      'Home',
+      '{n} crate',
+      '{n} crates',
+    ]);
+  });
+
+  it('reports each key of a table, a tr call or a plural form that has no Somali entry', () => {
+    expect(missingKeys([{ file: 'Fixture.tsx', text: fixture }], inTables)).toEqual([
+      { file: 'Fixture.tsx', key: 'Late deliveries' },
+      { file: 'Fixture.tsx', key: 'Pack the order' },
+      { file: 'Fixture.tsx', key: '{n} crate' },
+      { file: 'Fixture.tsx', key: '{n} crates' },
+    ]);
+  });
+});
+
 describe('every text the app translates', () => {
-  it('has a Somali entry for each key written in a tr(...) call, labels and hints included', () => {
-    const keys = literalKeys();
-    expect(keys.length).toBeGreaterThan(300);
-    expect(keys.filter(({ key }) => !inTables(key))).toEqual([]);
+  it('has a Somali entry for each key written in tr(…), msg(…) or plural(…), labels and hints included', () => {
+    const sources = appSources();
+    expect(sources.flatMap(({ text }) => keysInSource(text)).length).toBeGreaterThan(300);
+    expect(missingKeys(sources, inTables)).toEqual([]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { useTr } from '@/core/scope';
 import { colors, fonts } from '@/core/theme';
 import { Button } from '@/widgets/Button';
 import { IconBadge } from '@/widgets/IconBadge';
+import { msg } from '@/core/i18n';
 
 /** A screen whose code is fetched the first time it is shown (or preloaded). */
 export type LazyScreen<P> = ComponentType<P> & {
@@ -19,8 +20,9 @@ type Options = {
   placeholder?: ComponentType;
 };
 
-export const LOAD_FAILED_TEXT =
-  'This screen could not be loaded. Check your connection and try again.';
+export const LOAD_FAILED_TEXT = msg(
+  'This screen could not be loaded. Check your connection and try again.',
+);
 
 /**
  * `lazyScreen(() => import('@/screens/stock/StockScreen'), 'StockScreen')`: a component that

@@ -14,16 +14,16 @@ export type KpiProps = {
   testID?: string;
 };
 
-/** One figure of the dashboard: icon and label over the value; tappable with an action. */
+/** One figure of the dashboard: icon, then label, over the value; tappable with an action. */
 export function Kpi({ label, value, icon, color, onPress, testID }: KpiProps): React.JSX.Element {
   const body = (
     <>
-      <View style={styles.head}>
-        <IconBadge icon={icon} color={color} size={34} />
-        <Text style={styles.label} numberOfLines={2}>
-          {label}
-        </Text>
-      </View>
+      <IconBadge icon={icon} color={color} size={30} />
+      {/* The label has the tile's whole width and two lines, so that a longer (often Somali)
+          label wraps instead of being cut. */}
+      <Text style={styles.label} numberOfLines={2}>
+        {label}
+      </Text>
       <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5}>
         {value}
       </Text>
@@ -51,15 +51,15 @@ export function Kpi({ label, value, icon, color, onPress, testID }: KpiProps): R
 const styles = StyleSheet.create({
   card: {
     flex: 1,
-    gap: 12,
-    padding: 14,
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
     borderRadius: radii.card,
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.white,
   },
   pressed: { opacity: 0.85 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  label: { flex: 1, fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
-  value: { fontFamily: fonts.extrabold, fontSize: 21, color: colors.ink },
+  label: { fontFamily: fonts.semibold, fontSize: 12, lineHeight: 15, color: colors.muted },
+  value: { fontFamily: fonts.extrabold, fontSize: 21, lineHeight: 26, color: colors.ink },
 });

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { qtyUnit } from '@/core/i18n';
 import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { etb, qty } from '@/core/format';
+import { etb } from '@/core/format';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import { AuthImage } from '@/platform/AuthImage';
@@ -71,7 +72,7 @@ function ProductCardBase<K>({
         style={[styles.badge, styles.stockBadge, level !== 'ok' ? styles[level] : styles.plenty]}
       >
         <Text style={styles.badgeText} numberOfLines={1}>
-          {out ? tr('Out of stock') : `${qty(onHand)} ${unit}`.trim()}
+          {out ? tr('Out of stock') : qtyUnit(tr, onHand, unit)}
         </Text>
       </View>
       {counted ? (

@@ -29,11 +29,13 @@ export function TitleBar({
       <Text
         style={[styles.title, !leading && styles.titleAlone, dark && styles.darkTitle]}
         accessibilityRole="header"
-        numberOfLines={1}
+        numberOfLines={2}
       >
         {title}
       </Text>
-      {trailing}
+      {/* Actions take at most half the bar, their labels wrapping, so a longer (often Somali)
+          label never pushes the title or itself off the screen. */}
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
     </View>
   );
 }
@@ -84,6 +86,7 @@ const styles = StyleSheet.create({
   dark: { backgroundColor: colors.black },
   title: { ...type.titleBar, flex: 1 },
   titleAlone: { paddingLeft: 8 },
+  trailing: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, maxWidth: '50%' },
   darkTitle: { color: colors.white },
   button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

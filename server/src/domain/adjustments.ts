@@ -7,6 +7,7 @@ import { parseSettings } from './business.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
 import type { Permission } from './permissions.js';
+import { chosenText, itemCount, phrase, render } from './messages.js';
 import { notifyApprovers } from './notifications.js';
 import { stockBook } from './stock.js';
 
@@ -161,9 +162,9 @@ export function stockAdjustments(db: Db): {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertApproval = db.prepare(
-    `INSERT INTO approvals (business_id, type, reference, summary, request_reason, payload,
-                            requested_by, created_at)
-     VALUES (?, 'stock_adjustment', ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO approvals (business_id, type, reference, summary, summary_key, summary_params,
+                            request_reason, payload, requested_by, created_at)
+     VALUES (?, 'stock_adjustment', ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const lastMovement = db.prepare('SELECT coalesce(max(id), 0) FROM stock_movements').pluck();
   const tagMovements = db.prepare(
@@ -347,14 +348,20 @@ export function stockAdjustments(db: Db): {
         );
         if (held) {
           const reference = `ADJ-${String(id).padStart(5, '0')}`;
-          const what = labels.length === 1 ? labels[0] : `${labels.length} items`;
           // The worth the limit saw, so the approver sees what the addition is held for.
-          const summary = `${input.reason.trim()}: ${what} at ${locationName} (${etb(fromCents(limitCents))})`;
+          const summary = phrase('{reason}: {what} at {location} ({value})', {
+            reason: chosenText(input.reason.trim()),
+            what: labels.length === 1 ? labels[0] : itemCount(labels.length),
+            location: locationName,
+            value: etb(fromCents(limitCents)),
+          });
           const approvalId = Number(
             insertApproval.run(
               by.businessId,
               reference,
-              summary,
+              render(summary, 'en'),
+              summary.key,
+              JSON.stringify(summary.params),
               overrideReason,
               JSON.stringify({ adjustment_id: id }),
               by.userId,

@@ -4,8 +4,8 @@
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { AppError, errors } from './errors.js';
-import { message } from './messages.js';
-import { notify } from './notifications.js';
+import { phrase } from './messages.js';
+import { notify, paramsOf } from './notifications.js';
 import type { Permission } from './permissions.js';
 import { sales } from './sales.js';
 import { stockAdjustments } from './adjustments.js';
@@ -17,7 +17,11 @@ export type ApprovalRecord = {
   type: string;
   reference: string;
   status: ApprovalStatus;
+  /** One line in English, as written when the request was made. */
   summary: string;
+  /** The same line as a key and its values; a null key for requests made before keys were kept. */
+  summary_key: string | null;
+  summary_params: Record<string, unknown>;
   request_reason: string | null;
   requester_id: number;
   requester_name: string;
@@ -130,7 +134,8 @@ export type Approvals = {
 };
 
 const RECORD = `
-  SELECT a.id, a.type, a.reference, a.status, a.summary, a.request_reason,
+  SELECT a.id, a.type, a.reference, a.status, a.summary, a.summary_key, a.summary_params,
+         a.request_reason,
          a.requested_by AS requester_id, u.name AS requester_name, a.created_at,
          a.requested_by = @user AS is_mine, d.name AS decided_by_name, a.decided_at,
          a.decision_reason
@@ -169,7 +174,13 @@ export function approvals(db: Db): Approvals {
   );
   const listCache = new Map<string, ReturnType<Db['prepare']>>();
 
-  const toRecord = (row: ApprovalRecord): ApprovalRecord => ({ ...row, is_mine: !!row.is_mine });
+  const toRecord = (
+    row: Omit<ApprovalRecord, 'summary_params'> & { summary_params: string | null },
+  ): ApprovalRecord => ({
+    ...row,
+    summary_params: paramsOf(row.summary_params),
+    is_mine: !!row.is_mine,
+  });
 
   const decide = db.transaction(
     (
@@ -199,11 +210,11 @@ export function approvals(db: Db): Approvals {
         businessId: decider.businessId,
         userIds: [row.requested_by],
         kind: 'approval_decided',
-        title: reason === null ? 'Request approved' : 'Request rejected',
+        title: phrase(reason === null ? 'Request approved' : 'Request rejected'),
         body:
           reason === null
-            ? `Your request ${row.reference} was approved.`
-            : message('Your request {reference} was rejected: {reason}', {
+            ? phrase('Your request {reference} was approved.', { reference: row.reference })
+            : phrase('Your request {reference} was rejected: {reason}', {
                 reference: row.reference,
                 reason,
               }),
@@ -216,7 +227,7 @@ export function approvals(db: Db): Approvals {
           id: row.id,
           business: decider.businessId,
           user: decider.userId,
-        }) as ApprovalRecord,
+        }) as Parameters<typeof toRecord>[0],
       );
     },
   );
@@ -240,7 +251,7 @@ export function approvals(db: Db): Approvals {
         offset: (query.page - 1) * query.perPage,
       };
       if (query.status) params.status = query.status;
-      const rows = statement.all(params) as ApprovalRecord[];
+      const rows = statement.all(params) as Parameters<typeof toRecord>[0][];
       return {
         data: rows.slice(0, query.perPage).map(toRecord),
         hasMore: rows.length > query.perPage,

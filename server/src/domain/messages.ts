@@ -39,6 +39,43 @@ export function message(
   return fill(template, values);
 }
 
+/**
+ * A text kept as its key and values rather than as a finished sentence, so that each reader sees
+ * it in the language they read in now: notifications and the summaries of approval requests. A
+ * value is shown as given (amounts, names and numbers come already written), or is itself a
+ * phrase, such as a count of items or a reason the tables know.
+ */
+export type Phrase = { key: string; params: Readonly<Record<string, PhraseValue>> };
+export type PhraseValue = string | number | Phrase;
+
+/** A phrase from a template of the Somali table. */
+export function phrase(key: MessageKey, params: Record<string, PhraseValue> = {}): Phrase {
+  return { key, params };
+}
+
+/**
+ * A text its writer chose (the reason given for a stock addition) as a phrase without values:
+ * readers see it in their language when the tables know it, and as written otherwise.
+ */
+export function chosenText(text: string): Phrase {
+  return { key: text, params: {} };
+}
+
+/** The count phrase of a number of items: the key of its form ("{n} item", "{n} items"). */
+export function itemCount(n: number): Phrase {
+  return phrase(n === 1 ? '{n} item' : '{n} items', { n });
+}
+
+/** The finished text of a phrase in a language; values that are phrases are written in turn. */
+export function render(value: Phrase, language: Language): string {
+  const values: Record<string, string | number> = {};
+  for (const [name, param] of Object.entries(value.params)) {
+    values[name] = typeof param === 'object' ? render(param, language) : param;
+  }
+  const template = language === 'en' ? value.key : (TABLE[value.key] ?? value.key);
+  return fill(template, values);
+}
+
 type Template = { names: string[]; pattern: RegExp; somali: string };
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

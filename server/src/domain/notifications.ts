@@ -2,8 +2,8 @@
 // event, in its transaction, so a notice exists exactly when its event does.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
-import type { Language } from './messages.js';
-import { translate } from './messages.js';
+import type { Language, Phrase } from './messages.js';
+import { phrase, render } from './messages.js';
 import type { Permission } from './permissions.js';
 
 export type NotificationKind =
@@ -14,9 +14,12 @@ export type Notice = {
   /** Who is told; each gets one row, in their own language. Duplicates are told once. */
   userIds: readonly number[];
   kind: NotificationKind;
-  /** English texts with their values filled in; each needs its line in the Somali table. */
-  title: string;
-  body?: string | null;
+  /**
+   * Kept as keys with their values, so that the app shows them in the language it is in when
+   * they are read; each key needs its line in the Somali tables of the service and of the app.
+   */
+  title: Phrase;
+  body?: Phrase | null;
   refType?: string | null;
   refId?: number | null;
   /** ISO instant (UTC). */
@@ -26,8 +29,14 @@ export type Notice = {
 export type NotificationRecord = {
   id: number;
   kind: string;
+  /** The texts in the recipient's language when the notice was written. */
   title: string;
   body: string | null;
+  /** The same texts as keys and values; null keys for notices written before keys were kept. */
+  title_key: string | null;
+  title_params: Record<string, unknown>;
+  body_key: string | null;
+  body_params: Record<string, unknown>;
   ref_type: string | null;
   ref_id: number | null;
   created_at: string;
@@ -49,8 +58,9 @@ function statements(db: Db): Statements {
         .prepare('SELECT language FROM users WHERE id = ? AND business_id = ? AND is_active = 1')
         .pluck(),
       insert: db.prepare(
-        `INSERT INTO notifications (business_id, user_id, kind, title, body, ref_type, ref_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO notifications (business_id, user_id, kind, title, body, title_key, title_params,
+                                    body_key, body_params, ref_type, ref_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
     };
     statementsOf.set(db, found);
@@ -59,12 +69,16 @@ function statements(db: Db): Statements {
 }
 
 /**
- * Writes one notice per recipient, in the recipient's language. Call it inside
+ * Writes one notice per recipient: its keys and values, and the finished texts in the
+ * recipient's language for readers that show those. Call it inside
  * the transaction of the event; users of other businesses and inactive users
  * are skipped.
  */
 export function notify(db: Db, notice: Notice): number {
   const s = statements(db);
+  const body = notice.body ?? null;
+  const titleParams = JSON.stringify(notice.title.params);
+  const bodyParams = body === null ? null : JSON.stringify(body.params);
   let written = 0;
   for (const userId of new Set(notice.userIds)) {
     const language = s.language.get(userId, notice.businessId) as Language | undefined;
@@ -73,8 +87,12 @@ export function notify(db: Db, notice: Notice): number {
       notice.businessId,
       userId,
       notice.kind,
-      translate(notice.title, language),
-      notice.body == null ? null : translate(notice.body, language),
+      render(notice.title, language),
+      body === null ? null : render(body, language),
+      notice.title.key,
+      titleParams,
+      body === null ? null : body.key,
+      bodyParams,
       notice.refType ?? null,
       notice.refId ?? null,
       notice.at,
@@ -115,6 +133,26 @@ export function branchUsersWith(
     .all(businessId, permission, branchId) as number[];
 }
 
+type StoredNotice = Omit<NotificationRecord, 'title_params' | 'body_params'> & {
+  title_params: string | null;
+  body_params: string | null;
+};
+
+/** The values of a stored phrase: an object, or none when the column holds nothing usable. */
+export function paramsOf(stored: string | null): Record<string, unknown> {
+  if (stored === null) return {};
+  const value: unknown = JSON.parse(stored);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+const noticeRecord = (row: StoredNotice): NotificationRecord => ({
+  ...row,
+  title_params: paramsOf(row.title_params),
+  body_params: paramsOf(row.body_params),
+});
+
 export type NotificationBox = {
   /** One page of the user's notices, newest first. */
   list(
@@ -130,7 +168,9 @@ export type NotificationBox = {
 
 export function notificationBox(db: Db): NotificationBox {
   const page = db.prepare(
-    `SELECT id, kind, title, body, ref_type, ref_id, created_at, read_at FROM notifications
+    `SELECT id, kind, title, body, title_key, title_params, body_key, body_params, ref_type, ref_id,
+            created_at, read_at
+       FROM notifications
       WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
   const unread = db
@@ -146,8 +186,8 @@ export function notificationBox(db: Db): NotificationBox {
   return {
     list(userId, pageNo, perPage) {
       // One row more than the page tells whether another page follows, without counting them all.
-      const rows = page.all(userId, perPage + 1, (pageNo - 1) * perPage) as NotificationRecord[];
-      return { data: rows.slice(0, perPage), hasMore: rows.length > perPage };
+      const rows = page.all(userId, perPage + 1, (pageNo - 1) * perPage) as StoredNotice[];
+      return { data: rows.slice(0, perPage).map(noticeRecord), hasMore: rows.length > perPage };
     },
     unread(userId) {
       return Number(unread.get(userId));
@@ -166,7 +206,7 @@ export function notificationBox(db: Db): NotificationBox {
 /** Tells the business's approvers (but not the requester) that a request waits for them. */
 export function notifyApprovers(
   db: Db,
-  request: { businessId: number; requestedBy: number; id: number; summary: string; at: string },
+  request: { businessId: number; requestedBy: number; id: number; summary: Phrase; at: string },
 ): void {
   notify(db, {
     businessId: request.businessId,
@@ -174,7 +214,7 @@ export function notifyApprovers(
       (id) => id !== request.requestedBy,
     ),
     kind: 'approval_requested',
-    title: 'Approval requested',
+    title: phrase('Approval requested'),
     body: request.summary,
     refType: 'approval',
     refId: request.id,

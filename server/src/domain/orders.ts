@@ -6,7 +6,8 @@ import { isoAt } from '../context.js';
 import { etb, fromCents, hasQtyPrecision, lineCents, round3 } from './amounts.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors, errors } from './errors.js';
-import { message } from './messages.js';
+import type { Phrase } from './messages.js';
+import { phrase } from './messages.js';
 import { branchUsersWith, notify } from './notifications.js';
 import type { PaymentMethod, Seller } from './sales.js';
 import { saleErrors, sales } from './sales.js';
@@ -242,8 +243,8 @@ export function orders(db: Db): Orders {
     businessId: number,
     row: OrderSummary,
     kind: 'order_placed' | 'order_cancelled',
-    title: string,
-    body: string,
+    title: Phrase,
+    body: Phrase,
     at: string,
   ): void => {
     notify(db, {
@@ -335,8 +336,8 @@ export function orders(db: Db): Orders {
       order.businessId,
       summary,
       'order_placed',
-      'New online order',
-      message('{order} from {customer}: {total}', {
+      phrase('New online order'),
+      phrase('{order} from {customer}: {total}', {
         order: orderNo,
         customer: customer,
         total: etb(fromCents(total)),
@@ -429,8 +430,8 @@ export function orders(db: Db): Orders {
       businessId,
       row,
       'order_cancelled',
-      'Order cancelled',
-      message('{order} was cancelled by {customer}.', {
+      phrase('Order cancelled'),
+      phrase('{order} was cancelled by {customer}.', {
         order: row.order_no,
         customer: row.customer_name,
       }),

@@ -10,6 +10,7 @@ import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
 import type { StaffLocation } from './locations.js';
 import { locationAccess } from './locations.js';
+import { phrase, render } from './messages.js';
 import { notifyApprovers } from './notifications.js';
 import type { Permission } from './permissions.js';
 import type { BatchTake, SerialUnit } from './stock.js';
@@ -305,9 +306,9 @@ export function sales(db: Db): Sales {
       WHERE id = ? AND business_id = ?`,
   );
   const insertApproval = db.prepare(
-    `INSERT INTO approvals (business_id, type, sale_id, reference, summary, request_reason, payload,
-                            requested_by, created_at)
-     VALUES (?, 'sale_discount', ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO approvals (business_id, type, sale_id, reference, summary, summary_key,
+                            summary_params, request_reason, payload, requested_by, created_at)
+     VALUES (?, 'sale_discount', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
   const heldSale = db.prepare(
@@ -698,12 +699,23 @@ export function sales(db: Db): Sales {
 
     if (pending) {
       const share = totals.subtotal > 0 ? (discount / totals.subtotal) * 100 : 100;
-      const summary = `Discount of ${etb(fromCents(discount))} (${share.toFixed(1)}%) on ${invoiceNo}: ${etb(fromCents(total))} at ${location.name}`;
+      const summary = phrase(
+        'Discount of {discount} ({share}%) on {invoice}: {total} at {location}',
+        {
+          discount: etb(fromCents(discount)),
+          share: share.toFixed(1),
+          invoice: invoiceNo,
+          total: etb(fromCents(total)),
+          location: location.name,
+        },
+      );
       const approvalId = insertApproval.run(
         seller.businessId,
         saleId,
         invoiceNo,
-        summary,
+        render(summary, 'en'),
+        summary.key,
+        JSON.stringify(summary.params),
         discountReason,
         JSON.stringify({
           // Amounts in cents, as everywhere in storage.

@@ -290,6 +290,12 @@ export const SOMALI_MESSAGES = {
   'Approval requested': 'Ogolaansho ayaa la codsaday',
   'Discount of {discount} ({share}%) on {invoice}: {total} at {location}':
     'Qiimo-dhimis {discount} ({share}%) ah oo ku dul taal {invoice}: {total} ee {location}',
+  '{reason}: {what} at {location} ({value})': '{reason}: {what} ee {location} ({value})',
+  '{n} item': '{n} shay',
+  '{n} items': '{n} shay',
+  // Reasons the app and the demo data give for stock received
+  'Stock received': 'Kayd la helay',
+  'Supplier delivery': 'Keenista alaab-qeybiyaha',
 
   // Online orders (domain/orders.ts)
   'This order is still new.': 'Dalabkani weli waa cusub yahay.',

@@ -36,7 +36,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The literal text with every `${…}` as "{}". */
+/** The text with every `${…}` of a template, or `{name}` marker of a key, as "{}". */
 function skeleton(text: string): string {
   return text.replace(/\{\w+\}/g, '{}');
 }
@@ -129,7 +129,7 @@ describe('messages in Somali', () => {
     assert.ok(sentences.some((s) => s.text === 'Invalid email or password.'));
     assert.ok(sentences.some((s) => s.text === '{} is required.'));
     const missing = sentences
-      .filter((s) => !templates.has(s.text))
+      .filter((s) => !templates.has(skeleton(s.text)))
       .map((s) => `${s.file}:${s.line} ${JSON.stringify(s.text)}`);
     assert.deepEqual(missing, [], 'add these to src/domain/somali.ts');
   });

@@ -94,4 +94,43 @@ describe('the approvals', () => {
     ).toBeOnTheScreen();
     expect(sent).toEqual([{ reason: 'Too much' }]);
   });
+
+  it('shows the summary in the language the app is in, and a request from before keys as written', async () => {
+    await renderWithSession(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Approvals" component={ApprovalsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+      {
+        language: 'so',
+        me: { user: { name: 'Amina' }, permissions: ['approvals.approve'] },
+        routes: {
+          'GET /approvals': () =>
+            ok([
+              {
+                ...REQUEST,
+                summary_key:
+                  'Discount of {discount} ({share}%) on {invoice}: {total} at {location}',
+                summary_params: {
+                  discount: 'ETB 150.00',
+                  share: '33.3',
+                  invoice: 'INV-000042',
+                  total: 'ETB 300.00',
+                  location: 'Main Store',
+                },
+              },
+              { ...REQUEST, id: 5, summary_key: null },
+            ]),
+        },
+      },
+    );
+    expect(await screen.findByTestId('approval-3')).toHaveTextContent(
+      /Qiimo-dhimis ETB 150\.00 \(33\.3%\) ah oo ku dul taal INV-000042: ETB 300\.00 ee Main Store/,
+    );
+    expect(screen.getByTestId('approval-3')).toHaveTextContent(/20 Dis 2026 10:15/);
+    expect(screen.getByTestId('approval-5')).toHaveTextContent(
+      /Discount of ETB 150\.00 \(33\.3%\) on INV-000042/,
+    );
+  });
 });

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { Api, errorText, type Rec } from '@/core/api';
 import { dateTime } from '@/core/format';
+import { serviceText } from '@/core/i18n';
 import { recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
@@ -86,7 +87,14 @@ export function ApprovalsScreen(): React.JSX.Element {
                   <Text style={[styles.reference, styles.flex]}>{textOf(request.reference)}</Text>
                   <StatusChip status={textOf(request.status)} />
                 </View>
-                <Text style={typography.body}>{textOf(request.summary)}</Text>
+                <Text style={typography.body}>
+                  {serviceText(
+                    session.language,
+                    request.summary_key,
+                    request.summary_params,
+                    request.summary,
+                  )}
+                </Text>
                 {request.request_reason !== null && request.request_reason !== undefined ? (
                   <Text style={styles.hint}>
                     {`${tr('Reason')}: ${textOf(request.request_reason)}`}
@@ -96,6 +104,7 @@ export function ApprovalsScreen(): React.JSX.Element {
                   <Text style={[styles.small, styles.flex]}>
                     {`${tr('Requested by {n}', { n: textOf(request.requester_name) })} · ${dateTime(
                       request.created_at,
+                      session.language,
                     )}`}
                   </Text>
                   {showsDecision(request, canApprove) ? (

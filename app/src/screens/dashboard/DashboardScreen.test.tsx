@@ -54,7 +54,7 @@ describe('the dashboard', () => {
     });
     expect(await screen.findByTestId('dashboard-today')).toHaveTextContent('ETB 1,250.50');
     expect(screen.getByTestId('dashboard-first-name')).toHaveTextContent('Hodan');
-    expect(screen.getByTestId('dashboard-invoices')).toHaveTextContent('3 invoice(s)');
+    expect(screen.getByTestId('dashboard-invoices')).toHaveTextContent('3 invoices');
     expect(screen.getByTestId('dashboard-month')).toHaveTextContent('This month: 20,000.00');
     expect(screen.getByTestId('dashboard-bell-badge')).toHaveTextContent('3');
     expect(screen.getByTestId('kpi-Gross profit (month)')).toHaveTextContent(/4,200\.00/);

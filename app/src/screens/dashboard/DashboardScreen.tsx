@@ -8,7 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Rec } from '@/core/api';
 import { dateTime, money, num0, qty } from '@/core/format';
 import { recordOf, recordsOf, textOf } from '@/core/records';
-import { useSession, useTr, type TrFn } from '@/core/scope';
+import { type TrFn, useLanguage, useSession, useTr } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { RootStackParamList } from '@/navigation/routes';
 import { openForResult } from '@/navigation/results';
@@ -31,6 +31,7 @@ import {
   topShares,
   type QuickActionName,
 } from './dashboardRules';
+import { msg, plural } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -94,7 +95,7 @@ function DashboardContent({
     ...(typeof profit === 'object' && profit !== null && !Array.isArray(profit)
       ? [
           {
-            label: 'Gross profit (month)',
+            label: msg('Gross profit (month)'),
             value: money((profit as Rec).gross_profit),
             icon: 'trending-up' as IconName,
             color: colors.success,
@@ -102,27 +103,27 @@ function DashboardContent({
         ]
       : []),
     {
-      label: 'Customer credit due',
+      label: msg('Customer credit due'),
       value: money(data.receivable),
       icon: 'wallet-outline',
       color: colors.blue,
     },
     {
-      label: 'Low stock',
+      label: msg('Low stock'),
       value: countText(data.low_stock),
       icon: 'warning-outline',
       color: colors.warning,
       onPress: () => shell.open('Stock', 'low'),
     },
     {
-      label: 'Expired',
+      label: msg('Expired'),
       value: countText(data.expired),
       icon: 'calendar-clear-outline',
       color: colors.danger,
       onPress: () => shell.open('Stock', 'expired'),
     },
     {
-      label: 'Pending approvals',
+      label: msg('Pending approvals'),
       value: countText(data.pending_approvals),
       icon: 'checkbox-outline',
       color: colors.violet,
@@ -199,7 +200,7 @@ function DashboardContent({
                 testID={`recent-sale-${index}`}
                 leading={<ApiImage id={null} size={42} round name={name ?? ''} />}
                 title={name ?? tr('Walk-in')}
-                subtitle={`${textOf(sale.invoice_no)} · ${dateTime(sale.sold_at)}`}
+                subtitle={`${textOf(sale.invoice_no)} · ${dateTime(sale.sold_at, session.language)}`}
                 trailing={
                   <View style={styles.saleRight}>
                     <Text style={styles.saleTotal}>{money(sale.total)}</Text>
@@ -297,7 +298,7 @@ function Header({
         <View style={styles.pill}>
           <Ionicons name="receipt-outline" size={14} color={colors.white} />
           <Text style={styles.pillText} testID="dashboard-invoices">
-            {tr('{n} invoice(s)', { n: invoices })}
+            {tr(plural(invoices, '{n} invoice', '{n} invoices'), { n: invoices })}
           </Text>
         </View>
         <View style={styles.pill}>
@@ -312,7 +313,8 @@ function Header({
 }
 
 function ChartCard({ tr, trend }: { tr: TrFn; trend: Rec[] }): React.JSX.Element {
-  const { bars, week, change } = chartFigures(trend);
+  const language = useLanguage();
+  const { bars, week, change } = chartFigures(trend, language);
   return (
     <View style={styles.card} testID="dashboard-chart">
       <View style={styles.chartHead}>

@@ -65,6 +65,11 @@ describe('the seven-day chart', () => {
     const chart = chartFigures(days([0, 50, 100], '2026-12-14'));
     expect(chart.bars.map((b) => b.height)).toEqual([0.04, 0.5, 1]);
     expect(chart.bars.map((b) => b.label)).toEqual(['Mon', 'Tue', 'Wed']);
+    expect(chartFigures(days([0, 50, 100], '2026-12-14'), 'so').bars.map((b) => b.label)).toEqual([
+      'Isn',
+      'Tldo',
+      'Arbc',
+    ]);
     expect(chart.bars.map((b) => b.latest)).toEqual([false, false, true]);
   });
 

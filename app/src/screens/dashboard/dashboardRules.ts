@@ -1,11 +1,12 @@
 import type { Rec } from '@/core/api';
-import { num0, parseDate } from '@/core/format';
+import { num0, weekday } from '@/core/format';
+import { msg } from '@/core/i18n';
 
 /** The greeting's translation key for a local hour (0–23). */
 export function greeting(hour: number): 'Good morning' | 'Good afternoon' | 'Good evening' {
-  if (hour < 12) return 'Good morning';
-  if (hour < 17) return 'Good afternoon';
-  return 'Good evening';
+  if (hour < 12) return msg('Good morning');
+  if (hour < 17) return msg('Good afternoon');
+  return msg('Good evening');
 }
 
 /** The text of a name before its first blank; the whole name when it has none. */
@@ -16,7 +17,7 @@ export function firstName(name: string): string {
 }
 
 export type ChartBar = {
-  /** The short weekday ("Mon"), or the empty text when the day cannot be read. */
+  /** The short weekday ("Mon", "Isn"), or the empty text when the day cannot be read. */
   label: string;
   /** Height as a share of the bar area, from 0.04 to 1. */
   height: number;
@@ -31,14 +32,12 @@ export type ChartFigures = {
   change: number | null;
 };
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
 const MIN_BAR = 0.04;
 
 const sum = (days: Rec[]): number => days.reduce((total, day) => total + num0(day.total), 0);
 
 /** The seven-day chart: the last seven days of the trend, their sum, the change and the bars. */
-export function chartFigures(trend: Rec[]): ChartFigures {
+export function chartFigures(trend: Rec[], language = 'en'): ChartFigures {
   const shown = trend.length <= 7 ? trend : trend.slice(-7);
   const week = sum(shown);
   let change: number | null = null;
@@ -48,9 +47,8 @@ export function chartFigures(trend: Rec[]): ChartFigures {
   }
   const top = Math.max(0, ...shown.map((day) => num0(day.total)));
   const bars = shown.map((day, index) => {
-    const parsed = parseDate(day.day);
     return {
-      label: parsed ? WEEKDAYS[parsed.getDay()] : '',
+      label: weekday(day.day, language),
       height: top > 0 ? Math.max(MIN_BAR, num0(day.total) / top) : MIN_BAR,
       latest: index === shown.length - 1,
     };
@@ -79,9 +77,9 @@ type Permissions = {
 /** The quick actions the user may use, in their order. */
 export function quickActions(permissions: Permissions): QuickActionName[] {
   const shown: QuickActionName[] = [];
-  if (permissions.can('sales.create')) shown.push('New sale');
-  if (permissions.can('products.create')) shown.push('Add product');
-  if (permissions.canAny(['stock.view', 'products.view'])) shown.push('Stock');
-  if (permissions.canAny(['sales.view', 'sales.create'])) shown.push('Sales');
+  if (permissions.can('sales.create')) shown.push(msg('New sale'));
+  if (permissions.can('products.create')) shown.push(msg('Add product'));
+  if (permissions.canAny(['stock.view', 'products.view'])) shown.push(msg('Stock'));
+  if (permissions.canAny(['sales.view', 'sales.create'])) shown.push(msg('Sales'));
   return shown;
 }

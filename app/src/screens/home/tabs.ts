@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
 import type Ionicons from '@expo/vector-icons/Ionicons';
+import { msg } from '@/core/i18n';
 
 export type TabLabel = 'Home' | 'Stock' | 'Sell' | 'Sales' | 'More';
 
@@ -19,30 +20,30 @@ type Permissions = {
 
 const ALL: readonly (TabDef & { allowed: (p: Permissions) => boolean })[] = [
   {
-    label: 'Home',
+    label: msg('Home'),
     icon: 'home-outline',
     selectedIcon: 'home',
     allowed: (p) => p.can('dashboard.view'),
   },
   {
-    label: 'Stock',
+    label: msg('Stock'),
     icon: 'cube-outline',
     selectedIcon: 'cube',
     allowed: (p) => p.canAny(['stock.view', 'products.view']),
   },
   {
-    label: 'Sell',
+    label: msg('Sell'),
     icon: 'scan-outline',
     selectedIcon: 'scan-outline',
     allowed: (p) => p.can('sales.create'),
   },
   {
-    label: 'Sales',
+    label: msg('Sales'),
     icon: 'receipt-outline',
     selectedIcon: 'receipt',
     allowed: (p) => p.canAny(['sales.view', 'sales.create']),
   },
-  { label: 'More', icon: 'grid-outline', selectedIcon: 'grid', allowed: () => true },
+  { label: msg('More'), icon: 'grid-outline', selectedIcon: 'grid', allowed: () => true },
 ];
 
 /** The workspace's tabs, in order, that the user's permissions allow. */

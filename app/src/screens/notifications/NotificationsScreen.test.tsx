@@ -73,6 +73,62 @@ describe('the notifications', () => {
     });
   });
 
+  it('shows each notice in the language the app is in now, whatever it was written in', async () => {
+    const notices: Rec[] = [
+      {
+        id: 7,
+        // Written for a reader in English; the keys are what the app shows.
+        title: 'Approval requested',
+        body: 'Stock received: 3 items at Main Store (ETB 1,200.00)',
+        title_key: 'Approval requested',
+        title_params: {},
+        body_key: '{reason}: {what} at {location} ({value})',
+        body_params: {
+          reason: { key: 'Stock received', params: {} },
+          what: { key: '{n} items', params: { n: 3 } },
+          location: 'Main Store',
+          value: 'ETB 1,200.00',
+        },
+        created_at: '2026-12-19 09:00:00',
+        read_at: null,
+      },
+      {
+        id: 8,
+        // Written in Somali before keys were kept: shown as written.
+        title: 'Dalabka waa la joojiyay',
+        body: null,
+        title_key: null,
+        body_key: null,
+        created_at: '2026-12-21 08:30:00',
+        read_at: '2026-12-21 09:00:00',
+      },
+    ];
+    const { session } = await renderWithSession(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Notifications" component={NotificationsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+      {
+        language: 'so',
+        me: { user: { name: 'Amina' }, permissions: ['approvals.approve'] },
+        routes: { 'GET /notifications': () => ok(notices) },
+      },
+    );
+    expect(await screen.findByTestId('notification-7')).toHaveTextContent(
+      'Ogolaansho ayaa la codsaday' +
+        'Kayd la helay: 3 shay ee Main Store (ETB 1,200.00)\n19 Dis 2026 09:00',
+    );
+    expect(screen.getByTestId('notification-8')).toHaveTextContent(
+      'Dalabka waa la joojiyay\n21 Dis 2026 08:30',
+    );
+
+    await session.setLang('en');
+    expect(await screen.findByText('Approval requested')).toBeTruthy();
+    expect(screen.getByTestId('notification-7')).toHaveTextContent(
+      'Approval requestedStock received: 3 items at Main Store (ETB 1,200.00)\n19 Dec 2026 09:00',
+    );
+  });
   it.each([
     ['a tap on an unread one', 'notification-1', 'POST /notifications/:id/read'],
     ['"Mark all read"', 'notifications-read-all', 'POST /notifications/read-all'],

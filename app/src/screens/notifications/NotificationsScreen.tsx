@@ -3,8 +3,9 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText, type Rec } from '@/core/api';
 import { dateTime } from '@/core/format';
+import { serviceText } from '@/core/i18n';
 import { recordsOf, textOf } from '@/core/records';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
@@ -15,6 +16,17 @@ export const NOTIFICATIONS_PER_PAGE = 50;
 
 export const isUnread = (notice: Rec): boolean =>
   notice.read_at === null || notice.read_at === undefined;
+
+/**
+ * A notice's title and text in the language the app is in now, from their keys and values; the
+ * texts it was written with when it carries no keys. A missing text is the empty text.
+ */
+export function noticeTexts(notice: Rec, language: string): { title: string; body: string } {
+  return {
+    title: serviceText(language, notice.title_key, notice.title_params, notice.title),
+    body: serviceText(language, notice.body_key, notice.body_params, notice.body),
+  };
+}
 
 /** The signed-in user's notifications, unread ones tinted; a tap marks one read. */
 export function NotificationsScreen(): React.JSX.Element {
@@ -75,6 +87,7 @@ export function NotificationsScreen(): React.JSX.Element {
             label={tr('Mark all read')}
             onPress={() => void markAll()}
             compact
+            style={styles.readAll}
           />
         }
       />
@@ -110,6 +123,7 @@ function NoticeList({
   refresh: AsyncRefresh;
   onRead: (notice: Rec) => Promise<void>;
 }): React.JSX.Element {
+  const language = useLanguage();
   return (
     <FlatList
       data={notices}
@@ -119,15 +133,14 @@ function NoticeList({
       initialNumToRender={12}
       renderItem={({ item: notice }) => {
         const unread = isUnread(notice);
-        const body = (
+        const { title, body } = noticeTexts(notice, language);
+        const content = (
           <>
-            <Text style={[styles.title, unread && styles.bold]} numberOfLines={1}>
-              {textOf(notice.title)}
+            <Text style={[styles.title, unread && styles.bold]} numberOfLines={2}>
+              {title}
             </Text>
             <Text style={styles.body} numberOfLines={3}>
-              {`${notice.body === null || notice.body === undefined ? '' : textOf(notice.body)}\n${dateTime(
-                notice.created_at,
-              )}`}
+              {`${body}\n${dateTime(notice.created_at, language)}`}
             </Text>
           </>
         );
@@ -138,11 +151,11 @@ function NoticeList({
             onPress={() => void onRead(notice)}
             style={[styles.tile, styles.unread]}
           >
-            {body}
+            {content}
           </Pressable>
         ) : (
           <View testID={`notification-${textOf(notice.id)}`} style={styles.tile}>
-            {body}
+            {content}
           </View>
         );
       }}
@@ -156,6 +169,7 @@ function Divider(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  readAll: { flexShrink: 1 },
   tile: { paddingHorizontal: 16, paddingVertical: 12, gap: 2 },
   unread: { backgroundColor: alpha(colors.brand, 0.05) },
   title: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink },

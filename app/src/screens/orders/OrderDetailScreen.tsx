@@ -4,10 +4,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api, ApiError, recordId, type Rec } from '@/core/api';
-import { dateTime, etb, money, qty } from '@/core/format';
+import { Api, ApiError, type Rec, recordId } from '@/core/api';
+import { dateTime, etb, money } from '@/core/format';
 import { recordsOf, textOf } from '@/core/records';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
@@ -34,15 +34,16 @@ import {
   staffStatusLabel,
   type OrderMove,
 } from './orderRules';
+import { msg, qtyUnit } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 type Draft = { amount: string; method: string };
 
 const MOVE_LABELS: Record<OrderMove, string> = {
-  accept: 'Accept',
-  complete: 'Complete sale',
-  reject: 'Reject',
+  accept: msg('Accept'),
+  complete: msg('Complete sale'),
+  reject: msg('Reject'),
 };
 
 /** One online order: accept, reject with a reason for the customer, or complete it as a sale. */
@@ -88,7 +89,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>): React.
   const accept = (): Promise<void> =>
     _run(
       () => session.api.post(`/orders/${orderId}/accept`),
-      'Order accepted. The customer was told.',
+      msg('Order accepted. The customer was told.'),
     );
 
   const _reject = async (): Promise<void> => {
@@ -97,7 +98,10 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>): React.
       ok: tr('Reject'),
     });
     if (reason === undefined || !shown.current) return;
-    await _run(() => session.api.post(`/orders/${orderId}/reject`, { reason }), 'Order rejected.');
+    await _run(
+      () => session.api.post(`/orders/${orderId}/reject`, { reason }),
+      msg('Order rejected.'),
+    );
   };
 
   const _complete = (order: Rec): void => {
@@ -111,7 +115,7 @@ export function OrderDetailScreen({ route }: ScreenProps<'OrderDetail'>): React.
     if (!shown.current) return;
     await _run(
       () => session.api.post(`/orders/${orderId}/complete`, body, Api.newKey()),
-      'Order completed.',
+      msg('Order completed.'),
     );
   };
 
@@ -182,6 +186,7 @@ function OrderBody({
   onOpenSale: () => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const actions: Record<OrderMove, () => void> = {
     accept: onAccept,
     complete: onComplete,
@@ -205,7 +210,7 @@ function OrderBody({
           testID="order-detail-status"
         />
       </View>
-      <Text style={styles.hint}>{dateTime(order.created_at)}</Text>
+      <Text style={styles.hint}>{dateTime(order.created_at, language)}</Text>
       <AppTile
         testID="order-detail-customer"
         leading={<ApiImage id={null} size={44} round name={textOf(order.customer_name)} />}
@@ -231,7 +236,7 @@ function OrderBody({
             <View style={styles.flex}>
               <Text style={styles.lineTitle}>{textOf(item.description)}</Text>
               <Text style={styles.hint}>
-                {`${qty(item.qty)} ${textOf(item.unit_name)} × ${money(item.unit_price)}`}
+                {`${qtyUnit(tr, item.qty, textOf(item.unit_name))} × ${money(item.unit_price)}`}
               </Text>
             </View>
             <Text style={styles.lineTitle}>{money(item.line_total)}</Text>

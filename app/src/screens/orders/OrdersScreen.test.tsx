@@ -46,9 +46,7 @@ describe('the online orders list', () => {
     expect(within(row).getByTestId('order-row-placed')).toHaveTextContent(
       'ORD-000005 · 21 Dec 2026 06:24',
     );
-    expect(within(row).getByTestId('order-row-items')).toHaveTextContent(
-      '2 item(s) · Jigjiga Main',
-    );
+    expect(within(row).getByTestId('order-row-items')).toHaveTextContent('2 items · Jigjiga Main');
 
     await fireEvent.press(screen.getByTestId('orders-filter-cancelled'));
     await waitFor(() =>

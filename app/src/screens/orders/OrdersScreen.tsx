@@ -3,10 +3,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { recordId, type Rec } from '@/core/api';
-import { dateTime, money } from '@/core/format';
+import { type Rec, recordId } from '@/core/api';
+import { dateTime, money, num0 } from '@/core/format';
+import { plural } from '@/core/i18n';
 import { recordsOf, textOf } from '@/core/records';
-import { useSession, useTr } from '@/core/scope';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -133,6 +134,8 @@ function OrderRow({
   onOpen: (order: Rec) => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
+  const items = num0(order.item_count);
   return (
     <Pressable
       testID={`order-row-${textOf(order.id)}`}
@@ -153,11 +156,11 @@ function OrderRow({
           <Text style={styles.total}>{money(order.total)}</Text>
         </View>
         <Text style={styles.subtitle} numberOfLines={1} testID="order-row-placed">
-          {`${textOf(order.order_no)} · ${dateTime(order.created_at)}`}
+          {`${textOf(order.order_no)} · ${dateTime(order.created_at, language)}`}
         </Text>
         <View style={styles.line}>
           <Text style={[styles.subtitle, styles.grow]} numberOfLines={2} testID="order-row-items">
-            {`${textOf(order.item_count)} ${tr('item(s)')} · ${textOf(order.branch_name)}`}
+            {`${tr(plural(items, '{n} item', '{n} items'), { n: items })} · ${textOf(order.branch_name)}`}
           </Text>
           <StatusChip status={textOf(order.status)} labelKey={staffStatusLabel(order.status)} />
         </View>

@@ -1,15 +1,16 @@
 import type { Rec } from '@/core/api';
 import { label, num0 } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { textOf } from '@/core/records';
 
 /** The status filters of the orders list, in order: the value sent and the chip's label. */
 export const ORDER_FILTERS: readonly { value: string; label: string }[] = [
-  { value: 'pending', label: 'New' },
-  { value: 'accepted', label: 'Accepted' },
-  { value: 'completed', label: 'Completed' },
-  { value: 'rejected', label: 'Rejected' },
-  { value: 'cancelled', label: 'Cancelled' },
-  { value: '', label: 'All' },
+  { value: 'pending', label: msg('New') },
+  { value: 'accepted', label: msg('Accepted') },
+  { value: 'completed', label: msg('Completed') },
+  { value: 'rejected', label: msg('Rejected') },
+  { value: 'cancelled', label: msg('Cancelled') },
+  { value: '', label: msg('All') },
 ];
 
 /**
@@ -18,7 +19,7 @@ export const ORDER_FILTERS: readonly { value: string; label: string }[] = [
  */
 export function staffStatusLabel(status: unknown): string {
   const code = textOf(status);
-  return code === 'pending' ? 'New' : label(code);
+  return code === 'pending' ? msg('New') : label(code);
 }
 
 /** The moves a seller is offered on an open order, the main one first. */
@@ -38,7 +39,7 @@ export function ordersQuery(status: string): Rec {
 }
 
 export function ordersEmptyText(status: string): string {
-  return status === 'pending' ? 'No new orders.' : 'No orders.';
+  return status === 'pending' ? msg('No new orders.') : msg('No orders.');
 }
 
 export const isDelivery = (order: Rec): boolean => order.fulfilment === 'delivery';
@@ -69,10 +70,10 @@ export function canMoveOrder(order: Rec, can: (permission: string) => boolean): 
 }
 
 export const PAYMENT_METHODS: readonly { value: string; label: string }[] = [
-  { value: 'cash', label: 'Cash' },
-  { value: 'bank_transfer', label: 'Bank transfer' },
-  { value: 'mobile_money', label: 'Mobile money' },
-  { value: 'customer_credit', label: 'Customer credit' },
+  { value: 'cash', label: msg('Cash') },
+  { value: 'bank_transfer', label: msg('Bank transfer') },
+  { value: 'mobile_money', label: msg('Mobile money') },
+  { value: 'customer_credit', label: msg('Customer credit') },
 ];
 
 /** The completion dialog's amount to start from: the total, two decimals, no grouping. */

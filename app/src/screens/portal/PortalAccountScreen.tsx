@@ -3,8 +3,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Rec } from '@/core/api';
 import { dateTime, label, money, num0 } from '@/core/format';
+import { plural } from '@/core/i18n';
 import { recordOf, recordsOf, textOf } from '@/core/records';
-import { useTr } from '@/core/scope';
+import { useLanguage, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { AppTile } from '@/widgets/AppTile';
@@ -25,6 +26,7 @@ export function PortalAccountScreen({
   route,
 }: ScreenProps<'PortalAccount'>): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const caller = usePortalCaller();
   const { token, accountId } = route.params;
   const load = useCallback(
@@ -100,7 +102,7 @@ export function PortalAccountScreen({
                     testID={`portal-sale-${textOf(sale.invoice_no)}`}
                     leading={<IconBadge icon="receipt-outline" color={colors.brand} size={40} />}
                     title={textOf(sale.invoice_no)}
-                    subtitle={`${dateTime(sale.sold_at)} · ${num0(sale.item_count)} ${tr('item(s)')}`}
+                    subtitle={`${dateTime(sale.sold_at, language)} · ${tr(plural(num0(sale.item_count), '{n} item', '{n} items'), { n: num0(sale.item_count) })}`}
                     trailing={
                       <View style={styles.right}>
                         <Text style={styles.amount}>{money(sale.total)}</Text>
@@ -125,7 +127,7 @@ export function PortalAccountScreen({
                       key={index}
                       leading={<IconBadge icon="cash-outline" color={colors.success} size={40} />}
                       title={tr(label(payment.method))}
-                      subtitle={`${dateTime(payment.created_at)}${
+                      subtitle={`${dateTime(payment.created_at, language)}${
                         payment.invoice_no === null || payment.invoice_no === undefined
                           ? ''
                           : ` · ${textOf(payment.invoice_no)}`

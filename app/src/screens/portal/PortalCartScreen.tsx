@@ -25,14 +25,15 @@ import {
 } from './portalCart';
 import { _Stepper } from './Stepper';
 import { usePortalCaller } from './usePortalCaller';
+import { msg } from '@/core/i18n';
 
 const FULFILMENTS: readonly {
   value: Fulfilment;
   label: string;
   icon: React.ComponentProps<typeof Ionicons>['name'];
 }[] = [
-  { value: 'pickup', label: 'Pickup', icon: 'storefront-outline' },
-  { value: 'delivery', label: 'Delivery', icon: 'car-outline' },
+  { value: 'pickup', label: msg('Pickup'), icon: 'storefront-outline' },
+  { value: 'delivery', label: msg('Delivery'), icon: 'car-outline' },
 ];
 
 /** The account's cart as an order: lines, pickup or delivery, contact details, then "Order now". */

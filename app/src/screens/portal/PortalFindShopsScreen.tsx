@@ -17,13 +17,14 @@ import { portalCall } from './portalAuth';
 import { _Initial, _Tags } from './portalFindPieces';
 import { discoverQuery, shopsShown, textsOf, type ShopSort } from './portalJoinRules';
 import { usePortalCaller } from './usePortalCaller';
+import { msg, plural } from '@/core/i18n';
 
 /** How long the search waits after the last key before it reloads. */
 const SEARCH_DELAY_MS = 350;
 
 const SORTS: { sort: ShopSort; label: string }[] = [
-  { sort: 'name', label: 'A to Z' },
-  { sort: 'products', label: 'Most products' },
+  { sort: 'name', label: msg('A to Z') },
+  { sort: 'products', label: msg('Most products') },
 ];
 
 /** Looks for further shops by shop, product, category or location; a shop opens its profile. */
@@ -238,10 +239,17 @@ function _ShopCard({
         ) : null}
       </View>
       <Text style={styles.counts}>
-        {tr('{n} products · {m} in stock', {
-          n: String(num0(shop.product_count)),
-          m: String(num0(shop.in_stock_count)),
-        })}
+        {tr(
+          plural(
+            num0(shop.product_count),
+            '{n} product · {m} in stock',
+            '{n} products · {m} in stock',
+          ),
+          {
+            n: String(num0(shop.product_count)),
+            m: String(num0(shop.in_stock_count)),
+          },
+        )}
       </Text>
       {matches.length > 0 ? (
         <Text style={styles.matches} numberOfLines={2}>

@@ -4,6 +4,7 @@ import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { money, num0 } from '@/core/format';
+import { plural } from '@/core/i18n';
 import { recordOf, recordsOf, textOf } from '@/core/records';
 import { useTr } from '@/core/scope';
 import { alpha, brandGradient, colors, fonts, radii, type as typography } from '@/core/theme';
@@ -111,7 +112,10 @@ export function PortalHomeScreen({
                         </View>
                       }
                       title={textOf(account.business_name)}
-                      subtitle={`${textOf(account.name)} · ${num0(account.purchases)} ${tr('Purchases').toLowerCase()}`}
+                      subtitle={`${textOf(account.name)} · ${tr(
+                        plural(num0(account.purchases), '{n} purchase', '{n} purchases'),
+                        { n: num0(account.purchases) },
+                      )}`}
                       trailing={
                         <View style={styles.figure}>
                           <Text style={[styles.amount, figure.owed && styles.owed]}>

@@ -185,7 +185,7 @@ describe('the portal order list', () => {
     );
     const row = await screen.findByTestId('portal-orders-40');
     expect(row).toHaveTextContent(/ORD-000040/);
-    expect(row).toHaveTextContent(/1 item\(s\) · Jigjiga Main/);
+    expect(row).toHaveTextContent(/1 item · Jigjiga Main/);
     expect(row).toHaveTextContent(/191\.00/);
     await fireEvent.press(row);
     expect(await screen.findByTestId('portal-order-number')).toHaveTextContent('ORD-000040');

@@ -2,10 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, recordId, type Rec } from '@/core/api';
-import { dateTime, etb, money, qty } from '@/core/format';
+import { ApiError, type Rec, recordId } from '@/core/api';
+import { dateTime, etb, money } from '@/core/format';
 import { recordOf, recordsOf, textOf } from '@/core/records';
-import { useToast, useTr } from '@/core/scope';
+import { useLanguage, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { AsyncView, useReloadToken } from '@/widgets/AsyncView';
@@ -18,8 +18,9 @@ import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 import { portalCall } from './portalAuth';
 import { orderStep } from './portalCart';
 import { usePortalCaller } from './usePortalCaller';
+import { msg, qtyUnit } from '@/core/i18n';
 
-const STEPS = ['Placed', 'Accepted', 'Completed'] as const;
+const STEPS = [msg('Placed'), msg('Accepted'), msg('Completed')] as const;
 
 /** The order's progress in three parts; those reached are drawn in the brand colour. */
 export function stepBar(status: unknown): React.JSX.Element {
@@ -175,6 +176,7 @@ export function PortalOrderScreen({
 
 function OrderCard({ order }: { order: Rec }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const status = textOf(order.status);
   const stopped = status === 'rejected' || status === 'cancelled';
   const note = order.staff_note;
@@ -187,7 +189,7 @@ function OrderCard({ order }: { order: Rec }): React.JSX.Element {
         <StatusChip status={status} testID="portal-order-status" />
       </View>
       <Text style={styles.hint}>
-        {`${dateTime(order.created_at)} · ${textOf(order.branch_name ?? '')}`}
+        {`${dateTime(order.created_at, language)} · ${textOf(order.branch_name ?? '')}`}
       </Text>
       {stopped ? null : stepBar(status)}
       {status === 'rejected' && note !== null && note !== undefined ? (
@@ -210,7 +212,7 @@ function ItemsCard({ order }: { order: Rec }): React.JSX.Element {
           <View style={styles.flex}>
             <Text style={styles.bold}>{textOf(item.description)}</Text>
             <Text style={styles.hint}>
-              {`${qty(item.qty)} ${textOf(item.unit_name ?? '')} × ${money(item.unit_price)}`}
+              {`${qtyUnit(tr, item.qty, textOf(item.unit_name ?? ''))} × ${money(item.unit_price)}`}
             </Text>
           </View>
           <Text style={styles.bold}>{money(item.line_total)}</Text>

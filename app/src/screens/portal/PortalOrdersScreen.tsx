@@ -3,8 +3,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { recordId, type Rec } from '@/core/api';
 import { dateTime, money, num0 } from '@/core/format';
+import { plural } from '@/core/i18n';
 import { recordsOf, textOf } from '@/core/records';
-import { useTr } from '@/core/scope';
+import { useLanguage, useTr } from '@/core/scope';
 import { colors, fonts } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { AppTile } from '@/widgets/AppTile';
@@ -22,6 +23,7 @@ export function PortalOrdersScreen({
   route,
 }: ScreenProps<'PortalOrders'>): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const caller = usePortalCaller();
   const { token, accountId } = route.params;
   const [reloadToken, reload] = useReloadToken();
@@ -88,9 +90,9 @@ export function PortalOrdersScreen({
                     />
                   }
                   title={textOf(order.order_no)}
-                  subtitle={`${dateTime(order.created_at)} · ${num0(order.item_count)} ${tr(
-                    'item(s)',
-                  )} · ${textOf(order.branch_name ?? '')}`}
+                  subtitle={`${dateTime(order.created_at, language)} · ${tr(plural(num0(order.item_count), '{n} item', '{n} items'), { n: num0(order.item_count) })} · ${textOf(
+                    order.branch_name ?? '',
+                  )}`}
                   trailing={
                     <View style={styles.right}>
                       <Text style={styles.amount}>{money(order.total)}</Text>

@@ -1,9 +1,10 @@
 import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { dateTime, etb, label, money, num0, qty } from '@/core/format';
+import { dateTime, etb, label, money, num0 } from '@/core/format';
+import { qtyUnit } from '@/core/i18n';
 import { recordOf, recordsOf, textOf } from '@/core/records';
-import { useTr } from '@/core/scope';
+import { useLanguage, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { AsyncView } from '@/widgets/AsyncView';
@@ -20,6 +21,7 @@ export function PortalReceiptScreen({
   route,
 }: ScreenProps<'PortalReceipt'>): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const caller = usePortalCaller();
   const { token, accountId, saleId } = route.params;
   const load = useCallback(
@@ -70,7 +72,7 @@ export function PortalReceiptScreen({
                       {textOf(receipt.invoice_no)}
                     </Text>
                   </Text>
-                  <Text style={styles.small}>{dateTime(receipt.sold_at)}</Text>
+                  <Text style={styles.small}>{dateTime(receipt.sold_at, language)}</Text>
                 </View>
                 <View style={styles.divider} />
                 {recordsOf(receipt.items).map((item, index) => (
@@ -78,7 +80,7 @@ export function PortalReceiptScreen({
                     <View style={styles.flex}>
                       <Text style={styles.bold}>{textOf(item.description)}</Text>
                       <Text style={styles.small}>
-                        {`${qty(item.qty)} ${textOf(item.unit_name)} × ${money(item.unit_price)}`}
+                        {`${qtyUnit(tr, item.qty, textOf(item.unit_name))} × ${money(item.unit_price)}`}
                       </Text>
                     </View>
                     <Text style={styles.bold}>{money(item.line_total)}</Text>
@@ -97,7 +99,7 @@ export function PortalReceiptScreen({
                 {recordsOf(receipt.payments).map((payment, index) => (
                   <Sum
                     key={index}
-                    label={`${tr(label(payment.method))} · ${dateTime(payment.created_at)}`}
+                    label={`${tr(label(payment.method))} · ${dateTime(payment.created_at, language)}`}
                     value={money(payment.amount)}
                   />
                 ))}

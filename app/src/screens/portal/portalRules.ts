@@ -1,5 +1,6 @@
 import type { Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { textOf } from '@/core/records';
 
 /** The letter on a shop's tile: the first character of its name in upper case, or "?". */
@@ -11,8 +12,8 @@ export function shopLetter(name: unknown): string {
 /** What a shop's row shows at the right: the balance when one is owed, else the purchases. */
 export function accountFigure(account: Rec): { amount: unknown; label: string; owed: boolean } {
   return num0(account.balance_due) > 0
-    ? { amount: account.balance_due, label: 'Balance due', owed: true }
-    : { amount: account.spent, label: 'Total purchases', owed: false };
+    ? { amount: account.balance_due, label: msg('Balance due'), owed: true }
+    : { amount: account.spent, label: msg('Total purchases'), owed: false };
 }
 
 /** The status a purchase's chip shows: "cancelled" for a cancelled sale, else its payment state. */

@@ -16,6 +16,7 @@ import {
   type PaymentFigures,
   type PaymentMethod,
 } from './checkout';
+import { msg } from '@/core/i18n';
 
 export type CheckoutPanelProps = {
   totals: Totals;
@@ -62,7 +63,7 @@ export function CheckoutPanel({
   const tr = useTr();
   const [menuOpen, setMenuOpen] = useState(false);
   const methods = offeredMethods(customer !== null);
-  const methodLabel = PAYMENT_METHODS.find((m) => m.value === method)?.label ?? 'Cash';
+  const methodLabel = PAYMENT_METHODS.find((m) => m.value === method)?.label ?? msg('Cash');
 
   const summary: string[] = [];
   if (taxEnabled || totals.discount > 0) {

@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Rec } from '@/core/api';
-import { dateTime, etb, money, num0, qty } from '@/core/format';
+import { dateTime, etb, money, num0 } from '@/core/format';
+import { qtyUnit } from '@/core/i18n';
 import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
@@ -53,7 +54,7 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
   const sale: Rec = route.params?.sale ?? {};
   const shop = textOf(session.business?.name);
   const place = placeOf(sale);
-  const soldAt = dateTime(sale.sold_at);
+  const soldAt = dateTime(sale.sold_at, session.language);
   const cashier = textOf(sale.cashier_name);
   const methods = paymentMethodLabels(sale).map((m) => tr(m));
   // The sale records how its VAT was charged; a record without it follows the current settings.
@@ -127,7 +128,7 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
                 {textOf(item.description)}
               </Text>
               <Text style={styles.itemSubtitle} numberOfLines={1}>
-                {`${qty(item.qty)} ${textOf(item.unit_name)} × ${money(item.unit_price)}`}
+                {`${qtyUnit(tr, item.qty, textOf(item.unit_name))} × ${money(item.unit_price)}`}
               </Text>
             </View>
             <Text style={styles.itemAmount}>{money(item.line_total)}</Text>

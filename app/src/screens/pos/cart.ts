@@ -3,6 +3,7 @@
 
 import type { Rec } from '@/core/api';
 import { num0, qty } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { isRec, textOf } from '@/core/records';
 
 /** One row of the cart. */
@@ -80,9 +81,12 @@ export function sellableQty(product: Rec): number {
 export function stockProblem(product: Rec, wanted: number): TextKey | null {
   const onHand = sellableQty(product);
   const p = productLabel(product);
-  if (onHand <= 0) return { key: '{p} is out of stock at this location.', params: { p } };
+  if (onHand <= 0) return { key: msg('{p} is out of stock at this location.'), params: { p } };
   if (wanted > onHand) {
-    return { key: 'Only {n} of {p} in stock at this location.', params: { n: qty(onHand), p } };
+    return {
+      key: msg('Only {n} of {p} in stock at this location.'),
+      params: { n: qty(onHand), p },
+    };
   }
   return null;
 }

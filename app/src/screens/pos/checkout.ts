@@ -4,15 +4,16 @@ import { Api, recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
 
 import { round2, variantId, type CartLine, type TextKey } from './cart';
+import { msg } from '@/core/i18n';
 
 export type PaymentMethod = 'cash' | 'bank_transfer' | 'mobile_money' | 'customer_credit';
 
 /** The payment methods in the order offered, with their labels (translation keys). */
 export const PAYMENT_METHODS: readonly { value: PaymentMethod; label: string }[] = [
-  { value: 'cash', label: 'Cash' },
-  { value: 'bank_transfer', label: 'Bank transfer' },
-  { value: 'mobile_money', label: 'Mobile money' },
-  { value: 'customer_credit', label: 'Customer credit' },
+  { value: 'cash', label: msg('Cash') },
+  { value: 'bank_transfer', label: msg('Bank transfer') },
+  { value: 'mobile_money', label: msg('Mobile money') },
+  { value: 'customer_credit', label: msg('Customer credit') },
 ];
 
 /** The methods on offer: customer credit only while a customer is chosen. */
@@ -79,7 +80,7 @@ export function amountProblem(
   if (method === 'cash') return null;
   const { paid } = paymentFigures(amountText, method, total);
   return cents(paid) > cents(total)
-    ? { key: "Amount paid can't exceed the total for this method.", params: {} }
+    ? { key: msg("Amount paid can't exceed the total for this method."), params: {} }
     : null;
 }
 

@@ -19,6 +19,7 @@ import {
   type TextKey,
 } from './cart';
 import type { PaymentMethod, PendingAttempt } from './checkout';
+import { msg } from '@/core/i18n';
 
 /** A message to show: a translation key with its values, or a text the service already worded. */
 export type Message = TextKey | { text: string };
@@ -48,11 +49,13 @@ export type PosState = {
   unseenChanges: PriceChange[];
 };
 
-export const CONNECTION_PROBLEM =
-  'Connection problem. Press Complete sale again — it will not be charged twice.';
+export const CONNECTION_PROBLEM = msg(
+  'Connection problem. Press Complete sale again — it will not be charged twice.',
+);
 
-export const PRICES_CHANGED =
-  'Prices have changed since these items were added: {changes}. Check the total before completing the sale.';
+export const PRICES_CHANGED = msg(
+  'Prices have changed since these items were added: {changes}. Check the total before completing the sale.',
+);
 
 export const initialPosState: PosState = {
   locationId: null,

@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiError, errorText, recordId, type Rec } from '@/core/api';
 import { expiryRange } from '@/core/expiry';
 import { date, money } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { TRACKING_LABELS, plain, type TrackingMode } from '@/core/productRecord';
 import { isRec, recordsOf, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
@@ -64,16 +65,16 @@ import { createKey, saveProduct, type PendingCreate } from './productSave';
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const TRACKING: readonly { mode: TrackingMode; line: string; icon: IconName }[] = [
-  { mode: 'qty', line: 'Most goods', icon: 'cube-outline' },
-  { mode: 'batch', line: 'Enter a batch number when stock arrives', icon: 'layers-outline' },
+  { mode: 'qty', line: msg('Most goods'), icon: 'cube-outline' },
+  { mode: 'batch', line: msg('Enter a batch number when stock arrives'), icon: 'layers-outline' },
   {
     mode: 'expiry',
-    line: 'Food and medicine — expired stock cannot be sold',
+    line: msg('Food and medicine — expired stock cannot be sold'),
     icon: 'calendar-outline',
   },
   {
     mode: 'serial',
-    line: 'Phones and electronics — one serial per item',
+    line: msg('Phones and electronics — one serial per item'),
     icon: 'phone-portrait-outline',
   },
 ];
@@ -625,7 +626,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                     testID="pf-opening-expiry"
                     label={
                       state.openingExpiry
-                        ? `${tr('Expiry date')}: ${date(state.openingExpiry)}`
+                        ? `${tr('Expiry date')}: ${date(state.openingExpiry, session.language)}`
                         : `${tr('Expiry date')} *`
                     }
                     initial={expiry.initial}

@@ -13,6 +13,7 @@ import {
   type TrackingMode,
 } from '@/core/productRecord';
 import { isRec, recordsOf, textOf } from '@/core/records';
+import { msg } from '@/core/i18n';
 
 /** The most photos a product keeps. */
 export const MAX_PHOTOS = 6;
@@ -268,12 +269,12 @@ export function marginText(margin: number): string {
 
 /** The device's checks before saving: the one message that stops the save, or null. */
 export function saveProblem(state: FormState, ctx: OpeningContext): Record<string, string> | null {
-  if (state.name.trim() === '') return { name: 'Product name is required.' };
+  if (state.name.trim() === '') return { name: msg('Product name is required.') };
   if (!hasVariants(state) && state.price.trim() === '') {
-    return { sale_price: 'Enter a valid selling price.' };
+    return { sale_price: msg('Enter a valid selling price.') };
   }
   if (openingApplies(state, ctx) && num0(state.openingQty) <= 0) {
-    return { qty: 'Enter a quantity above zero.' };
+    return { qty: msg('Enter a quantity above zero.') };
   }
   return null;
 }

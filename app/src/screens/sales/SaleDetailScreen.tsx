@@ -3,9 +3,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, errorText, type Rec } from '@/core/api';
-import { dateTime, etb, label, money, num0, qty } from '@/core/format';
+import { dateTime, etb, label, money, num0 } from '@/core/format';
 import { recordsOf, textOf } from '@/core/records';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/routes';
@@ -26,10 +26,12 @@ import {
   prefillAmount,
   type PaymentMethod,
 } from './saleDetailRules';
+import { msg, qtyUnit } from '@/core/i18n';
 
 /** Shown when a payment got no answer: pressing "Save" again with the same amount is safe. */
-export const PAYMENT_RETRY_MESSAGE =
-  'Connection problem. Press Save again — the payment will not be recorded twice.';
+export const PAYMENT_RETRY_MESSAGE = msg(
+  'Connection problem. Press Save again — the payment will not be recorded twice.',
+);
 
 type Draft = { amount: string; method: PaymentMethod; reference: string };
 
@@ -158,6 +160,7 @@ function SaleBody({
   onRecord: () => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const customer = sale.customer_name;
   const phone = sale.customer_phone;
   const cancelReason = textOf(sale.cancel_reason);
@@ -176,7 +179,7 @@ function SaleBody({
           </Text>
           <StatusChip status={textOf(chip)} />
         </View>
-        <Text style={styles.text}>{dateTime(sale.sold_at)}</Text>
+        <Text style={styles.text}>{dateTime(sale.sold_at, language)}</Text>
         <Text style={styles.text} testID="sale-detail-customer">
           {`${tr('Customer')}: ${customer === null || customer === undefined ? tr('Walk-in') : textOf(customer)}${
             phone === null || phone === undefined || textOf(phone) === ''
@@ -199,7 +202,7 @@ function SaleBody({
             <View style={styles.flex}>
               <Text style={styles.lineTitle}>{textOf(item.description)}</Text>
               <Text style={styles.hint}>
-                {`${qty(item.qty)} ${textOf(item.unit_name)} × ${money(item.unit_price)}`}
+                {`${qtyUnit(tr, item.qty, textOf(item.unit_name))} × ${money(item.unit_price)}`}
               </Text>
               {allocationLines(item).map((text, i) => (
                 <Text key={i} style={styles.hint}>
@@ -239,7 +242,7 @@ function SaleBody({
                   <View style={styles.flex}>
                     <Text style={styles.lineTitle}>{tr(label(payment.method))}</Text>
                     <Text style={styles.hint}>
-                      {`${dateTime(when)} · ${textOf(payment.received_by_name)}${
+                      {`${dateTime(when, language)} · ${textOf(payment.received_by_name)}${
                         reference === null || reference === undefined
                           ? ''
                           : ` · ${textOf(reference)}`

@@ -14,7 +14,7 @@ import {
 import { errorText, type Rec } from '@/core/api';
 import { money } from '@/core/format';
 import { recordOf, recordsOf, textOf } from '@/core/records';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -35,14 +35,15 @@ import {
   timeOf,
   type SalesRow,
 } from './salesRules';
+import { msg } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const FILTERS: readonly { value: string | null; label: string }[] = [
-  { value: null, label: 'All' },
-  { value: 'unpaid', label: 'Unpaid' },
-  { value: 'partial', label: 'Partial' },
-  { value: 'paid', label: 'Paid' },
+  { value: null, label: msg('All') },
+  { value: 'unpaid', label: msg('Unpaid') },
+  { value: 'partial', label: msg('Partial') },
+  { value: 'paid', label: msg('Paid') },
 ];
 
 type Applied = { search: string; filter: string | null; token: number };
@@ -164,6 +165,7 @@ function SalesList({
   onOpen: (id: unknown) => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const toast = useToast();
   const [loaded, setLoaded] = useState<{ first: Page; pages: Page[] }>({ first, pages: [first] });
   // A pull-down reload hands a fresh first page: the list starts again from it.
@@ -204,7 +206,7 @@ function SalesList({
       return (
         <View style={styles.day} testID={`sales-day-${item.day}`}>
           <Text style={styles.dayTitle} accessibilityRole="header">
-            {dayTitle(item.day, now, tr)}
+            {dayTitle(item.day, now, tr, language)}
           </Text>
           {item.total !== null ? (
             <Text style={styles.dayTotal}>{`ETB ${money(item.total)}`}</Text>

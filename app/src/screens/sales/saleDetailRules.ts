@@ -1,12 +1,13 @@
 import { Api, ApiError, type Rec } from '@/core/api';
 import { date, num0 } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { textOf } from '@/core/records';
 
 /** The methods a later payment may use, in their order; customer credit is not one of them. */
 export const PAYMENT_METHODS = [
-  { value: 'cash', label: 'Cash' },
-  { value: 'bank_transfer', label: 'Bank transfer' },
-  { value: 'mobile_money', label: 'Mobile money' },
+  { value: 'cash', label: msg('Cash') },
+  { value: 'bank_transfer', label: msg('Bank transfer') },
+  { value: 'mobile_money', label: msg('Mobile money') },
 ] as const;
 
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number]['value'];
@@ -17,7 +18,7 @@ export function prefillAmount(balance: unknown): string {
 }
 
 /** The lines under a sale line: each serial number, or batch with its expiry in brackets. */
-export function allocationLines(item: Rec): string[] {
+export function allocationLines(item: Rec, language = 'en'): string[] {
   const allocations = item.allocations;
   if (!Array.isArray(allocations)) return [];
   const lines: string[] = [];
@@ -27,7 +28,7 @@ export function allocationLines(item: Rec): string[] {
     if (serial !== null && serial !== undefined && textOf(serial) !== '') {
       lines.push(textOf(serial));
     } else if (batch !== null && batch !== undefined && textOf(batch) !== '') {
-      const expires = date(expiry);
+      const expires = date(expiry, language);
       lines.push(expires ? `${textOf(batch)} (${expires})` : textOf(batch));
     }
   }

@@ -24,6 +24,13 @@ describe('day headings', () => {
     expect(dayTitle(key, now, tr)).toBe(title);
   });
 
+  it('names the weekday and month in Somali when the app is in Somali', () => {
+    expect(dayTitle('2026-12-19', new Date(2026, 11, 22, 9, 30), tr, 'so')).toBe('Sabti, 19 Dis');
+    expect(dayTitle('2026-12-19', new Date(2026, 11, 22, 9, 30), tr, 'en')).toBe(
+      'Saturday, 19 Dec',
+    );
+  });
+
   it('counts local days, whatever the hour', () => {
     expect(dayTitle('2026-12-19', new Date(2026, 11, 20, 0, 5), tr)).toBe('<Yesterday>');
     expect(dayTitle('2026-12-20', new Date(2026, 11, 20, 23, 59), tr)).toBe('<Today>');

@@ -1,5 +1,5 @@
 import type { Rec } from '@/core/api';
-import { num0, parseDate } from '@/core/format';
+import { num0, parseDate, weekdayDate } from '@/core/format';
 
 /** The day a sale belongs to: the first ten characters of `sold_at` ("2026-12-20"). */
 export function dayKey(sale: Rec): string {
@@ -64,24 +64,26 @@ export function salesRows(sales: Rec[], totals: Map<string, number>): SalesRow[]
   return rows;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-
 const midnight = (d: Date): number =>
   new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
 /**
- * A day heading: "Today", "Yesterday" (translation keys) or the weekday with the date
- * ("Friday, 18 Dec", not translated); the key itself when it is no date.
+ * A day heading: "Today", "Yesterday" (translation keys) or the weekday with the date in the
+ * language's names ("Friday, 18 Dec", "Jimco, 18 Dis"); the key itself when it is no date.
  */
-export function dayTitle(key: string, now: Date, tr: (key: string) => string): string {
+export function dayTitle(
+  key: string,
+  now: Date,
+  tr: (key: string) => string,
+  language = 'en',
+): string {
   const day = parseDate(key);
   if (!day) return key;
   // Whole days between the two local midnights; rounding absorbs a daylight-saving hour.
   const diff = Math.trunc(Math.round((midnight(now) - midnight(day)) / 3_600_000) / 24);
   if (diff === 0) return tr('Today');
   if (diff === 1) return tr('Yesterday');
-  return `${WEEKDAYS[day.getDay()]}, ${day.getDate()} ${MONTHS[day.getMonth()]}`;
+  return weekdayDate(day, language);
 }
 
 /** The status a sale's chip shows: its payment state while in force, else its own state. */

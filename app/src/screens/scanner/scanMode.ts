@@ -1,4 +1,5 @@
 import type { DetectedCode } from '@/platform/BarcodeCamera';
+import { msg } from '@/core/i18n';
 
 export type { DetectedCode };
 
@@ -10,9 +11,9 @@ export const SCAN_MODES: readonly ScanMode[] = ['all', 'barcode', 'qr'];
 
 /** The segment label and the hint of each mode (translation keys). */
 export const MODE_TEXTS: Record<ScanMode, { label: string; hint: string }> = {
-  all: { label: 'All', hint: 'Point the camera at a barcode or QR code' },
-  barcode: { label: 'Barcode', hint: 'Point the camera at a barcode' },
-  qr: { label: 'QR code', hint: 'Point the camera at a QR code' },
+  all: { label: msg('All'), hint: msg('Point the camera at a barcode or QR code') },
+  barcode: { label: msg('Barcode'), hint: msg('Point the camera at a barcode') },
+  qr: { label: msg('QR code'), hint: msg('Point the camera at a QR code') },
 };
 
 /** The aiming frame of each mode. */

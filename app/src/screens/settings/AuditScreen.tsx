@@ -12,7 +12,7 @@ import {
 import { recordId, type Rec } from '@/core/api';
 import { textOf } from '@/core/records';
 import { dateTime } from '@/core/format';
-import { useSession, useTr } from '@/core/scope';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import { AppTile } from '@/widgets/AppTile';
@@ -107,6 +107,7 @@ function AuditList({
   refresh: AsyncRefresh;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const { rows, more, loading } = usePagedRows(first, loadPage);
   return (
     <FlatList
@@ -130,7 +131,7 @@ function AuditList({
             })}
             subtitle={tr('{who} · {when}', {
               who: textOf(row.user_name),
-              when: dateTime(row.at),
+              when: dateTime(row.at, language),
             })}
           />
         </View>

@@ -4,6 +4,7 @@ import React, { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { recordId } from '@/core/api';
+import { plural } from '@/core/i18n';
 import { textOf } from '@/core/records';
 import { label, num0 } from '@/core/format';
 import { useSession, useTr } from '@/core/scope';
@@ -85,10 +86,13 @@ export function RolesScreen(): React.JSX.Element {
                       />
                     }
                     title={roleTitle(role, (name) => tr(label(name)))}
-                    subtitle={tr('{permissions} permission(s) · {members} active member(s)', {
-                      permissions: countOf(role.permissions),
-                      members: num0(role.member_count),
-                    })}
+                    subtitle={`${tr(
+                      plural(countOf(role.permissions), '{n} permission', '{n} permissions'),
+                      { n: countOf(role.permissions) },
+                    )} · ${tr(
+                      plural(num0(role.member_count), '{n} active member', '{n} active members'),
+                      { n: num0(role.member_count) },
+                    )}`}
                   />
                 </View>
               );

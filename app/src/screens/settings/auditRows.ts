@@ -1,30 +1,31 @@
 import { type Rec } from '@/core/api';
+import { msg } from '@/core/i18n';
 import { textOf } from '@/core/records';
 import type { IconName } from '@/widgets/IconBadge';
 
 /** The trail's filter chips: the kind asked for and its label (a translation key). */
 export const AUDIT_FILTERS: readonly { value: string; label: string }[] = [
-  { value: '', label: 'All' },
-  { value: 'staff', label: 'Staff' },
-  { value: 'role', label: 'Roles' },
-  { value: 'settings', label: 'Shop settings' },
+  { value: '', label: msg('All') },
+  { value: 'staff', label: msg('Staff') },
+  { value: 'role', label: msg('Roles') },
+  { value: 'settings', label: msg('Shop settings') },
 ];
 
 const ACTIONS: Record<string, Record<string, string>> = {
   staff: {
-    created: 'Member added',
-    updated: 'Member changed',
-    deactivated: 'Member deactivated',
-    activated: 'Member reactivated',
-    temporary_password: 'New temporary password sent',
+    created: msg('Member added'),
+    updated: msg('Member changed'),
+    deactivated: msg('Member deactivated'),
+    activated: msg('Member reactivated'),
+    temporary_password: msg('New temporary password sent'),
   },
-  role: { created: 'Role added', updated: 'Role changed' },
-  settings: { updated: 'Settings changed' },
+  role: { created: msg('Role added'), updated: msg('Role changed') },
+  settings: { updated: msg('Settings changed') },
 };
 
 /** What a trail row records, as a translation key. */
 export function auditAction(row: Rec): string {
-  return ACTIONS[textOf(row.kind)]?.[textOf(row.action)] ?? 'Changed';
+  return ACTIONS[textOf(row.kind)]?.[textOf(row.action)] ?? msg('Changed');
 }
 
 /** The icon of a trail row's kind. */
@@ -41,20 +42,20 @@ export function auditIcon(row: Rec): IconName {
 
 /** The form labels of the settings members a row may name (translation keys). */
 const SETTING_LABELS: Record<string, string> = {
-  name: 'Business name',
-  phone: 'Phone',
-  address: 'Address',
-  time_zone: 'Time zone',
-  tax_enabled: 'Charge VAT',
-  prices_include_tax: 'Prices include VAT',
-  default_tax_rate: 'Default VAT rate',
-  discount_reason_threshold: 'Ask for a reason for a discount above',
-  discount_approval_limit: 'Hold a sale for approval when the discount is above',
-  stock_adjustment_limit: 'Hold a stock addition for approval when it is worth more than',
-  default_low_stock_threshold: 'Default low-stock threshold for new products',
-  portal_signups: 'Customers may join through the portal',
-  portal_orders: 'Customers may order through the portal',
-  receipt_footer: 'Receipt footer',
+  name: msg('Business name'),
+  phone: msg('Phone'),
+  address: msg('Address'),
+  time_zone: msg('Time zone'),
+  tax_enabled: msg('Charge VAT'),
+  prices_include_tax: msg('Prices include VAT'),
+  default_tax_rate: msg('Default VAT rate'),
+  discount_reason_threshold: msg('Ask for a reason for a discount above'),
+  discount_approval_limit: msg('Hold a sale for approval when the discount is above'),
+  stock_adjustment_limit: msg('Hold a stock addition for approval when it is worth more than'),
+  default_low_stock_threshold: msg('Default low-stock threshold for new products'),
+  portal_signups: msg('Customers may join through the portal'),
+  portal_orders: msg('Customers may order through the portal'),
+  receipt_footer: msg('Receipt footer'),
 };
 
 /** The row's line: the record's name, or for settings the settings that changed, translated. */

@@ -1,3 +1,5 @@
+import { msg } from '@/core/i18n';
+
 /**
  * Every permission a role may hold, with its name and a one-line meaning as the role checklist
  * shows them (both are translation keys), in the order the checklist lists them.
@@ -5,73 +7,73 @@
 export const PERMISSION_TEXTS: readonly { permission: string; name: string; meaning: string }[] = [
   {
     permission: 'dashboard.view',
-    name: 'See the dashboard',
-    meaning: 'The Home tab with the day’s and the month’s figures.',
+    name: msg('See the dashboard'),
+    meaning: msg('The Home tab with the day’s and the month’s figures.'),
   },
   {
     permission: 'sales.create',
-    name: 'Sell',
-    meaning: 'The point of sale, and acting on online orders.',
+    name: msg('Sell'),
+    meaning: msg('The point of sale, and acting on online orders.'),
   },
   {
     permission: 'sales.view',
-    name: 'See all sales',
-    meaning: 'Every sale of the business, not only one’s own.',
+    name: msg('See all sales'),
+    meaning: msg('Every sale of the business, not only one’s own.'),
   },
   {
     permission: 'sales.expiry_override',
-    name: 'Sell expired stock',
-    meaning: 'Complete a sale that holds expired stock, with a reason.',
+    name: msg('Sell expired stock'),
+    meaning: msg('Complete a sale that holds expired stock, with a reason.'),
   },
   {
     permission: 'payments.record',
-    name: 'Record payments',
-    meaning: 'Take a later payment against a sale’s balance.',
+    name: msg('Record payments'),
+    meaning: msg('Take a later payment against a sale’s balance.'),
   },
   {
     permission: 'customers.manage',
-    name: 'Manage customers',
-    meaning: 'Add customers and change their details.',
+    name: msg('Manage customers'),
+    meaning: msg('Add customers and change their details.'),
   },
   {
     permission: 'stock.view',
-    name: 'See stock',
-    meaning: 'Stock on hand at each location.',
+    name: msg('See stock'),
+    meaning: msg('Stock on hand at each location.'),
   },
   {
     permission: 'products.view',
-    name: 'See products',
-    meaning: 'The product list and each product’s details.',
+    name: msg('See products'),
+    meaning: msg('The product list and each product’s details.'),
   },
   {
     permission: 'products.create',
-    name: 'Add products',
-    meaning: 'Create products, also for an unknown barcode.',
+    name: msg('Add products'),
+    meaning: msg('Create products, also for an unknown barcode.'),
   },
   {
     permission: 'products.edit',
-    name: 'Edit products',
-    meaning: 'Change a product’s details and prices.',
+    name: msg('Edit products'),
+    meaning: msg('Change a product’s details and prices.'),
   },
   {
     permission: 'stock.adjust',
-    name: 'Add stock',
-    meaning: 'Receive stock and enter a new product’s opening stock.',
+    name: msg('Add stock'),
+    meaning: msg('Receive stock and enter a new product’s opening stock.'),
   },
   {
     permission: 'approvals.approve',
-    name: 'Approve requests',
-    meaning: 'Approve or reject held sales and stock additions.',
+    name: msg('Approve requests'),
+    meaning: msg('Approve or reject held sales and stock additions.'),
   },
   {
     permission: 'staff.manage',
-    name: 'Manage staff',
-    meaning: 'Add staff, change their roles and locations, and make roles.',
+    name: msg('Manage staff'),
+    meaning: msg('Add staff, change their roles and locations, and make roles.'),
   },
   {
     permission: 'settings.manage',
-    name: 'Manage shop settings',
-    meaning: 'VAT, discount and approval limits, the portal and receipts.',
+    name: msg('Manage shop settings'),
+    meaning: msg('VAT, discount and approval limits, the portal and receipts.'),
   },
 ];
 

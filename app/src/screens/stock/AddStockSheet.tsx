@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ApiError, recordId, type Rec } from '@/core/api';
 import { expiryRange } from '@/core/expiry';
 import { date, num0 } from '@/core/format';
+import { unitText } from '@/core/i18n';
 import { isRec, textOf } from '@/core/records';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, type as typography } from '@/core/theme';
@@ -200,7 +201,7 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
               value={qtyText}
               onChangeText={setQty}
               keyboardType="decimal-pad"
-              suffix={textOf(product.base_unit)}
+              suffix={unitText(tr, textOf(product.base_unit), 0)}
               autoFocus
             />
           ) : null}
@@ -226,7 +227,11 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
         {fields.expiry ? (
           <DatePickerButton
             testID="add-stock-expiry"
-            label={expiry ? `${tr('Expiry date')}: ${date(expiry)}` : `${tr('Expiry date')} *`}
+            label={
+              expiry
+                ? `${tr('Expiry date')}: ${date(expiry, session.language)}`
+                : `${tr('Expiry date')} *`
+            }
             initial={range.initial}
             earliest={range.earliest}
             latest={range.latest}

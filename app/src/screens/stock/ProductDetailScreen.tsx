@@ -18,9 +18,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordId, type Rec } from '@/core/api';
 import { etb, num0, qty } from '@/core/format';
+import { qtyUnit, unitText } from '@/core/i18n';
 import { hasVariantsFlag, isOn } from '@/core/productRecord';
 import { isRec, recordsOf, textOf } from '@/core/records';
-import { useSession, useTr } from '@/core/scope';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { openProductForm } from '@/navigation/productFormEntry';
 import { useScreenResult } from '@/navigation/results';
@@ -198,7 +199,7 @@ function DetailContent({
               testID="detail-in-stock"
               icon="cube-outline"
               color={toneColor(inStockTone(product))}
-              value={`${qty(total)} ${unit}`.trim()}
+              value={qtyUnit(tr, total, unit)}
               label={tr('In stock')}
             />
             <Stat
@@ -391,6 +392,7 @@ function VariantCard({
   testID: string;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const rows = recordsOf(variant.stock);
   const codes = [
     textOf(variant.sku) !== '' ? `SKU ${textOf(variant.sku)}` : '',
@@ -415,7 +417,7 @@ function VariantCard({
       ) : (
         rows.map((row, index) => {
           const rowID = `${testID}-stock-${textOf(row.warehouse_id)}`;
-          const batches = batchLines(row);
+          const batches = batchLines(row, language);
           return (
             <View
               key={`${textOf(row.warehouse_id)}-${index}`}
@@ -430,7 +432,7 @@ function VariantCard({
                 <StockPill
                   testID={rowID}
                   onHand={num0(row.qty_on_hand)}
-                  caption={unit}
+                  caption={unitText(tr, unit, num0(row.qty_on_hand))}
                   low={stockRowLow(row, productThreshold)}
                 />
               </View>
@@ -482,7 +484,7 @@ function BatchRow({
           testID={`${testID}-state`}
         />
       ) : null}
-      <Text style={styles.batchQty}>{`${qty(line.qty)} ${unit}`.trim()}</Text>
+      <Text style={styles.batchQty}>{qtyUnit(tr, line.qty, unit)}</Text>
     </View>
   );
 }

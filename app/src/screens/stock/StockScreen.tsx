@@ -16,7 +16,7 @@ import {
 import { ApiError, recordId, type Rec } from '@/core/api';
 import { num0 } from '@/core/format';
 import { isRec, recordsOf, textOf } from '@/core/records';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import { offerUnknownBarcode, openProductForm } from '@/navigation/productFormEntry';
 import { openForResult } from '@/navigation/results';
@@ -52,6 +52,7 @@ import {
   variantLabel,
   type StockFilter,
 } from './stockRows';
+import { msg, unitText } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -62,11 +63,11 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 const GRID: CardGridShape = { maxCard: 220, ratio: 0.7, above: 230 };
 
 const STOCK_FILTERS: readonly { value: StockFilter; label: string }[] = [
-  { value: '', label: 'All' },
-  { value: 'low', label: 'Low stock' },
-  { value: 'out', label: 'Out of stock' },
-  { value: 'expired', label: 'Expired' },
-  { value: 'expiring', label: 'Expiring soon' },
+  { value: '', label: msg('All') },
+  { value: 'low', label: msg('Low stock') },
+  { value: 'out', label: msg('Out of stock') },
+  { value: 'expired', label: msg('Expired') },
+  { value: 'expiring', label: msg('Expiring soon') },
 ];
 
 /** The Stock tab: products with their stock, or balances per location; search, scan, add. */
@@ -458,12 +459,13 @@ const ProductGrid = memo(function ProductGrid({
   onPress: (id: number) => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const language = useLanguage();
   const refresh = useAsyncRefresh();
   const { columns, rowLength, visibleRows, cardStyle } = useCardGrid(GRID);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Rec>) => {
       const id = recordId(item.id);
-      const expiry = expiryNote(item, filter);
+      const expiry = expiryNote(item, filter, language);
       const subtitle = expiry ? tr(expiry.key, { date: expiry.date }) : textOf(item.category_name);
       return (
         <View style={cardStyle}>
@@ -482,7 +484,7 @@ const ProductGrid = memo(function ProductGrid({
         </View>
       );
     },
-    [cardStyle, onPress, filter, tr],
+    [cardStyle, onPress, filter, tr, language],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<Rec> | null | undefined, index: number) => ({
@@ -573,7 +575,7 @@ const BalanceTile = memo(function BalanceTile({
       <StockPill
         testID={`stock-balance-${index}-pill`}
         onHand={num0(row.qty_on_hand)}
-        caption={textOf(row.base_unit)}
+        caption={unitText(tr, textOf(row.base_unit), num0(row.qty_on_hand))}
         low={balanceLow(row)}
       />
     </>

@@ -3,6 +3,7 @@
 import { Api, type Rec } from '@/core/api';
 import { isoDay } from '@/core/expiry';
 import { num0 } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { isOn } from '@/core/productRecord';
 
 export type StockFields = { serials: boolean; quantity: boolean; batch: boolean; expiry: boolean };
@@ -46,8 +47,8 @@ export function stockQuantity(product: Rec, form: AddStockForm): number {
 export function addStockProblem(product: Rec, form: AddStockForm): string | null {
   if (stockQuantity(product, form) > 0) return null;
   return isOn(product.track_serials)
-    ? 'Add at least one serial number.'
-    : 'Enter a quantity above zero.';
+    ? msg('Add at least one serial number.')
+    : msg('Enter a quantity above zero.');
 }
 
 /** The body of "POST /stock/adjustments" for stock received. */

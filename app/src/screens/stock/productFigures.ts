@@ -1,6 +1,7 @@
 // Figures of the product detail, worked out from the full product record.
 import type { Rec } from '@/core/api';
 import { date, money, num0 } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { hasVariantsFlag, trackingLabel } from '@/core/productRecord';
 import { recordsOf, textOf } from '@/core/records';
 
@@ -71,19 +72,31 @@ export function detailRows(product: Rec): DetailRow[] {
   const first = activeVariants(product)[0] ?? {};
   const single = !hasVariantsFlag(product.has_variants);
   const rows: (DetailRow | null)[] = [
-    single ? { label: 'Barcode', value: textOf(first.barcode), icon: 'barcode-outline' } : null,
-    single ? { label: 'SKU', value: textOf(first.sku), icon: 'pricetag-outline' } : null,
-    { label: 'Unit', value: textOf(product.base_unit), icon: 'cube-outline' },
-    { label: 'Supplier', value: textOf(product.preferred_supplier_name), icon: 'business-outline' },
+    single
+      ? { label: msg('Barcode'), value: textOf(first.barcode), icon: 'barcode-outline' }
+      : null,
+    single ? { label: msg('SKU'), value: textOf(first.sku), icon: 'pricetag-outline' } : null,
     {
-      label: 'How is stock tracked?',
+      label: msg('Unit'),
+      value: textOf(product.base_unit),
+      icon: 'cube-outline',
+      // The default unit has its name in each language; a unit the shop named stays as named.
+      translate: true,
+    },
+    {
+      label: msg('Supplier'),
+      value: textOf(product.preferred_supplier_name),
+      icon: 'business-outline',
+    },
+    {
+      label: msg('How is stock tracked?'),
       value: trackingLabel(product),
       icon: 'layers-outline',
       translate: true,
     },
     product.tax_rate === null || product.tax_rate === undefined
       ? null
-      : { label: 'VAT rate (%)', value: vatText(product.tax_rate), icon: 'receipt-outline' },
+      : { label: msg('VAT rate (%)'), value: vatText(product.tax_rate), icon: 'receipt-outline' },
   ];
   return rows.filter((r): r is DetailRow => r !== null && r.value !== '');
 }
@@ -110,13 +123,13 @@ export type BatchLine = {
  * in the record's order (earliest expiry first). Batches without either are the plain
  * receipts of untracked stock and are not listed.
  */
-export function batchLines(row: Rec): BatchLine[] {
+export function batchLines(row: Rec, language = 'en'): BatchLine[] {
   return recordsOf(row.batches)
     .filter((b) => textOf(b.batch_no) !== '' || textOf(b.expiry_date) !== '')
     .map((b) => ({
       batch: textOf(b.batch_no),
       qty: num0(b.qty),
-      expiry: date(b.expiry_date),
+      expiry: date(b.expiry_date, language),
       state: b.expired === true ? 'expired' : b.expiring === true ? 'expiring' : 'fresh',
     }));
 }

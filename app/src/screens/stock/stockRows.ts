@@ -1,6 +1,7 @@
 // Readers of the stock screen's list items ("/products") and balance rows ("/stock").
 import type { Rec } from '@/core/api';
 import { date, num0, qty } from '@/core/format';
+import { msg } from '@/core/i18n';
 import { textOf } from '@/core/records';
 
 /** The threshold of a product list item: its effective one, else its own, else none. */
@@ -42,8 +43,9 @@ export function balanceSubtitle(row: Rec): string {
 export function balanceExtras(row: Rec): { label: string; value: string }[] {
   const lines: { label: string; value: string }[] = [];
   if (num0(row.qty_quarantine) > 0)
-    lines.push({ label: 'Quarantine', value: qty(row.qty_quarantine) });
-  if (num0(row.qty_incoming) > 0) lines.push({ label: 'Incoming', value: qty(row.qty_incoming) });
+    lines.push({ label: msg('Quarantine'), value: qty(row.qty_quarantine) });
+  if (num0(row.qty_incoming) > 0)
+    lines.push({ label: msg('Incoming'), value: qty(row.qty_incoming) });
   return lines;
 }
 
@@ -54,11 +56,18 @@ export type StockFilter = '' | 'low' | 'out' | 'expired' | 'expiring';
  * earliest expired (or soon-expiring) batch passed or passes its date. A translation key and
  * its date; null otherwise.
  */
-export function expiryNote(item: Rec, filter: StockFilter): { key: string; date: string } | null {
+export function expiryNote(
+  item: Rec,
+  filter: StockFilter,
+  language = 'en',
+): { key: string; date: string } | null {
   if (filter !== 'expired' && filter !== 'expiring') return null;
-  const day = date(item.expiry_date);
+  const day = date(item.expiry_date, language);
   if (day === '') return null;
-  return { key: filter === 'expired' ? 'Expired on {date}' : 'Expires on {date}', date: day };
+  return {
+    key: filter === 'expired' ? msg('Expired on {date}') : msg('Expires on {date}'),
+    date: day,
+  };
 }
 
 /** The query of the products view; the client drops the empty entries. */

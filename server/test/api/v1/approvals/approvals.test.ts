@@ -271,11 +271,42 @@ describe('approvals of held sales', () => {
     assert.ok(request);
     assert.equal(request.title, 'Approval requested');
     assert.equal(request.read_at, null);
+    // The keys and values go with the finished texts, so that the app can show them in the
+    // language it is in; the body repeats the request's summary.
+    assert.equal(request.title_key, 'Approval requested');
+    assert.deepEqual(request.title_params, {});
+    const [summary] = (await t.get('/approvals?status=pending&actionable=1', manager.token))
+      .json()
+      .data.filter((a: Rec) => a.id === held.approvalId) as Rec[];
+    assert.equal(
+      summary.summary_key,
+      'Discount of {discount} ({share}%) on {invoice}: {total} at {location}',
+    );
+    const params = summary.summary_params as Rec;
+    assert.deepEqual(Object.keys(params).sort(), [
+      'discount',
+      'invoice',
+      'location',
+      'share',
+      'total',
+    ]);
+    assert.equal(params.discount, 'ETB 60.00');
+    assert.equal(params.share, '60.0');
+    assert.equal(
+      summary.summary,
+      `Discount of ETB 60.00 (60.0%) on ${String(params.invoice)}: ETB 40.00 at ${String(params.location)}`,
+    );
+    assert.equal(request.body_key, summary.summary_key);
+    assert.deepEqual(request.body_params, params);
+    assert.equal(request.body, summary.summary);
 
     await t.post(`/approvals/${held.approvalId}/reject`, { reason: 'Not today' }, manager.token);
     const mine = (await t.get('/notifications', cashier.token)).json().data as Rec[];
     assert.equal(mine[0].title, 'Codsiga waa la diiday');
     assert.match(String(mine[0].body), /Not today$/);
+    assert.equal(mine[0].title_key, 'Request rejected');
+    assert.equal(mine[0].body_key, 'Your request {reference} was rejected: {reason}');
+    assert.deepEqual(mine[0].body_params, { reference: summary.reference, reason: 'Not today' });
   });
 });
 
@@ -310,6 +341,21 @@ describe('approvals of held stock additions', () => {
     };
     const approved = await approvalOf(100);
     const rejected = await approvalOf(90);
+    // The summary keeps the reason and the item as values, the reason itself a key to translate.
+    const [request] = (await t.get('/approvals?status=pending&actionable=1', manager.token))
+      .json()
+      .data.filter((a: Rec) => a.id === approved) as Rec[];
+    assert.equal(request.summary_key, '{reason}: {what} at {location} ({value})');
+    assert.deepEqual(request.summary_params, {
+      reason: { key: 'Harvest delivery', params: {} },
+      what: '100 × Held Test Rice',
+      location: 'Main Store',
+      value: 'ETB 70,000.00',
+    });
+    assert.equal(
+      request.summary,
+      'Harvest delivery: 100 × Held Test Rice at Main Store (ETB 70,000.00)',
+    );
     const told = (await t.get('/notifications', manager.token)).json().data as Rec[];
     assert.deepEqual(
       told.filter((x) => x.kind === 'approval_requested').map((x) => x.ref_id),
