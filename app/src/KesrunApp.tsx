@@ -14,6 +14,8 @@ import {
   ApprovalsScreen,
   AuditScreen,
   ChangePasswordScreen,
+  CustomerScreen,
+  CustomersScreen,
   ForgotScreen,
   FullImageScreen,
   HomeShell,
@@ -185,6 +187,8 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="RoleForm" component={RoleFormScreen} />
         <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
         <Stack.Screen name="Audit" component={AuditScreen} />
+        <Stack.Screen name="Customers" component={CustomersScreen} />
+        <Stack.Screen name="Customer" component={CustomerScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

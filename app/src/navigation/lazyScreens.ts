@@ -118,6 +118,16 @@ export const AuditScreen = lazyScreen(
   'AuditScreen',
 );
 
+// Customers and their credit.
+export const CustomersScreen = lazyScreen(
+  () => import('@/screens/customers/CustomersScreen'),
+  'CustomersScreen',
+);
+export const CustomerScreen = lazyScreen(
+  () => import('@/screens/customers/CustomerScreen'),
+  'CustomerScreen',
+);
+
 // The customer portal.
 export const PortalEntry = lazyScreen(() => import('@/screens/portal/PortalEntry'), 'PortalEntry');
 export const PortalLoginScreen = lazyScreen(
