@@ -13,6 +13,9 @@ import { buildTheme } from '@/core/theme';
 import {
   ApprovalsScreen,
   AuditScreen,
+  BranchesScreen,
+  BranchFormScreen,
+  CategoriesScreen,
   ChangePasswordScreen,
   CustomerScreen,
   CustomersScreen,
@@ -189,6 +192,9 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="Audit" component={AuditScreen} />
         <Stack.Screen name="Customers" component={CustomersScreen} />
         <Stack.Screen name="Customer" component={CustomerScreen} />
+        <Stack.Screen name="Branches" component={BranchesScreen} />
+        <Stack.Screen name="BranchForm" component={BranchFormScreen} />
+        <Stack.Screen name="Categories" component={CategoriesScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -42,6 +42,9 @@ export type RootStackParamList = {
   Audit: { resultId?: string } | undefined;
   Customers: { resultId?: string } | undefined;
   Customer: { id: number; resultId?: string };
+  Branches: { resultId?: string } | undefined;
+  BranchForm: { id?: number; resultId?: string } | undefined;
+  Categories: { resultId?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
