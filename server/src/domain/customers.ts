@@ -101,7 +101,6 @@ export function searchCustomers(
   query: { businessId: number; q?: string; perPage: number; page: number },
 ): { data: CustomerRecord[]; total: number } {
   // Control characters are never part of a name and the index's query syntax refuses NUL.
-  // eslint-disable-next-line no-control-regex
   const words = searchWords(query.q?.replace(/[\u0000-\u001f]/g, ' '));
   const indexed = words.filter((word) => [...word].length >= 3);
   const short = words.filter((word) => [...word].length < 3);
