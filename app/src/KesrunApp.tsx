@@ -13,6 +13,9 @@ import { buildTheme } from '@/core/theme';
 import {
   ApprovalsScreen,
   AuditScreen,
+  BranchesScreen,
+  BranchFormScreen,
+  CategoriesScreen,
   ChangePasswordScreen,
   ForgotScreen,
   FullImageScreen,
@@ -185,6 +188,9 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="RoleForm" component={RoleFormScreen} />
         <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
         <Stack.Screen name="Audit" component={AuditScreen} />
+        <Stack.Screen name="Branches" component={BranchesScreen} />
+        <Stack.Screen name="BranchForm" component={BranchFormScreen} />
+        <Stack.Screen name="Categories" component={CategoriesScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
