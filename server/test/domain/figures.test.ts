@@ -164,6 +164,15 @@ describe('kept sales figures', () => {
         );
         assert.ok([201, 409, 422].includes(answer.statusCode), answer.body);
         if (answer.statusCode === 201) count('paid');
+      } else if (roll < 0.74 && owing.length > 0) {
+        // A payment on the customer's account, spread over what they owe.
+        const answer = await t.post(
+          `/customers/${HIWOT}/payments`,
+          { method: 'cash', amount: 2 },
+          seller.token,
+        );
+        assert.ok([201, 409, 422].includes(answer.statusCode), answer.body);
+        if (answer.statusCode === 201) count('paid on account');
       } else if (roll < 0.8) {
         ref += 1;
         placed.push(
@@ -227,7 +236,16 @@ describe('kept sales figures', () => {
           .run(DEMO_BUSINESS_ID);
       }
     }
-    for (const what of ['sold', 'held', 'approved', 'rejected', 'paid', 'order completed']) {
+    for (const what of [
+      'sold',
+      'held',
+      'approved',
+      'rejected',
+      'paid',
+      'paid on account',
+      'order completed',
+      'order cancelled',
+    ]) {
       assert.ok((done[what] ?? 0) > 0, `the mix did some "${what}": ${JSON.stringify(done)}`);
     }
     assert.deepEqual(keptFigureDifferences(t.ctx.db), []);
