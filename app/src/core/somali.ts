@@ -120,10 +120,6 @@ export const SOMALI: Readonly<Record<string, string>> = Object.freeze({
   'Point the camera at a barcode': 'Kamarada u jeedi baarkoodka',
   'Camera permission is needed to scan.':
     'Si loo iskaan gareeyo waxaa loo baahan yahay ogolaanshaha kamarada.',
-  'Camera permission is needed to take photos.':
-    'Si sawir loo qaado waxaa loo baahan yahay ogolaanshaha kamarada.',
-  'Photo library permission is needed.': 'Waxaa loo baahan yahay ogolaanshaha sawirrada.',
-  'The camera or gallery could not be opened.': 'Kamarada ama sawirrada lama furi karin.',
 
   // Stock
   'Stock lookup': 'Raadinta kaydka',
