@@ -11,13 +11,14 @@ import { ScreenScope, useSession, type ScreenStatus } from '@/core/scope';
 import type { Session } from '@/core/session';
 import { buildTheme } from '@/core/theme';
 import {
+  AdminBusinessScreen,
+  AdminBusinessesScreen,
   ApprovalsScreen,
   AuditScreen,
   ChangePasswordScreen,
   ForgotScreen,
   FullImageScreen,
   HomeShell,
-  NotForSuperAdmin,
   NotificationsScreen,
   OrderDetailScreen,
   OrdersScreen,
@@ -74,7 +75,7 @@ function Root(): React.JSX.Element {
     case 'changePassword':
       return <ChangePasswordScreen />;
     case 'superAdmin':
-      return <NotForSuperAdmin />;
+      return <AdminBusinessesScreen />;
     case 'home':
       return <HomeShell />;
   }
@@ -185,6 +186,7 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="RoleForm" component={RoleFormScreen} />
         <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
         <Stack.Screen name="Audit" component={AuditScreen} />
+        <Stack.Screen name="AdminBusiness" component={AdminBusinessScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,3 +1,4 @@
+import { SOMALI_ADMIN } from './somaliAdmin';
 import { SOMALI_SETUP } from './somaliSetup';
 
 /**
@@ -8,6 +9,8 @@ import { SOMALI_SETUP } from './somaliSetup';
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // The setup screens under More › Settings, in a table of their own
   ...SOMALI_SETUP,
+  // The platform admin's screens, in a table of their own
+  ...SOMALI_ADMIN,
   // Text fields: the eye button of a password
   'Show password': 'Tus furaha sirta ah',
   'Hide password': 'Qari furaha sirta ah',
