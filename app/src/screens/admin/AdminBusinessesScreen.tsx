@@ -57,12 +57,20 @@ export function AdminBusinessesScreen(): React.JSX.Element {
       <TitleBar
         title={tr('Businesses')}
         trailing={
-          <TitleBarButton
-            testID="admin-signout"
-            icon="log-out-outline"
-            label={tr('Sign out')}
-            onPress={() => void session.signOut()}
-          />
+          <>
+            <TitleBarButton
+              testID="admin-language"
+              icon="language-outline"
+              label={tr(session.language === 'so' ? 'English' : 'Somali')}
+              onPress={() => void session.setLang(session.language === 'so' ? 'en' : 'so')}
+            />
+            <TitleBarButton
+              testID="admin-signout"
+              icon="log-out-outline"
+              label={tr('Sign out')}
+              onPress={() => void session.signOut()}
+            />
+          </>
         }
       />
       <View style={styles.search}>
