@@ -15,6 +15,9 @@ import {
   AdminBusinessesScreen,
   ApprovalsScreen,
   AuditScreen,
+  BranchesScreen,
+  BranchFormScreen,
+  CategoriesScreen,
   ChangePasswordScreen,
   ForgotScreen,
   FullImageScreen,
@@ -187,6 +190,9 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
         <Stack.Screen name="Audit" component={AuditScreen} />
         <Stack.Screen name="AdminBusiness" component={AdminBusinessScreen} />
+        <Stack.Screen name="Branches" component={BranchesScreen} />
+        <Stack.Screen name="BranchForm" component={BranchFormScreen} />
+        <Stack.Screen name="Categories" component={CategoriesScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -165,6 +165,24 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
     await shown(page, back).click();
     await expect(shown(page, 'more-screen')).toBeVisible();
   }
+
+  await shown(page, 'more-Branches').click();
+  await expect(shown(page, 'branch-row-Jigjiga Main')).toBeVisible();
+  await audit.check('Branches and locations');
+  await shown(page, 'branch-row-Jigjiga Main').click();
+  await expect(shown(page, 'location-row-Back Warehouse')).toBeVisible();
+  await audit.check('branch');
+  await shown(page, 'location-row-Back Warehouse').click();
+  await expect(shown(page, 'location-dialog-save')).toBeVisible();
+  await audit.check('location dialog');
+  await shown(page, 'location-dialog-cancel').click();
+  await shown(page, 'branch-back').click();
+  await shown(page, 'branches-back').click();
+  await shown(page, 'more-Categories').click();
+  await expect(shown(page, 'categories-add')).toBeVisible();
+  await audit.check('Categories');
+  await shown(page, 'categories-back').click();
+  await expect(shown(page, 'more-screen')).toBeVisible();
 }
 
 /** The platform admin's screens: the businesses, one business, and the confirmation it asks for. */

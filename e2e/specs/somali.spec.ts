@@ -87,6 +87,13 @@ test('in Somali the manager reads notifications, approval requests, dates and co
   const heading = page.locator('[data-testid^="sales-day-"]').first();
   await expect(heading).toContainText(SOMALI_DAY);
 
+  // Stock: the default unit is named in Somali, one count form for all.
+  await page.getByTestId('tab-Stock').click();
+  const cards = page.locator('[data-testid^="stock-card-"]');
+  await expect(cards.first()).toBeVisible();
+  await expect(cards.filter({ hasText: /\d+ xabbo/ }).first()).toBeVisible();
+  await expect(cards.filter({ hasText: /\d+ pcs?\b/ })).toHaveCount(0);
+
   // Back in English, the same notice reads in English.
   await page.getByTestId('tab-More').click();
   await shown(page, 'more-lang-en').click();

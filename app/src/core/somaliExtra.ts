@@ -1,4 +1,5 @@
 import { SOMALI_ADMIN } from './somaliAdmin';
+import { SOMALI_PLACES } from './somaliPlaces';
 import { SOMALI_SETUP } from './somaliSetup';
 
 /**
@@ -11,6 +12,8 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   ...SOMALI_SETUP,
   // The platform admin's screens, in a table of their own
   ...SOMALI_ADMIN,
+  // Branches, locations, categories and moving stock, in a table of their own
+  ...SOMALI_PLACES,
   // Text fields: the eye button of a password
   'Show password': 'Tus furaha sirta ah',
   'Hide password': 'Qari furaha sirta ah',

@@ -13,7 +13,7 @@ import { chosenText, itemCount, markersOf, phrase, render } from '../../src/doma
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SRC = join(HERE, '../../src');
 const MIGRATIONS = join(SRC, 'db/migrations');
-const KEYS_MIGRATION = '012_message_keys.sql';
+const KEYS_MIGRATION = '021_message_keys.sql';
 const APP_CORE = join(HERE, '../../../app/src/core');
 
 /** The app's Somali tables, read from its sources (the app is its own workspace). */

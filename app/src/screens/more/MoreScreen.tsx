@@ -183,6 +183,20 @@ function setupItem(
         title: tr('Shop settings'),
         subtitle: tr('VAT, limits, portal and receipts'),
       };
+    case 'Branches':
+      return {
+        icon: 'business-outline',
+        color: colors.blue,
+        title: tr('Branches and locations'),
+        subtitle: tr('Branches, stock rooms and shop floors'),
+      };
+    case 'Categories':
+      return {
+        icon: 'pricetags-outline',
+        color: colors.brand,
+        title: tr('Categories'),
+        subtitle: tr('The groups products are filed under'),
+      };
     case 'Audit':
       return {
         icon: 'time-outline',

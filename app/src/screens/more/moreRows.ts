@@ -23,13 +23,13 @@ export function approvalsBadge(me: Record<string, unknown> | null): string | nul
   return countBadge(me?.pending_approvals);
 }
 
+export type SetupRow = 'Staff' | 'Roles' | 'ShopSettings' | 'Branches' | 'Categories' | 'Audit';
+
 /** The setup rows of the Settings group the user's permissions open, in their order. */
-export function setupRows(session: {
-  can: (permission: string) => boolean;
-}): ('Staff' | 'Roles' | 'ShopSettings' | 'Audit')[] {
-  const rows: ('Staff' | 'Roles' | 'ShopSettings' | 'Audit')[] = [];
+export function setupRows(session: { can: (permission: string) => boolean }): SetupRow[] {
+  const rows: SetupRow[] = [];
   if (session.can('staff.manage')) rows.push('Staff', 'Roles');
-  if (session.can('settings.manage')) rows.push('ShopSettings');
+  if (session.can('settings.manage')) rows.push('ShopSettings', 'Branches', 'Categories');
   if (session.can('settings.manage') || session.can('staff.manage')) rows.push('Audit');
   return rows;
 }

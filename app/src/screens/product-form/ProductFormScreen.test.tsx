@@ -203,7 +203,7 @@ describe('saving an edited product', () => {
     );
     await fireEvent.press(screen.getByTestId('pf-save'));
     expect(await screen.findByTestId('toast')).toHaveTextContent(
-      /This SKU is already used by another product\./,
+      /SKU · Red: This SKU is already used by another product\./,
     );
     expect(screen.getByTestId('pf-general-error')).toHaveTextContent(
       'SKU · Red: This SKU is already used by another product.',

@@ -20,7 +20,7 @@ import { date, money } from '@/core/format';
 import { msg } from '@/core/i18n';
 import { TRACKING_LABELS, plain, type TrackingMode } from '@/core/productRecord';
 import { isRec, recordsOf, textOf } from '@/core/records';
-import { useSession, useToast, useTr } from '@/core/scope';
+import { useSession, useToast, useTr, type TrFn } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
@@ -59,7 +59,13 @@ import {
   type OpeningContext,
   type TextFieldName,
 } from './productFormState';
-import { boxLines, showsUnderAField, shownErrorKeys, TEXT_LIMITS } from './productRefusals';
+import {
+  boxLines,
+  showsUnderAField,
+  shownErrorKeys,
+  TEXT_LIMITS,
+  type RefusalLine,
+} from './productRefusals';
 import { createKey, saveProduct, type PendingCreate } from './productSave';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -78,6 +84,15 @@ const TRACKING: readonly { mode: TrackingMode; line: string; icon: IconName }[] 
     icon: 'phone-portrait-outline',
   },
 ];
+
+/** A line of the error box as shown: the message, after its field (and variant) when known. */
+function refusalText(tr: TrFn, line: RefusalLine): string {
+  if (line.field === null) return line.message;
+  return tr('{field}: {message}', {
+    field: line.variant === '' ? tr(line.field) : `${tr(line.field)} · ${line.variant}`,
+    message: line.message,
+  });
+}
 
 /** Field messages of a refusal, each as its text. */
 function fieldMessages(fields: Rec): Record<string, string> {
@@ -162,14 +177,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
     state,
     state.errors,
     shownErrorKeys(state, { taxEnabled, opening: openingShown(state, opening) }),
-  ).map((line) =>
-    line.field === null
-      ? line.message
-      : tr('{field}: {message}', {
-          field: line.variant === '' ? tr(line.field) : `${tr(line.field)} · ${line.variant}`,
-          message: line.message,
-        }),
-  );
+  ).map((line) => refusalText(tr, line));
 
   // ---- photos -----------------------------------------------------------------------------
 
@@ -252,8 +260,11 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
       }
       // A refusal that no field of the form carries shows in the error box and as a toast.
       const shownKeys = shownErrorKeys(s, { taxEnabled, opening: openingShown(s, opening) });
-      if (noFields || e.code === 'conflict' || !showsUnderAField(e.fields, shownKeys)) {
+      if (noFields || e.code === 'conflict') {
         toast(e.display, true);
+      } else if (!showsUnderAField(e.fields, shownKeys)) {
+        const [first] = boxLines(s, fieldMessages(e.fields), shownKeys);
+        toast(first ? refusalText(tr, first) : e.display, true);
       }
     } finally {
       if (alive.current) dispatch({ type: 'saving', on: false });
