@@ -4,6 +4,7 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 import { recordId } from '@/core/api';
+import { msg } from '@/core/i18n';
 import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
@@ -23,6 +24,10 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const PER_PAGE = 30;
 
+// The title bar's language switch offers the language not shown.
+const TO_SOMALI = { code: 'so', label: msg('Somali') } as const;
+const TO_ENGLISH = { code: 'en', label: msg('English') } as const;
+
 /**
  * The platform admin's home: every business on the platform with its standing and size, waiting
  * registrations first; a row opens the business.
@@ -34,6 +39,7 @@ export function AdminBusinessesScreen(): React.JSX.Element {
   const [token, renew] = useReloadToken();
   const [query, setQuery] = useState('');
   const [applied, setApplied] = useState('');
+  const otherLanguage = session.language === 'so' ? TO_ENGLISH : TO_SOMALI;
 
   const loadPage = useCallback(
     async (page: number): Promise<Page> =>
@@ -61,8 +67,8 @@ export function AdminBusinessesScreen(): React.JSX.Element {
             <TitleBarButton
               testID="admin-language"
               icon="language-outline"
-              label={tr(session.language === 'so' ? 'English' : 'Somali')}
-              onPress={() => void session.setLang(session.language === 'so' ? 'en' : 'so')}
+              label={tr(otherLanguage.label)}
+              onPress={() => void session.setLang(otherLanguage.code)}
             />
             <TitleBarButton
               testID="admin-signout"
