@@ -1,4 +1,5 @@
 import { SOMALI_ADMIN } from './somaliAdmin';
+import { SOMALI_CUSTOMERS } from './somaliCustomers';
 import { SOMALI_PLACES } from './somaliPlaces';
 import { SOMALI_SETUP } from './somaliSetup';
 
@@ -12,6 +13,8 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   ...SOMALI_SETUP,
   // The platform admin's screens, in a table of their own
   ...SOMALI_ADMIN,
+  // Customers and their credit, in a table of their own
+  ...SOMALI_CUSTOMERS,
   // Branches, locations, categories and moving stock, in a table of their own
   ...SOMALI_PLACES,
   // Text fields: the eye button of a password

@@ -41,6 +41,8 @@ export type RootStackParamList = {
   ShopSettings: { resultId?: string } | undefined;
   Audit: { resultId?: string } | undefined;
   AdminBusiness: { id: number; resultId?: string };
+  Customers: { resultId?: string } | undefined;
+  Customer: { id: number; resultId?: string };
   Branches: { resultId?: string } | undefined;
   BranchForm: { id?: number; resultId?: string } | undefined;
   Categories: { resultId?: string } | undefined;
