@@ -43,11 +43,47 @@ jest.mock('@testing-library/react-native', () => {
 // updates React state: like any other update a test causes, it runs inside act(), so that it is
 // applied at once and React has nothing to warn about. Inside Testing Library's waitFor (which
 // turns the act environment off while it polls) a frame runs as it is.
-const runFrame = (callback: FrameRequestCallback): void => {
+const runInAct = (work: () => void): void => {
   const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
     .IS_REACT_ACT_ENVIRONMENT;
-  if (actEnvironment) require('react').act(() => callback(jest.now()));
-  else callback(jest.now());
+  if (actEnvironment) require('react').act(work);
+  else work();
 };
 globalThis.requestAnimationFrame = (callback) =>
-  setTimeout(() => runFrame(callback), 0) as unknown as number;
+  setTimeout(() => runInAct(() => callback(jest.now())), 0) as unknown as number;
+
+// A virtualised list renders its further rows in batches, on a timer of its own (50 ms by
+// default) that fires between a test's steps. The batch is an update like any other that the
+// test caused: its timer runs it inside act() too, so that it is applied at once and not behind
+// React's back. The list's own scheduling is kept (which rows, when); only its timer is replaced.
+type BatchingList = {
+  _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
+  _updateCellsToRender: () => void;
+  props: { updateCellsBatchingPeriod?: number };
+};
+const listPrototype = require('@react-native/virtualized-lists').default.VirtualizedList
+  .prototype as BatchingList & { _scheduleCellsToRenderUpdate(this: BatchingList): void };
+const scheduleBatch = listPrototype._scheduleCellsToRenderUpdate;
+listPrototype._scheduleCellsToRenderUpdate = function (this: BatchingList) {
+  const before = this._updateCellsToRenderTimeoutID;
+  scheduleBatch.call(this);
+  const timer = this._updateCellsToRenderTimeoutID;
+  if (timer === null || timer === before) return;
+  clearTimeout(timer);
+  this._updateCellsToRenderTimeoutID = setTimeout(() => {
+    this._updateCellsToRenderTimeoutID = null;
+    runInAct(() => this._updateCellsToRender());
+  }, this.props.updateCellsBatchingPeriod ?? 50);
+};
+
+// React Native's development log overlay, which its app container mounts, sets its state
+// on a timer of its own after mounting. Tests have no screen for it and read the console itself,
+// so the overlay renders nothing here and starts no timer.
+jest.mock('react-native/Libraries/LogBox/LogBoxNotificationContainer', () => ({
+  __esModule: true,
+  default: () => null,
+}));
+
+// The icon fonts count as loaded: an icon then draws its glyph when it mounts, instead of an
+// empty text that it replaces once its font has loaded, at a moment no test step waits for.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -108,5 +108,7 @@ describe('the dashboard', () => {
     await u.press(screen.getByTestId('kpi-Expired'));
     expect(screen.getByTestId('stock-filter-expired')).toBeChecked();
     await waitFor(() => expect(stockAsked()).toEqual(['low', undefined, 'expired']));
+    // The expired list has answered and shows it is empty.
+    expect(await screen.findByTestId('stock-empty')).toBeOnTheScreen();
   });
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Rec } from '@/core/api';
@@ -123,7 +123,7 @@ describe('the notifications', () => {
       'Dalabka waa la joojiyay\n21 Dis 2026 08:30',
     );
 
-    await session.setLang('en');
+    await act(() => session.setLang('en'));
     expect(await screen.findByText('Approval requested')).toBeTruthy();
     expect(screen.getByTestId('notification-7')).toHaveTextContent(
       'Approval requestedStock received: 3 items at Main Store (ETB 1,200.00)\n19 Dec 2026 09:00',
