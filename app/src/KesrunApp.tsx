@@ -13,7 +13,12 @@ import { buildTheme } from '@/core/theme';
 import {
   ApprovalsScreen,
   AuditScreen,
+  BranchesScreen,
+  BranchFormScreen,
+  CategoriesScreen,
   ChangePasswordScreen,
+  CustomerScreen,
+  CustomersScreen,
   ForgotScreen,
   FullImageScreen,
   HomeShell,
@@ -185,6 +190,11 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="RoleForm" component={RoleFormScreen} />
         <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
         <Stack.Screen name="Audit" component={AuditScreen} />
+        <Stack.Screen name="Customers" component={CustomersScreen} />
+        <Stack.Screen name="Customer" component={CustomerScreen} />
+        <Stack.Screen name="Branches" component={BranchesScreen} />
+        <Stack.Screen name="BranchForm" component={BranchFormScreen} />
+        <Stack.Screen name="Categories" component={CategoriesScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

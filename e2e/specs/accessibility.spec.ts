@@ -130,6 +130,27 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
     await expect(shown(page, 'more-screen')).toBeVisible();
   }
 
+  // The customers, one customer's page with the statement, and its payment dialog.
+  await shown(page, 'more-customers').click();
+  const customerRow = shown(page, 'customers-screen')
+    .locator('[data-testid^="customer-row-"]')
+    .first();
+  await expect(customerRow).toBeVisible();
+  await audit.check('Customers');
+  await field(page, 'customers-search').fill('mohamed');
+  await field(page, 'customers-search').press('Enter');
+  await expect(customerRow).toContainText('Mohamed');
+  await customerRow.click();
+  await expect(shown(page, 'customer-receive')).toBeVisible();
+  await audit.check('customer');
+  await shown(page, 'customer-receive').click();
+  await expect(shown(page, 'account-payment-dialog')).toBeVisible();
+  await audit.check('receive payment');
+  await shown(page, 'account-payment-cancel').click();
+  await shown(page, 'customer-back').click();
+  await shown(page, 'customers-back').click();
+  await expect(shown(page, 'more-screen')).toBeVisible();
+
   // The setup screens under Settings, with the forms they open.
   await shown(page, 'more-Staff').click();
   await expect(
@@ -165,6 +186,24 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
     await shown(page, back).click();
     await expect(shown(page, 'more-screen')).toBeVisible();
   }
+
+  await shown(page, 'more-Branches').click();
+  await expect(shown(page, 'branch-row-Jigjiga Main')).toBeVisible();
+  await audit.check('Branches and locations');
+  await shown(page, 'branch-row-Jigjiga Main').click();
+  await expect(shown(page, 'location-row-Back Warehouse')).toBeVisible();
+  await audit.check('branch');
+  await shown(page, 'location-row-Back Warehouse').click();
+  await expect(shown(page, 'location-dialog-save')).toBeVisible();
+  await audit.check('location dialog');
+  await shown(page, 'location-dialog-cancel').click();
+  await shown(page, 'branch-back').click();
+  await shown(page, 'branches-back').click();
+  await shown(page, 'more-Categories').click();
+  await expect(shown(page, 'categories-add')).toBeVisible();
+  await audit.check('Categories');
+  await shown(page, 'categories-back').click();
+  await expect(shown(page, 'more-screen')).toBeVisible();
 }
 
 type LatestCode = (email: string, since: number, options?: { purpose?: string }) => Promise<string>;

@@ -117,6 +117,28 @@ export const AuditScreen = lazyScreen(
   () => import('@/screens/settings/AuditScreen'),
   'AuditScreen',
 );
+export const BranchesScreen = lazyScreen(
+  () => import('@/screens/settings/BranchesScreen'),
+  'BranchesScreen',
+);
+export const BranchFormScreen = lazyScreen(
+  () => import('@/screens/settings/BranchFormScreen'),
+  'BranchFormScreen',
+);
+export const CategoriesScreen = lazyScreen(
+  () => import('@/screens/settings/CategoriesScreen'),
+  'CategoriesScreen',
+);
+
+// Customers and their credit.
+export const CustomersScreen = lazyScreen(
+  () => import('@/screens/customers/CustomersScreen'),
+  'CustomersScreen',
+);
+export const CustomerScreen = lazyScreen(
+  () => import('@/screens/customers/CustomerScreen'),
+  'CustomerScreen',
+);
 
 // The customer portal.
 export const PortalEntry = lazyScreen(() => import('@/screens/portal/PortalEntry'), 'PortalEntry');

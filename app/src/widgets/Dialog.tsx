@@ -58,6 +58,7 @@ export function Dialog({
         {onBackdropPress ? (
           <Pressable
             testID={`${testID}-backdrop`}
+            accessibilityRole="button"
             accessibilityLabel={tr('Cancel')}
             style={[StyleSheet.absoluteFill, styles.backdrop]}
             onPress={onBackdropPress}

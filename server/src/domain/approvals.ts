@@ -9,6 +9,7 @@ import { notify, paramsOf } from './notifications.js';
 import type { Permission } from './permissions.js';
 import { sales } from './sales.js';
 import { stockAdjustments } from './adjustments.js';
+import { stockTransfers } from './transfers.js';
 
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
 
@@ -87,6 +88,23 @@ registerHeldAction('stock_adjustment', (db) => {
     },
     reject(request, decider) {
       additions.reject(adjustmentOf(request), decider.businessId);
+    },
+  };
+});
+
+registerHeldAction('stock_transfer', (db) => {
+  const moves = stockTransfers(db);
+  const transferOf = (request: ApprovalRow): number => {
+    const id = Number((JSON.parse(request.payload) as { transfer_id?: unknown }).transfer_id);
+    if (!Number.isInteger(id)) throw errors.notFound();
+    return id;
+  };
+  return {
+    approve(request, decider, now) {
+      moves.apply(transferOf(request), decider.businessId, decider.userId, isoAt(now));
+    },
+    reject(request, decider) {
+      moves.reject(transferOf(request), decider.businessId);
     },
   };
 });

@@ -2,9 +2,15 @@ import type { Db } from '../db/database.js';
 import { dayRange, withLocalTimes } from './clock.js';
 
 /** What a trail row is about. */
-export type AuditKind = 'staff' | 'role' | 'settings';
+export type AuditKind = 'staff' | 'role' | 'settings' | 'branch' | 'location';
 
-export const AUDIT_KINDS: readonly AuditKind[] = ['staff', 'role', 'settings'];
+export const AUDIT_KINDS: readonly AuditKind[] = [
+  'staff',
+  'role',
+  'settings',
+  'branch',
+  'location',
+];
 
 export type AuditEntry = {
   businessId: number;

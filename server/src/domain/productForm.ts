@@ -174,10 +174,16 @@ export function readProductInput(
   let categoryName: string | null = null;
   if (body.category_id !== null && body.category_id !== undefined) {
     const id = Number(body.category_id);
-    const known =
-      Number.isInteger(id) &&
-      db.prepare('SELECT 1 FROM categories WHERE id = ? AND business_id = ?').get(id, businessId);
-    if (known) categoryId = id;
+    const category = Number.isInteger(id)
+      ? (db
+          .prepare('SELECT is_active FROM categories WHERE id = ? AND business_id = ?')
+          .get(id, businessId) as { is_active: number } | undefined)
+      : undefined;
+    // A closed category stays on the products that have it, but no other product can choose it.
+    const kept =
+      existing !== undefined &&
+      db.prepare('SELECT category_id FROM products WHERE id = ?').pluck().get(existing.id) === id;
+    if (category && (category.is_active === 1 || kept)) categoryId = id;
     else fields[ELSEWHERE] = PRODUCT_MESSAGES.category;
   } else {
     categoryName = nameText(body.category_name) || null;
@@ -349,7 +355,10 @@ export function existingProduct(
 function categoryFor(db: Db, businessId: number, input: ProductInput, at: string): number | null {
   if (input.categoryId !== null) return input.categoryId;
   if (input.categoryName === null) return null;
-  return ensureNamed(db, 'categories', businessId, input.categoryName, at);
+  const id = ensureNamed(db, 'categories', businessId, input.categoryName, at);
+  // Naming a closed category again opens it again.
+  db.prepare('UPDATE categories SET is_active = 1 WHERE id = ? AND is_active = 0').run(id);
+  return id;
 }
 
 function writeUnits(db: Db, productId: number, input: ProductInput): void {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { fromCents, round3 } from './amounts.js';
-import { addDays } from './clock.js';
+import { businessTimeZone } from './business.js';
+import { addDays, withLocalTimes } from './clock.js';
 import type { SearchFilter } from './productSearch.js';
 
 /**
@@ -346,6 +347,20 @@ export type BatchAtLocation = {
   expiring: boolean;
 };
 
+/** One line of a move between locations, as the product's detail lists it. */
+export type TransferLine = {
+  id: number;
+  variant_id: number;
+  variant_name: string;
+  qty: number;
+  from_warehouse_id: number;
+  from_warehouse_name: string;
+  to_warehouse_id: number;
+  to_warehouse_name: string;
+  user_name: string | null;
+  moved_at: string;
+};
+
 export type StockAtLocation = {
   warehouse_id: number;
   warehouse_name: string;
@@ -494,6 +509,28 @@ export function productRecord(
   const units = db
     .prepare('SELECT name, factor, barcode FROM product_units WHERE product_id = ? ORDER BY id')
     .all(productId);
+  const zone = businessTimeZone(db, businessId);
+  // The latest moves between locations where the caller works at either end, one row per line.
+  const transfers = db
+    .prepare(
+      `SELECT t.id, m.variant_id, v.name AS variant_name, round(-total(m.qty), 3) AS qty,
+              t.from_location_id AS from_warehouse_id, f.name AS from_warehouse_name,
+              t.to_location_id AS to_warehouse_id, d.name AS to_warehouse_name,
+              u.name AS user_name, t.applied_at AS moved_at
+         FROM variants v
+         JOIN stock_movements m ON m.variant_id = v.id AND m.kind = 'transfer' AND m.qty < 0
+         JOIN stock_transfers t ON t.id = m.reference_id
+         JOIN locations f ON f.id = t.from_location_id
+         JOIN locations d ON d.id = t.to_location_id
+         LEFT JOIN users u ON u.id = t.user_id
+        WHERE v.product_id = ?
+          AND (t.from_location_id IN (SELECT value FROM json_each(?))
+               OR t.to_location_id IN (SELECT value FROM json_each(?)))
+        GROUP BY t.id, m.variant_id
+        ORDER BY t.id DESC
+        LIMIT 10`,
+    )
+    .all(productId, locations, locations) as TransferLine[];
 
   const stockOf = (variantId: number): StockAtLocation[] =>
     levels
@@ -528,6 +565,7 @@ export function productRecord(
     preferred_supplier_id: null,
     preferred_supplier_name: null,
     units,
+    transfers: transfers.map((line) => withLocalTimes(line, zone, ['moved_at'])),
     tracking: product.tracking,
     track_batches: product.track_batches === 1,
     track_expiry: product.track_expiry === 1,

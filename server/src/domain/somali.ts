@@ -274,6 +274,9 @@ export const SOMALI_MESSAGES = {
     'Lacagtu way ka badan tahay haraaga la bixinayo ee {amount}.',
   'At most {amount}.': 'Ugu badnaan {amount}.',
 
+  // Payments on a customer's account (domain/customerAccounts.ts)
+  'This customer owes nothing.': 'Macmiilkan wax lagama rabo.',
+
   // Approvals (domain/approvals.ts)
   'You cannot decide a request that you made yourself.':
     'Ma go’aamin kartid codsi adigu aad samaysay.',
@@ -323,6 +326,39 @@ export const SOMALI_MESSAGES = {
   'This product is already in the order.': 'Alaabtan horay ayay dalabka ugu jirtay.',
   '{product} is out of stock.': '{product} kayd ma laha.',
   'Only {qty} of {product} can be ordered.': 'Kaliya {qty} oo {product} ah ayaa la dalban karaa.',
+
+  // Branches and stock locations (domain/branches.ts)
+  'Enter the branch name.': 'Geli magaca laanta.',
+  'A branch with this name already exists.': 'Laan magacan leh ayaa horay u jirtay.',
+  'Enter the location name.': 'Geli magaca goobta.',
+  'This branch already has a location with this name.':
+    'Laantani waxay horay u lahayd goob magacan leh.',
+  'Move or write off the stock at {location} before closing it.':
+    'Ka rar ama ka tirtir kaydka {location} ka hor intaadan xirin.',
+  'Reopen the branch {branch} first.': 'Marka hore dib u fur laanta {branch}.',
+
+  // Categories (domain/categories.ts)
+  'Enter the category name.': 'Geli magaca qaybta.',
+  'A category with this name already exists.': 'Qayb magacan leh ayaa horay u jirtay.',
+  'A category name has at most 100 characters.':
+    'Magaca qaybtu wuxuu leeyahay ugu badnaan 100 xaraf.',
+
+  // Stock moved between locations (domain/transfers.ts)
+  'Choose another location to move the stock to.': 'Dooro goob kale oo kaydka loo raro.',
+  'Only {qty} of {product} can be moved from {location}.':
+    '{product}: {qty} oo keliya ayaa laga rari karaa {location}.',
+  'Batch {batch} holds only {qty} of {product} at {location}.':
+    'Dufcadda {batch} waxay {location} ku haysaa {qty} oo keliya oo {product} ah.',
+  'Moving stock worth more than {amount} at once needs a reason.':
+    'Rarista kayd ka qiimo badan {amount} hal mar waxay u baahan tahay sabab.',
+  'Move {what} from {from} to {to} ({value})':
+    'Rar {what} laga keenayo {from} loona qaadayo {to} ({value})',
+  'This stock move has already been decided.': "Rarista kaydkan hore ayaa loo go'aamiyay.",
+  'One of the locations of this move is closed.': 'Mid ka mid ah goobaha raristan waa xiran tahay.',
+  'Include inactive': 'Ay ku jiraan kuwa xiran',
+  'Is active': 'Waa furan yahay',
+  'From warehouse id': 'Goobta laga rarayo',
+  'To warehouse id': 'Goobta loo rarayo',
 
   // Staff, roles, shop settings and the trail of changes (domain/staff.ts, domain/shopSettings.ts,
   // routes/api/v1/audit)

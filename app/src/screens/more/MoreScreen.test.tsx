@@ -43,14 +43,28 @@ describe('the More tab', () => {
   it.each([
     [['sales.create'], []],
     [['staff.manage'], ['more-Staff', 'more-Roles', 'more-Audit']],
-    [['settings.manage'], ['more-ShopSettings', 'more-Audit']],
+    [['settings.manage'], ['more-ShopSettings', 'more-Branches', 'more-Categories', 'more-Audit']],
     [
       ['staff.manage', 'settings.manage'],
-      ['more-Staff', 'more-Roles', 'more-ShopSettings', 'more-Audit'],
+      [
+        'more-Staff',
+        'more-Roles',
+        'more-ShopSettings',
+        'more-Branches',
+        'more-Categories',
+        'more-Audit',
+      ],
     ],
   ])('with %j leads to the setup screens %j under Settings', async (permissions, rows) => {
     await renderWithSession(<MoreScreen />, { me: me(permissions) });
-    const setup = ['more-Staff', 'more-Roles', 'more-ShopSettings', 'more-Audit'];
+    const setup = [
+      'more-Staff',
+      'more-Roles',
+      'more-ShopSettings',
+      'more-Branches',
+      'more-Categories',
+      'more-Audit',
+    ];
     expect(setup.filter((id) => screen.queryByTestId(id) !== null)).toEqual(rows);
     expect(screen.queryByText(/web app/)).toBeNull();
   });

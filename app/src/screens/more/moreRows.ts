@@ -23,13 +23,18 @@ export function approvalsBadge(me: Record<string, unknown> | null): string | nul
   return countBadge(me?.pending_approvals);
 }
 
+/** Whether the Activity group offers the customer list with what each owes. */
+export function showsCustomers(session: { can: (permission: string) => boolean }): boolean {
+  return session.can('customers.manage');
+}
+
+export type SetupRow = 'Staff' | 'Roles' | 'ShopSettings' | 'Branches' | 'Categories' | 'Audit';
+
 /** The setup rows of the Settings group the user's permissions open, in their order. */
-export function setupRows(session: {
-  can: (permission: string) => boolean;
-}): ('Staff' | 'Roles' | 'ShopSettings' | 'Audit')[] {
-  const rows: ('Staff' | 'Roles' | 'ShopSettings' | 'Audit')[] = [];
+export function setupRows(session: { can: (permission: string) => boolean }): SetupRow[] {
+  const rows: SetupRow[] = [];
   if (session.can('staff.manage')) rows.push('Staff', 'Roles');
-  if (session.can('settings.manage')) rows.push('ShopSettings');
+  if (session.can('settings.manage')) rows.push('ShopSettings', 'Branches', 'Categories');
   if (session.can('settings.manage') || session.can('staff.manage')) rows.push('Audit');
   return rows;
 }

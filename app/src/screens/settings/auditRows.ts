@@ -9,6 +9,8 @@ export const AUDIT_FILTERS: readonly { value: string; label: string }[] = [
   { value: 'staff', label: msg('Staff') },
   { value: 'role', label: msg('Roles') },
   { value: 'settings', label: msg('Shop settings') },
+  { value: 'branch', label: msg('Branches') },
+  { value: 'location', label: msg('Locations') },
 ];
 
 const ACTIONS: Record<string, Record<string, string>> = {
@@ -21,6 +23,18 @@ const ACTIONS: Record<string, Record<string, string>> = {
   },
   role: { created: msg('Role added'), updated: msg('Role changed') },
   settings: { updated: msg('Settings changed') },
+  branch: {
+    created: msg('Branch added'),
+    updated: msg('Branch changed'),
+    deactivated: msg('Branch closed'),
+    activated: msg('Branch reopened'),
+  },
+  location: {
+    created: msg('Location added'),
+    updated: msg('Location changed'),
+    deactivated: msg('Location closed'),
+    activated: msg('Location reopened'),
+  },
 };
 
 /** What a trail row records, as a translation key. */
@@ -35,6 +49,10 @@ export function auditIcon(row: Rec): IconName {
       return 'person-outline';
     case 'role':
       return 'shield-outline';
+    case 'branch':
+      return 'business-outline';
+    case 'location':
+      return 'cube-outline';
     default:
       return 'settings-outline';
   }

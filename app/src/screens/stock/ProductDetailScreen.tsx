@@ -17,7 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { recordId, type Rec } from '@/core/api';
-import { etb, num0, qty } from '@/core/format';
+import { dateTime, etb, num0, qty } from '@/core/format';
 import { qtyUnit, unitText } from '@/core/i18n';
 import { hasVariantsFlag, isOn } from '@/core/productRecord';
 import { isRec, recordsOf, textOf } from '@/core/records';
@@ -36,6 +36,8 @@ import { StatusChip } from '@/widgets/StatusChip';
 import { StockPill } from '@/widgets/StockPill';
 
 import { AddStockSheet } from './AddStockSheet';
+import { MoveStockSheet } from './MoveStockSheet';
+import { transferLines } from './moveStock';
 import {
   activeVariants,
   batchLines,
@@ -141,6 +143,7 @@ function DetailContent({
   const insets = useSafeAreaInsets();
   const [scrollY] = useState(() => new Animated.Value(0));
   const [adding, setAdding] = useState(false);
+  const [moving, setMoving] = useState(false);
 
   const variants = activeVariants(product);
   const withVariants = hasVariantsFlag(product.has_variants);
@@ -149,6 +152,9 @@ function DetailContent({
   const threshold = product.low_stock_threshold;
   const canAdd =
     session.can('stock.adjust') && session.warehouses.length > 0 && variants.length > 0;
+  // Moving needs a second place to move to.
+  const canMove = canAdd && session.warehouses.length > 1 && total > 0;
+  const moves = transferLines(product);
   const images = recordsOf(product.images);
   // The bar behind the header buttons turns solid as the header scrolls away under it.
   const hasPhotos = images.some((img) => recordId(img.id) !== null);
@@ -235,6 +241,16 @@ function DetailContent({
               style={styles.addStock}
             />
           ) : null}
+          {canMove ? (
+            <Button
+              testID="detail-move-stock"
+              variant="outlined"
+              icon="swap-horizontal-outline"
+              label={tr('Move stock')}
+              onPress={() => setMoving(true)}
+              style={styles.addStock}
+            />
+          ) : null}
 
           {textOf(product.pos_note) !== '' ? (
             <View style={styles.note} testID="detail-note">
@@ -254,6 +270,41 @@ function DetailContent({
               testID={`detail-variant-${textOf(variant.id)}`}
             />
           ))}
+
+          {moves.length > 0 ? (
+            <>
+              <SectionHeader title={tr('Moves between locations')} />
+              <View style={styles.card} testID="detail-moves">
+                {moves.map((move, index) => (
+                  <View
+                    key={`${textOf(move.id)}-${textOf(move.variant_id)}`}
+                    style={[styles.detailRow, index > 0 && styles.divider]}
+                    testID={`detail-move-${index}`}
+                  >
+                    <View style={styles.detailHead}>
+                      <Ionicons name="swap-horizontal-outline" size={18} color={colors.muted} />
+                      <Text style={styles.detailLabel}>
+                        {tr('{qty} from {from} to {to}', {
+                          qty: qtyUnit(tr, move.qty, unit),
+                          from: textOf(move.from_warehouse_name),
+                          to: textOf(move.to_warehouse_name),
+                        })}
+                      </Text>
+                    </View>
+                    <Text style={styles.moveWhen}>
+                      {[
+                        withVariants ? textOf(move.variant_name) : '',
+                        dateTime(move.moved_at),
+                        textOf(move.user_name),
+                      ]
+                        .filter((part) => part !== '')
+                        .join(' · ')}
+                    </Text>
+                  </View>
+                ))}
+              </View>
+            </>
+          ) : null}
 
           {textOf(product.description) !== '' ? (
             <>
@@ -312,6 +363,16 @@ function DetailContent({
         ) : null}
       </View>
 
+      {moving ? (
+        <MoveStockSheet
+          product={product}
+          variants={variants}
+          onClose={(moved) => {
+            setMoving(false);
+            if (moved) void reload();
+          }}
+        />
+      ) : null}
       {adding ? (
         <AddStockSheet
           product={product}
@@ -728,6 +789,13 @@ const styles = StyleSheet.create({
   detailLabel: { fontFamily: fonts.medium, fontSize: 13.5, color: colors.muted, flex: 1 },
   detailValue: { fontFamily: fonts.bold, fontSize: 13.5, color: colors.ink, textAlign: 'right' },
   detailLong: { fontFamily: fonts.regular, fontSize: 13.5, color: colors.ink },
+  moveWhen: {
+    fontFamily: fonts.regular,
+    fontSize: 12.5,
+    color: colors.muted,
+    marginTop: 4,
+    marginLeft: 28,
+  },
   bar: {
     paddingHorizontal: 16,
     paddingTop: 12,

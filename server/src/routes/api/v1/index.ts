@@ -13,6 +13,8 @@ import { stockRoutes } from './stock/index.js';
 import { approvalRoutes } from './approvals/index.js';
 import { notificationRoutes } from './notifications/index.js';
 import { orderRoutes } from './orders/index.js';
+import { branchRoutes } from './branches/index.js';
+import { locationRoutes } from './locations/index.js';
 import { auditRoutes } from './audit/index.js';
 import { roleRoutes } from './roles/index.js';
 import { settingsRoutes } from './settings/index.js';
@@ -34,6 +36,8 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(orderRoutes(ctx), { prefix: '/orders' });
     await app.register(approvalRoutes(ctx), { prefix: '/approvals' });
     await app.register(notificationRoutes(ctx), { prefix: '/notifications' });
+    await app.register(branchRoutes(ctx), { prefix: '/branches' });
+    await app.register(locationRoutes(ctx), { prefix: '/locations' });
     await app.register(staffRoutes(ctx), { prefix: '/staff' });
     await app.register(roleRoutes(ctx), { prefix: '/roles' });
     await app.register(settingsRoutes(ctx), { prefix: '/settings' });

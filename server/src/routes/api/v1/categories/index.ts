@@ -1,24 +1,71 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
+import { isoAt } from '../../../../context.js';
+import { categorySetup } from '../../../../domain/categories.js';
 
-/** The business's categories by name, for the product form's drop-down. */
+const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const Query = Type.Object({
+  include_inactive: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+});
+const CategoryBody = Type.Object({
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+  is_active: Type.Optional(Type.Boolean()),
+});
+
+/**
+ * The business's categories by name: the open ones for the product form's drop-down, every one
+ * with `include_inactive=1` for the setup screen; and their create and edit.
+ */
 export function categoryRoutes(ctx: AppContext): FastifyPluginAsync {
-  return async (app: FastifyInstance): Promise<void> => {
+  return async (instance: FastifyInstance): Promise<void> => {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const list = db.prepare(
-      'SELECT id, name FROM categories WHERE business_id = ? ORDER BY name COLLATE NOCASE, id',
-    );
+    const categories = categorySetup(db);
+    const setup = auth.requirePermission('settings.manage');
+
     app.get(
       '/',
       {
+        schema: { querystring: Query },
         preHandler: auth.requireAnyPermission([
           'products.view',
           'products.create',
           'products.edit',
           'stock.view',
+          'settings.manage',
         ]),
       },
-      async (request) => ({ data: list.all(auth.businessId(request)) }),
+      async (request) => ({
+        data: categories.list(auth.businessId(request), request.query.include_inactive === 1),
+      }),
+    );
+
+    app.post(
+      '/',
+      { schema: { body: CategoryBody }, preHandler: setup, config: { idempotent: true } },
+      async (request, reply) => {
+        const businessId = auth.businessId(request);
+        return reply.sendOnce(201, () => ({
+          data: categories.create(businessId, request.body, isoAt(ctx.now())),
+        }));
+      },
+    );
+
+    app.put(
+      '/:id',
+      {
+        schema: { params: Params, body: CategoryBody },
+        preHandler: setup,
+        config: { idempotent: true },
+      },
+      async (request, reply) => {
+        const businessId = auth.businessId(request);
+        return reply.sendOnce(200, () => ({
+          data: categories.update(businessId, request.params.id, request.body),
+        }));
+      },
     );
   };
 }

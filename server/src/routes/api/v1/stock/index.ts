@@ -12,6 +12,7 @@ import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
 import { variantFilter } from '../../../../domain/productSearch.js';
 import { productViews } from '../../../../domain/products.js';
+import { stockTransfers } from '../../../../domain/transfers.js';
 
 const BalanceQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
@@ -42,6 +43,22 @@ const AdjustmentBody = Type.Object({
   ),
 });
 
+const TransferBody = Type.Object({
+  from_warehouse_id: Type.Integer({ minimum: 1 }),
+  to_warehouse_id: Type.Integer({ minimum: 1 }),
+  note: Text(500),
+  override_reason: Text(500),
+  items: Type.Array(
+    Type.Object({
+      variant_id: Type.Integer({ minimum: 1 }),
+      qty: Type.Optional(Type.Number()),
+      batch_no: Text(100),
+      serials: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 1000 })),
+    }),
+    { minItems: 1, maxItems: 100 },
+  ),
+});
+
 export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -49,6 +66,7 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
     const views = productViews(db);
     const locations = locationAccess(db);
     const adjustments = stockAdjustments(db);
+    const transfers = stockTransfers(db);
 
     app.get(
       '/',
@@ -105,6 +123,30 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
         }));
       },
     });
+    app.post(
+      '/transfers',
+      {
+        schema: { body: TransferBody },
+        preHandler: auth.requirePermission('stock.adjust'),
+        config: { idempotent: true },
+      },
+      async (request, reply) => {
+        const staff = auth.staff(request);
+        const by = {
+          userId: staff.userId,
+          businessId: auth.businessId(request),
+          permissions: staff.permissions,
+          locationIds: locations.all(staff.userId).map((l) => l.id),
+        };
+        const zone = businessTimeZone(db, by.businessId);
+        return reply.sendOnce(201, () => ({
+          data: withLocalTimes(transfers.record(request.body, by, isoAt(ctx.now())), zone, [
+            'created_at',
+            'applied_at',
+          ]),
+        }));
+      },
+    );
     app.post('/adjustments', adjust('receipt'));
     app.post('/opening', adjust('opening'));
   };
