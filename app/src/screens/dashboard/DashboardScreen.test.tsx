@@ -101,9 +101,11 @@ describe('the dashboard', () => {
     expect(await screen.findByTestId('stock-screen')).toBeVisible();
     expect(screen.getByTestId('stock-filter-low')).toBeChecked();
     await waitFor(() => expect(stockAsked()).toEqual(['low']));
+    expect(await screen.findByTestId('stock-empty')).toBeOnTheScreen();
 
     // Chosen again while Stock is alive on another filter.
     await u.press(screen.getByTestId('stock-filter-all'));
+    expect(await screen.findByTestId('stock-empty')).toBeOnTheScreen();
     await u.press(screen.getByTestId('tab-Home'));
     await u.press(screen.getByTestId('kpi-Expired'));
     expect(screen.getByTestId('stock-filter-expired')).toBeChecked();
