@@ -101,4 +101,19 @@ test('the owner turns VAT on with prices excluding it, and the next sale’s rec
   await shown(page, 'receipt-new-sale').click();
   await openMore(page, 'more-Audit');
   await expect(shown(page, 'audit-screen')).toContainText('Prices include VAT');
+  // Narrowed to the owner's own changes of today (the shop's day), the row shows the values.
+  await shown(page, 'audit-user').click();
+  await shown(page, 'audit-user-sheet').getByText('Hodan Warsame').click();
+  await expect(shown(page, 'audit-user')).toHaveText('By Hodan Warsame');
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Mogadishu' }).format(
+    new Date(),
+  );
+  await field(page, 'audit-from').fill(today);
+  await field(page, 'audit-to').fill(today);
+  const log = shown(page, 'audit-screen');
+  await expect(log.getByText('Prices include VAT: Yes → No').first()).toBeVisible();
+  await expect(log.getByText('Receipt footer: ', { exact: false }).first()).toContainText(
+    '→ Mahadsanid — thank you!',
+  );
+  await shot(page, 'audit-filtered');
 });
