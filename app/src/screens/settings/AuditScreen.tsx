@@ -120,7 +120,12 @@ export function AuditScreen(): React.JSX.Element {
           accessibilityRole="button"
           accessibilityLabel={tr('Changed by')}
           onPress={() => setPicking(true)}
-          style={({ pressed }) => [styles.chip, who && styles.chipOn, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            styles.chip,
+            styles.who,
+            who && styles.chipOn,
+            pressed && styles.pressed,
+          ]}
         >
           <Text style={[styles.chipText, who && styles.chipTextOn]} numberOfLines={1}>
             {who ? tr('By {name}', { name: who.name }) : tr('By anyone')}
@@ -340,6 +345,7 @@ const styles = StyleSheet.create({
   chipText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink },
   chipTextOn: { color: colors.brandDark },
   pressed: { opacity: 0.85 },
+  who: { alignSelf: 'flex-start' },
   filters: { paddingHorizontal: 16, paddingTop: 4, gap: 8 },
   days: { flexDirection: 'row', gap: 8 },
   day: { flex: 1 },
@@ -348,7 +354,13 @@ const styles = StyleSheet.create({
   option: { paddingHorizontal: 16, paddingVertical: 12 },
   optionText: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink },
   optionSub: { fontSize: 12.5, color: colors.muted },
-  change: { fontSize: 12.5, color: colors.ink, paddingHorizontal: 14, paddingTop: 2 },
+  change: {
+    fontFamily: fonts.regular,
+    fontSize: 12.5,
+    color: colors.muted,
+    paddingHorizontal: 14,
+    paddingTop: 2,
+  },
   list: { paddingHorizontal: 16, paddingBottom: 24 },
   row: { paddingVertical: 4 },
 });
