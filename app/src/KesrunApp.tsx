@@ -17,6 +17,8 @@ import {
   BranchFormScreen,
   CategoriesScreen,
   ChangePasswordScreen,
+  CustomerScreen,
+  CustomersScreen,
   ForgotScreen,
   FullImageScreen,
   HomeShell,
@@ -188,6 +190,8 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="RoleForm" component={RoleFormScreen} />
         <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
         <Stack.Screen name="Audit" component={AuditScreen} />
+        <Stack.Screen name="Customers" component={CustomersScreen} />
+        <Stack.Screen name="Customer" component={CustomerScreen} />
         <Stack.Screen name="Branches" component={BranchesScreen} />
         <Stack.Screen name="BranchForm" component={BranchFormScreen} />
         <Stack.Screen name="Categories" component={CategoriesScreen} />

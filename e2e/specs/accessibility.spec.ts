@@ -130,6 +130,27 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
     await expect(shown(page, 'more-screen')).toBeVisible();
   }
 
+  // The customers, one customer's page with the statement, and its payment dialog.
+  await shown(page, 'more-customers').click();
+  const customerRow = shown(page, 'customers-screen')
+    .locator('[data-testid^="customer-row-"]')
+    .first();
+  await expect(customerRow).toBeVisible();
+  await audit.check('Customers');
+  await field(page, 'customers-search').fill('mohamed');
+  await field(page, 'customers-search').press('Enter');
+  await expect(customerRow).toContainText('Mohamed');
+  await customerRow.click();
+  await expect(shown(page, 'customer-receive')).toBeVisible();
+  await audit.check('customer');
+  await shown(page, 'customer-receive').click();
+  await expect(shown(page, 'account-payment-dialog')).toBeVisible();
+  await audit.check('receive payment');
+  await shown(page, 'account-payment-cancel').click();
+  await shown(page, 'customer-back').click();
+  await shown(page, 'customers-back').click();
+  await expect(shown(page, 'more-screen')).toBeVisible();
+
   // The setup screens under Settings, with the forms they open.
   await shown(page, 'more-Staff').click();
   await expect(

@@ -45,3 +45,36 @@ test('stock moved from the back store is sold at the front', async ({ page, sign
   await shown(page, 'checkout-complete').click();
   await expect(shown(page, 'receipt-screen')).toContainText('Nails 1 kg');
 });
+
+test('the owner adds a stock room to a branch, cannot close one that holds stock, and closes a category', async ({
+  page,
+  signIn,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.owner);
+  await shown(page, 'tab-More').click();
+  await shown(page, 'more-Branches').click();
+  await shown(page, 'branch-row-Jigjiga Main').click();
+
+  await shown(page, 'location-add').click();
+  await field(page, 'location-dialog-name').fill('Cold Room');
+  await shown(page, 'location-dialog-save').click();
+  await expect(shown(page, 'location-row-Cold Room')).toBeVisible();
+
+  await shown(page, 'location-row-Back Warehouse').click();
+  await shown(page, 'location-dialog-active').click();
+  await shown(page, 'location-dialog-save').click();
+  await expect(shown(page, 'location-dialog')).toContainText(
+    'Move or write off the stock at Back Warehouse before closing it.',
+  );
+  await shown(page, 'location-dialog-cancel').click();
+  await shown(page, 'branch-back').click();
+  await shown(page, 'branches-back').click();
+
+  await shown(page, 'more-Categories').click();
+  await shown(page, 'category-row-Household').click();
+  await shown(page, 'category-dialog-active').click();
+  await shown(page, 'category-dialog-save').click();
+  await expect(page.getByTestId('toast')).toContainText('Category saved.');
+  await expect(shown(page, 'category-row-Household')).toContainText('Inactive');
+});

@@ -1,3 +1,4 @@
+import { SOMALI_CUSTOMERS } from './somaliCustomers';
 import { SOMALI_PLACES } from './somaliPlaces';
 import { SOMALI_SETUP } from './somaliSetup';
 
@@ -9,6 +10,8 @@ import { SOMALI_SETUP } from './somaliSetup';
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // The setup screens under More › Settings, in a table of their own
   ...SOMALI_SETUP,
+  // Customers and their credit, in a table of their own
+  ...SOMALI_CUSTOMERS,
   // Branches, locations, categories and moving stock, in a table of their own
   ...SOMALI_PLACES,
   // Text fields: the eye button of a password

@@ -130,6 +130,16 @@ export const CategoriesScreen = lazyScreen(
   'CategoriesScreen',
 );
 
+// Customers and their credit.
+export const CustomersScreen = lazyScreen(
+  () => import('@/screens/customers/CustomersScreen'),
+  'CustomersScreen',
+);
+export const CustomerScreen = lazyScreen(
+  () => import('@/screens/customers/CustomerScreen'),
+  'CustomerScreen',
+);
+
 // The customer portal.
 export const PortalEntry = lazyScreen(() => import('@/screens/portal/PortalEntry'), 'PortalEntry');
 export const PortalLoginScreen = lazyScreen(

@@ -40,6 +40,8 @@ export type RootStackParamList = {
   RoleForm: { id?: number; resultId?: string } | undefined;
   ShopSettings: { resultId?: string } | undefined;
   Audit: { resultId?: string } | undefined;
+  Customers: { resultId?: string } | undefined;
+  Customer: { id: number; resultId?: string };
   Branches: { resultId?: string } | undefined;
   BranchForm: { id?: number; resultId?: string } | undefined;
   Categories: { resultId?: string } | undefined;

@@ -80,9 +80,13 @@ const styles = StyleSheet.create({
     borderColor: colors.brand,
     paddingHorizontal: 14 - (sizes.focusWidth - 1),
   },
+  // The rounded box shows the focus (its brand border); the browser's own rectangle around the
+  // text input inside it would only draw a second, square frame.
   input: {
     flex: 1,
     minWidth: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     paddingVertical: 10,
     fontFamily: fonts.medium,
     fontSize: 15,

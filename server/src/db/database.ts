@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { localDate, zoneOrDefault } from '../domain/clock.js';
 
 export type Db = Database.Database;
 
@@ -153,8 +154,20 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/**
+ * The SQL functions the schema's triggers call, registered on the connection: every connection
+ * that writes sales needs them (`migrate` registers them, so every connection it set up has them).
+ */
+export function registerSqlFunctions(db: Db): void {
+  // The business's local calendar day of a stored UTC instant: the key of the kept sales figures.
+  db.function('kesrun_local_day', { deterministic: true }, (instant: unknown, zone: unknown) =>
+    typeof instant === 'string' ? localDate(instant, zoneOrDefault(zone)) : null,
+  );
+}
+
 /** Applies, in name order, every numbered migration the database has not seen yet. */
 export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
+  registerSqlFunctions(db);
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
   );

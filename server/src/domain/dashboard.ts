@@ -1,12 +1,5 @@
 import type { Db } from '../db/database.js';
-import {
-  dayRange,
-  dayRangeAt,
-  localDate,
-  localDaysEndingAt,
-  monthRangeAt,
-  withLocalTimes,
-} from './clock.js';
+import { localDate, localDaysEndingAt, withLocalTimes } from './clock.js';
 import { fromCents } from './amounts.js';
 import { approvals } from './approvals.js';
 import type { Permission } from './permissions.js';
@@ -35,9 +28,10 @@ const TOP_PRODUCTS = 5;
 const RECENT_SALES = 5;
 
 /**
- * The dashboard's figures, every one an indexed read: completed sales are read by the
- * (business, status, time) index within the day's, the month's or the fortnight's bounds, never
- * by a scan of all sales. Days are the business's local days.
+ * The dashboard's figures, every one an indexed read. The sales figures come from the kept
+ * per-day and per-month-and-variant figures (`sales_by_day`, `sales_by_month_variant`, kept by
+ * the schema's triggers in the same transaction as every write to a sale), so reading them costs
+ * the same however many sales the business has. Days are the business's local days.
  */
 export function dashboard(db: Db): {
   figures(query: {
@@ -50,26 +44,19 @@ export function dashboard(db: Db): {
     mayApprove: boolean;
   }): DashboardRecord;
 } {
-  const takings = db.prepare(
-    `SELECT coalesce(sum(total_cents), 0) AS cents, count(*) AS n
-       FROM sales
-      WHERE business_id = ? AND status = 'completed' AND sold_at >= ? AND sold_at < ?`,
-  );
-  const fortnight = db.prepare(
-    `SELECT sold_at, total_cents FROM sales
-      WHERE business_id = ? AND status = 'completed' AND sold_at >= ? AND sold_at < ?`,
-  );
-  const lines = `FROM sales s JOIN sale_items i ON i.sale_id = s.id
-      WHERE s.business_id = ? AND s.status = 'completed' AND s.sold_at >= ? AND s.sold_at < ?`;
-  // Net of the line's discount share and, where prices include VAT, of that VAT.
-  const net = `i.line_total_cents - i.discount_cents - CASE WHEN s.prices_include_tax = 1 THEN i.tax_cents ELSE 0 END`;
-  // The month's lines by variant: the best sellers and, summed over all, the gross profit.
-  const byVariant = db
+  // The days from the first to the second (local YYYY-MM-DD texts, both included).
+  const days = db
     .prepare(
-      `SELECT i.variant_id, sum(i.qty) AS qty, sum(i.line_total_cents - i.discount_cents) AS cents,
-              sum(${net} - coalesce(i.cost_total_cents, 0)) AS profit
-         ${lines}
-        GROUP BY i.variant_id`,
+      `SELECT day, total_cents, invoices, profit_cents FROM sales_by_day
+        WHERE business_id = ? AND day >= ? AND day <= ?`,
+    )
+    .raw();
+  const best = db
+    .prepare(
+      `SELECT variant_id, qty, cents FROM sales_by_month_variant
+        WHERE business_id = ? AND month = ?
+        ORDER BY cents DESC, qty DESC, variant_id
+        LIMIT ${TOP_PRODUCTS}`,
     )
     .raw();
   const descriptionOf = db
@@ -111,43 +98,38 @@ export function dashboard(db: Db): {
 
   return {
     figures({ businessId, zone, now, withProfit, userId, mayApprove }) {
-      const day = dayRangeAt(now, zone);
-      const month = monthRangeAt(now, zone);
-      const today = takings.get(businessId, day.from, day.to) as { cents: number; n: number };
-      const monthly = takings.get(businessId, month.from, month.to) as { cents: number };
-
-      const days = localDaysEndingAt(now, zone, TREND_DAYS);
-      const perDay = new Map(days.map((d) => [d, 0]));
-      const firstDay = dayRange(days[0], zone);
-      for (const row of fortnight.iterate(businessId, firstDay.from, day.to) as Iterable<{
-        sold_at: string;
-        total_cents: number;
-      }>) {
-        const key = localDate(row.sold_at, zone);
-        const sum = perDay.get(key);
-        if (sum !== undefined) perDay.set(key, sum + row.total_cents);
+      const today = localDate(now, zone);
+      const month = today.slice(0, 7);
+      const fortnight = localDaysEndingAt(now, zone, TREND_DAYS);
+      const first = fortnight[0] < `${month}-01` ? fortnight[0] : `${month}-01`;
+      const perDay = new Map<string, { cents: number; invoices: number; profit: number }>();
+      for (const [day, cents, invoices, profit] of days.all(businessId, first, `${month}-31`) as [
+        string,
+        number,
+        number,
+        number,
+      ][]) {
+        perDay.set(day, { cents, invoices, profit });
       }
-
-      const variants = byVariant.all(businessId, month.from, month.to) as [
-        number,
-        number,
-        number,
-        number,
-      ][];
-      const grossProfit = variants.reduce((sum, row) => sum + row[3], 0);
-      const best = variants
-        .sort((a, b) => b[2] - a[2] || b[1] - a[1] || a[0] - b[0])
-        .slice(0, TOP_PRODUCTS);
+      let monthCents = 0;
+      let monthProfit = 0;
+      for (const [day, figures] of perDay) {
+        if (!day.startsWith(month)) continue;
+        monthCents += figures.cents;
+        monthProfit += figures.profit;
+      }
+      const todays = perDay.get(today);
+      const top = best.all(businessId, month) as [number, number, number][];
       return {
-        today: { total: fromCents(today.cents), invoices: today.n },
-        month: { total: fromCents(monthly.cents) },
-        month_profit: withProfit ? { gross_profit: fromCents(grossProfit) } : null,
+        today: { total: fromCents(todays?.cents ?? 0), invoices: todays?.invoices ?? 0 },
+        month: { total: fromCents(monthCents) },
+        month_profit: withProfit ? { gross_profit: fromCents(monthProfit) } : null,
         receivable: fromCents(Number(receivable.get(businessId))),
         low_stock: Number(lowStock.get(businessId)),
         expired: Number(expired.get(localDate(now, zone), businessId)),
         pending_approvals: requests.pendingFor({ businessId, userId, mayApprove }),
-        trend: days.map((d) => ({ day: d, total: fromCents(perDay.get(d) ?? 0) })),
-        top_products: best.map(([variantId, qty, cents]) => ({
+        trend: fortnight.map((d) => ({ day: d, total: fromCents(perDay.get(d)?.cents ?? 0) })),
+        top_products: top.map(([variantId, qty, cents]) => ({
           description: String(descriptionOf.get(variantId) ?? ''),
           qty: Math.round(qty * 1000) / 1000,
           total: fromCents(cents),

@@ -86,6 +86,9 @@ export type Account = {
   business_id: number;
   business_name: string;
   name: string;
+  /** The customer record's phone and address, null when empty: the cart starts with them. */
+  phone: string | null;
+  address: string | null;
   settings: string;
   time_zone: string;
 };
@@ -166,7 +169,9 @@ export function portalShops(db: Db): PortalShops {
     .prepare('SELECT id FROM customers WHERE business_id = ? AND email = ?')
     .pluck();
   const accountOf = db.prepare(
-    `SELECT c.id, c.business_id, b.name AS business_name, c.name, b.settings, b.time_zone
+    `SELECT c.id, c.business_id, b.name AS business_name, c.name,
+            nullif(trim(c.phone), '') AS phone, nullif(trim(c.address), '') AS address,
+            b.settings, b.time_zone
        FROM customers c JOIN businesses b ON b.id = c.business_id
       WHERE c.id = ? AND c.email = ? AND b.status = 'active'`,
   );
@@ -553,7 +558,13 @@ export function portalShops(db: Db): PortalShops {
       return {
         enabled,
         branch_id: branch?.id ?? null,
-        account: { id: account.id, business_name: account.business_name, name: account.name },
+        account: {
+          id: account.id,
+          business_name: account.business_name,
+          name: account.name,
+          phone: account.phone,
+          address: account.address,
+        },
         branches: branches.map(({ id, name, address }) => ({ id, name, address })),
         categories: categoriesOf.all(shop.id),
         products,

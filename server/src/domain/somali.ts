@@ -274,6 +274,9 @@ export const SOMALI_MESSAGES = {
     'Lacagtu way ka badan tahay haraaga la bixinayo ee {amount}.',
   'At most {amount}.': 'Ugu badnaan {amount}.',
 
+  // Payments on a customer's account (domain/customerAccounts.ts)
+  'This customer owes nothing.': 'Macmiilkan wax lagama rabo.',
+
   // Approvals (domain/approvals.ts)
   'You cannot decide a request that you made yourself.':
     'Ma go’aamin kartid codsi adigu aad samaysay.',

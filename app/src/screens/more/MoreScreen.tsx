@@ -17,7 +17,13 @@ import { IconBadge, type IconName } from '@/widgets/IconBadge';
 import { SectionHeader } from '@/widgets/SectionHeader';
 import { TitleBar } from '@/widgets/TitleBar';
 
-import { approvalsBadge, setupRows, showsOnlineOrders, unreadBadge } from './moreRows';
+import {
+  approvalsBadge,
+  setupRows,
+  showsCustomers,
+  showsOnlineOrders,
+  unreadBadge,
+} from './moreRows';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -73,6 +79,16 @@ export function MoreScreen(): React.JSX.Element {
               title={tr('Online orders')}
               subtitle={tr('Orders from the customer portal')}
               onPress={() => navigation.push('Orders')}
+            />
+          ) : null}
+          {showsCustomers(session) ? (
+            <Item
+              testID="more-customers"
+              icon="people-circle-outline"
+              color={colors.blue}
+              title={tr('Customers')}
+              subtitle={tr('What each customer owes, and payments')}
+              onPress={() => navigation.push('Customers')}
             />
           ) : null}
           <Item

@@ -23,6 +23,11 @@ export function approvalsBadge(me: Record<string, unknown> | null): string | nul
   return countBadge(me?.pending_approvals);
 }
 
+/** Whether the Activity group offers the customer list with what each owes. */
+export function showsCustomers(session: { can: (permission: string) => boolean }): boolean {
+  return session.can('customers.manage');
+}
+
 export type SetupRow = 'Staff' | 'Roles' | 'ShopSettings' | 'Branches' | 'Categories' | 'Audit';
 
 /** The setup rows of the Settings group the user's permissions open, in their order. */

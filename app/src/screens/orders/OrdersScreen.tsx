@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type Rec, recordId } from '@/core/api';
 import { dateTime, money, num0 } from '@/core/format';
@@ -12,6 +12,7 @@ import { colors, fonts, radii } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
 import { AsyncView, type AsyncRefresh } from '@/widgets/AsyncView';
+import { ChipRow } from '@/widgets/ChipRow';
 import { IconBadge } from '@/widgets/IconBadge';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
@@ -60,31 +61,24 @@ export function OrdersScreen(): React.JSX.Element {
           />
         }
       />
-      <View style={styles.strip}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-          accessibilityRole="tablist"
-        >
-          {ORDER_FILTERS.map((f) => {
-            const on = f.value === view.status;
-            return (
-              <Pressable
-                key={f.label}
-                testID={`orders-filter-${f.value || 'all'}`}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: on }}
-                aria-selected={on}
-                onPress={() => choose(f.value)}
-                style={[styles.chip, on && styles.chipOn]}
-              >
-                <Text style={[styles.chipText, on && styles.chipTextOn]}>{tr(f.label)}</Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      </View>
+      <ChipRow role="tablist" testID="orders-filters">
+        {ORDER_FILTERS.map((f) => {
+          const on = f.value === view.status;
+          return (
+            <Pressable
+              key={f.label}
+              testID={`orders-filter-${f.value || 'all'}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: on }}
+              aria-selected={on}
+              onPress={() => choose(f.value)}
+              style={[styles.chip, on && styles.chipOn]}
+            >
+              <Text style={[styles.chipText, on && styles.chipTextOn]}>{tr(f.label)}</Text>
+            </Pressable>
+          );
+        })}
+      </ChipRow>
       <AsyncView
         key={view.token}
         load={load}
@@ -171,8 +165,6 @@ function OrderRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  strip: { height: 48 },
-  chips: { gap: 8, paddingHorizontal: 16, alignItems: 'center' },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 8,

@@ -8,6 +8,7 @@ import { useTr, type TrFn } from '@/core/scope';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { AsyncView, type AsyncRefresh } from '@/widgets/AsyncView';
+import { ChipRow } from '@/widgets/ChipRow';
 import { SearchField } from '@/widgets/SearchField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
@@ -119,31 +120,25 @@ export function PortalFindShopsScreen({
           onClear={onClear}
         />
       </View>
-      <View style={styles.strip}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-        >
-          {SORTS.map((s) => (
-            <ChoiceChip
-              key={s.sort}
-              testID={`portal-find-sort-${s.sort}`}
-              label={tr(s.label)}
-              on={view.sort === s.sort}
-              role="radio"
-              onPress={() => reload(s.sort)}
-            />
-          ))}
+      <ChipRow testID="portal-find-chips">
+        {SORTS.map((s) => (
           <ChoiceChip
-            testID="portal-find-in-stock"
-            label={tr('In stock')}
-            on={inStockOnly}
-            role="switch"
-            onPress={() => setInStockOnly((on) => !on)}
+            key={s.sort}
+            testID={`portal-find-sort-${s.sort}`}
+            label={tr(s.label)}
+            on={view.sort === s.sort}
+            role="radio"
+            onPress={() => reload(s.sort)}
           />
-        </ScrollView>
-      </View>
+        ))}
+        <ChoiceChip
+          testID="portal-find-in-stock"
+          label={tr('In stock')}
+          on={inStockOnly}
+          role="switch"
+          onPress={() => setInStockOnly((on) => !on)}
+        />
+      </ChipRow>
       <AsyncView
         key={view.key}
         load={load}
@@ -264,8 +259,6 @@ function _ShopCard({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   search: { paddingHorizontal: 16, paddingBottom: 8 },
-  strip: { height: 48 },
-  chips: { gap: 8, paddingHorizontal: 16, alignItems: 'center' },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10 },
   none: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   noneText: { fontFamily: fonts.medium, fontSize: 14, color: colors.muted, textAlign: 'center' },

@@ -433,7 +433,13 @@ const ShopCard = memo(function ShopCard({
           {textOf(product.name)}
         </Text>
         <View style={styles.priceRow}>
-          <Text style={styles.price} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.6}>
+          <Text
+            testID={`portal-product-${id}-price`}
+            style={styles.price}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.6}
+          >
             {`ETB ${money(product.price)}`}
           </Text>
           {inCart ? (
@@ -636,8 +642,16 @@ const styles = StyleSheet.create({
   badgeText: { fontFamily: fonts.bold, fontSize: 11, color: colors.white },
   body: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10, gap: 4 },
   name: { fontFamily: fonts.bold, fontSize: 13.5, color: colors.ink, minHeight: 36 },
-  priceRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  price: { flex: 1, fontFamily: fonts.extrabold, fontSize: 14, color: colors.brand },
+  // The price keeps its whole width; where the stepper does not fit beside it (a narrow card, or
+  // the web, which cannot shrink the text), the stepper goes below it, at the right.
+  priceRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 6,
+  },
+  price: { flexGrow: 1, fontFamily: fonts.extrabold, fontSize: 14, color: colors.brand },
   add: {
     paddingHorizontal: 12,
     height: 28,

@@ -16,6 +16,21 @@ const GIFT = { variant_id: '13', name: 'Gift wrap' };
 beforeEach(() => _carts.clear());
 
 describe('the portal cart', () => {
+  it("starts phone and address from the customer's record, and keeps what an order gave", () => {
+    const cart = _Cart.of(1);
+    cart.prefill({ phone: '+251 92 410 7788', address: 'Kebele 03' });
+    expect([cart.contactPhone, cart.deliveryAddress]).toEqual(['+251 92 410 7788', 'Kebele 03']);
+
+    _remember(cart, { phone: '0911', address: 'Kezira', note: '' });
+    cart.prefill({ phone: '+251 92 410 7788', address: 'Kebele 03' });
+    expect([cart.contactPhone, cart.deliveryAddress]).toEqual(['0911', 'Kezira']);
+
+    // A record without them leaves the fields empty.
+    const other = _Cart.of(2);
+    other.prefill({ phone: null });
+    expect([other.contactPhone, other.deliveryAddress]).toEqual(['', '']);
+  });
+
   it('keeps a line in its first place when its quantity changes, and removes it at 0', () => {
     const cart = _Cart.of(1);
     cart.set(SUGAR, 1);

@@ -59,6 +59,16 @@ export class _Cart {
     this.clientRef = null;
   }
 
+  /**
+   * Starts the contact details from the customer's record at the shop (the shop answer's
+   * `account`: `phone`, `address`), until an order from this cart has given its own.
+   */
+  prefill(record: Rec): void {
+    if (this.contactPhone !== null) return;
+    this.contactPhone = textOf(record.phone);
+    this.deliveryAddress = textOf(record.address);
+  }
+
   /** Moves the cart to another branch, whose products the lines cannot hold: they go. */
   setBranch(branchId: number | null): void {
     this.branchId = branchId;

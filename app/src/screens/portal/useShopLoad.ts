@@ -55,6 +55,7 @@ export function useShopLoad(
         if (!current()) return;
         const branch = recordId(data.branch_id);
         if (data.enabled === true && branch !== cart.branchId) cart.setBranch(branch);
+        cart.prefill(recordOf(data.account));
         setAnswer(data);
         setError(null);
       } catch (failure) {

@@ -1,15 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText, type Rec } from '@/core/api';
 import { money } from '@/core/format';
@@ -19,6 +11,7 @@ import { colors, fonts, radii } from '@/core/theme';
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
 import { AsyncView, type AsyncRefresh } from '@/widgets/AsyncView';
+import { ChipRow } from '@/widgets/ChipRow';
 import { SearchField } from '@/widgets/SearchField';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar } from '@/widgets/TitleBar';
@@ -108,31 +101,24 @@ export function SalesScreen(): React.JSX.Element {
           }}
         />
       </View>
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-          accessibilityRole="tablist"
-        >
-          {FILTERS.map((f) => {
-            const on = f.value === applied.filter;
-            return (
-              <Pressable
-                key={f.label}
-                testID={`sales-filter-${f.value ?? 'all'}`}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: on }}
-                aria-selected={on}
-                onPress={() => apply({ filter: f.value })}
-                style={[styles.chip, on && styles.chipOn]}
-              >
-                <Text style={[styles.chipText, on && styles.chipTextOn]}>{tr(f.label)}</Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      </View>
+      <ChipRow role="tablist" testID="sales-filters" style={styles.chips}>
+        {FILTERS.map((f) => {
+          const on = f.value === applied.filter;
+          return (
+            <Pressable
+              key={f.label}
+              testID={`sales-filter-${f.value ?? 'all'}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: on }}
+              aria-selected={on}
+              onPress={() => apply({ filter: f.value })}
+              style={[styles.chip, on && styles.chipOn]}
+            >
+              <Text style={[styles.chipText, on && styles.chipTextOn]}>{tr(f.label)}</Text>
+            </Pressable>
+          );
+        })}
+      </ChipRow>
       <AsyncView
         key={applied.token}
         load={load}
@@ -270,7 +256,7 @@ function SalesList({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   search: { paddingHorizontal: 16, paddingBottom: 8 },
-  chips: { gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  chips: { paddingTop: 0 },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 8,

@@ -5,6 +5,7 @@ import { ApiError, recordId, type Rec } from '@/core/api';
 import { expiryRange } from '@/core/expiry';
 import { date, num0 } from '@/core/format';
 import { unitText } from '@/core/i18n';
+import { productsChanged } from '@/core/productChanges';
 import { isRec, textOf } from '@/core/records';
 import { RequestKey, postUnderKey } from '@/core/requestKey';
 import { useSession, useToast, useTr } from '@/core/scope';
@@ -97,6 +98,8 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
           ),
         );
       }
+      // The till shows stock figures too: it loads them again when next shown.
+      productsChanged();
       onClose(true);
     };
     try {

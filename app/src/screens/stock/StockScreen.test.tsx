@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { TransportFailure, type Rec } from '@/core/api';
+import { productsVersion } from '@/core/productChanges';
 import { me, renderStock } from '@/testing/inventoryHarness';
 import { scan } from '@/screens/scanner/scan';
 import {
@@ -328,8 +329,11 @@ describe('the product detail and adding stock', () => {
     await fireEvent.changeText(screen.getByTestId('add-stock-reason'), ' Wholesale delivery ');
 
     transport.on('POST /stock/adjustments', () => ok({ id: 3, status: 'pending_approval' }));
+    const before = productsVersion();
     await fireEvent.press(screen.getByTestId('add-stock-submit'));
     expect(await screen.findByText('Sent for approval.')).toBeOnTheScreen();
+    // The till, which keeps stock figures while hidden, learns of the addition.
+    expect(productsVersion()).toBeGreaterThan(before);
     await waitFor(() => expect(screen.queryByTestId('add-stock-sheet')).not.toBeOnTheScreen());
 
     const posts = transport.calls.filter((c) => c.path === '/stock/adjustments');

@@ -24,6 +24,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { useShell } from '@/screens/home/HomeShell';
 import { scan } from '@/screens/scanner/scan';
 import { ApiImage } from '@/widgets/ApiImage';
+import { ChipRow } from '@/widgets/ChipRow';
 import { AsyncView, useAsyncRefresh, useReloadToken } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { IconBadge } from '@/widgets/IconBadge';
@@ -258,12 +259,7 @@ export function StockScreen(): React.JSX.Element {
       </View>
 
       {canStock ? (
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.filterScroll}
-          contentContainerStyle={styles.filters}
-        >
+        <ChipRow testID="stock-filters">
           {canProducts ? (
             <View style={styles.segments} accessibilityRole="tablist">
               <Segment
@@ -337,7 +333,7 @@ export function StockScreen(): React.JSX.Element {
                   );
                 }),
               ]}
-        </ScrollView>
+        </ChipRow>
       ) : null}
 
       <View style={styles.fill}>
@@ -556,6 +552,7 @@ const BalanceTile = memo(function BalanceTile({
 }): React.JSX.Element {
   const tr = useTr();
   const productId = recordId(row.product_id);
+  const { place, sku } = balanceSubtitle(row);
   const body = (
     <>
       <ApiImage id={row.image_id} size={50} />
@@ -564,8 +561,13 @@ const BalanceTile = memo(function BalanceTile({
           {variantLabel(row)}
         </Text>
         <Text style={styles.tileSubtitle} numberOfLines={1}>
-          {balanceSubtitle(row)}
+          {place}
         </Text>
+        {sku !== '' ? (
+          <Text style={styles.tileSubtitle} testID={`stock-balance-${index}-sku`}>
+            {sku}
+          </Text>
+        ) : null}
         {balanceExtras(row).map((line) => (
           <Text key={line.label} style={styles.tileSubtitle} numberOfLines={1}>
             {`${tr(line.label)}: ${line.value}`}
@@ -603,14 +605,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   fill: { flex: 1 },
   search: { paddingHorizontal: SIDE, paddingTop: 4 },
-  filterScroll: { flexGrow: 0 },
-  filters: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: SIDE,
-    paddingVertical: 10,
-  },
   segments: {
     flexDirection: 'row',
     borderRadius: radii.pill,

@@ -31,12 +31,15 @@ export function variantLabel(row: Rec): string {
   return variant === '' ? name : `${name} — ${variant}`;
 }
 
-/** Branch, location and, when there is one, the SKU, joined by " · ". */
-export function balanceSubtitle(row: Rec): string {
-  const parts = [textOf(row.branch_name), textOf(row.warehouse_name)];
-  const sku = textOf(row.sku);
-  if (sku !== '') parts.push(sku);
-  return parts.join(' · ');
+/**
+ * A balance row's subtitle: branch and location joined by " · ", and the SKU (empty when there is
+ * none), which shows on a line of its own so that a long place name never cuts it off.
+ */
+export function balanceSubtitle(row: Rec): { place: string; sku: string } {
+  return {
+    place: `${textOf(row.branch_name)} · ${textOf(row.warehouse_name)}`,
+    sku: textOf(row.sku),
+  };
 }
 
 /** The "Quarantine" and "Incoming" lines of a balance row (label keys with their quantities). */

@@ -192,15 +192,17 @@ describe('stock lists', () => {
     expect(productLow(item)).toBe(low);
   });
 
-  it('counts a missing balance threshold as 0 and leaves an empty SKU out of the subtitle', () => {
+  it('counts a missing balance threshold as 0 and gives the SKU apart from the place', () => {
     expect(balanceLow({ qty_on_hand: 0 })).toBe(true);
     expect(balanceLow({ qty_on_hand: 1 })).toBe(false);
-    expect(balanceSubtitle({ branch_name: 'Jigjiga', warehouse_name: 'Main', sku: '' })).toBe(
-      'Jigjiga · Main',
-    );
-    expect(balanceSubtitle({ branch_name: 'Jigjiga', warehouse_name: 'Main', sku: 'S1' })).toBe(
-      'Jigjiga · Main · S1',
-    );
+    expect(balanceSubtitle({ branch_name: 'Jigjiga', warehouse_name: 'Main', sku: '' })).toEqual({
+      place: 'Jigjiga · Main',
+      sku: '',
+    });
+    expect(balanceSubtitle({ branch_name: 'Jigjiga', warehouse_name: 'Main', sku: 'S1' })).toEqual({
+      place: 'Jigjiga · Main',
+      sku: 'S1',
+    });
   });
 
   it('asks for at most 100 items, with the filters only when set', () => {

@@ -178,7 +178,12 @@ describe("a shop branch's catalogue in the portal", () => {
       (data.branches as Rec[]).map((b) => b.name),
       ['Jigjiga Main', 'Dire Dawa'],
     );
-    assert.equal((data.account as Rec).business_name, 'Kesrun Demo Shop');
+    // With the customer's own phone and address there, which the cart starts with.
+    const mine = data.account as Rec;
+    assert.deepEqual(
+      [mine.business_name, mine.phone, mine.address],
+      ['Kesrun Demo Shop', '+251 92 410 7788', 'Kebele 03, Jigjiga'],
+    );
     assert.ok((data.categories as Rec[]).some((c) => c.name === 'Groceries'));
     // Salt: 3 at Main Store (low), 80 in the back warehouse, which customers are not offered.
     assert.deepEqual(

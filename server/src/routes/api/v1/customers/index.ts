@@ -3,6 +3,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
+import { businessTimeZone } from '../../../../domain/business.js';
+import {
+  customerStatement,
+  findReceipt,
+  receiveOnAccount,
+} from '../../../../domain/customerAccounts.js';
 import type { CustomerFields } from '../../../../domain/customers.js';
 import {
   createCustomer,
@@ -13,6 +19,7 @@ import {
 } from '../../../../domain/customers.js';
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
+import { LATER_PAYMENT_METHODS } from '../../../../domain/payments.js';
 import { isEmail, isPhone } from '../../../../domain/rules.js';
 import { cleanName } from '../../../../domain/text.js';
 import { normaliseEmail } from '../../../../domain/users.js';
@@ -40,6 +47,17 @@ const EditBody = Type.Object({
 });
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+const PageQuery = Type.Object({
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+});
+
+const PaymentBody = Type.Object({
+  amount: Type.Number({ minimum: -1e9, maximum: 1e9 }),
+  method: Type.Union(LATER_PAYMENT_METHODS.map((method) => Type.Literal(method))),
+  reference: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+});
 
 export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
@@ -83,6 +101,70 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
           page,
         });
         return { data, total, per_page: perPage, page };
+      },
+    );
+
+    app.get(
+      '/:id',
+      {
+        schema: { params: Params },
+        preHandler: auth.requireAnyPermission(['sales.create', 'customers.manage']),
+      },
+      async (request) => {
+        const customer = findCustomer(db, auth.businessId(request), request.params.id);
+        if (!customer) throw errors.notFound();
+        return { data: customer };
+      },
+    );
+
+    app.get(
+      '/:id/statement',
+      {
+        schema: { params: Params, querystring: PageQuery },
+        preHandler: auth.requirePermission('customers.manage'),
+      },
+      async (request) => {
+        const businessId = auth.businessId(request);
+        const perPage = request.query.per_page ?? 50;
+        const page = request.query.page ?? 1;
+        const customer = findCustomer(db, businessId, request.params.id);
+        if (!customer) throw errors.notFound();
+        const { data, total } = customerStatement(
+          db,
+          customer.id,
+          Math.round(customer.balance_due * 100),
+          businessTimeZone(db, businessId),
+          { limit: perPage, offset: (page - 1) * perPage },
+        );
+        return { data, total, per_page: perPage, page, balance_due: customer.balance_due };
+      },
+    );
+
+    app.post(
+      '/:id/payments',
+      {
+        schema: { params: Params, body: PaymentBody },
+        preHandler: auth.requirePermission('payments.record'),
+        config: { idempotent: true },
+      },
+      async (request, reply) => {
+        const staff = auth.staff(request);
+        const businessId = auth.businessId(request);
+        return reply.sendOnce(201, () => {
+          const receiptId = receiveOnAccount(
+            db,
+            request.params.id,
+            request.body,
+            { userId: staff.userId, businessId },
+            isoAt(ctx.now()),
+          );
+          const receipt =
+            receiptId === null
+              ? undefined
+              : findReceipt(db, businessId, receiptId, businessTimeZone(db, businessId));
+          if (!receipt) throw errors.notFound();
+          return { data: receipt };
+        });
       },
     );
 

@@ -1,0 +1,520 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ApiError, errorText, recordId, type Rec } from '@/core/api';
+import { dateTime, etb, label, money } from '@/core/format';
+import { msg } from '@/core/i18n';
+import { recordOf, recordsOf, textOf } from '@/core/records';
+import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
+import { colors, fonts, radii, type as typography } from '@/core/theme';
+import { openForResult, useScreenResult } from '@/navigation/results';
+import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
+import { CustomerDialog } from '@/screens/pos/CustomerDialog';
+import {
+  PAYMENT_METHODS,
+  PaymentKeys,
+  paymentBody,
+  prefillAmount,
+  type PaymentMethod,
+} from '@/screens/sales/saleDetailRules';
+import { AsyncView, useReloadToken } from '@/widgets/AsyncView';
+import { Button } from '@/widgets/Button';
+import { Dialog } from '@/widgets/Dialog';
+import { ErrorBox } from '@/widgets/ErrorBox';
+import { TextField } from '@/widgets/TextField';
+import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
+
+import { entryAmount, entryTitle, owes, pageOf, type Page } from './customerRules';
+import { usePagedRows } from './usePagedRows';
+
+type Nav = NativeStackNavigationProp<RootStackParamList>;
+
+const PER_PAGE = 30;
+
+/** Shown when a payment got no answer: pressing "Save" again with the same amount is safe. */
+const RETRY_MESSAGE = msg(
+  'Connection problem. Press Save again — the payment will not be recorded twice.',
+);
+
+type Draft = { amount: string; method: PaymentMethod; reference: string };
+type Loaded = { customer: Rec; first: Page };
+
+/** One customer: details (edit), what they owe, "Receive payment" and their statement. */
+export function CustomerScreen({ route }: ScreenProps<'Customer'>): React.JSX.Element {
+  const session = useSession();
+  const tr = useTr();
+  const toast = useToast();
+  const navigation = useNavigation<Nav>();
+  const { close } = useScreenResult<boolean>();
+  const customerId = route.params.id;
+  const [token, reload] = useReloadToken();
+  const changed = useRef(false);
+  const [editing, setEditing] = useState<Rec | null>(null);
+  const [draft, setDraft] = useState<Draft | null>(null);
+  const [balance, setBalance] = useState<unknown>(0);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [receipt, setReceipt] = useState<Rec | null>(null);
+  const keys = useRef(new PaymentKeys()).current;
+  const unsettled = useRef<Draft | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const loadPage = useCallback(
+    async (page: number): Promise<Page> =>
+      pageOf(
+        await session.api.list(`/customers/${customerId}/statement`, { page, per_page: PER_PAGE }),
+      ),
+    [session, customerId],
+  );
+  const load = useCallback(async (): Promise<Loaded> => {
+    const [customer, first] = await Promise.all([
+      session.api.get(`/customers/${customerId}`),
+      loadPage(1),
+    ]);
+    return { customer: recordOf(customer), first };
+  }, [session, customerId, loadPage]);
+
+  const openPayment = (customer: Rec): void => {
+    setBalance(customer.balance_due);
+    const again = unsettled.current !== null && keys.unsettled;
+    setFailure(again ? tr(RETRY_MESSAGE) : null);
+    setDraft(
+      again && unsettled.current
+        ? unsettled.current
+        : { amount: prefillAmount(customer.balance_due), method: 'cash', reference: '' },
+    );
+  };
+
+  const closePayment = (): void => {
+    if (busy) return;
+    setDraft(null);
+    setFailure(null);
+  };
+
+  // The dialog stays open until the service answers: after a lost answer "Save" sends the same
+  // body under the same key, so the money is recorded once.
+  const save = async (): Promise<void> => {
+    if (!draft || busy) return;
+    const body = paymentBody(draft.amount, draft.method, draft.reference);
+    const key = keys.keyFor(customerId, body);
+    setBusy(true);
+    setFailure(null);
+    try {
+      const answer = await session.api.post(`/customers/${customerId}/payments`, body, key);
+      keys.settled();
+      unsettled.current = null;
+      changed.current = true;
+      if (!shown.current) return;
+      setBusy(false);
+      setDraft(null);
+      setReceipt(recordOf(answer));
+      toast(tr('Payment recorded.'));
+      reload();
+    } catch (error) {
+      keys.settled(error);
+      const lost = error instanceof ApiError && error.status === 0;
+      unsettled.current = lost ? draft : null;
+      if (!shown.current) return;
+      setBusy(false);
+      setFailure(lost ? tr(RETRY_MESSAGE) : errorText(error));
+    }
+  };
+
+  const openSale = async (saleId: number): Promise<void> => {
+    const touched = await openForResult<boolean>(navigation, 'SaleDetail', { id: saleId });
+    if (touched) {
+      changed.current = true;
+      reload();
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="customer-screen">
+      <TitleBar
+        title={tr('Customer')}
+        leading={
+          <TitleBarButton
+            testID="customer-back"
+            icon="arrow-back"
+            label={tr('Back')}
+            onPress={() => close(changed.current)}
+          />
+        }
+      />
+      <AsyncView
+        key={token}
+        load={load}
+        testID="customer-load"
+        builder={({ customer, first }) => (
+          <Statement
+            customer={customer}
+            first={first}
+            loadPage={loadPage}
+            canReceive={session.can('payments.record') && owes(customer)}
+            onEdit={() => setEditing(customer)}
+            onReceive={() => openPayment(customer)}
+            onOpenSale={(id) => void openSale(id)}
+          />
+        )}
+      />
+      {editing ? (
+        <CustomerDialog
+          record={editing}
+          onClose={(saved) => {
+            setEditing(null);
+            if (saved) {
+              changed.current = true;
+              reload();
+            }
+          }}
+        />
+      ) : null}
+      {draft ? (
+        <PaymentDialog
+          draft={draft}
+          balance={balance}
+          busy={busy}
+          failure={failure}
+          onChange={setDraft}
+          onCancel={closePayment}
+          onSave={() => void save()}
+        />
+      ) : null}
+      {receipt ? <ReceiptDialog receipt={receipt} onClose={() => setReceipt(null)} /> : null}
+    </View>
+  );
+}
+
+function Statement({
+  customer,
+  first,
+  loadPage,
+  canReceive,
+  onEdit,
+  onReceive,
+  onOpenSale,
+}: {
+  customer: Rec;
+  first: Page;
+  loadPage: (page: number) => Promise<Page>;
+  canReceive: boolean;
+  onEdit: () => void;
+  onReceive: () => void;
+  onOpenSale: (id: number) => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  const language = useLanguage();
+  const { rows, more, loading } = usePagedRows(first, loadPage);
+  const contact = [customer.phone, customer.email, customer.address]
+    .map(textOf)
+    .filter((t) => t !== '');
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={(entry, index) => `${textOf(entry.kind)}-${textOf(entry.id)}-${index}`}
+      contentContainerStyle={styles.scroll}
+      initialNumToRender={15}
+      windowSize={7}
+      onEndReached={more}
+      onEndReachedThreshold={0.5}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          <View style={styles.card} testID="customer-details">
+            <View style={styles.titleRow}>
+              <Text style={[typography.titleMedium, styles.flex]} testID="customer-name">
+                {textOf(customer.name)}
+              </Text>
+              <Button
+                testID="customer-edit"
+                variant="text"
+                icon="create-outline"
+                label={tr('Edit')}
+                onPress={onEdit}
+                compact
+              />
+            </View>
+            {contact.map((line) => (
+              <Text key={line} style={styles.text}>
+                {line}
+              </Text>
+            ))}
+          </View>
+          <View style={styles.card}>
+            <Text style={styles.hint}>{tr('Balance due')}</Text>
+            <Text
+              style={[styles.balance, owes(customer) && styles.owing]}
+              testID="customer-balance"
+            >
+              {etb(customer.balance_due)}
+            </Text>
+            {canReceive ? (
+              <Button
+                testID="customer-receive"
+                icon="cash-outline"
+                label={tr('Receive payment')}
+                onPress={onReceive}
+              />
+            ) : null}
+          </View>
+          <Text style={[typography.titleSmall, styles.heading]}>{tr('Statement')}</Text>
+          {rows.length === 0 ? (
+            <Text style={styles.hint} testID="customer-statement-empty">
+              {tr('No sales or payments yet.')}
+            </Text>
+          ) : null}
+        </View>
+      }
+      ListFooterComponent={loading ? <ActivityIndicator color={colors.brand} /> : null}
+      renderItem={({ item, index }: { item: Rec; index: number }) => {
+        const saleId = item.kind === 'sale' ? recordId(item.sale_id) : null;
+        const body = (
+          <>
+            <View style={styles.flex}>
+              <Text style={styles.lineTitle}>{entryTitle(item, tr)}</Text>
+              <Text style={styles.hint}>
+                {item.kind === 'sale' && Number(item.sale_balance) > 0
+                  ? `${dateTime(item.at, language)} · ${tr('{amount} unpaid', { amount: money(item.sale_balance) })}`
+                  : dateTime(item.at, language)}
+              </Text>
+            </View>
+            <View style={styles.amounts}>
+              <Text style={[styles.lineTitle, item.kind !== 'sale' && styles.paid]}>
+                {entryAmount(item)}
+              </Text>
+              <Text style={styles.hint}>
+                {tr('Balance {amount}', { amount: money(item.balance_after) })}
+              </Text>
+            </View>
+          </>
+        );
+        return saleId !== null ? (
+          <Pressable
+            testID={`statement-${index}`}
+            accessibilityRole="button"
+            onPress={() => onOpenSale(saleId)}
+            style={styles.line}
+          >
+            {body}
+          </Pressable>
+        ) : (
+          <View testID={`statement-${index}`} style={styles.line}>
+            {body}
+          </View>
+        );
+      }}
+    />
+  );
+}
+
+function PaymentDialog({
+  draft,
+  balance,
+  busy,
+  failure,
+  onChange,
+  onCancel,
+  onSave,
+}: {
+  draft: Draft;
+  balance: unknown;
+  busy: boolean;
+  failure: string | null;
+  onChange: (draft: Draft) => void;
+  onCancel: () => void;
+  onSave: () => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  return (
+    <Dialog
+      testID="account-payment-dialog"
+      title={tr('Receive payment')}
+      onRequestClose={onCancel}
+      onBackdropPress={onCancel}
+      actions={
+        <>
+          <Button
+            testID="account-payment-cancel"
+            variant="text"
+            label={tr('Cancel')}
+            onPress={onCancel}
+            disabled={busy}
+          />
+          <Button
+            testID="account-payment-save"
+            label={tr('Save')}
+            onPress={onSave}
+            busy={busy}
+            compact
+          />
+        </>
+      }
+    >
+      {failure !== null ? <ErrorBox testID="account-payment-error" text={failure} /> : null}
+      <Text style={styles.text}>{`${tr('Balance due')}: ${money(balance)}`}</Text>
+      <Text style={styles.hint}>{tr('The oldest unpaid sales are paid first.')}</Text>
+      <TextField
+        testID="account-payment-amount"
+        label={tr('Amount')}
+        value={draft.amount}
+        onChangeText={(amount) => onChange({ ...draft, amount })}
+        keyboardType="decimal-pad"
+        inputMode="decimal"
+        selectTextOnFocus
+      />
+      <Text style={styles.fieldLabel}>{tr('Payment')}</Text>
+      <View style={styles.methods} accessibilityRole="radiogroup">
+        {PAYMENT_METHODS.map((m) => {
+          const on = m.value === draft.method;
+          return (
+            <Pressable
+              key={m.value}
+              testID={`account-payment-method-${m.value}`}
+              accessibilityRole="radio"
+              accessibilityState={{ selected: on, checked: on }}
+              aria-checked={on}
+              onPress={() => onChange({ ...draft, method: m.value })}
+              style={[styles.method, on && styles.methodOn]}
+            >
+              <Text style={[styles.methodText, on && styles.methodTextOn]}>{tr(m.label)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <TextField
+        testID="account-payment-reference"
+        label={tr('Reference (optional)')}
+        value={draft.reference}
+        onChangeText={(reference) => onChange({ ...draft, reference })}
+      />
+    </Dialog>
+  );
+}
+
+/** What the customer is handed: receipt number, amount, method, the sales it paid, balances. */
+function ReceiptDialog({
+  receipt,
+  onClose,
+}: {
+  receipt: Rec;
+  onClose: () => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  const language = useLanguage();
+  const session = useSession();
+  const reference = textOf(receipt.reference);
+  return (
+    <Dialog
+      testID="account-receipt"
+      title={tr('Payment receipt')}
+      onRequestClose={onClose}
+      actions={
+        <Button testID="account-receipt-done" label={tr('Done')} onPress={onClose} compact />
+      }
+    >
+      <View style={styles.receiptHead}>
+        <Ionicons name="checkmark-circle" size={40} color={colors.success} />
+        <Text style={styles.lineTitle}>{textOf(session.business?.name)}</Text>
+        <Text style={styles.hint} testID="account-receipt-no">
+          {`${textOf(receipt.receipt_no)} · ${dateTime(receipt.paid_at, language)}`}
+        </Text>
+      </View>
+      <Text style={styles.text}>{textOf(receipt.customer_name)}</Text>
+      <Row name={tr('Amount')} value={etb(receipt.amount)} testID="account-receipt-amount" />
+      <Row
+        name={tr('Payment')}
+        value={
+          reference === ''
+            ? tr(label(receipt.method))
+            : `${tr(label(receipt.method))} · ${reference}`
+        }
+      />
+      {recordsOf(receipt.sales).map((sale) => (
+        <Row key={textOf(sale.sale_id)} name={textOf(sale.invoice_no)} value={money(sale.amount)} />
+      ))}
+      <Row name={tr('Balance before')} value={etb(receipt.balance_before)} />
+      <Row
+        name={tr('Balance after')}
+        value={etb(receipt.balance_after)}
+        testID="account-receipt-after"
+      />
+      <Text style={styles.hint}>
+        {tr('Received by {name}', { name: textOf(receipt.received_by_name) })}
+      </Text>
+    </Dialog>
+  );
+}
+
+function Row({
+  name,
+  value,
+  testID,
+}: {
+  name: string;
+  value: string;
+  testID?: string;
+}): React.JSX.Element {
+  return (
+    <View style={styles.sumRow}>
+      <Text style={styles.text}>{name}</Text>
+      <Text style={styles.lineTitle} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  scroll: { padding: 12, paddingBottom: 32 },
+  header: { gap: 12, marginBottom: 8 },
+  card: {
+    padding: 16,
+    gap: 6,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  flex: { flex: 1, minWidth: 0 },
+  text: { ...typography.body },
+  hint: { fontFamily: fonts.regular, fontSize: 12.5, color: colors.muted },
+  balance: { fontFamily: fonts.bold, fontSize: 24, color: colors.ink },
+  owing: { color: colors.danger },
+  heading: { marginTop: 4 },
+  line: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 12,
+    marginBottom: 6,
+    borderRadius: radii.card,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  amounts: { alignItems: 'flex-end' },
+  lineTitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
+  paid: { color: colors.success },
+  fieldLabel: { fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
+  methods: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  method: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: radii.field,
+    backgroundColor: colors.field,
+  },
+  methodOn: { backgroundColor: colors.brand },
+  methodText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink },
+  methodTextOn: { color: colors.white },
+  receiptHead: { alignItems: 'center', gap: 4 },
+  sumRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+});
