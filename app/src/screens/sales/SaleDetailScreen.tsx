@@ -19,6 +19,7 @@ import { TextField } from '@/widgets/TextField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import {
+  EARLIER_PAYMENT_MESSAGE,
   allocationLines,
   canRecordPayment,
   PAYMENT_METHODS,
@@ -31,11 +32,6 @@ import { msg, qtyUnit } from '@/core/i18n';
 /** Shown when a payment got no answer: pressing "Save" again with the same amount is safe. */
 export const PAYMENT_RETRY_MESSAGE = msg(
   'Connection problem. Press Save again — the payment will not be recorded twice.',
-);
-
-/** Shown when the service kept an earlier payment under the key instead of the changed one. */
-export const EARLIER_PAYMENT_MESSAGE = msg(
-  'The earlier payment of {amount} was recorded; nothing more was charged.',
 );
 
 type Draft = { amount: string; method: PaymentMethod; reference: string };

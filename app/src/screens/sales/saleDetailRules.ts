@@ -53,3 +53,8 @@ export function paymentBody(amountText: string, method: string, referenceText: s
   if (reference !== '') body.reference = reference;
   return body;
 }
+
+/** Shown when the service kept an earlier payment under the key instead of the changed one. */
+export const EARLIER_PAYMENT_MESSAGE = msg(
+  'The earlier payment of {amount} was recorded; nothing more was charged.',
+);
