@@ -110,6 +110,9 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
     'Kordhintii hore waa la diiwaan geliyay; wax kale laguma darin.',
   'The earlier addition was sent for approval; nothing more was added.':
     'Kordhintii hore waxaa loo diray ogolaansho; wax kale laguma darin.',
+  // Sale detail: a payment answered by an earlier one under the same key
+  'The earlier payment of {amount} was recorded; nothing more was charged.':
+    'Lacag bixintii hore ee {amount} waa la diiwaan geliyay; wax lacag ah oo kale lagama qaadin.',
   // Product form: the unit's hint, and a refusal named by its field
   'pcs, kg, box': 'xabbo, kiilo, sanduuq',
   '{field}: {message}': '{field}: {message}',
