@@ -17,6 +17,13 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   ...SOMALI_CUSTOMERS,
   // Branches, locations, categories and moving stock, in a table of their own
   ...SOMALI_PLACES,
+  // A receipt's PDF: shared, mailed to the customer, printed on the web
+  'Share receipt': 'La wadaag rasiidka',
+  'E-mail receipt': 'Iimayl ku dir rasiidka',
+  Print: 'Daabac',
+  'Receipt sent to {email}.': 'Rasiidka waxaa loo diray {email}.',
+  'The receipt could not be downloaded. Please try again.':
+    'Rasiidka lama soo dejin karin. Fadlan isku day mar kale.',
   // Text fields: the eye button of a password
   'Show password': 'Tus furaha sirta ah',
   'Hide password': 'Qari furaha sirta ah',

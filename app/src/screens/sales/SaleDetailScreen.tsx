@@ -16,6 +16,7 @@ import { Dialog } from '@/widgets/Dialog';
 import { ErrorBox } from '@/widgets/ErrorBox';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TextField } from '@/widgets/TextField';
+import { ReceiptActions } from '@/widgets/ReceiptActions';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import {
@@ -175,6 +176,7 @@ function SaleBody({
   onSettings?: () => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const session = useSession();
   const language = useLanguage();
   const customer = sale.customer_name;
   const phone = sale.customer_phone;
@@ -280,6 +282,13 @@ function SaleBody({
           onPress={onRecord}
         />
       ) : null}
+      <ReceiptActions
+        run={(call) => call(session.api)}
+        pdfPath={`/sales/${textOf(sale.id)}/receipt.pdf`}
+        invoiceNo={textOf(sale.invoice_no)}
+        emailPath={`/sales/${textOf(sale.id)}/receipt/email`}
+        email={textOf(sale.customer_email)}
+      />
       {onSettings ? (
         <Button
           testID="sale-shop-settings"
