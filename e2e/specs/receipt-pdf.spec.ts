@@ -62,3 +62,35 @@ test("a walk-in sale's receipt offers sharing but no mail", async ({ page, signI
   await expect(shown(page, 'receipt-share')).toBeVisible();
   await expect(shown(page, 'receipt-email')).toHaveCount(0);
 });
+
+test("the portal's receipt downloads the shop's PDF of the purchase", async ({
+  page,
+  latestCode,
+}) => {
+  await page.goto('/');
+  await shown(page, 'login-portal').click();
+  await field(page, 'portal-email').fill(FADUMO_EMAIL);
+  const since = Date.now();
+  await shown(page, 'portal-continue').click();
+  await field(page, 'portal-code').fill(
+    await latestCode(FADUMO_EMAIL, since, { purpose: 'portal' }),
+  );
+  await shown(page, 'portal-home-screen')
+    .locator('[data-testid^="portal-account-"]')
+    .first()
+    .click();
+  const purchase = shown(page, 'portal-account-screen')
+    .locator('[data-testid^="portal-sale-"]')
+    .first();
+  const invoice = ((await purchase.getAttribute('data-testid')) ?? '').replace('portal-sale-', '');
+  await purchase.click();
+  await expect(shown(page, 'portal-receipt-invoice')).toHaveText(invoice);
+  // A customer has no mail button: the shop sends receipts.
+  await expect(shown(page, 'receipt-email')).toHaveCount(0);
+
+  const download = page.waitForEvent('download');
+  await shown(page, 'receipt-share').click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe(`receipt-${invoice}.pdf`);
+  expect((await readFile(await saved.path())).subarray(0, 5).toString()).toBe('%PDF-');
+});

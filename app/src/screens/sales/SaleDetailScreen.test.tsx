@@ -279,3 +279,39 @@ describe('the sale detail', () => {
     expect(screen.queryByTestId('sale-record-payment')).not.toBeOnTheScreen();
   });
 });
+
+describe("the sale's receipt", () => {
+  it('is mailed to the address on file, and the service says where it went', async () => {
+    const mailed: string[] = [];
+    await showSale({
+      'GET /sales/:id': () => ok({ ...SALE, customer_email: 'hodan@example.com' }),
+      'POST /sales/:id/receipt/email': (req) => {
+        mailed.push(`${req.method} ${req.path}`);
+        return ok({ sent: true, email: 'hodan@example.com' });
+      },
+    });
+    expect(screen.getByTestId('receipt-share')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('receipt-email'));
+    expect(await screen.findByText('Receipt sent to hodan@example.com.')).toBeOnTheScreen();
+    expect(mailed).toEqual(['POST /sales/7/receipt/email']);
+  });
+
+  it("shows the service's refusal of a mail", async () => {
+    await showSale({
+      'GET /sales/:id': () => ok({ ...SALE, customer_email: 'hodan@example.com' }),
+      'POST /sales/:id/receipt/email': () =>
+        apiError(429, 'rate_limited', 'Too many receipts sent for this sale.'),
+    });
+    await fireEvent.press(screen.getByTestId('receipt-email'));
+    expect(await screen.findByText('Too many receipts sent for this sale.')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a customer without an address', { customer_email: null }],
+    ['a walk-in sale', { customer_id: null, customer_name: null, customer_email: null }],
+  ])('offers no mail for %s', async (_name, change) => {
+    await showSale({ 'GET /sales/:id': () => ok({ ...SALE, ...change }) });
+    expect(screen.getByTestId('receipt-share')).toBeOnTheScreen();
+    expect(screen.queryByTestId('receipt-email')).not.toBeOnTheScreen();
+  });
+});
