@@ -129,4 +129,8 @@ export const SOMALI_SETUP: Readonly<Record<string, string>> = Object.freeze({
   'Role changed': 'Door ayaa la beddelay',
   'Settings changed': 'Dejinta ayaa la beddelay',
   Changed: 'La beddelay',
+  Prices: 'Qiimaha',
+  'Price changed': 'Qiimaha ayaa la beddelay',
+  'sale price {before} → {after}': 'qiimaha iibka {before} → {after}',
+  'cost {before} → {after}': 'kharashka {before} → {after}',
 });
