@@ -19,11 +19,14 @@ import {
   revokePortalToken,
   signupShop,
 } from '../../../../domain/portal.js';
+import { assertAccountShopOpen, isSuspended } from '../../../../domain/platform.js';
 import { isEmail, isPhone } from '../../../../domain/rules.js';
 import { cleanName } from '../../../../domain/text.js';
 import { normaliseEmail } from '../../../../domain/users.js';
 import { limited } from '../auth/limits.js';
 import { sendCodeInBackground } from '../auth/refusals.js';
+import { receipts } from '../../../../domain/receipts.js';
+import { languageOfRequest, sendReceiptPdf } from '../sales/receipts.js';
 import { portalShopRoutes } from './shops.js';
 
 const LoginBody = Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) });
@@ -123,7 +126,10 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
       assertNoFieldErrors(fields);
       const shop = signupShop(db, body.business_id);
-      if (!shop) throw portalErrors.shopNotFound();
+      if (!shop) {
+        if (isSuspended(db, body.business_id)) throw errors.businessSuspended();
+        throw portalErrors.shopNotFound();
+      }
       // The record is made (or found) once the code shows the address is the customer's own.
       const challenge = challengeFor(request, email, true, {
         business_id: shop.id,
@@ -164,8 +170,12 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       '/accounts/:id',
       { schema: { params: AccountParams }, preHandler: requireCustomer },
       async (request) => {
-        const found = records.account(customerOf(request), request.params.id);
-        if (!found) throw errors.notFound();
+        const email = customerOf(request);
+        const found = records.account(email, request.params.id);
+        if (!found) {
+          assertAccountShopOpen(db, email, request.params.id);
+          throw errors.notFound();
+        }
         return { data: found };
       },
     );
@@ -174,13 +184,31 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       '/accounts/:id/sales/:sale_id',
       { schema: { params: ReceiptParams }, preHandler: requireCustomer },
       async (request) => {
-        const found = records.receipt(
-          customerOf(request),
-          request.params.id,
-          request.params.sale_id,
-        );
-        if (!found) throw errors.notFound();
+        const email = customerOf(request);
+        const found = records.receipt(email, request.params.id, request.params.sale_id);
+        if (!found) {
+          assertAccountShopOpen(db, email, request.params.id);
+          throw errors.notFound();
+        }
         return { data: found };
+      },
+    );
+
+    const receiptBook = receipts(db);
+    const accountBusiness = db.prepare('SELECT business_id FROM customers WHERE id = ?').pluck();
+
+    // The same PDF as the shop's, for a sale that the customer may see as a receipt here.
+    app.get(
+      '/accounts/:id/sales/:sale_id/receipt.pdf',
+      { schema: { params: ReceiptParams }, preHandler: requireCustomer },
+      async (request, reply) => {
+        const { id, sale_id } = request.params;
+        if (!records.receipt(customerOf(request), id, sale_id)) throw errors.notFound();
+        const businessId = accountBusiness.get(id) as number | undefined;
+        const receipt =
+          businessId === undefined ? undefined : receiptBook.find(sale_id, businessId);
+        if (!receipt) throw errors.notFound();
+        return sendReceiptPdf(reply, receipt, languageOfRequest(request));
       },
     );
 
