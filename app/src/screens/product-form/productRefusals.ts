@@ -1,6 +1,5 @@
 // Where the product form shows a refusal's field messages: under the field a key belongs to when
 // the form shows that field, otherwise in the error box, named by its field.
-import { recordsOf, textOf } from '@/core/records';
 
 import { hasVariants, variantFields, type FormState } from './productFormState';
 
