@@ -22,8 +22,8 @@ describe('where a refusal shows', () => {
       'a product without variants, with VAT and opening stock',
       plain,
       { taxEnabled: true, opening: true },
-      ['sale_price', 'barcode', 'sku', 'tax_rate', 'qty'],
-      ['variants.0.sale_price', 'brand'],
+      ['sale_price', 'barcode', 'sku', 'tax_rate', 'qty', 'brand', 'base_unit', 'pos_note'],
+      ['variants.0.sale_price', 'category_name', 'units.0.name'],
     ],
     [
       'a product without variants, without VAT',
@@ -59,6 +59,8 @@ describe('where a refusal shows', () => {
       _: 'Check the form.',
       'variants.1.units': 'Each extra unit needs a name and a factor above zero.',
       odd_member: 'Something else.',
+      'units.1.name': 'This text is too long.',
+      category_name: 'This text is too long.',
     };
     const shown = shownErrorKeys(withVariants, { taxEnabled: false, opening: false });
     expect(boxLines(withVariants, errors, shown)).toEqual([
@@ -70,6 +72,8 @@ describe('where a refusal shows', () => {
         message: 'Each extra unit needs a name and a factor above zero.',
       },
       { field: null, variant: '', message: 'Something else.' },
+      { field: 'Unit', variant: '', message: 'This text is too long.' },
+      { field: 'Category', variant: '', message: 'This text is too long.' },
     ]);
     expect(showsUnderAField(errors, shown)).toBe(true);
     expect(showsUnderAField({ 'variants.2.attributes': 'x' }, shown)).toBe(false);
