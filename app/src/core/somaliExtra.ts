@@ -106,4 +106,9 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // Product form: the unit's hint, and a refusal named by its field
   'pcs, kg, box': 'xabbo, kiilo, sanduuq',
   '{field}: {message}': '{field}: {message}',
+  // Product form: why the photo picker could not run
+  'Camera permission is needed to take photos.':
+    'Si sawir loo qaado waxaa loo baahan yahay ogolaanshaha kamarada.',
+  'Photo library permission is needed.': 'Waxaa loo baahan yahay ogolaanshaha sawirrada.',
+  'The camera or gallery could not be opened.': 'Kamarada ama sawirrada lama furi karin.',
 });
