@@ -50,12 +50,12 @@ describe('the root screen', () => {
 
   it.each([
     [
-      'the password change before the super-admin screen',
+      'the password change before the platform admin',
       { must_change_password: true, role: 'super_admin' },
       'change-password-screen',
     ],
     ['the password change only for true, not for 1', { must_change_password: 1 }, 'home-shell'],
-    ['the super-admin screen', { role: 'super_admin' }, 'super-admin-screen'],
+    ["the platform admin's businesses", { role: 'super_admin' }, 'admin-businesses-screen'],
     ['the workspace', {}, 'home-shell'],
   ])('shows %s', async (_name, user, testID) => {
     await renderWithSession(<KesrunApp />, { me: me(user) });
@@ -67,7 +67,7 @@ describe('the root screen', () => {
     const { transport } = await renderWithSession(<KesrunApp />, {
       me: me({ role: 'super_admin' }),
     });
-    await u.press(await screen.findByTestId('super-admin-signout'));
+    await u.press(await screen.findByTestId('admin-signout'));
     expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
     expect(transport.calls.map((c) => `${c.method} ${c.path}`)).toContain('POST /auth/logout');
   });

@@ -11,6 +11,8 @@ import { ScreenScope, useSession, type ScreenStatus } from '@/core/scope';
 import type { Session } from '@/core/session';
 import { buildTheme } from '@/core/theme';
 import {
+  AdminBusinessScreen,
+  AdminBusinessesScreen,
   ApprovalsScreen,
   AuditScreen,
   BranchesScreen,
@@ -22,7 +24,6 @@ import {
   ForgotScreen,
   FullImageScreen,
   HomeShell,
-  NotForSuperAdmin,
   NotificationsScreen,
   OrderDetailScreen,
   OrdersScreen,
@@ -79,7 +80,7 @@ function Root(): React.JSX.Element {
     case 'changePassword':
       return <ChangePasswordScreen />;
     case 'superAdmin':
-      return <NotForSuperAdmin />;
+      return <AdminBusinessesScreen />;
     case 'home':
       return <HomeShell />;
   }
@@ -190,6 +191,7 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="RoleForm" component={RoleFormScreen} />
         <Stack.Screen name="ShopSettings" component={ShopSettingsScreen} />
         <Stack.Screen name="Audit" component={AuditScreen} />
+        <Stack.Screen name="AdminBusiness" component={AdminBusinessScreen} />
         <Stack.Screen name="Customers" component={CustomersScreen} />
         <Stack.Screen name="Customer" component={CustomerScreen} />
         <Stack.Screen name="Branches" component={BranchesScreen} />

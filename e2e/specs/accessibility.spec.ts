@@ -206,6 +206,23 @@ async function auditWorkspace(page: Page, audit: ReturnType<typeof auditor>): Pr
   await expect(shown(page, 'more-screen')).toBeVisible();
 }
 
+/** The platform admin's screens: the businesses, one business, and the confirmation it asks for. */
+async function auditPlatformAdmin(page: Page, audit: ReturnType<typeof auditor>): Promise<void> {
+  const list = shown(page, 'admin-businesses-screen');
+  const row = list.locator('[data-testid^="admin-business-"]', { hasText: 'Kesrun Demo Shop' });
+  await expect(row).toBeVisible();
+  await audit.check('platform businesses');
+  await row.click();
+  await expect(shown(page, 'admin-business-name')).toBeVisible();
+  await audit.check('platform business');
+  await shown(page, 'admin-business-suspend').click();
+  await expect(shown(page, 'admin-confirm-ok')).toBeVisible();
+  await audit.check('platform confirmation');
+  await shown(page, 'admin-confirm-cancel').click();
+  await shown(page, 'admin-business-back').click();
+  await expect(list).toBeVisible();
+}
+
 type LatestCode = (email: string, since: number, options?: { purpose?: string }) => Promise<string>;
 
 /**
@@ -300,6 +317,9 @@ test('no main screen has a serious or critical accessibility fault, in English',
 
   await signIn(page, ACCOUNTS.owner);
   await auditWorkspace(page, audit);
+  await shown(page, 'more-signout').click();
+  await signIn(page, ACCOUNTS.admin);
+  await auditPlatformAdmin(page, audit);
   expect(audit.report(), audit.report().join('\n')).toEqual([]);
 });
 
@@ -325,6 +345,12 @@ test('no main screen has a serious or critical accessibility fault, in Somali', 
   // Back to English for the owner, as the demo data has it.
   await page.getByTestId('tab-More').click();
   await shown(page, 'more-lang-en').click();
+  await shown(page, 'more-signout').click();
+  await signIn(page, ACCOUNTS.admin);
+  await shown(page, 'admin-language').click();
+  await expect(shown(page, 'admin-businesses-screen')).toContainText('Ganacsiyada');
+  await auditPlatformAdmin(page, audit);
+  await shown(page, 'admin-language').click();
   expect(audit.report(), audit.report().join('\n')).toEqual([]);
 });
 

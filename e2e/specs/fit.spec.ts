@@ -117,3 +117,51 @@ test("a customer's card keeps its whole price beside the stepper, and the cart s
   await shown(page, 'portal-fulfilment-delivery').click();
   await expect(field(page, 'portal-cart-address')).toHaveValue('Kebele 03, Jigjiga');
 });
+
+test("the shop's branch and category chips show whole in Somali on a phone, the rest behind “More”, reached by keyboard", async ({
+  page,
+  latestCode,
+  shot,
+}) => {
+  await page.goto('/');
+  await shown(page, 'lang-toggle').click();
+  await shown(page, 'login-portal').click();
+  await field(page, 'portal-email').fill(FADUMO);
+  const since = Date.now();
+  await shown(page, 'portal-continue').click();
+  await field(page, 'portal-code').fill(await latestCode(FADUMO, since, { purpose: 'portal' }));
+  const home = shown(page, 'portal-home-screen');
+  await home.locator('[data-testid^="portal-account-"]', { hasText: 'Kesrun Demo Shop' }).click();
+  await shown(page, 'portal-shop-now').click();
+
+  const strip = shown(page, 'portal-shop-chips');
+  const chips = strip.locator(
+    '[data-testid="portal-branch-chip"], [data-testid^="portal-category-"]',
+  );
+  const more = shown(page, 'portal-category-more');
+  await expect(more).toBeVisible();
+  await shot(page, 'portal-shop-chips-so');
+  expect(await cut(chips)).toEqual([]);
+  // Two lines at most: the chips' middles fall in no more than two bands.
+  const middles = await chips.evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const box = node.getBoundingClientRect();
+      return box.top + box.height / 2;
+    }),
+  );
+  const lines = middles
+    .sort((a, b) => a - b)
+    .filter((middle, i, all) => i === 0 || middle - all[i - 1] > 8);
+  expect(lines).toHaveLength(2);
+
+  await more.focus();
+  await page.keyboard.press('Enter');
+  const sheet = shown(page, 'portal-category-sheet');
+  const last = sheet.locator('[data-testid^="portal-category-sheet-"]').last();
+  const name = (await last.textContent()) ?? '';
+  expect(name).not.toBe('');
+  await last.click();
+  await expect(sheet).toBeHidden();
+  await expect(more).toContainText(name);
+  expect(await cut(chips)).toEqual([]);
+});

@@ -79,7 +79,7 @@ test('the cashier lands on Sell, with only Sell, Sales and More', async ({
   await expect(page.getByTestId('tab-Sell')).toHaveAttribute('aria-selected', 'true');
 });
 
-test('the super admin sees the super-admin screen, and signing out ends the session', async ({
+test('the super admin sees the platform admin, and signing out ends the session', async ({
   page,
   request,
   signIn,
@@ -93,18 +93,16 @@ test('the super admin sees the super-admin screen, and signing out ends the sess
   await page.goto('/');
   await signIn(page, ACCOUNTS.admin);
 
-  const screen = page.getByTestId('super-admin-screen');
+  const screen = page.getByTestId('admin-businesses-screen');
   await expect(screen).toBeVisible();
-  await expect(screen).toContainText(
-    'This app is for business staff. Super Admins use the web app.',
-  );
+  await expect(screen).toContainText('Kesrun Demo Shop');
   await expect(page.getByTestId('home-shell')).toHaveCount(0);
   await shot(page, 'super-admin');
-  // The super-admin screen is the root's screen: there is nothing to go back to.
+  // The platform admin's list is the root's screen: there is nothing to go back to.
   await expect(shown(page, 'auth-back')).toHaveCount(0);
   expect(tokens.size).toBeGreaterThan(0);
 
-  await shown(page, 'super-admin-signout').click();
+  await shown(page, 'admin-signout').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect(
     page.getByTestId('login-screen').getByRole('heading', { name: 'Sign in' }),

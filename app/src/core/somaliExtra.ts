@@ -1,3 +1,4 @@
+import { SOMALI_ADMIN } from './somaliAdmin';
 import { SOMALI_CUSTOMERS } from './somaliCustomers';
 import { SOMALI_PLACES } from './somaliPlaces';
 import { SOMALI_SETUP } from './somaliSetup';
@@ -10,6 +11,8 @@ import { SOMALI_SETUP } from './somaliSetup';
 export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // The setup screens under More › Settings, in a table of their own
   ...SOMALI_SETUP,
+  // The platform admin's screens, in a table of their own
+  ...SOMALI_ADMIN,
   // Customers and their credit, in a table of their own
   ...SOMALI_CUSTOMERS,
   // Branches, locations, categories and moving stock, in a table of their own
@@ -103,4 +106,9 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   // Product form: the unit's hint, and a refusal named by its field
   'pcs, kg, box': 'xabbo, kiilo, sanduuq',
   '{field}: {message}': '{field}: {message}',
+  // Product form: why the photo picker could not run
+  'Camera permission is needed to take photos.':
+    'Si sawir loo qaado waxaa loo baahan yahay ogolaanshaha kamarada.',
+  'Photo library permission is needed.': 'Waxaa loo baahan yahay ogolaanshaha sawirrada.',
+  'The camera or gallery could not be opened.': 'Kamarada ama sawirrada lama furi karin.',
 });

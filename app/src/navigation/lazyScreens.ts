@@ -35,9 +35,9 @@ export const ChangePasswordScreen = lazyScreen(
   'ChangePasswordScreen',
   { placeholder: Splash },
 );
-export const NotForSuperAdmin = lazyScreen(
-  () => import('@/screens/home/NotForSuperAdmin'),
-  'NotForSuperAdmin',
+export const AdminBusinessesScreen = lazyScreen(
+  () => import('@/screens/admin/AdminBusinessesScreen'),
+  'AdminBusinessesScreen',
   { placeholder: Splash },
 );
 
@@ -193,3 +193,7 @@ export function preloadWorkspace(): void {
   for (const screen of [HomeShell, DashboardScreen, PosScreen])
     void screen.preload().catch(() => undefined);
 }
+export const AdminBusinessScreen = lazyScreen(
+  () => import('@/screens/admin/AdminBusinessScreen'),
+  'AdminBusinessScreen',
+);

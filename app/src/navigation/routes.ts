@@ -40,6 +40,7 @@ export type RootStackParamList = {
   RoleForm: { id?: number; resultId?: string } | undefined;
   ShopSettings: { resultId?: string } | undefined;
   Audit: { resultId?: string } | undefined;
+  AdminBusiness: { id: number; resultId?: string };
   Customers: { resultId?: string } | undefined;
   Customer: { id: number; resultId?: string };
   Branches: { resultId?: string } | undefined;

@@ -82,13 +82,31 @@ describe('pickImage on a phone', () => {
     picker.requestCameraPermissionsAsync.mockResolvedValue({
       granted: false,
     } as ImagePicker.PermissionResponse);
-    await expect(pickImage('camera')).rejects.toBeInstanceOf(PickerUnavailable);
+    await expect(pickImage('camera')).rejects.toEqual(
+      expect.objectContaining({ name: 'PickerUnavailable', reason: 'camera-permission' }),
+    );
     expect(picker.launchCameraAsync).not.toHaveBeenCalled();
   });
 
-  it('refuses with PickerUnavailable when the device cannot open the camera', async () => {
-    picker.launchCameraAsync.mockRejectedValue(new Error('No Activity found to handle Intent'));
-    await expect(pickImage('camera')).rejects.toBeInstanceOf(PickerUnavailable);
+  const refused = Object.assign(new Error('User rejected permissions'), {
+    code: 'ERR_USER_REJECTED_PERMISSIONS',
+  });
+  it.each([
+    ['the device cannot open the camera', 'camera', new Error('No Activity found'), 'unavailable'],
+    [
+      'the device cannot open the gallery',
+      'gallery',
+      new Error('No Activity found'),
+      'unavailable',
+    ],
+    ['the gallery is refused its permission', 'gallery', refused, 'library-permission'],
+    ['the camera is refused its permission on opening', 'camera', refused, 'camera-permission'],
+  ] as const)('refuses with PickerUnavailable when %s', async (_, source, failure, reason) => {
+    const launch = source === 'camera' ? picker.launchCameraAsync : picker.launchImageLibraryAsync;
+    launch.mockRejectedValue(failure);
+    const error = await pickImage(source).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PickerUnavailable);
+    expect((error as PickerUnavailable).reason).toBe(reason);
     expect(manipulate).not.toHaveBeenCalled();
   });
 });

@@ -5,20 +5,36 @@ import { PHOTO_QUALITY, fitWithin } from './photoSize';
 
 export type PhotoSource = 'camera' | 'gallery';
 
-/** The picker could not run: a permission was refused or the device has no such facility. */
+/**
+ * Why the picker could not run: the camera's or the photo library's permission was refused, or
+ * the device could not open the camera or the gallery.
+ */
+export type PickerFailure = 'camera-permission' | 'library-permission' | 'unavailable';
+
+/** The picker could not run; `reason` says why. */
 export class PickerUnavailable extends Error {
-  constructor(message = 'picker unavailable') {
+  readonly reason: PickerFailure;
+  constructor(reason: PickerFailure = 'unavailable', message: string = reason) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'PickerUnavailable';
+    this.reason = reason;
   }
 }
+
+/** The code expo-image-picker's native side gives a refused permission. */
+const PERMISSION_REFUSED = 'ERR_USER_REJECTED_PERMISSIONS';
+
+const refusedPermission = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { code?: unknown }).code === PERMISSION_REFUSED;
 
 /** The camera's or the gallery's answer; a device without the facility is `PickerUnavailable`. */
 async function launch(source: PhotoSource): Promise<ImagePicker.ImagePickerResult> {
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new PickerUnavailable('camera permission refused');
+    if (!permission.granted) throw new PickerUnavailable('camera-permission');
   }
   try {
     return source === 'camera'
@@ -29,7 +45,12 @@ async function launch(source: PhotoSource): Promise<ImagePicker.ImagePickerResul
         })
       : await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
   } catch (error) {
-    throw new PickerUnavailable(`${source} unavailable: ${String(error)}`);
+    if (refusedPermission(error))
+      throw new PickerUnavailable(
+        source === 'camera' ? 'camera-permission' : 'library-permission',
+        String(error),
+      );
+    throw new PickerUnavailable('unavailable', `${source} unavailable: ${String(error)}`);
   }
 }
 

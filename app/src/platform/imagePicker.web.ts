@@ -3,12 +3,20 @@ import { PHOTO_QUALITY, fitWithin } from './photoSize';
 
 export type PhotoSource = 'camera' | 'gallery';
 
-/** The picker could not run: a permission was refused or the device has no such facility. */
+/**
+ * Why the picker could not run: the camera's or the photo library's permission was refused, or
+ * the device could not open the camera or the gallery.
+ */
+export type PickerFailure = 'camera-permission' | 'library-permission' | 'unavailable';
+
+/** The picker could not run; `reason` says why. The browser asks for no permission of its own. */
 export class PickerUnavailable extends Error {
-  constructor(message = 'picker unavailable') {
+  readonly reason: PickerFailure;
+  constructor(reason: PickerFailure = 'unavailable', message: string = reason) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'PickerUnavailable';
+    this.reason = reason;
   }
 }
 
@@ -44,11 +52,12 @@ async function scaled(file: File): Promise<Blob> {
     canvas.width = size.width;
     canvas.height = size.height;
     const context = canvas.getContext('2d');
-    if (!context) throw new PickerUnavailable('no canvas');
+    if (!context) throw new PickerUnavailable('unavailable', 'no canvas');
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new PickerUnavailable('not encoded'))),
+        (blob) =>
+          blob ? resolve(blob) : reject(new PickerUnavailable('unavailable', 'not encoded')),
         'image/jpeg',
         PHOTO_QUALITY,
       ),
@@ -63,7 +72,7 @@ async function scaled(file: File): Promise<Blob> {
  * has one), scales it down like the app does and resolves with an object URL of the JPEG.
  */
 export async function pickImage(source: PhotoSource): Promise<string | undefined> {
-  if (typeof document === 'undefined') throw new PickerUnavailable('no document');
+  if (typeof document === 'undefined') throw new PickerUnavailable('unavailable', 'no document');
   const file = await chooseFile(source);
   if (!file) return undefined;
   let blob: Blob;
@@ -72,7 +81,7 @@ export async function pickImage(source: PhotoSource): Promise<string | undefined
   } catch (e) {
     if (e instanceof PickerUnavailable) throw e;
     // A file the browser cannot decode is not a picture.
-    throw new PickerUnavailable('not a picture');
+    throw new PickerUnavailable('unavailable', 'not a picture');
   }
   return rememberPickedImage(blob);
 }

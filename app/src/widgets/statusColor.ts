@@ -20,7 +20,7 @@ const WARNING = new Set([
   'in_transit',
   'expiring_soon',
 ]);
-const DANGER = new Set(['unpaid', 'rejected', 'failed', 'expired']);
+const DANGER = new Set(['unpaid', 'rejected', 'failed', 'expired', 'suspended']);
 
 /** The tone of a service status code; codes not listed (cancelled, accepted, on_hold, …) are neutral. */
 export function statusTone(status: string): Tone {

@@ -88,24 +88,38 @@ export function updateCustomer(
   ).run(fields.name, fields.phone, fields.email, fields.address, at, customerId, businessId);
 }
 
-/** Customers whose name, phone or e-mail holds every word of `q`, by name; one page of them. */
+/** A word as a phrase of the search index's query language. */
+const phrase = (word: string): string => `"${word.replace(/"/g, '""')}"`;
+
+/**
+ * Customers whose name, phone or e-mail holds every word of `q`, by name; one page of them.
+ * Words of three characters or more are looked up in the trigram index; shorter ones are
+ * checked on the customers it found (or, when every word is that short, on the business's).
+ */
 export function searchCustomers(
   db: Db,
   query: { businessId: number; q?: string; perPage: number; page: number },
 ): { data: CustomerRecord[]; total: number } {
-  const words = searchWords(query.q);
+  // Control characters are never part of a name and the index's query syntax refuses NUL.
+  const words = searchWords(query.q?.replace(/[\u0000-\u001f]/g, ' '));
+  const indexed = words.filter((word) => [...word].length >= 3);
+  const short = words.filter((word) => [...word].length < 3);
   const where = [
     'business_id = @business',
-    ...words.map((_, i) => `search_text LIKE @w${i} ESCAPE '\\'`),
+    ...short.map((_, i) => `search_text LIKE @w${i} ESCAPE '\\'`),
   ];
   const params: Record<string, unknown> = {
     business: query.businessId,
     limit: query.perPage,
     offset: (query.page - 1) * query.perPage,
   };
-  words.forEach((word, i) => {
+  short.forEach((word, i) => {
     params[`w${i}`] = containsPattern(word);
   });
+  if (indexed.length > 0) {
+    where.push('id IN (SELECT rowid FROM customer_search WHERE customer_search MATCH @match)');
+    params.match = indexed.map(phrase).join(' ');
+  }
   const condition = where.join(' AND ');
   const rows = db
     .prepare(

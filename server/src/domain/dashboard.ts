@@ -3,6 +3,7 @@ import { localDate, localDaysEndingAt, withLocalTimes } from './clock.js';
 import { fromCents } from './amounts.js';
 import { approvals } from './approvals.js';
 import type { Permission } from './permissions.js';
+import { expiredProductCount } from './products.js';
 
 /** Who sees the month's gross profit: those who set prices and costs, and those who approve. */
 export function seesCosts(permissions: readonly string[]): boolean {
@@ -42,6 +43,8 @@ export function dashboard(db: Db): {
     /** The signed-in user: "Pending approvals" counts what their approvals list shows. */
     userId: number;
     mayApprove: boolean;
+    /** The user's locations: the expired stock counted is theirs. */
+    locationIds: readonly number[];
   }): DashboardRecord;
 } {
   // The days from the first to the second (local YYYY-MM-DD texts, both included).
@@ -79,13 +82,8 @@ export function dashboard(db: Db): {
                 WHERE v.product_id = p.id) <= p.low_stock_threshold`,
     )
     .pluck();
-  const expired = db
-    .prepare(
-      `SELECT count(DISTINCT b.variant_id)
-         FROM stock_batches b JOIN locations l ON l.id = b.location_id
-        WHERE b.expiry_date IS NOT NULL AND b.qty > 0 AND b.expiry_date < ? AND l.business_id = ?`,
-    )
-    .pluck();
+  // Counted as the stock list's "expired" filter, which the tile opens, lists them.
+  const expired = expiredProductCount(db);
   const requests = approvals(db);
   const recent = db.prepare(
     `SELECT s.id, s.invoice_no, s.status, s.payment_status, s.sold_at,
@@ -97,7 +95,7 @@ export function dashboard(db: Db): {
   );
 
   return {
-    figures({ businessId, zone, now, withProfit, userId, mayApprove }) {
+    figures({ businessId, zone, now, withProfit, userId, mayApprove, locationIds }) {
       const today = localDate(now, zone);
       const month = today.slice(0, 7);
       const fortnight = localDaysEndingAt(now, zone, TREND_DAYS);
@@ -126,7 +124,7 @@ export function dashboard(db: Db): {
         month_profit: withProfit ? { gross_profit: fromCents(monthProfit) } : null,
         receivable: fromCents(Number(receivable.get(businessId))),
         low_stock: Number(lowStock.get(businessId)),
-        expired: Number(expired.get(localDate(now, zone), businessId)),
+        expired: expired({ locationIds, today }),
         pending_approvals: requests.pendingFor({ businessId, userId, mayApprove }),
         trend: fortnight.map((d) => ({ day: d, total: fromCents(perDay.get(d)?.cents ?? 0) })),
         top_products: top.map(([variantId, qty, cents]) => ({

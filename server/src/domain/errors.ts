@@ -60,6 +60,12 @@ export const errors = {
     new AppError(403, 'forbidden', 'You do not have permission to do this.'),
   passwordChangeRequired: (): AppError =>
     new AppError(403, 'password_change_required', 'Choose your own password before you continue.'),
+  businessSuspended: (): AppError =>
+    new AppError(
+      403,
+      'business_suspended',
+      'This business is suspended on Kesrun. Its records are kept; ask Kesrun to reinstate it.',
+    ),
   notFound: (): AppError => new AppError(404, 'not_found', 'Not found.'),
   rateLimited: (): AppError =>
     new AppError(429, 'rate_limited', 'Too many attempts. Please wait a minute and try again.'),

@@ -170,7 +170,7 @@ export function hasCustomerRecord(db: Db, email: string): boolean {
     db
       .prepare(
         `SELECT EXISTS (SELECT 1 FROM customers c JOIN businesses b ON b.id = c.business_id
-                         WHERE c.email = ? AND b.status = 'active')`,
+                         WHERE c.email = ? AND b.status = 'active' AND b.suspended_at IS NULL)`,
       )
       .pluck()
       .get(email) === 1
@@ -180,7 +180,9 @@ export function hasCustomerRecord(db: Db, email: string): boolean {
 /** An active business that takes portal sign-ups, or undefined. */
 export function signupShop(db: Db, businessId: number): { id: number; name: string } | undefined {
   const row = db
-    .prepare(`SELECT id, name, settings FROM businesses WHERE id = ? AND status = 'active'`)
+    .prepare(
+      `SELECT id, name, settings FROM businesses WHERE id = ? AND status = 'active' AND suspended_at IS NULL`,
+    )
     .get(businessId) as { id: number; name: string; settings: string } | undefined;
   if (!row) return undefined;
   const settings = JSON.parse(row.settings) as Record<string, unknown>;
@@ -192,7 +194,7 @@ export function findShops(db: Db, text: string): { id: number; name: string }[] 
   const rows = db
     .prepare(
       `SELECT id, name, settings FROM businesses
-        WHERE status = 'active' AND name LIKE ? ESCAPE '\\'
+        WHERE status = 'active' AND suspended_at IS NULL AND name LIKE ? ESCAPE '\\'
         ORDER BY name COLLATE NOCASE, id LIMIT 20`,
     )
     .all(`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as {
@@ -246,7 +248,7 @@ const ACCOUNT = `
          (SELECT coalesce(sum(s.total_cents), 0) FROM sales s
            WHERE s.customer_id = c.id AND s.status = 'completed') AS spent_cents
     FROM customers c JOIN businesses b ON b.id = c.business_id
-   WHERE c.email = ? AND b.status = 'active'`;
+   WHERE c.email = ? AND b.status = 'active' AND b.suspended_at IS NULL`;
 
 const summary = (row: AccountRow): Record<string, unknown> => ({
   id: row.id,

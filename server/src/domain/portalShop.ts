@@ -148,11 +148,11 @@ export function portalShops(db: Db): PortalShops {
   const book = orders(db);
 
   const activeShops = db.prepare(
-    `SELECT id, name, settings, time_zone FROM businesses WHERE status = 'active'
+    `SELECT id, name, settings, time_zone FROM businesses WHERE status = 'active' AND suspended_at IS NULL
       ORDER BY name COLLATE NOCASE, id`,
   );
   const oneShop = db.prepare(
-    `SELECT id, name, settings, time_zone FROM businesses WHERE id = ? AND status = 'active'`,
+    `SELECT id, name, settings, time_zone FROM businesses WHERE id = ? AND status = 'active' AND suspended_at IS NULL`,
   );
   // Branches that can take orders: those with an active location, each with its shop floor.
   const branchesOf = db.prepare(
@@ -173,7 +173,7 @@ export function portalShops(db: Db): PortalShops {
             nullif(trim(c.phone), '') AS phone, nullif(trim(c.address), '') AS address,
             b.settings, b.time_zone
        FROM customers c JOIN businesses b ON b.id = c.business_id
-      WHERE c.id = ? AND c.email = ? AND b.status = 'active'`,
+      WHERE c.id = ? AND c.email = ? AND b.status = 'active' AND b.suspended_at IS NULL`,
   );
   const lastBranch = db
     .prepare(
@@ -265,7 +265,7 @@ export function portalShops(db: Db): PortalShops {
        FROM media m
        JOIN products p ON p.id = m.owner_id AND p.business_id = m.business_id
        JOIN businesses b ON b.id = m.business_id
-      WHERE m.id = ? AND m.owner_type = 'product' AND b.status = 'active' AND p.is_active = 1
+      WHERE m.id = ? AND m.owner_type = 'product' AND b.status = 'active' AND b.suspended_at IS NULL AND p.is_active = 1
         AND EXISTS (SELECT 1 FROM variants v
                      WHERE v.product_id = p.id AND v.is_active = 1 AND v.sale_price_cents > 0)`,
   );

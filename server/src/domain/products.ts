@@ -99,6 +99,40 @@ export type ProductViews = {
   ): Page<StockRow>;
 };
 
+/**
+ * The batches an expiry filter finds (`sb`, of the variant `bv`): those holding stock at the
+ * caller's locations (`@locations`), read by location and date from their partial index.
+ */
+const heldBatches = (stock: 'expired' | 'expiring'): string => {
+  const window =
+    stock === 'expired'
+      ? 'sb.expiry_date < @today'
+      : 'sb.expiry_date >= @today AND sb.expiry_date < @until';
+  return `sb.location_id IN (SELECT value FROM json_each(@locations))
+        AND sb.expiry_date IS NOT NULL AND sb.qty > 0 AND ${window} AND bv.is_active = 1`;
+};
+
+/**
+ * How many products the stock list's "expired" filter shows the caller: products holding
+ * expired batches at the caller's locations, each counted once however many of its variants
+ * and batches have expired.
+ */
+export function expiredProductCount(db: Db): (query: {
+  locationIds: readonly number[];
+  /** The business's local date (YYYY-MM-DD). */
+  today: string;
+}) => number {
+  const count = db
+    .prepare(
+      `SELECT count(DISTINCT bv.product_id)
+         FROM stock_batches sb JOIN variants bv ON bv.id = sb.variant_id
+        WHERE ${heldBatches('expired')}`,
+    )
+    .pluck();
+  return ({ locationIds, today }) =>
+    Number(count.get({ locations: JSON.stringify(locationIds), today }));
+}
+
 export function productViews(db: Db): ProductViews {
   // The search filter's parameters are positional, the rest named.
   type Query = { all(...params: unknown[]): unknown[] };
@@ -138,14 +172,7 @@ export function productViews(db: Db): ProductViews {
             ? ' AND ps.business_id = @business AND ps.on_hand <= ps.threshold'
             : ` AND p.low_stock_threshold IS NOT NULL AND ${onHand} <= p.low_stock_threshold`
           : '';
-    // The batches an expiry filter finds: those with stock at the caller's locations, read by
-    // location and date from their partial index.
-    const window =
-      stock === 'expired'
-        ? 'sb.expiry_date < @today'
-        : 'sb.expiry_date >= @today AND sb.expiry_date < @until';
-    const held = `sb.location_id IN (SELECT value FROM json_each(@locations))
-        AND sb.expiry_date IS NOT NULL AND sb.qty > 0 AND ${window} AND bv.is_active = 1`;
+    const held = heldBatches(stock === 'expired' ? 'expired' : 'expiring');
     const batches = `stock_batches sb JOIN variants bv ON bv.id = sb.variant_id WHERE ${held}`;
     // Filtered, the few matching products are found first and sorted; otherwise the
     // products are walked in name order and the walk stops at the page's end.

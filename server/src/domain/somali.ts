@@ -8,6 +8,8 @@
  */
 export const SOMALI_MESSAGES = {
   // Common refusals (domain/errors.ts, plugins/errors.ts)
+  'This business is suspended on Kesrun. Its records are kept; ask Kesrun to reinstate it.':
+    'Ganacsigan waa laga hakiyay Kesrun. Diiwaannadiisa waa la hayaa; weydii Kesrun inuu dib u furo.',
   'Some of the information is missing or not valid.':
     'Qaar ka mid ah xogta ayaa maqan ama aan sax ahayn.',
   'Your session has ended. Please sign in again.':
@@ -28,6 +30,11 @@ export const SOMALI_MESSAGES = {
   'The request could not be understood.': 'Codsiga lama fahmin.',
   'The upload could not be read. Please try again.':
     'Wixii la soo diray lama akhrin karo. Fadlan isku day mar kale.',
+
+  // The platform admin (domain/platform.ts)
+  'This business is not waiting for approval.': 'Ganacsigani ma sugayo oggolaansho.',
+  'This business is already suspended.': 'Ganacsigan hore ayaa loo hakiyay.',
+  'This business is not suspended.': 'Ganacsigan lama hakin.',
 
   // Once-only posts (plugins/idempotency.ts)
   'This Idempotency-Key was already used for a different request.':

@@ -23,13 +23,14 @@ export type UserRow = {
   email_verified: number;
   is_active: number;
   photo_id: number | null;
-  business_status: 'active' | 'pending' | null;
+  business_status: 'active' | 'pending' | 'suspended' | null;
 };
 
 const USER_SELECT = `
   SELECT u.id, u.business_id, u.role_id, r.name AS role, r.all_locations, r.permissions,
          u.name, u.email, u.phone, u.language, u.password_hash, u.must_change_password,
-         u.email_verified, u.is_active, u.photo_id, b.status AS business_status
+         u.email_verified, u.is_active, u.photo_id,
+         CASE WHEN b.suspended_at IS NOT NULL THEN 'suspended' ELSE b.status END AS business_status
     FROM users u
     JOIN roles r ON r.id = u.role_id
     LEFT JOIN businesses b ON b.id = u.business_id`;

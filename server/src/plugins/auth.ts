@@ -28,6 +28,8 @@ export type Auth = {
   requirePermission(permission: Permission): preHandlerAsyncHookHandler;
   /** As `requirePermission`, for a user holding at least one of `permissions`. */
   requireAnyPermission(permissions: readonly Permission[]): preHandlerAsyncHookHandler;
+  /** Route pre-handler: the platform's super admin only (anyone else is refused with 403). */
+  requireSuperAdmin: preHandlerAsyncHookHandler;
   /** The staff member a pre-handler above accepted; throws 401 when there is none. */
   staff(request: FastifyRequest): Staff;
   /** The caller's business; 403 for a user without one (the super admin). */
@@ -67,7 +69,8 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
   const findToken = db.prepare(
     `SELECT t.id AS token_id, t.expires_at, t.last_used_at,
             u.id AS user_id, u.business_id, u.is_active, u.must_change_password,
-            r.name AS role, r.permissions, b.status AS business_status
+            r.name AS role, r.permissions,
+            CASE WHEN b.suspended_at IS NOT NULL THEN 'suspended' ELSE b.status END AS business_status
        FROM staff_tokens t
        JOIN users u ON u.id = t.user_id
        JOIN roles r ON r.id = u.role_id
@@ -87,6 +90,8 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
     // A business user's token is good only while the business is active; only
     // the super admin works without one.
     if (row.business_id === null ? row.role !== 'super_admin' : row.business_status !== 'active') {
+      // A suspended business's staff are told so; their tokens work again once it is reinstated.
+      if (row.business_status === 'suspended') throw errors.businessSuspended();
       throw errors.unauthorized();
     }
     if (!row.last_used_at || Date.parse(row.last_used_at) + LAST_USED_RESOLUTION_MS < at) {
@@ -119,6 +124,11 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
       authenticate(request);
     },
     requirePermission: (permission: Permission) => requireAnyPermission([permission]),
+    requireSuperAdmin: async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+      const staff = authenticate(request);
+      if (staff.businessId !== null || staff.role !== 'super_admin') throw errors.forbidden();
+      if (staff.mustChangePassword) throw errors.passwordChangeRequired();
+    },
     requireAnyPermission,
     staff(request: FastifyRequest): Staff {
       const staff = accepted.get(request);

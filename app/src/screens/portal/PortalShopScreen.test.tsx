@@ -201,4 +201,27 @@ describe('the portal catalogue', () => {
       { branch_id: '3' },
     ]);
   });
+
+  it('puts the categories that do not fit two lines behind "More", which chooses any of them', async () => {
+    const many = Array.from({ length: 12 }, (_, i) => ({
+      id: 20 + i,
+      name: `Category number ${i + 1}`,
+    }));
+    const { shopCalls } = await showShop(() => ok(shop({ categories: many })));
+    await screen.findByTestId('portal-product-11');
+    expect(screen.getByTestId('portal-category-20')).toBeOnTheScreen();
+    expect(screen.queryByTestId('portal-category-31')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('portal-category-more'));
+    const sheet = await screen.findByTestId('portal-category-sheet');
+    expect(within(sheet).getByText('Category number 12')).toBeOnTheScreen();
+    await fireEvent.press(within(sheet).getByTestId('portal-category-sheet-31'));
+
+    expect(screen.queryByTestId('portal-category-sheet')).toBeNull();
+    expect(shopCalls().at(-1)?.query).toEqual({ branch_id: '3', category_id: '31' });
+    // The chosen category, hidden from the strip, names the "More" chip.
+    const more = screen.getByTestId('portal-category-more');
+    expect(within(more).getByText('Category number 12')).toBeOnTheScreen();
+    expect(screen.getByTestId('portal-category-all')).not.toBeChecked();
+  });
 });

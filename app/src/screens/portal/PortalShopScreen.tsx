@@ -10,6 +10,7 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type ListRenderItemInfo,
   type ViewStyle,
 } from 'react-native';
@@ -22,6 +23,7 @@ import { alpha, brandGradient, colors, fonts, radii, type as typography } from '
 import type { ScreenProps } from '@/navigation/routes';
 import { AuthImage } from '@/platform/AuthImage';
 import { BottomSheet } from '@/widgets/BottomSheet';
+import { ChipRow } from '@/widgets/ChipRow';
 import {
   GRID_GAP as GAP,
   GRID_SIDE as SIDE,
@@ -34,6 +36,7 @@ import { SearchField } from '@/widgets/SearchField';
 import { ShopIcons } from '@/widgets/ShopIcons';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
+import { BRANCH_CHIP, MORE_CHIP, categoriesShown, chipWidth } from './chipFit';
 import { ChoiceChip } from './ChoiceChip';
 import { _Cart, _imageUrl, inStock, maxQtyOf } from './portalCart';
 import { _Stepper } from './Stepper';
@@ -42,9 +45,9 @@ import { useShopLoad } from './useShopLoad';
 
 /**
  * Cards at most 220 wide, width to height 0.68. Above the grid, roughly:
- * the title bar, search field and chip strip.
+ * the title bar, search field and the chip strip (up to two lines).
  */
-const GRID: CardGridShape = { maxCard: 220, ratio: 0.68, above: 190 };
+const GRID: CardGridShape = { maxCard: 220, ratio: 0.68, above: 230 };
 /** Pictures are public: fetched without any token. */
 const NO_HEADERS: Record<string, string> = {};
 
@@ -256,7 +259,11 @@ function refreshFor(
   );
 }
 
-/** The branch chip (with two branches or more), then "All" and the categories. */
+/**
+ * The branch chip (with two branches or more), then "All" and the categories, wrapped within
+ * the screen's width on at most two lines. Categories that do not fit are behind a "More" chip
+ * that opens them all in a sheet; while one of them is chosen, that chip shows its name.
+ */
 function Chips({
   answer,
   categoryId,
@@ -269,19 +276,39 @@ function Chips({
   onCategory: (id: number | null) => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const { width } = useWindowDimensions();
+  const [sheetOpen, setSheetOpen] = useState(false);
   const branches = recordsOf(answer.branches);
   const categories = recordsOf(answer.categories);
   const current = recordId(answer.branch_id);
   const branch = branches.find((b) => recordId(b.id) === current) ?? branches[0];
+  const showBranch = branches.length >= 2 && branch !== undefined;
+  const allLabel = tr('All');
+  const moreLabel = tr('More');
+  const chosen = categories.find((c) => categoryId !== null && recordId(c.id) === categoryId);
+
+  const fit = useMemo(() => {
+    const fixed = [
+      ...(showBranch ? [chipWidth(textOf(branch.name), BRANCH_CHIP)] : []),
+      ...(categories.length > 0 ? [chipWidth(allLabel)] : []),
+    ];
+    const more = Math.max(
+      chipWidth(moreLabel, MORE_CHIP),
+      chosen ? chipWidth(textOf(chosen.name), MORE_CHIP) : 0,
+    );
+    return categoriesShown(
+      fixed,
+      categories.map((c) => chipWidth(textOf(c.name))),
+      more,
+      width - 2 * SIDE,
+    );
+  }, [showBranch, branch, categories, allLabel, moreLabel, chosen, width]);
+
+  const shown = categories.slice(0, fit.shown);
+  const chosenHidden = chosen !== undefined && !shown.includes(chosen);
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      style={styles.strip}
-      contentContainerStyle={styles.stripContent}
-      keyboardShouldPersistTaps="handled"
-    >
-      {branches.length >= 2 && branch ? (
+    <ChipRow testID="portal-shop-chips" style={styles.strip}>
+      {showBranch ? (
         <Pressable
           testID="portal-branch-chip"
           accessibilityRole="button"
@@ -300,11 +327,11 @@ function Chips({
         <>
           <ChoiceChip
             testID="portal-category-all"
-            label={tr('All')}
+            label={allLabel}
             on={categoryId === null}
             onPress={() => onCategory(null)}
           />
-          {categories.map((category) => {
+          {shown.map((category) => {
             const id = recordId(category.id);
             return (
               <ChoiceChip
@@ -316,9 +343,89 @@ function Chips({
               />
             );
           })}
+          {fit.more ? (
+            <Pressable
+              testID="portal-category-more"
+              accessibilityRole="button"
+              accessibilityLabel={tr('Categories')}
+              accessibilityState={{ selected: chosenHidden }}
+              onPress={() => setSheetOpen(true)}
+              style={[styles.chip, chosenHidden && styles.chipOn]}
+            >
+              <Text style={[styles.chipText, chosenHidden && styles.chipTextOn]} numberOfLines={1}>
+                {chosenHidden ? textOf(chosen.name) : moreLabel}
+              </Text>
+              <Ionicons
+                name="chevron-down"
+                size={15}
+                color={chosenHidden ? colors.brand : colors.ink}
+              />
+            </Pressable>
+          ) : null}
         </>
       ) : null}
-    </ScrollView>
+      {sheetOpen ? (
+        <CategorySheet
+          categories={categories}
+          current={categoryId}
+          onClose={(picked) => {
+            setSheetOpen(false);
+            if (picked !== undefined) onCategory(picked);
+          }}
+        />
+      ) : null}
+    </ChipRow>
+  );
+}
+
+/**
+ * Every category of the branch, "All" first; closing gives the chosen category's id (null for
+ * "All"), or undefined when none was chosen.
+ */
+function CategorySheet({
+  categories,
+  current,
+  onClose,
+}: {
+  categories: Rec[];
+  current: number | null;
+  onClose: (id: number | null | undefined) => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  const rows: { id: number | null; key: string; label: string }[] = [
+    { id: null, key: 'all', label: tr('All') },
+    ...categories.map((c) => ({
+      id: recordId(c.id),
+      key: textOf(c.id),
+      label: textOf(c.name),
+    })),
+  ];
+  return (
+    <BottomSheet
+      visible
+      onClose={() => onClose(undefined)}
+      testID="portal-category-sheet"
+      title={tr('Categories')}
+    >
+      <ScrollView>
+        {rows.map((row) => (
+          <Pressable
+            key={row.key}
+            testID={`portal-category-sheet-${row.key}`}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: row.id === current }}
+            aria-checked={row.id === current}
+            onPress={() => onClose(row.id)}
+            style={({ pressed }) => [styles.branchRow, pressed && styles.pressed]}
+          >
+            <Text style={[typography.titleSmall, styles.branchTexts]}>{row.label}</Text>
+            {row.id === current ? (
+              <Ionicons name="checkmark" size={22} color={colors.brand} />
+            ) : null}
+          </Pressable>
+        ))}
+      </ScrollView>
+    </BottomSheet>
   );
 }
 
@@ -589,8 +696,7 @@ const styles = StyleSheet.create({
   },
   centerText: { ...typography.body, color: colors.muted, textAlign: 'center' },
   searchRow: { paddingHorizontal: SIDE, paddingTop: 4 },
-  strip: { flexGrow: 0, height: 46 },
-  stripContent: { alignItems: 'center', gap: 8, paddingHorizontal: SIDE },
+  strip: { paddingHorizontal: SIDE },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -604,6 +710,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   branchChip: { borderColor: alpha(colors.brand, 0.4) },
+  chipOn: { borderColor: colors.brand, backgroundColor: colors.paleBrand },
   chipText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink },
   chipTextOn: { color: colors.brand },
   progress: { height: 2, backgroundColor: colors.brand },

@@ -1,14 +1,20 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Rec } from '@/core/api';
-import { pickImage } from '@/platform/imagePicker';
+import { PickerUnavailable, pickImage, type PickerFailure } from '@/platform/imagePicker';
 import { apiError, noConnection, ok, type FakeRequest } from '@/testing/fakeTransport';
 
 import { me, renderFormOpener } from '@/testing/inventoryHarness';
 
 jest.mock('@/platform/imagePicker', () => ({
   pickImage: jest.fn(),
-  PickerUnavailable: class extends Error {},
+  PickerUnavailable: class extends Error {
+    reason: string;
+    constructor(why: string) {
+      super(why);
+      this.reason = why;
+    }
+  },
 }));
 const pickMock = jest.mocked(pickImage);
 beforeEach(() => pickMock.mockReset());
@@ -303,14 +309,46 @@ describe('creating a product', () => {
     });
   });
 
-  it('shows a toast and adds nothing when the picker fails, and stops at six photos', async () => {
+  it.each<[string, 'camera' | 'gallery', Error, string]>([
+    [
+      'a refused camera permission',
+      'camera',
+      new PickerUnavailable('camera-permission' satisfies PickerFailure),
+      'Camera permission is needed to take photos.',
+    ],
+    [
+      'a refused photo library permission',
+      'gallery',
+      new PickerUnavailable('library-permission' satisfies PickerFailure),
+      'Photo library permission is needed.',
+    ],
+    [
+      'a gallery that cannot open',
+      'gallery',
+      new PickerUnavailable('unavailable' satisfies PickerFailure),
+      'The camera or gallery could not be opened.',
+    ],
+    [
+      'any other failure',
+      'camera',
+      new Error('boom'),
+      'The camera or gallery could not be opened.',
+    ],
+  ])('tells of %s from the picker and adds no photo', async (_, source, failure, text) => {
     await renderFormOpener({}, { routes: { 'GET /categories': () => ok([]) } });
     await openForm();
-    pickMock.mockRejectedValueOnce(new Error('denied'));
+    pickMock.mockRejectedValueOnce(failure);
     await fireEvent.press(screen.getByTestId('pf-add-photo'));
-    await fireEvent.press(await screen.findByTestId('pf-photo-camera'));
-    expect(await screen.findByText('Camera permission is needed to scan.')).toBeOnTheScreen();
+    await fireEvent.press(await screen.findByTestId(`pf-photo-${source}`));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('Camera permission is needed to scan.')).not.toBeOnTheScreen();
+    expect(pickMock).toHaveBeenCalledWith(source);
     expect(screen.getByText('0/6')).toBeOnTheScreen();
+  });
+
+  it('stops at six photos', async () => {
+    await renderFormOpener({}, { routes: { 'GET /categories': () => ok([]) } });
+    await openForm();
     for (let i = 0; i < 6; i += 1) await addPhoto(`file:///p${i}.jpg`);
     expect(screen.getByText('6/6')).toBeOnTheScreen();
     expect(screen.queryByTestId('pf-add-photo')).not.toBeOnTheScreen();

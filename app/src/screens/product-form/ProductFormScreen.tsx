@@ -25,7 +25,12 @@ import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { DatePickerButton } from '@/platform/DatePickerButton';
-import { pickImage, type PhotoSource } from '@/platform/imagePicker';
+import {
+  PickerUnavailable,
+  pickImage,
+  type PhotoSource,
+  type PickerFailure,
+} from '@/platform/imagePicker';
 import { releasePickedImage } from '@/platform/pickedImage';
 import { scan } from '@/screens/scanner/scan';
 import { ApiImage } from '@/widgets/ApiImage';
@@ -100,6 +105,13 @@ function fieldMessages(fields: Rec): Record<string, string> {
 }
 
 /** Creates a product or edits one; closes with the saved product's id. */
+/** What the user is told when the photo picker cannot run, by its reason. */
+const PICKER_FAILURES: Record<PickerFailure, string> = {
+  'camera-permission': msg('Camera permission is needed to take photos.'),
+  'library-permission': msg('Photo library permission is needed.'),
+  unavailable: msg('The camera or gallery could not be opened.'),
+};
+
 export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.JSX.Element {
   const params = route.params ?? {};
   const productId = params.productId;
@@ -195,8 +207,9 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
       (uri) => {
         if (uri && alive.current) dispatch({ type: 'addPhoto', uri });
       },
-      () => {
-        if (alive.current) toast(tr('Camera permission is needed to scan.'), true);
+      (error: unknown) => {
+        const reason = error instanceof PickerUnavailable ? error.reason : 'unavailable';
+        if (alive.current) toast(tr(PICKER_FAILURES[reason]), true);
       },
     );
   };

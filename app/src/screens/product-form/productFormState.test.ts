@@ -166,6 +166,21 @@ describe('the category choice', () => {
     expect(body).not.toHaveProperty('category_id');
     expect(body).not.toHaveProperty('category_name');
   });
+
+  it('keeps offering a closed category to the product that has it, and saves it unchanged', () => {
+    const loaded = reduce(start, {
+      type: 'product',
+      product: { name: 'Lamp', category_id: 9, category_name: 'Seasonal', variants: [] },
+    });
+    expect(loaded.categories.map((c) => c.name)).toEqual([
+      ...CATEGORIES.map((c) => c.name),
+      'Seasonal',
+    ]);
+    expect(productBody(loaded).category_id).toBe(9);
+    // An open category is not listed twice.
+    const open = reduce(start, { type: 'product', product: { category_id: 3, variants: [] } });
+    expect(open.categories).toHaveLength(CATEGORIES.length);
+  });
 });
 
 describe('the product request body', () => {

@@ -176,7 +176,11 @@ export function reduce(state: FormState, action: FormAction): FormState {
         ...suggestedCategory(state, action.suggestion),
       };
     case 'product':
-      return { ...state, ...fieldsFrom(action.product) };
+      return {
+        ...state,
+        ...fieldsFrom(action.product),
+        categories: withOwnCategory(state.categories, action.product),
+      };
     case 'loadFailed':
       return { ...state, loadError: action.message };
     case 'loaded':
@@ -361,4 +365,14 @@ export function savedIds(answer: unknown): { id: number | null; variantId: unkno
     id: recordId(answer.id),
     variantId: first ? first.id : undefined,
   };
+}
+
+/**
+ * The categories the form offers, with the product's own added when the list lacks it (a closed
+ * category stays on the products that have it until they are given another).
+ */
+export function withOwnCategory(categories: Rec[], product: Rec): Rec[] {
+  const id = recordId(product.category_id);
+  if (id === null || categories.some((c) => recordId(c.id) === id)) return categories;
+  return [...categories, { id, name: textOf(product.category_name) }];
 }

@@ -82,6 +82,15 @@ describe('the sale detail', () => {
     );
   });
 
+  it.each([
+    [['sales.view'], false],
+    [['sales.view', 'settings.manage'], true],
+  ])('with %j leads to the shop settings: %s', async (permissions, shown) => {
+    await showSale({ 'GET /sales/:id': () => ok(SALE) }, permissions);
+    expect(screen.queryByTestId('sale-shop-settings') !== null).toBe(shown);
+    expect(screen.queryByText(/web app/)).toBeNull();
+  });
+
   it('records a payment with the prefilled balance and reloads the sale', async () => {
     const posted: Rec[] = [];
     let paid = false;

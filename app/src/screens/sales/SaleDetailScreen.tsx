@@ -36,7 +36,10 @@ export const PAYMENT_RETRY_MESSAGE = msg(
 type Draft = { amount: string; method: PaymentMethod; reference: string };
 
 /** One sale in full, with its payments, and a later payment against its balance. */
-export function SaleDetailScreen({ route }: ScreenProps<'SaleDetail'>): React.JSX.Element {
+export function SaleDetailScreen({
+  route,
+  navigation,
+}: ScreenProps<'SaleDetail'>): React.JSX.Element {
   const session = useSession();
   const tr = useTr();
   const toast = useToast();
@@ -130,6 +133,9 @@ export function SaleDetailScreen({ route }: ScreenProps<'SaleDetail'>): React.JS
             refresh={refresh}
             canRecord={canRecordPayment(sale, (p) => session.can(p))}
             onRecord={() => openPayment(sale)}
+            onSettings={
+              session.can('settings.manage') ? () => navigation.push('ShopSettings') : undefined
+            }
           />
         )}
       />
@@ -153,11 +159,14 @@ function SaleBody({
   refresh,
   canRecord,
   onRecord,
+  onSettings,
 }: {
   sale: Rec;
   refresh: AsyncRefresh;
   canRecord: boolean;
   onRecord: () => void;
+  /** Opens the shop's settings (VAT, receipts); absent for users who may not change them. */
+  onSettings?: () => void;
 }): React.JSX.Element {
   const tr = useTr();
   const language = useLanguage();
@@ -265,7 +274,15 @@ function SaleBody({
           onPress={onRecord}
         />
       ) : null}
-      <Text style={styles.note}>{tr('Open the web app for setup, reports and settings.')}</Text>
+      {onSettings ? (
+        <Button
+          testID="sale-shop-settings"
+          variant="text"
+          icon="storefront-outline"
+          label={tr('Shop settings')}
+          onPress={onSettings}
+        />
+      ) : null}
     </ScrollView>
   );
 }
@@ -407,7 +424,6 @@ const styles = StyleSheet.create({
   sumText: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink },
   bold: { fontFamily: fonts.bold },
   heading: { marginTop: 4 },
-  note: { ...typography.bodySmall, textAlign: 'center', marginTop: 8 },
   fieldLabel: { fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
   select: {
     flexDirection: 'row',

@@ -13,6 +13,7 @@ import { stockRoutes } from './stock/index.js';
 import { approvalRoutes } from './approvals/index.js';
 import { notificationRoutes } from './notifications/index.js';
 import { orderRoutes } from './orders/index.js';
+import { adminRoutes } from './admin/index.js';
 import { branchRoutes } from './branches/index.js';
 import { locationRoutes } from './locations/index.js';
 import { auditRoutes } from './audit/index.js';
@@ -42,5 +43,6 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(roleRoutes(ctx), { prefix: '/roles' });
     await app.register(settingsRoutes(ctx), { prefix: '/settings' });
     await app.register(auditRoutes(ctx), { prefix: '/audit' });
+    await app.register(adminRoutes(ctx), { prefix: '/admin' });
   };
 }

@@ -51,6 +51,9 @@ describe('customers', () => {
     assert.deepEqual(names(await list(`q=${encodeURIComponent('410 77')}`)), ['Fadumo Ismail']);
     assert.deepEqual(names(await list('q=sahal-traders')), ['Sahal Wholesale Traders']);
     assert.deepEqual(names(await list('q=zzz')), []);
+    // A word shorter than the index's pieces narrows what the longer ones found.
+    assert.deepEqual(names(await list(`q=${encodeURIComponent('fa ismail')}`)), ['Fadumo Ismail']);
+    assert.deepEqual(names(await list(`q=${encodeURIComponent('xy ismail')}`)), []);
   });
 
   it('refuses more than 100 per page and users who neither sell nor manage customers', async () => {
@@ -149,6 +152,9 @@ describe('customers', () => {
       photo_id: null,
       balance_due: 320,
     });
+    assert.deepEqual(names(await list(`q=${encodeURIComponent('ismail ali')}`)), [
+      'Fadumo Ismail Ali',
+    ]);
     const again = await t.put(
       '/customers/3',
       { name: 'Fadumo Ismail', phone: '', email: 'fadumo.ismail@example.com' },
@@ -156,6 +162,7 @@ describe('customers', () => {
     );
     assert.equal(again.json().data.address, 'Kebele 04');
     assert.equal(again.json().data.phone, '');
+    assert.deepEqual(names(await list(`q=${encodeURIComponent('ismail ali')}`)), []);
     // Keeping one's own e-mail is not a clash.
     const same = await t.put(
       '/customers/3',

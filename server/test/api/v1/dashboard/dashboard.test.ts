@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { createBranch, createLocation } from '../../../../src/domain/business.js';
 import { utcOfLocal } from '../../../../src/domain/clock.js';
 import { expectError, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
@@ -176,6 +177,79 @@ describe('"Pending approvals" on the dashboard', () => {
       const dashboard = await t.get('/dashboard', token);
       assert.equal(dashboard.statusCode, 200, dashboard.body);
       assert.equal((dashboard.json().data as Rec).pending_approvals, n);
+    });
+  }
+});
+
+describe('"Expired" on the dashboard', () => {
+  let t: TestApp;
+  let shop: ReturnType<typeof otherBusiness>;
+  let backStore: number;
+
+  before(async () => {
+    t = await startApp();
+    t.clock.now = utcOfLocal('2030-03-01 11:00', ZONE);
+    shop = otherBusiness(t.ctx);
+    const at = '2030-03-01T08:00:00.000Z';
+    const branchId = createBranch(t.ctx.db, shop.businessId, 'Second branch', at);
+    backStore = createLocation(t.ctx.db, {
+      businessId: shop.businessId,
+      branchId,
+      name: 'Second store',
+      createdAt: at,
+    });
+    const expiredAt = (variantId: number, locationId: number, batchNo: string): void =>
+      receive(t.ctx, {
+        businessId: shop.businessId,
+        variantId,
+        locationId,
+        qty: 2,
+        batchNo,
+        expiryDate: '2030-02-20',
+      });
+    // Two expired variants of one product at the shop's first store, and another product's
+    // expired batch only at the second store.
+    const yoghurt = addProduct(t.ctx, {
+      businessId: shop.businessId,
+      name: 'Yoghurt',
+      tracking: 'batch_expiry',
+      variants: [
+        { salePrice: 30, name: 'Plain' },
+        { salePrice: 35, name: 'Mango' },
+      ],
+    });
+    yoghurt.forEach((variantId, i) => expiredAt(variantId, shop.locationId, `Y${i}`));
+    const [juice] = addProduct(t.ctx, {
+      businessId: shop.businessId,
+      name: 'Juice',
+      tracking: 'batch_expiry',
+      variants: [{ salePrice: 50 }],
+    });
+    expiredAt(juice, backStore, 'J1');
+  });
+  after(() => t.close());
+
+  const cases: [string, () => string, string[]][] = [
+    ['the owner, at every location', () => shop.token, ['Juice', 'Yoghurt']],
+    [
+      'staff of the first store only',
+      () =>
+        staffWith(t.ctx, ['dashboard.view', 'stock.view'], [shop.locationId], shop.businessId)
+          .token,
+      ['Yoghurt'],
+    ],
+  ];
+  for (const [who, token, names] of cases) {
+    it(`counts the products that the expired stock list shows ${who}`, async () => {
+      const list = await t.get('/products?stock=expired&per_page=50', token());
+      assert.equal(list.statusCode, 200, list.body);
+      assert.deepEqual(
+        (list.json().data as Rec[]).map((p) => p.name),
+        names,
+      );
+      const dashboard = await t.get('/dashboard', token());
+      assert.equal(dashboard.statusCode, 200, dashboard.body);
+      assert.equal((dashboard.json().data as Rec).expired, names.length);
     });
   }
 });

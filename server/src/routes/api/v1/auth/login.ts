@@ -9,6 +9,7 @@ import {
   renewChallenge,
   staffAccount,
 } from '../../../../domain/otp.js';
+import { errors } from '../../../../domain/errors.js';
 import { findUser, findUserByEmail } from '../../../../domain/users.js';
 import type { UserRow } from '../../../../domain/users.js';
 import { limited } from './limits.js';
@@ -29,6 +30,13 @@ const ResendBody = Type.Object({
   challenge: Type.String({ minLength: 1, maxLength: 200 }),
 });
 
+/** Refuses a user of a business that is waiting for approval or suspended. */
+export function assertBusinessOpen(user: UserRow): void {
+  if (user.business_id === null || user.business_status === 'active') return;
+  if (user.business_status === 'suspended') throw errors.businessSuspended();
+  throw authErrors.businessPending();
+}
+
 /**
  * Refuses a user who may not sign in now. A user whose address is not
  * confirmed yet gets a fresh registration code and the challenge to confirm it with.
@@ -47,9 +55,7 @@ export async function assertMaySignIn(
     });
     throw authErrors.emailNotVerified(challenge, user.email);
   }
-  if (user.business_id !== null && user.business_status !== 'active') {
-    throw authErrors.businessPending();
-  }
+  assertBusinessOpen(user);
 }
 
 export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -107,9 +113,7 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
         const user = checked.userId === null ? undefined : findUser(ctx.db, checked.userId);
         if (!user) throw authErrors.invalidCredentials();
         if (user.is_active !== 1) throw authErrors.accountDisabled();
-        if (user.business_id !== null && user.business_status !== 'active') {
-          throw authErrors.businessPending();
-        }
+        assertBusinessOpen(user);
         const token = ctx.auth.issueToken(user.id, client?.trim() || null);
         return { data: { token } };
       },

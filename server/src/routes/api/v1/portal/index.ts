@@ -19,6 +19,7 @@ import {
   revokePortalToken,
   signupShop,
 } from '../../../../domain/portal.js';
+import { assertAccountShopOpen, isSuspended } from '../../../../domain/platform.js';
 import { isEmail, isPhone } from '../../../../domain/rules.js';
 import { cleanName } from '../../../../domain/text.js';
 import { normaliseEmail } from '../../../../domain/users.js';
@@ -123,7 +124,10 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
       assertNoFieldErrors(fields);
       const shop = signupShop(db, body.business_id);
-      if (!shop) throw portalErrors.shopNotFound();
+      if (!shop) {
+        if (isSuspended(db, body.business_id)) throw errors.businessSuspended();
+        throw portalErrors.shopNotFound();
+      }
       // The record is made (or found) once the code shows the address is the customer's own.
       const challenge = challengeFor(request, email, true, {
         business_id: shop.id,
@@ -164,8 +168,12 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       '/accounts/:id',
       { schema: { params: AccountParams }, preHandler: requireCustomer },
       async (request) => {
-        const found = records.account(customerOf(request), request.params.id);
-        if (!found) throw errors.notFound();
+        const email = customerOf(request);
+        const found = records.account(email, request.params.id);
+        if (!found) {
+          assertAccountShopOpen(db, email, request.params.id);
+          throw errors.notFound();
+        }
         return { data: found };
       },
     );
@@ -174,12 +182,12 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       '/accounts/:id/sales/:sale_id',
       { schema: { params: ReceiptParams }, preHandler: requireCustomer },
       async (request) => {
-        const found = records.receipt(
-          customerOf(request),
-          request.params.id,
-          request.params.sale_id,
-        );
-        if (!found) throw errors.notFound();
+        const email = customerOf(request);
+        const found = records.receipt(email, request.params.id, request.params.sale_id);
+        if (!found) {
+          assertAccountShopOpen(db, email, request.params.id);
+          throw errors.notFound();
+        }
         return { data: found };
       },
     );

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { errors } from '../../../../domain/errors.js';
 import { mediaStore } from '../../../../domain/media.js';
+import { assertAccountShopOpen, isSuspended } from '../../../../domain/platform.js';
 import { portalShops } from '../../../../domain/portalShop.js';
 
 const DiscoverQuery = Type.Object({
@@ -66,8 +67,12 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
     const { requireCustomer, customerOf } = gate;
 
     const accountOf = (request: FastifyRequest, accountId: number) => {
-      const account = shops.account(customerOf(request), accountId);
-      if (!account) throw errors.notFound();
+      const email = customerOf(request);
+      const account = shops.account(email, accountId);
+      if (!account) {
+        assertAccountShopOpen(db, email, accountId);
+        throw errors.notFound();
+      }
       return account;
     };
 
@@ -84,7 +89,10 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       { schema: { params: IdParams }, preHandler: requireCustomer },
       async (request) => {
         const profile = shops.profile(customerOf(request), request.params.id, ctx.now());
-        if (!profile) throw errors.notFound();
+        if (!profile) {
+          if (isSuspended(db, request.params.id)) throw errors.businessSuspended();
+          throw errors.notFound();
+        }
         return { data: profile };
       },
     );
@@ -94,7 +102,10 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       { schema: { params: IdParams }, preHandler: requireCustomer },
       async (request) => {
         const accountId = shops.join(customerOf(request), request.params.id, ctx.now());
-        if (accountId === undefined) throw errors.notFound();
+        if (accountId === undefined) {
+          if (isSuspended(db, request.params.id)) throw errors.businessSuspended();
+          throw errors.notFound();
+        }
         return { data: { account_id: accountId } };
       },
     );
