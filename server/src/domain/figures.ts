@@ -180,7 +180,46 @@ export function loadingSales<T>(db: Db, load: () => T): T {
   })();
 }
 
+/** The differences between the kept stock per product (of its active variants) and the levels. */
+function stockFigureDifferences(db: Db): string[] {
+  const found: string[] = [];
+  const rows = db
+    .prepare(
+      `SELECT p.id, ps.product_id AS kept_id, ps.on_hand AS kept, ps.threshold AS kept_threshold,
+              p.low_stock_threshold AS threshold,
+              (SELECT round(total(sl.qty_on_hand), 3) FROM variants v
+                 JOIN stock_levels sl ON sl.variant_id = v.id
+                WHERE v.product_id = p.id AND v.is_active = 1) AS recomputed
+         FROM products p LEFT JOIN product_stock ps ON ps.product_id = p.id`,
+    )
+    .all() as {
+    id: number;
+    kept_id: number | null;
+    kept: number | null;
+    kept_threshold: number | null;
+    threshold: number | null;
+    recomputed: number;
+  }[];
+  for (const row of rows) {
+    if (row.kept_id === null) {
+      found.push(`product_stock product ${row.id}: not kept, recomputed ${row.recomputed}`);
+      continue;
+    }
+    if (differs(row.kept ?? 0, row.recomputed, QTY_TOLERANCE)) {
+      found.push(
+        `product_stock product ${row.id} on_hand: kept ${row.kept}, recomputed ${row.recomputed}`,
+      );
+    }
+    if (row.kept_threshold !== row.threshold) {
+      found.push(
+        `product_stock product ${row.id} threshold: kept ${row.kept_threshold}, recomputed ${row.threshold}`,
+      );
+    }
+  }
+  return found;
+}
+
 /** Every difference between a kept figure and its recomputation from the records; empty when none. */
 export function keptFigureDifferences(db: Db): string[] {
-  return salesFigureDifferences(db);
+  return [...salesFigureDifferences(db), ...stockFigureDifferences(db)];
 }
