@@ -26,6 +26,11 @@ export const SERVICE_DIST = join(SERVER_DIR, 'dist');
 export const SERVICE_MAIN = join(SERVICE_DIST, 'main.js');
 
 const NATIVE = ['better-sqlite3', 'sharp'];
+/**
+ * Packages that read data files beside their own modules (pdfkit its font metrics and colour
+ * profiles) stay in node_modules too; fontkit with them, so that one copy parses the fonts.
+ */
+const READS_OWN_FILES = ['pdfkit', 'fontkit'];
 /** Folders of server/src copied into the build: [from, to under dist]. */
 const COPIED = [['src/db/migrations', 'migrations']];
 const INPUTS = ['src', 'package.json', 'tsconfig.json'];
@@ -63,7 +68,7 @@ export async function ensureServiceBuild({ force = false, log = console.log } = 
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      external: NATIVE,
+      external: [...NATIVE, ...READS_OWN_FILES],
       sourcemap: 'linked',
       logLevel: 'error',
       // Bundled CommonJS packages call require(); an ES module has none of its own.

@@ -16,7 +16,7 @@ import { corsPlugin } from './plugins/cors.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { idempotencyPlugin } from './plugins/idempotency.js';
-import type { OutboxEntry, SmtpSettings } from './plugins/mail.js';
+import type { DocumentMail, OutboxEntry, SmtpSettings } from './plugins/mail.js';
 import { createMailer } from './plugins/mail.js';
 import { webPlugin } from './plugins/web.js';
 import { apiRoutes } from './routes/api/v1/index.js';
@@ -35,6 +35,8 @@ export type AppOptions = {
   mailFrom?: string;
   /** Receives every code mail; for tests. */
   onMail?: (mail: OutboxEntry) => void;
+  /** Receives every mail with attachments (receipts); for tests. */
+  onDocumentMail?: (mail: DocumentMail) => void;
   /** A built web app to serve at /, with index.html for its own routes. */
   webDir?: string;
   /** true for the standard log on stdout; or a level and stream. */
@@ -122,6 +124,7 @@ export async function buildService(
       smtp: options.smtp,
       from: options.mailFrom,
       onMail: options.onMail,
+      onDocumentMail: options.onDocumentMail,
       now,
       log: app.log,
     }),

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { buildApp } from './app.js';
 import { bannerLines } from './banner.js';
+import { receiptFonts } from './domain/receiptPdf.js';
 import type { SmtpSettings } from './plugins/mail.js';
 import { defaultDbPath, defaultWebDir } from './paths.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed/demo.js';
@@ -125,6 +126,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  // The receipt fonts are read once, before the first request, so the first receipt is no slower.
+  receiptFonts();
   await app.listen({ port, host });
   const banner = bannerLines({
     host,

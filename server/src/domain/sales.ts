@@ -78,6 +78,8 @@ export type SaleSummary = {
   customer_id: number | null;
   customer_name: string | null;
   customer_phone: string | null;
+  /** Where the customer's receipts can be mailed; null when none is on file. */
+  customer_email: string | null;
   cashier_id: number;
   cashier_name: string;
   warehouse_id: number;
@@ -163,7 +165,7 @@ export const saleErrors = {
   notHeld: (): AppError => new AppError(409, 'conflict', 'This sale no longer waits for approval.'),
 };
 
-type CustomerRow = { name: string; phone: string | null };
+type CustomerRow = { name: string; phone: string | null; email: string | null };
 
 type HeldPayment = { method: PaymentMethod; amount: number; reference: string | null };
 
@@ -271,7 +273,7 @@ export function sales(db: Db): Sales {
       WHERE v.id = ? AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1`,
   );
   const findCustomer = db.prepare(
-    "SELECT name, nullif(phone, '') AS phone FROM customers WHERE id = ? AND business_id = ?",
+    "SELECT name, nullif(phone, '') AS phone, nullif(email, '') AS email FROM customers WHERE id = ? AND business_id = ?",
   );
   const userName = db.prepare('SELECT name FROM users WHERE id = ?').pluck();
   const nextInvoice = db
@@ -337,7 +339,7 @@ export function sales(db: Db): Sales {
   const SUMMARY = `
     SELECT s.id, s.invoice_no, s.status, s.payment_status, s.sold_at, s.customer_id,
            c.name AS customer_name, nullif(c.phone, '') AS customer_phone,
-           s.user_id AS cashier_id, u.name AS cashier_name,
+           nullif(c.email, '') AS customer_email, s.user_id AS cashier_id, u.name AS cashier_name,
            s.location_id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name,
            s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
            s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
@@ -675,6 +677,7 @@ export function sales(db: Db): Sales {
         customer_id: customerId,
         customer_name: customer?.name ?? null,
         customer_phone: customer?.phone ?? null,
+        customer_email: customer?.email ?? null,
         cashier_id: seller.userId,
         cashier_name: cashierName,
         warehouse_id: location.id,

@@ -422,6 +422,35 @@ export const SOMALI_MESSAGES = {
   From: 'Laga bilaabo',
   To: 'Ilaa',
   Before: 'Ka horreeya',
+  // Receipts as PDF and e-mail (domain/receiptPdf.ts, routes/api/v1/sales/receipts.ts); Discount
+  // and Payments are above
+  Receipt: 'Rasiidka',
+  Date: 'Taariikhda',
+  Cashier: 'Khasnajiga',
+  Customer: 'Macmiilka',
+  'Walk-in': 'Macmiil socda',
+  Cancelled: 'La joojiyay',
+  'Awaiting approval': 'Sugaya ogolaansho',
+  Subtotal: 'Wadarta hoose',
+  'VAT (included)': 'VAT (ku jira)',
+  Total: 'Wadarta',
+  Paid: 'La bixiyay',
+  Returned: 'La soo celiyay',
+  'Balance due': 'Haraaga la bixinayo',
+  Cash: 'Lacag caddaan ah',
+  'Bank transfer': 'Xawilaad bangi',
+  'Mobile money': 'Lacagta moobaylka',
+  'Customer credit': 'Deynta macmiilka',
+  'Owed to the shop now': 'Deynta hadda dukaanka lagugu leeyahay',
+  'Receipt {invoice} from {shop}': 'Rasiidka {invoice} ee {shop}',
+  'Your receipt {invoice} from {shop} is attached. Total: {total}.':
+    'Rasiidkaaga {invoice} ee {shop} waa ku lifaaqan yahay. Wadarta: {total}.',
+  'Thank you for your purchase.': 'Waad ku mahadsan tahay iibsashadaada.',
+  'This sale has no customer to send the receipt to.': 'Iibkan ma laha macmiil rasiidka loo diro.',
+  "This customer has no email address on file. Add one to the customer's record first.":
+    'Macmiilkan ma laha cinwaan iimayl oo diiwaangashan. Marka hore ku dar diiwaanka macmiilka.',
+  'Too many receipts sent for this sale. Please wait a minute and try again.':
+    'Rasiidho aad u badan ayaa iibkan loo diray. Fadlan sug daqiiqad, kadibna isku day mar kale.',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */

@@ -29,6 +29,27 @@ export type CodeMail = {
 /** What the outbox holds, one JSON file per mail. */
 export type OutboxEntry = CodeMail & { at: string };
 
+/** A file sent with a mail. */
+export type Attachment = { filename: string; contentType: string; content: Buffer };
+
+/** A mail that carries a document, such as a sale's receipt; it holds no code. */
+export type DocumentMail = {
+  to: string;
+  subject: string;
+  text: string;
+  purpose: 'receipt';
+  attachments: Attachment[];
+};
+
+/**
+ * How the outbox holds a document mail: its JSON file names each attachment's file, written
+ * beside it in the same folder before the JSON file appears.
+ */
+export type DocumentOutboxEntry = Omit<DocumentMail, 'attachments'> & {
+  at: string;
+  attachments: { filename: string; content_type: string; file: string; size: number }[];
+};
+
 export type Mailer = {
   /**
    * Delivers a code mail. The outbox, console and test sink are written before
@@ -36,6 +57,8 @@ export type Mailer = {
    * (at once when there is no SMTP server).
    */
   send(mail: CodeMail): Promise<void>;
+  /** Delivers a mail with attachments, as `send` does; demo mode keeps it in the outbox. */
+  sendDocument(mail: DocumentMail): Promise<void>;
 };
 
 export type MailOptions = {
@@ -45,6 +68,8 @@ export type MailOptions = {
   from?: string;
   /** Receives every mail; for tests. */
   onMail?: (mail: OutboxEntry) => void;
+  /** Receives every document mail; for tests. */
+  onDocumentMail?: (mail: DocumentMail) => void;
   now: () => number;
   log: FastifyBaseLogger;
 };
@@ -109,8 +134,14 @@ export function codeLine(mail: CodeMail): string {
   return `>>> CODE ${mail.code} <<<  ${CODE_KINDS[mail.purpose]} code for ${mail.to}`;
 }
 
+/** ".pdf" of "receipt.pdf"; nothing for a name without a plain extension. */
+function extensionOf(filename: string): string {
+  const match = /\.[A-Za-z0-9]{1,8}$/.exec(filename);
+  return match ? match[0].toLowerCase() : '';
+}
+
 export function createMailer(options: MailOptions): Mailer {
-  const { demo, outboxDir, smtp, onMail, now, log } = options;
+  const { demo, outboxDir, smtp, onMail, onDocumentMail, now, log } = options;
   const from = options.from ?? 'Kesrun <no-reply@kesrun.local>';
   const transport = smtp
     ? nodemailer.createTransport({
@@ -122,11 +153,18 @@ export function createMailer(options: MailOptions): Mailer {
     : undefined;
   let seq = 0;
 
-  const writeOutbox = (entry: OutboxEntry, ms: number): void => {
+  const nextName = (ms: number): string => {
+    seq += 1;
+    return `${ms}-${String(seq).padStart(6, '0')}`;
+  };
+
+  const writeOutbox = (
+    entry: OutboxEntry | DocumentOutboxEntry,
+    ms: number,
+    name = nextName(ms),
+  ): void => {
     if (!outboxDir) return;
     mkdirSync(outboxDir, { recursive: true });
-    seq += 1;
-    const name = `${ms}-${String(seq).padStart(6, '0')}`;
     // Written under a temporary name first so that a reader never sees half a file.
     const temporary = join(outboxDir, `.${name}.tmp`);
     writeFileSync(temporary, JSON.stringify(entry, null, 2) + '\n', { mode: 0o600 });
@@ -150,6 +188,51 @@ export function createMailer(options: MailOptions): Mailer {
           { purpose: mail.purpose },
           'no SMTP server is configured; a code mail was not sent',
         );
+      }
+    },
+
+    async sendDocument(mail: DocumentMail): Promise<void> {
+      const ms = now();
+      if (demo && outboxDir) {
+        const name = nextName(ms);
+        mkdirSync(outboxDir, { recursive: true });
+        const files = mail.attachments.map((attachment, i) => {
+          // The file's own name stays in the entry; on disk it is kept under the mail's name.
+          const file = `${name}-${i + 1}${extensionOf(attachment.filename)}`;
+          writeFileSync(join(outboxDir, file), attachment.content, { mode: 0o600 });
+          return {
+            filename: attachment.filename,
+            content_type: attachment.contentType,
+            file,
+            size: attachment.content.length,
+          };
+        });
+        const entry: DocumentOutboxEntry = {
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          purpose: mail.purpose,
+          attachments: files,
+          at: new Date(ms).toISOString(),
+        };
+        writeOutbox(entry, ms, name);
+        console.log(`>>> MAIL <<<  ${mail.purpose} for ${mail.to} kept in the outbox`);
+      }
+      onDocumentMail?.(mail);
+      if (transport) {
+        await transport.sendMail({
+          from,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          attachments: mail.attachments.map((attachment) => ({
+            filename: attachment.filename,
+            contentType: attachment.contentType,
+            content: attachment.content,
+          })),
+        });
+      } else if (!demo && !onDocumentMail) {
+        log.warn({ purpose: mail.purpose }, 'no SMTP server is configured; a mail was not sent');
       }
     },
   };

@@ -10,6 +10,7 @@ import { FADUMO } from '../portal/portal-fixtures.js';
 /** A mail server that takes each mail only when the test says so. */
 function heldMailer(): {
   send(mail: CodeMail): Promise<void>;
+  sendDocument(): Promise<void>;
   waiting: CodeMail[];
   settle(outcome: 'delivered' | 'failed'): void;
 } {
@@ -19,6 +20,7 @@ function heldMailer(): {
       new Promise<void>((resolve, reject) => {
         pending.push({ mail, resolve, reject });
       }),
+    sendDocument: () => Promise.resolve(),
     get waiting() {
       return pending.map((entry) => entry.mail);
     },

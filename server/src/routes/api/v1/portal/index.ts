@@ -25,6 +25,8 @@ import { cleanName } from '../../../../domain/text.js';
 import { normaliseEmail } from '../../../../domain/users.js';
 import { limited } from '../auth/limits.js';
 import { sendCodeInBackground } from '../auth/refusals.js';
+import { receipts } from '../../../../domain/receipts.js';
+import { languageOfRequest, sendReceiptPdf } from '../sales/receipts.js';
 import { portalShopRoutes } from './shops.js';
 
 const LoginBody = Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) });
@@ -189,6 +191,24 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
           throw errors.notFound();
         }
         return { data: found };
+      },
+    );
+
+    const receiptBook = receipts(db);
+    const accountBusiness = db.prepare('SELECT business_id FROM customers WHERE id = ?').pluck();
+
+    // The same PDF as the shop's, for a sale that the customer may see as a receipt here.
+    app.get(
+      '/accounts/:id/sales/:sale_id/receipt.pdf',
+      { schema: { params: ReceiptParams }, preHandler: requireCustomer },
+      async (request, reply) => {
+        const { id, sale_id } = request.params;
+        if (!records.receipt(customerOf(request), id, sale_id)) throw errors.notFound();
+        const businessId = accountBusiness.get(id) as number | undefined;
+        const receipt =
+          businessId === undefined ? undefined : receiptBook.find(sale_id, businessId);
+        if (!receipt) throw errors.notFound();
+        return sendReceiptPdf(reply, receipt, languageOfRequest(request));
       },
     );
 

@@ -8,6 +8,7 @@ import { errors } from '../../../../domain/errors.js';
 import type { SaleRecord, SaleSummary } from '../../../../domain/sales.js';
 import { PAYMENT_METHODS, sales } from '../../../../domain/sales.js';
 import { salePaymentRoutes } from './payments.js';
+import { saleReceiptRoutes } from './receipts.js';
 
 const Reason = Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()]));
 
@@ -68,6 +69,7 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
     const { auth, db } = ctx;
     const book = sales(db);
     await instance.register(salePaymentRoutes(ctx));
+    await instance.register(saleReceiptRoutes(ctx));
 
     // The whole sale is checked and written synchronously in one transaction: no
     // other request runs between the stock check and the stock taken.
