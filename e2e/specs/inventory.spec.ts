@@ -303,6 +303,39 @@ test('the product form shows a refusal for a variant it does not show in its err
   await expect(shown(page, 'product-form-screen')).toBeVisible();
 });
 
+test('the product form shows the service’s length refusals of the brand and the note under those fields', async ({
+  page,
+  signIn,
+  service,
+}) => {
+  // Texts longer than the service keeps, written before the form loads them.
+  const db = new Database(service.dbPath);
+  try {
+    db.prepare("UPDATE products SET brand = ?, pos_note = ? WHERE name = 'Sugar 1 kg'").run(
+      'b'.repeat(120),
+      'n'.repeat(600),
+    );
+  } finally {
+    db.close();
+  }
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.owner);
+  await openStock(page);
+  await searchStock(page, 'Sugar 1 kg');
+  await page
+    .locator('[data-testid^="stock-card-"]')
+    .filter({ hasText: 'Sugar 1 kg' })
+    .first()
+    .click();
+  await shown(page, 'detail-edit-product').click();
+  await expect(shown(page, 'product-form-screen')).toContainText('Edit product');
+  await shown(page, 'pf-save').click();
+  await expect(shown(page, 'pf-brand-error')).toHaveText('This text is too long.');
+  await expect(shown(page, 'pf-note-error')).toHaveText('This text is too long.');
+  await expect(page.getByTestId('pf-general-error')).toHaveCount(0);
+  await expect(shown(page, 'product-form-screen')).toBeVisible();
+});
+
 test('a stock clerk receives phones by their serial numbers', async ({ page, signIn }) => {
   await page.goto('/');
   await signIn(page, ACCOUNTS.stock);

@@ -155,7 +155,7 @@ test('the sales list filters by payment state and finds a sale by the customer p
     expect(text).toContain('Sahal Wholesale Traders');
 });
 
-test("a payment on a credit sale lowers its balance and the customer's, and a lost answer records it once", async ({
+test("a payment on a credit sale lowers its balance and the customer's, and a lost answer records it once, also when the amount is changed before trying again", async ({
   page,
   signIn,
   service,
@@ -227,6 +227,38 @@ test("a payment on a credit sale lowers its balance and the customer's, and a lo
   expect(keys[1]).toBe(keys[0]);
   expect(payments()).toBe(before + 1);
   expect(owed()).toBe(900);
+
+  // Again the answer is lost, and this time the amount is changed before Save is pressed again:
+  // the payment that reached the service is the one recorded, and nothing more.
+  await page.unroute('**/api/v1/sales/*/payments');
+  const sent: { key: string; amount: unknown }[] = [];
+  let lost = false;
+  await page.route('**/api/v1/sales/*/payments', async (route) => {
+    const request = route.request();
+    sent.push({
+      key: request.headers()['idempotency-key'] ?? '',
+      amount: request.postDataJSON().amount,
+    });
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await shown(page, 'sale-record-payment').click();
+  await field(page, 'payment-amount').fill('50');
+  await shown(page, 'payment-save').click();
+  await expect(shown(page, 'payment-error')).toContainText('Connection problem.');
+  await field(page, 'payment-amount').fill('70');
+  await shown(page, 'payment-save').click();
+  await expect(page.getByTestId('toast')).toContainText(
+    'The earlier payment of ETB 50.00 was recorded; nothing more was charged.',
+  );
+  await expect(page.getByTestId('payment-dialog')).toHaveCount(0);
+  await expect(shown(page, 'sale-sum-Balance due')).toContainText('850.00');
+  expect(sent.map((s) => s.amount)).toEqual([50, 70, 50]);
+  expect(new Set(sent.map((s) => s.key)).size).toBe(1);
+  expect(payments()).toBe(before + 2);
+  expect(owed()).toBe(850);
 });
 
 /** Waiting requests of the demo shop, as the approvals list would show them to `email`. */

@@ -62,3 +62,50 @@ export async function latestCode(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** A mail that carries files (a receipt), as the outbox keeps it: each file beside the mail. */
+export type DocumentMail = {
+  to: string;
+  subject: string;
+  text: string;
+  purpose: string;
+  at: string;
+  attachments: { filename: string; content_type: string; file: string; size: number }[];
+};
+
+/**
+ * Polls `outboxDir` for the newest mail with attachments sent to `email` for `purpose` at or
+ * after `since`; resolves with it and the bytes of its first attachment.
+ */
+export async function latestDocumentMail(
+  outboxDir: string,
+  email: string,
+  since: number,
+  { purpose = 'receipt', timeoutMs = 10_000 }: { purpose?: string; timeoutMs?: number } = {},
+): Promise<{ mail: DocumentMail; file: Buffer }> {
+  const wanted = email.trim().toLowerCase();
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let names: string[] = [];
+    try {
+      names = (await readdir(outboxDir)).filter((name) => name.endsWith('.json')).sort();
+    } catch {
+      // No mail yet.
+    }
+    for (const name of names.reverse()) {
+      try {
+        const mail = JSON.parse(await readFile(join(outboxDir, name), 'utf8')) as DocumentMail;
+        if (!Array.isArray(mail.attachments) || mail.attachments.length === 0) continue;
+        if (mail.purpose !== purpose || mail.to.trim().toLowerCase() !== wanted) continue;
+        if (Date.parse(mail.at) < since) continue;
+        return { mail, file: await readFile(join(outboxDir, mail.attachments[0].file)) };
+      } catch {
+        // A file still being written: the next poll reads it.
+      }
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`No ${purpose} mail to ${email} since ${new Date(since).toISOString()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

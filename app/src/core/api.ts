@@ -122,6 +122,11 @@ function queryString(query: Rec): string {
     .join('&');
 }
 
+/** The `ApiError` of a refused file download, from the answer's status and text. */
+export function fileError(status: number, text: string): ApiError {
+  return errorFrom(status, decode(text));
+}
+
 function errorFrom(status: number, answer: unknown): ApiError {
   const error = isRec(answer) && isRec(answer.error) ? answer.error : {};
   const code = error.code === null || error.code === undefined ? 'error' : textOf(error.code);
@@ -182,6 +187,17 @@ export class Api {
   /** The headers that authorise a request with the current token; empty without one. */
   get authHeaders(): Record<string, string> {
     return this.token ? { Authorization: `Bearer ${this.token}` } : {};
+  }
+
+  /**
+   * Where a file that the service sends (a receipt's PDF) is fetched, with the headers that
+   * authorise it and name the language; for the platform's download, which is no JSON call.
+   */
+  fileRequest(path: string): { url: string; headers: Record<string, string> } {
+    return {
+      url: this.baseUrl + path,
+      headers: { 'Accept-Language': this.language() === 'so' ? 'so' : 'en', ...this.authHeaders },
+    };
   }
 
   get(path: string, query?: Rec): Promise<unknown> {

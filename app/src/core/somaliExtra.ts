@@ -17,6 +17,13 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   ...SOMALI_CUSTOMERS,
   // Branches, locations, categories and moving stock, in a table of their own
   ...SOMALI_PLACES,
+  // A receipt's PDF: shared, mailed to the customer, printed on the web
+  'Share receipt': 'La wadaag rasiidka',
+  'E-mail receipt': 'Iimayl ku dir rasiidka',
+  Print: 'Daabac',
+  'Receipt sent to {email}.': 'Rasiidka waxaa loo diray {email}.',
+  'The receipt could not be downloaded. Please try again.':
+    'Rasiidka lama soo dejin karin. Fadlan isku day mar kale.',
   // Text fields: the eye button of a password
   'Show password': 'Tus furaha sirta ah',
   'Hide password': 'Qari furaha sirta ah',
@@ -103,6 +110,9 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
     'Kordhintii hore waa la diiwaan geliyay; wax kale laguma darin.',
   'The earlier addition was sent for approval; nothing more was added.':
     'Kordhintii hore waxaa loo diray ogolaansho; wax kale laguma darin.',
+  // Sale detail: a payment answered by an earlier one under the same key
+  'The earlier payment of {amount} was recorded; nothing more was charged.':
+    'Lacag bixintii hore ee {amount} waa la diiwaan geliyay; wax lacag ah oo kale lagama qaadin.',
   // Product form: the unit's hint, and a refusal named by its field
   'pcs, kg, box': 'xabbo, kiilo, sanduuq',
   '{field}: {message}': '{field}: {message}',

@@ -95,7 +95,11 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
           </Pressable>
         ) : null}
       </View>
-      {error ? <Text style={styles.error}>{error}</Text> : null}
+      {error ? (
+        <Text style={styles.error} testID={input.testID ? `${input.testID}-error` : undefined}>
+          {error}
+        </Text>
+      ) : null}
       {helper ? <Text style={styles.helper}>{helper}</Text> : null}
     </View>
   );

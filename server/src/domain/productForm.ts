@@ -187,8 +187,7 @@ export function readProductInput(
     else fields[ELSEWHERE] = PRODUCT_MESSAGES.category;
   } else {
     categoryName = nameText(body.category_name) || null;
-    if (categoryName !== null && categoryName.length > 100)
-      fields[ELSEWHERE] = PRODUCT_MESSAGES.tooLong;
+    if (categoryName !== null) limitText(fields, 'category_name', categoryName, 100);
   }
   if (body.preferred_supplier_id !== null && body.preferred_supplier_id !== undefined) {
     fields[ELSEWHERE] = PRODUCT_MESSAGES.supplier;
@@ -198,25 +197,29 @@ export function readProductInput(
   const baseUnit = nameText(body.base_unit) || 'pcs';
   const posNote = text(body.pos_note);
   const description = text(body.description);
-  limitText(fields, ELSEWHERE, brand, 100);
-  limitText(fields, ELSEWHERE, baseUnit, 20);
-  limitText(fields, ELSEWHERE, posNote, 500);
-  limitText(fields, ELSEWHERE, description, 5000);
+  limitText(fields, 'brand', brand, 100);
+  limitText(fields, 'base_unit', baseUnit, 20);
+  limitText(fields, 'pos_note', posNote, 500);
+  limitText(fields, 'description', description, 5000);
 
   const units: ProductInput['units'] = [];
   if (Array.isArray(body.units) && body.units.length > MAX_UNITS) {
     fields[ELSEWHERE] = PRODUCT_MESSAGES.tooManyUnits;
   } else if (Array.isArray(body.units)) {
-    for (const unit of body.units as unknown[]) {
+    (body.units as unknown[]).forEach((unit, index) => {
       const u = (unit ?? {}) as Body;
       const unitName = nameText(u.name);
       const factor = decimal(u.factor);
-      if (unitName === '' || factor === undefined || !(factor > 0) || unitName.length > 20) {
+      if (unitName.length > 20) {
+        fields[`units.${index}.name`] = PRODUCT_MESSAGES.tooLong;
+        return;
+      }
+      if (unitName === '' || factor === undefined || !(factor > 0)) {
         fields[ELSEWHERE] = PRODUCT_MESSAGES.unit;
-        continue;
+        return;
       }
       units.push({ name: unitName, factor: round3(factor), barcode: blankToNull(u.barcode) });
-    }
+    });
   }
 
   const tracking = trackingOf(body);

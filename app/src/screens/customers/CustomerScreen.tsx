@@ -8,14 +8,15 @@ import { ApiError, errorText, recordId, type Rec } from '@/core/api';
 import { dateTime, etb, label, money } from '@/core/format';
 import { msg } from '@/core/i18n';
 import { recordOf, recordsOf, textOf } from '@/core/records';
+import { RequestKey, postUnderKey } from '@/core/requestKey';
 import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { CustomerDialog } from '@/screens/pos/CustomerDialog';
 import {
+  EARLIER_PAYMENT_MESSAGE,
   PAYMENT_METHODS,
-  PaymentKeys,
   paymentBody,
   prefillAmount,
   type PaymentMethod,
@@ -58,7 +59,7 @@ export function CustomerScreen({ route }: ScreenProps<'Customer'>): React.JSX.El
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Rec | null>(null);
-  const keys = useRef(new PaymentKeys()).current;
+  const keys = useRef(new RequestKey()).current;
   const unsettled = useRef<Draft | null>(null);
   const shown = useRef(true);
   useEffect(
@@ -100,29 +101,34 @@ export function CustomerScreen({ route }: ScreenProps<'Customer'>): React.JSX.El
     setFailure(null);
   };
 
-  // The dialog stays open until the service answers: after a lost answer "Save" sends the same
-  // body under the same key, so the money is recorded once.
+  // The dialog stays open until the service answers. After a lost answer the key stays, also
+  // for a changed payment: "Save" sends under it again, and when the service says the key went
+  // with the earlier payment, that payment is what was recorded and nothing more is.
   const save = async (): Promise<void> => {
     if (!draft || busy) return;
     const body = paymentBody(draft.amount, draft.method, draft.reference);
-    const key = keys.keyFor(customerId, body);
     setBusy(true);
     setFailure(null);
     try {
-      const answer = await session.api.post(`/customers/${customerId}/payments`, body, key);
-      keys.settled();
+      const { answer, earlier } = await postUnderKey(keys, body, (sent, key) =>
+        session.api.post(`/customers/${customerId}/payments`, sent, key),
+      );
       unsettled.current = null;
       changed.current = true;
       if (!shown.current) return;
       setBusy(false);
       setDraft(null);
       setReceipt(recordOf(answer));
-      toast(tr('Payment recorded.'));
+      toast(
+        earlier
+          ? tr(EARLIER_PAYMENT_MESSAGE, { amount: etb(earlier.amount) })
+          : tr('Payment recorded.'),
+      );
       reload();
     } catch (error) {
-      keys.settled(error);
       const lost = error instanceof ApiError && error.status === 0;
-      unsettled.current = lost ? draft : null;
+      if (!keys.unsettled) unsettled.current = null;
+      else if (lost || !unsettled.current) unsettled.current = draft;
       if (!shown.current) return;
       setBusy(false);
       setFailure(lost ? tr(RETRY_MESSAGE) : errorText(error));

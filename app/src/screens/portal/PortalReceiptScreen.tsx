@@ -8,6 +8,7 @@ import { useLanguage, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { AsyncView } from '@/widgets/AsyncView';
+import { ReceiptActions } from '@/widgets/ReceiptActions';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
@@ -113,6 +114,11 @@ export function PortalReceiptScreen({
                   {`${tr('Served by')}: ${textOf(receipt.cashier_name)}`}
                 </Text>
               </View>
+              <ReceiptActions
+                run={(call) => portalCall(caller, token, call)}
+                pdfPath={`/portal/accounts/${accountId}/sales/${saleId}/receipt.pdf`}
+                invoiceNo={textOf(receipt.invoice_no)}
+              />
             </ScrollView>
           );
         }}

@@ -11,6 +11,7 @@ import { useSession, useTr } from '@/core/scope';
 import { alpha, colors, fonts, radii, type as typography } from '@/core/theme';
 import type { ScreenProps } from '@/navigation/routes';
 import { Button } from '@/widgets/Button';
+import { ReceiptActions } from '@/widgets/ReceiptActions';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { taxSettings } from './cart';
@@ -148,6 +149,16 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
           <Text testID="receipt-footer" style={styles.footer}>
             {footer}
           </Text>
+        ) : null}
+
+        {sale.id !== undefined && sale.id !== null ? (
+          <ReceiptActions
+            run={(call) => call(session.api)}
+            pdfPath={`/sales/${textOf(sale.id)}/receipt.pdf`}
+            invoiceNo={textOf(sale.invoice_no)}
+            emailPath={`/sales/${textOf(sale.id)}/receipt/email`}
+            email={textOf(sale.customer_email)}
+          />
         ) : null}
 
         <Button

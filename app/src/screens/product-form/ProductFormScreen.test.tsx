@@ -149,6 +149,37 @@ describe('saving an edited product', () => {
     );
   });
 
+  it('shows a length refusal of the brand, unit, note and description under that field', async () => {
+    await renderFormOpener(
+      { productId: 9 },
+      {
+        routes: {
+          'GET /categories': () => ok([]),
+          'GET /products/:id': () => ok(product()),
+          'PUT /products/:id': () =>
+            apiError(422, 'validation_failed', 'Check the form.', {
+              brand: 'Brand: too long.',
+              base_unit: 'Unit: too long.',
+              pos_note: 'Note: too long.',
+              description: 'Description: too long.',
+            }),
+        },
+      },
+    );
+    await openForm();
+    await fireEvent.press(screen.getByTestId('pf-save'));
+    for (const [id, message] of [
+      ['pf-brand', 'Brand: too long.'],
+      ['pf-unit', 'Unit: too long.'],
+      ['pf-note', 'Note: too long.'],
+      ['pf-description', 'Description: too long.'],
+    ]) {
+      expect(await screen.findByTestId(`${id}-error`)).toHaveTextContent(message);
+    }
+    expect(screen.queryByTestId('pf-general-error')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
+  });
+
   it('shows a refusal without fields under the last section and as a toast', async () => {
     await renderFormOpener(
       { productId: 9 },

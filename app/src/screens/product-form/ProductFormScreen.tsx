@@ -423,6 +423,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
             onChangeText={setText('brand')}
             autoCapitalize="words"
             maxLength={TEXT_LIMITS.brand}
+            error={err('brand')}
           />
         </Section>
 
@@ -534,6 +535,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                 onChangeText={setText('unit')}
                 placeholder={tr('pcs, kg, box')}
                 maxLength={TEXT_LIMITS.unit}
+                error={err('base_unit')}
                 editable={!locked}
               />
             </View>
@@ -671,6 +673,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
             value={state.note}
             onChangeText={setText('note')}
             maxLength={TEXT_LIMITS.note}
+            error={err('pos_note')}
             placeholder={tr('e.g. Check the seal before selling')}
           />
           <TextField
@@ -679,6 +682,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
             value={state.description}
             onChangeText={setText('description')}
             maxLength={TEXT_LIMITS.description}
+            error={err('description')}
             multiline
             numberOfLines={3}
             inputStyle={styles.multiline}

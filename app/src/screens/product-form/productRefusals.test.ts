@@ -22,8 +22,8 @@ describe('where a refusal shows', () => {
       'a product without variants, with VAT and opening stock',
       plain,
       { taxEnabled: true, opening: true },
-      ['sale_price', 'barcode', 'sku', 'tax_rate', 'qty'],
-      ['variants.0.sale_price', 'brand'],
+      ['sale_price', 'barcode', 'sku', 'tax_rate', 'qty', 'brand', 'base_unit', 'pos_note'],
+      ['variants.0.sale_price', 'category_name', 'units.0.name'],
     ],
     [
       'a product without variants, without VAT',
@@ -52,6 +52,8 @@ describe('where a refusal shows', () => {
       _: 'Check the form.',
       'variants.1.sku': 'This SKU is already used by another product.',
       odd_member: 'Something else.',
+      'units.1.name': 'This text is too long.',
+      category_name: 'This text is too long.',
     };
     const shown = shownErrorKeys(withVariants, { taxEnabled: false, opening: false });
     expect(boxLines(withVariants, errors, shown)).toEqual([
@@ -59,6 +61,8 @@ describe('where a refusal shows', () => {
       { field: 'Barcode', variant: 'SH-XL', message: 'This text is too long.' },
       { field: 'SKU', variant: 'Large', message: 'This SKU is already used by another product.' },
       { field: null, variant: '', message: 'Something else.' },
+      { field: 'Unit', variant: '', message: 'This text is too long.' },
+      { field: 'Category', variant: '', message: 'This text is too long.' },
     ]);
     expect(showsUnderAField(errors, shown)).toBe(true);
     expect(showsUnderAField({ 'variants.2.barcode': 'x' }, shown)).toBe(false);

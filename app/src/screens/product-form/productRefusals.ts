@@ -16,8 +16,12 @@ export const TEXT_LIMITS = {
   category: 100,
 } as const;
 
-/** The label (translation key) of each field a refusal may name, by its key's last part. */
+/**
+ * The label (translation key) of each field a refusal may name: by its key without the list
+ * positions ("units.name" for "units.1.name"), else by its key's last part.
+ */
 const FIELD_LABELS: Readonly<Record<string, string>> = {
+  'units.name': 'Unit',
   name: 'Name',
   category_id: 'Category',
   category_name: 'Category',
@@ -43,7 +47,15 @@ export type ShownFields = { taxEnabled: boolean; opening: boolean };
 
 /** The error keys that the form shows under their own fields as it stands. */
 export function shownErrorKeys(state: FormState, shown: ShownFields): Set<string> {
-  const keys = new Set(['name', 'low_stock_threshold', 'track_serials']);
+  const keys = new Set([
+    'name',
+    'brand',
+    'base_unit',
+    'low_stock_threshold',
+    'track_serials',
+    'pos_note',
+    'description',
+  ]);
   if (hasVariants(state)) {
     for (const { index } of priceFields(state)) keys.add(`variants.${index}.sale_price`);
   } else {
@@ -75,7 +87,10 @@ export function boxLines(
     const variant = parts[0] === 'variants' ? variants[Number(parts[1])] : undefined;
     const last = [...parts].reverse().find((part) => !/^\d+$/.test(part)) ?? key;
     lines.push({
-      field: FIELD_LABELS[last] ?? null,
+      field:
+        FIELD_LABELS[parts.filter((part) => !/^\d+$/.test(part)).join('.')] ??
+        FIELD_LABELS[last] ??
+        null,
       variant: variant ? textOf(variant.name) || textOf(variant.sku) : '',
       message,
     });

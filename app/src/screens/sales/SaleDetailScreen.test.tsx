@@ -179,19 +179,61 @@ describe('the sale detail', () => {
       expect(service.recorded.size).toBe(1);
     });
 
-    it('reopens a cancelled dialog as it was sent; a changed amount or a refusal gets a new key', async () => {
-      const service = forgetfulService();
+    // A service that keeps each key with the body it first took and answers that key again with
+    // the first outcome, or refuses it for another body. `arrives` says whether the first post
+    // reaches it before its answer is lost.
+    function onceService(arrives: boolean) {
+      const taken = new Map<string, string>();
+      const recorded: unknown[] = [];
+      let first = true;
+      const handler = (req: FakeRequest): FakeReply => {
+        const key = req.headers['Idempotency-Key'];
+        const body = JSON.stringify(req.body);
+        const lose = first;
+        first = false;
+        if (lose && !arrives) throw new TransportFailure('connection_error');
+        const earlier = taken.get(key);
+        if (earlier !== undefined && earlier !== body) {
+          return apiError(
+            422,
+            'idempotency_key_reused',
+            'This Idempotency-Key was already used for a different request.',
+          );
+        }
+        if (earlier === undefined) {
+          taken.set(key, body);
+          recorded.push((req.body as Rec).amount);
+        }
+        if (lose) throw new TransportFailure('connection_error');
+        return ok({});
+      };
+      return { handler, recorded };
+    }
+
+    it.each<[string, boolean, string, number[]]>([
+      [
+        'a payment that arrived before its answer was lost stays the only one',
+        true,
+        'The earlier payment of ETB 100.00 was recorded; nothing more was charged.',
+        [100],
+      ],
+      [
+        'a payment that never arrived is recorded with the changed amount',
+        false,
+        'Payment recorded.',
+        [90],
+      ],
+    ])('after a lost answer and a changed amount, %s', async (_name, arrives, toast, recorded) => {
+      const service = onceService(arrives);
       const { transport } = await showSale({
         'GET /sales/:id': () => ok(SALE),
         'POST /sales/:id/payments': service.handler,
       });
       await fillPayment();
       await fireEvent.press(screen.getByTestId('payment-save'));
-      service.loseAnswer();
       await screen.findByTestId('payment-error');
+      // Closed and opened again, the dialog shows the payment as it was sent.
       await fireEvent.press(screen.getByTestId('payment-cancel'));
-      expect(screen.queryByTestId('payment-dialog')).not.toBeOnTheScreen();
-
       await fireEvent.press(screen.getByTestId('sale-record-payment'));
       expect(screen.getByTestId('payment-amount')).toHaveDisplayValue('100');
       expect(screen.getByTestId('payment-method')).toHaveAccessibilityValue({
@@ -199,18 +241,32 @@ describe('the sale detail', () => {
       });
       expect(screen.getByTestId('payment-reference')).toHaveDisplayValue(' TX-9 ');
 
-      transport.on('POST /sales/:id/payments', () => apiError(422, 'overpayment', 'Too much.'));
       await fireEvent.changeText(screen.getByTestId('payment-amount'), '90');
+      await fireEvent.press(screen.getByTestId('payment-save'));
+      expect(await screen.findByText(toast)).toBeOnTheScreen();
+      expect(screen.queryByTestId('payment-dialog')).not.toBeOnTheScreen();
+      expect(service.recorded).toEqual(recorded);
+      expect(new Set(postKeys(transport.calls)).size).toBe(1);
+      // The sale loads again, so its balance and payments show what the service holds.
+      await waitFor(() =>
+        expect(transport.calls.filter((c) => c.path === '/sales/7')).toHaveLength(2),
+      );
+    });
+
+    it('a refused payment makes the next Save a new request', async () => {
+      const { transport } = await showSale({
+        'GET /sales/:id': () => ok(SALE),
+        'POST /sales/:id/payments': () => apiError(422, 'overpayment', 'Too much.'),
+      });
+      await fillPayment();
       await fireEvent.press(screen.getByTestId('payment-save'));
       expect(await screen.findByTestId('payment-error')).toHaveTextContent('Too much.', {
         exact: false,
       });
       await fireEvent.press(screen.getByTestId('payment-save'));
-      await waitFor(() => expect(postKeys(transport.calls)).toHaveLength(3));
-
+      await waitFor(() => expect(postKeys(transport.calls)).toHaveLength(2));
       const keys = postKeys(transport.calls);
       expect(keys[1]).not.toBe(keys[0]);
-      expect(keys[2]).not.toBe(keys[1]);
     });
   });
 
@@ -221,5 +277,41 @@ describe('the sale detail', () => {
   ])('offers no payment for %s', async (_name, change, permissions) => {
     await showSale({ 'GET /sales/:id': () => ok({ ...SALE, ...change }) }, permissions);
     expect(screen.queryByTestId('sale-record-payment')).not.toBeOnTheScreen();
+  });
+});
+
+describe("the sale's receipt", () => {
+  it('is mailed to the address on file, and the service says where it went', async () => {
+    const mailed: string[] = [];
+    await showSale({
+      'GET /sales/:id': () => ok({ ...SALE, customer_email: 'hodan@example.com' }),
+      'POST /sales/:id/receipt/email': (req) => {
+        mailed.push(`${req.method} ${req.path}`);
+        return ok({ sent: true, email: 'hodan@example.com' });
+      },
+    });
+    expect(screen.getByTestId('receipt-share')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('receipt-email'));
+    expect(await screen.findByText('Receipt sent to hodan@example.com.')).toBeOnTheScreen();
+    expect(mailed).toEqual(['POST /sales/7/receipt/email']);
+  });
+
+  it("shows the service's refusal of a mail", async () => {
+    await showSale({
+      'GET /sales/:id': () => ok({ ...SALE, customer_email: 'hodan@example.com' }),
+      'POST /sales/:id/receipt/email': () =>
+        apiError(429, 'rate_limited', 'Too many receipts sent for this sale.'),
+    });
+    await fireEvent.press(screen.getByTestId('receipt-email'));
+    expect(await screen.findByText('Too many receipts sent for this sale.')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a customer without an address', { customer_email: null }],
+    ['a walk-in sale', { customer_id: null, customer_name: null, customer_email: null }],
+  ])('offers no mail for %s', async (_name, change) => {
+    await showSale({ 'GET /sales/:id': () => ok({ ...SALE, ...change }) });
+    expect(screen.getByTestId('receipt-share')).toBeOnTheScreen();
+    expect(screen.queryByTestId('receipt-email')).not.toBeOnTheScreen();
   });
 });

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ApiError, errorText, type Rec } from '@/core/api';
 import { dateTime, etb, label, money, num0 } from '@/core/format';
 import { recordsOf, textOf } from '@/core/records';
+import { RequestKey, postUnderKey } from '@/core/requestKey';
 import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
@@ -15,13 +16,14 @@ import { Dialog } from '@/widgets/Dialog';
 import { ErrorBox } from '@/widgets/ErrorBox';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TextField } from '@/widgets/TextField';
+import { ReceiptActions } from '@/widgets/ReceiptActions';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import {
+  EARLIER_PAYMENT_MESSAGE,
   allocationLines,
   canRecordPayment,
   PAYMENT_METHODS,
-  PaymentKeys,
   paymentBody,
   prefillAmount,
   type PaymentMethod,
@@ -50,7 +52,7 @@ export function SaleDetailScreen({
   const [balance, setBalance] = useState<unknown>(0);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const keys = useRef(new PaymentKeys()).current;
+  const keys = useRef(new RequestKey()).current;
   // The payment whose answer was lost: reopening the dialog shows it again as it was sent, so
   // that "Save" repeats the same request with the same key.
   const unsettled = useRef<Draft | null>(null);
@@ -83,27 +85,32 @@ export function SaleDetailScreen({
     setFailure(null);
   };
 
-  // The dialog stays open until the service answers: after a lost answer "Save" is still there
-  // and sends the same body under the same key.
+  // The dialog stays open until the service answers. After a lost answer the key stays, also
+  // for a changed payment: "Save" sends under it again, and when the service says the key went
+  // with the earlier payment, that payment is what was recorded and nothing more is.
   const save = async (): Promise<void> => {
     if (!draft || busy) return;
     const body = paymentBody(draft.amount, draft.method, draft.reference);
-    const key = keys.keyFor(saleId, body);
     setBusy(true);
     setFailure(null);
     try {
-      await session.api.post(`/sales/${saleId}/payments`, body, key);
-      keys.settled();
+      const { earlier } = await postUnderKey(keys, body, (sent, key) =>
+        session.api.post(`/sales/${saleId}/payments`, sent, key),
+      );
       unsettled.current = null;
       if (!shown.current) return;
       setBusy(false);
       setDraft(null);
-      toast(tr('Payment recorded.'));
+      toast(
+        earlier
+          ? tr(EARLIER_PAYMENT_MESSAGE, { amount: etb(earlier.amount) })
+          : tr('Payment recorded.'),
+      );
       reload();
     } catch (error) {
-      keys.settled(error);
       const lost = error instanceof ApiError && error.status === 0;
-      unsettled.current = lost ? draft : null;
+      if (!keys.unsettled) unsettled.current = null;
+      else if (lost || !unsettled.current) unsettled.current = draft;
       if (!shown.current) return;
       setBusy(false);
       setFailure(lost ? tr(PAYMENT_RETRY_MESSAGE) : errorText(error));
@@ -169,6 +176,7 @@ function SaleBody({
   onSettings?: () => void;
 }): React.JSX.Element {
   const tr = useTr();
+  const session = useSession();
   const language = useLanguage();
   const customer = sale.customer_name;
   const phone = sale.customer_phone;
@@ -274,6 +282,13 @@ function SaleBody({
           onPress={onRecord}
         />
       ) : null}
+      <ReceiptActions
+        run={(call) => call(session.api)}
+        pdfPath={`/sales/${textOf(sale.id)}/receipt.pdf`}
+        invoiceNo={textOf(sale.invoice_no)}
+        emailPath={`/sales/${textOf(sale.id)}/receipt/email`}
+        email={textOf(sale.customer_email)}
+      />
       {onSettings ? (
         <Button
           testID="sale-shop-settings"

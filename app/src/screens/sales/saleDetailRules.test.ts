@@ -1,12 +1,4 @@
-import { ApiError } from '@/core/api';
-
-import {
-  allocationLines,
-  canRecordPayment,
-  PaymentKeys,
-  paymentBody,
-  prefillAmount,
-} from './saleDetailRules';
+import { allocationLines, canRecordPayment, paymentBody, prefillAmount } from './saleDetailRules';
 
 describe('the record-payment dialog', () => {
   it.each([
@@ -55,30 +47,5 @@ describe('the stock a line took', () => {
       }),
     ).toEqual(['SN-1', 'SN-2', 'B7 (1 Mar 2027)', 'B8']);
     expect(allocationLines({})).toEqual([]);
-  });
-});
-
-describe('payment keys', () => {
-  const body = { amount: 20, method: 'cash' };
-
-  it('keeps the key while the same payment is retried after no answer came', () => {
-    const keys = new PaymentKeys();
-    const first = keys.keyFor(1, body);
-    keys.settled(new ApiError(0, 'network', 'No connection'));
-    expect(keys.keyFor(1, { ...body })).toBe(first);
-    expect(keys.unsettled).toBe(true);
-  });
-
-  it('makes a fresh key after an answer, or for another payment', () => {
-    const keys = new PaymentKeys();
-    const first = keys.keyFor(1, body);
-    keys.settled(new ApiError(0, 'network', 'No connection'));
-    const other = keys.keyFor(1, { ...body, amount: 25 });
-    expect(other).not.toBe(first);
-    keys.settled(new ApiError(422, 'overpayment', 'Too much'));
-    expect(keys.keyFor(1, { ...body, amount: 25 })).not.toBe(other);
-    keys.settled();
-    expect(keys.unsettled).toBe(false);
-    expect(keys.keyFor(2, body)).not.toBe(first);
   });
 });

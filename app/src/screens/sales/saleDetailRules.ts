@@ -1,4 +1,4 @@
-import { Api, ApiError, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { date, num0 } from '@/core/format';
 import { msg } from '@/core/i18n';
 import { textOf } from '@/core/records';
@@ -54,32 +54,7 @@ export function paymentBody(amountText: string, method: string, referenceText: s
   return body;
 }
 
-type Attempt = { saleId: number; signature: string; key: string };
-
-/**
- * The idempotency key of a payment: a payment sent again after no answer came (the same sale,
- * amount, method and reference) keeps the key of the first try, so the service records it once;
- * any other payment, or one after an answer, gets a fresh key.
- */
-export class PaymentKeys {
-  private pending: Attempt | null = null;
-
-  keyFor(saleId: number, body: Rec): string {
-    const signature = JSON.stringify([body.amount, body.method, body.reference ?? null]);
-    if (this.pending && this.pending.saleId === saleId && this.pending.signature === signature) {
-      return this.pending.key;
-    }
-    this.pending = { saleId, signature, key: Api.newKey() };
-    return this.pending.key;
-  }
-
-  /** After the request: a key is kept only while the outcome is unknown (no answer came). */
-  settled(failure?: unknown): void {
-    if (!(failure instanceof ApiError && failure.status === 0)) this.pending = null;
-  }
-
-  /** True when the next identical payment would reuse a key that is still unsettled. */
-  get unsettled(): boolean {
-    return this.pending !== null;
-  }
-}
+/** Shown when the service kept an earlier payment under the key instead of the changed one. */
+export const EARLIER_PAYMENT_MESSAGE = msg(
+  'The earlier payment of {amount} was recorded; nothing more was charged.',
+);

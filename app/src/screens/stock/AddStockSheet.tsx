@@ -7,6 +7,7 @@ import { date, num0 } from '@/core/format';
 import { unitText } from '@/core/i18n';
 import { productsChanged } from '@/core/productChanges';
 import { isRec, textOf } from '@/core/records';
+import { RequestKey, postUnderKey } from '@/core/requestKey';
 import { useSession, useToast, useTr } from '@/core/scope';
 import { colors, fonts, type as typography } from '@/core/theme';
 import { DatePickerButton } from '@/platform/DatePickerButton';
@@ -16,13 +17,7 @@ import { DropDown } from '@/widgets/DropDown';
 import { ErrorBox } from '@/widgets/ErrorBox';
 import { TextField } from '@/widgets/TextField';
 
-import {
-  AdjustmentKey,
-  KEY_USED_FOR_ANOTHER_REQUEST,
-  addStockBody,
-  addStockProblem,
-  stockFields,
-} from './addStock';
+import { addStockBody, addStockProblem, stockFields } from './addStock';
 
 type Props = {
   product: Rec;
@@ -53,7 +48,7 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
   const [needsReason, setNeedsReason] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The key stays for a retry after no answer came, so the service applies the stock once.
-  const keys = useRef(new AdjustmentKey()).current;
+  const keys = useRef(new RequestKey()).current;
   const busyRef = useRef(false);
   const alive = useRef(true);
   useEffect(() => {
@@ -87,8 +82,6 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
     setBusy(true);
     setError(null);
     const body = addStockBody(product, form);
-    const post = (sent: Rec): Promise<unknown> =>
-      session.api.post('/stock/adjustments', sent, keys.key);
     const finish = (answer: unknown, earlier: boolean): void => {
       if (isRec(answer) && answer.status === 'pending_approval') {
         toast(
@@ -110,39 +103,19 @@ export function AddStockSheet({ product, variants, onClose }: Props): React.JSX.
       onClose(true);
     };
     try {
-      const answer = await post(body);
-      keys.answered();
+      // An earlier submission under the key that reached the service before the form changed is
+      // what the service keeps: its outcome is shown, and nothing is added twice.
+      const { answer, earlier } = await postUnderKey(keys, body, (sent, key) =>
+        session.api.post('/stock/adjustments', sent, key),
+      );
       if (!alive.current) return;
-      finish(answer, false);
+      finish(answer, earlier !== null);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
-      let failure = e;
-      if (e.code === KEY_USED_FOR_ANOTHER_REQUEST) {
-        // An earlier submission under this key reached the service before the form changed:
-        // sending it again gives its outcome, and nothing is added twice.
-        for (const earlier of keys.earlierThan(body)) {
-          try {
-            const answer = await post(earlier);
-            keys.answered();
-            if (!alive.current) return;
-            finish(answer, true);
-            return;
-          } catch (again) {
-            if (!(again instanceof ApiError)) throw again;
-            failure = again;
-            if (again.code !== KEY_USED_FOR_ANOTHER_REQUEST) break;
-          }
-        }
-      }
-      if (failure.status === 0) {
-        if (failure === e) keys.lost(body);
-      } else if (failure.code !== KEY_USED_FOR_ANOTHER_REQUEST) {
-        keys.answered();
-      }
       if (!alive.current) return;
-      const overLimit = failure.code === 'override_reason_required';
+      const overLimit = e.code === 'override_reason_required';
       if (overLimit) setNeedsReason(true);
-      setError(overLimit ? failure.message : failure.display);
+      setError(overLimit ? e.message : e.display);
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);

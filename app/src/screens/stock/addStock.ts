@@ -1,6 +1,6 @@
 // The rules of the add-stock sheet: which fields a product asks for, the device's one check and
 // the body of the stock adjustment.
-import { Api, type Rec } from '@/core/api';
+import type { Rec } from '@/core/api';
 import { isoDay } from '@/core/expiry';
 import { num0 } from '@/core/format';
 import { msg } from '@/core/i18n';
@@ -69,44 +69,4 @@ export function addStockBody(product: Rec, form: AddStockForm): Rec {
   if (reason !== '') body.override_reason = reason;
   body.items = [item];
   return body;
-}
-
-/** The service's refusal of a key it already took for another request. */
-export const KEY_USED_FOR_ANOTHER_REQUEST = 'idempotency_key_reused';
-
-/**
- * The idempotency key of the sheet's addition, with the bodies sent under it that got no answer.
- * After a lost answer the key stays for the next submission, even when the form was changed: the
- * service then either applies the new body once (the earlier one never arrived) or refuses it
- * as another request under a used key, and sending an earlier body again under the key gives
- * that earlier request's own outcome without adding anything.
- */
-export class AdjustmentKey {
-  private current = Api.newKey();
-  private unanswered: string[] = [];
-
-  get key(): string {
-    return this.current;
-  }
-
-  /** No answer came for `body`: the key stays, and the body is kept with it. */
-  lost(body: Rec): void {
-    const text = JSON.stringify(body);
-    if (!this.unanswered.includes(text)) this.unanswered.push(text);
-  }
-
-  /** An answer settled the key: the next submission is a new request. */
-  answered(): void {
-    this.current = Api.newKey();
-    this.unanswered = [];
-  }
-
-  /** The bodies sent earlier under the key without an answer, other than `body`, newest first. */
-  earlierThan(body: Rec): Rec[] {
-    const text = JSON.stringify(body);
-    return this.unanswered
-      .filter((sent) => sent !== text)
-      .reverse()
-      .map((sent) => JSON.parse(sent) as Rec);
-  }
 }

@@ -306,6 +306,45 @@ describe('POST /products and PUT /products/{id}', () => {
     assert.equal(count(), before);
   });
 
+  it('refuses a text longer than its field keeps under that field’s own key', async () => {
+    const before = count();
+    const long = (n: number): string => 'x'.repeat(n + 1);
+    const cases: [string, Rec, string][] = [
+      ['name', { name: long(200) }, 'name'],
+      ['brand', { brand: long(100) }, 'brand'],
+      ['unit', { base_unit: long(20) }, 'base_unit'],
+      ['note', { pos_note: long(500) }, 'pos_note'],
+      ['description', { description: long(5000) }, 'description'],
+      ['new category', { category_name: long(100) }, 'category_name'],
+      [
+        'extra unit',
+        {
+          units: [
+            { name: 'box', factor: 6 },
+            { name: long(20), factor: 12 },
+          ],
+        },
+        'units.1.name',
+      ],
+      ['barcode', { barcode: long(64) }, 'barcode'],
+      [
+        'variant SKU',
+        { has_variants: true, variants: [{ name: 'Red', sale_price: '10', sku: long(64) }] },
+        'variants.0.sku',
+      ],
+    ];
+    for (const [what, extra, key] of cases) {
+      const fields = expectFields(await create(newProductBody({ ...extra })), [key]);
+      assert.equal(fields[key], 'This text is too long.', what);
+    }
+    // Exactly as long as the field keeps is taken.
+    const fits = await create(
+      newProductBody({ name: 'Long Texts', brand: 'b'.repeat(100), pos_note: 'n'.repeat(500) }),
+    );
+    assert.equal(fits.statusCode, 201, fits.body);
+    assert.equal(count(), before + 1);
+  });
+
   it('stores every variant and unit up to what a product holds', async () => {
     const answer = await create(
       newProductBody({
