@@ -101,4 +101,28 @@ test('the owner turns VAT on with prices excluding it, and the next sale’s rec
   await shown(page, 'receipt-new-sale').click();
   await openMore(page, 'more-Audit');
   await expect(shown(page, 'audit-screen')).toContainText('Prices include VAT');
+  // Narrowed to the owner's own changes of today (the shop's day), the row shows the values.
+  await shown(page, 'audit-user').click();
+  await shown(page, 'audit-user-sheet').getByText('Hodan Warsame').click();
+  await expect(shown(page, 'audit-user')).toHaveText('By Hodan Warsame');
+  const shopDay = (at: Date): string =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Mogadishu' }).format(at);
+  const today = shopDay(new Date());
+  const yesterday = shopDay(new Date(Date.now() - 86_400_000));
+  const filtered = page.waitForRequest(
+    (r) => r.url().includes('/api/v1/audit?') && r.url().includes(`from=${today}&to=${today}`),
+  );
+  // The browser's picker opens on today, and choosing the day it shows changes nothing: the
+  // day before first, then today.
+  for (const end of ['audit-to', 'audit-from']) {
+    await field(page, end).fill(yesterday);
+    await field(page, end).fill(today);
+  }
+  expect(new URL((await filtered).url()).searchParams.get('user_id')).toMatch(/^\d+$/);
+  const log = shown(page, 'audit-screen');
+  await expect(log.getByText('Prices include VAT: Yes → No').first()).toBeVisible();
+  await expect(log.getByText('Receipt footer: ', { exact: false }).first()).toContainText(
+    '→ Mahadsanid — thank you!',
+  );
+  await shot(page, 'audit-filtered');
 });

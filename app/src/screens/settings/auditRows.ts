@@ -86,3 +86,39 @@ export function auditSummary(row: Rec, tr: (key: string) => string): string {
   }
   return textOf(row.summary);
 }
+
+/** A picked calendar day as the trail's period filter takes it: YYYY-MM-DD, as it was picked. */
+export function dayText(day: Date): string {
+  const y = String(day.getFullYear()).padStart(4, '0');
+  const m = String(day.getMonth() + 1).padStart(2, '0');
+  const d = String(day.getDate()).padStart(2, '0');
+  return `${y}-${m}-${d}`;
+}
+
+function valueText(value: unknown, tr: (key: string) => string): string {
+  if (value === true) return tr('Yes');
+  if (value === false) return tr('No');
+  if (value === null || value === undefined || value === '') return '—';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * A settings row's changes, one line each: the setting's label, its value before and after
+ * ("Prices include VAT: Yes → No"). Other kinds name their record in the row's line instead.
+ */
+export function auditChanges(
+  row: Rec,
+  tr: (key: string, values?: Record<string, string>) => string,
+): string[] {
+  const { before, after } = row;
+  if (textOf(row.kind) !== 'settings' || after === null || typeof after !== 'object') return [];
+  const was = before !== null && typeof before === 'object' ? (before as Rec) : {};
+  return Object.entries(after as Rec).map(([key, value]) =>
+    tr('{what}: {before} → {after}', {
+      what: tr(SETTING_LABELS[key] ?? key),
+      before: valueText(was[key], tr),
+      after: valueText(value, tr),
+    }),
+  );
+}
