@@ -363,7 +363,7 @@ test('a stock clerk receives phones by their serial numbers', async ({ page, sig
   await expect(field(page, 'add-stock-serials')).toHaveValue('359000000000101');
 });
 
-test('an owner changes a price and the point of sale sells at the new price', async ({
+test('an owner changes a price, the point of sale sells at the new price and the change log shows it', async ({
   page,
   signIn,
 }) => {
@@ -388,6 +388,15 @@ test('an owner changes a price and the point of sale sells at the new price', as
   await shown(page, 'tab-Sell').click();
   await field(page, 'pos-search').fill('exercise book');
   await expect(shown(page, 'product-card-12')).toContainText('ETB 27.50');
+
+  // The owner's change log names the product with its price before and after.
+  await shown(page, 'tab-More').click();
+  await shown(page, 'more-Audit').click();
+  await expect(shown(page, 'audit-screen')).toBeVisible();
+  await shown(page, 'audit-filter-price').click();
+  await expect(shown(page, 'audit-screen')).toContainText(
+    'Price changed: Exercise Book 96 pages, sale price 25.00 → 27.50',
+  );
 });
 
 test('an owner scans an unknown barcode at the till, adds the product and finds it in the cart', async ({

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import { dayRange, withLocalTimes } from './clock.js';
 
 /** What a trail row is about. */
-export type AuditKind = 'staff' | 'role' | 'settings' | 'branch' | 'location';
+export type AuditKind = 'staff' | 'role' | 'settings' | 'branch' | 'location' | 'price';
 
 export const AUDIT_KINDS: readonly AuditKind[] = [
   'staff',
@@ -10,6 +10,7 @@ export const AUDIT_KINDS: readonly AuditKind[] = [
   'settings',
   'branch',
   'location',
+  'price',
 ];
 
 export type AuditEntry = {

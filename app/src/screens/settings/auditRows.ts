@@ -1,5 +1,6 @@
 import { type Rec } from '@/core/api';
 import { msg } from '@/core/i18n';
+import { money } from '@/core/format';
 import { textOf } from '@/core/records';
 import type { IconName } from '@/widgets/IconBadge';
 
@@ -11,6 +12,7 @@ export const AUDIT_FILTERS: readonly { value: string; label: string }[] = [
   { value: 'settings', label: msg('Shop settings') },
   { value: 'branch', label: msg('Branches') },
   { value: 'location', label: msg('Locations') },
+  { value: 'price', label: msg('Prices') },
 ];
 
 const ACTIONS: Record<string, Record<string, string>> = {
@@ -35,6 +37,7 @@ const ACTIONS: Record<string, Record<string, string>> = {
     deactivated: msg('Location closed'),
     activated: msg('Location reopened'),
   },
+  price: { updated: msg('Price changed') },
 };
 
 /** What a trail row records, as a translation key. */
@@ -53,6 +56,8 @@ export function auditIcon(row: Rec): IconName {
       return 'business-outline';
     case 'location':
       return 'cube-outline';
+    case 'price':
+      return 'pricetag-outline';
     default:
       return 'settings-outline';
   }
@@ -76,13 +81,43 @@ const SETTING_LABELS: Record<string, string> = {
   receipt_footer: msg('Receipt footer'),
 };
 
-/** The row's line: the record's name, or for settings the settings that changed, translated. */
-export function auditSummary(row: Rec, tr: (key: string) => string): string {
+const PRICE_CHANGES: readonly { member: string; label: string }[] = [
+  { member: 'sale_price', label: msg('sale price {before} → {after}') },
+  { member: 'cost', label: msg('cost {before} → {after}') },
+];
+
+const amountOf = (value: unknown): string =>
+  value === null || value === undefined ? '—' : money(value);
+
+/**
+ * The row's line: the record's name, for settings the settings that changed, for a price the
+ * product and variant with the prices before and after, translated.
+ */
+export function auditSummary(
+  row: Rec,
+  tr: (key: string, params?: Record<string, unknown>) => string,
+): string {
   const after = row.after;
   if (textOf(row.kind) === 'settings' && after !== null && typeof after === 'object') {
     return Object.keys(after)
       .map((key) => tr(SETTING_LABELS[key] ?? key))
       .join(', ');
+  }
+  const before = row.before;
+  if (
+    textOf(row.kind) === 'price' &&
+    after !== null &&
+    typeof after === 'object' &&
+    before !== null &&
+    typeof before === 'object'
+  ) {
+    const was = before as Rec;
+    const now = after as Rec;
+    const changes = PRICE_CHANGES.filter(({ member }) => was[member] !== now[member]).map(
+      ({ member, label }) =>
+        tr(label, { before: amountOf(was[member]), after: amountOf(now[member]) }),
+    );
+    return [textOf(row.summary), ...changes].join(', ');
   }
   return textOf(row.summary);
 }

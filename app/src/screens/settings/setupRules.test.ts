@@ -93,6 +93,7 @@ describe('the texts the setup screens build from tables', () => {
       { kind: 'staff', action: 'temporary_password' },
       { kind: 'role', action: 'updated' },
       { kind: 'settings', action: 'updated' },
+      { kind: 'price', action: 'updated' },
     ];
     const texts = [...AUDIT_FILTERS.map((f) => f.label), ...rows.map(auditAction)];
     expect(texts.filter((text) => translate('so', text) === text)).toEqual([]);
@@ -103,5 +104,23 @@ describe('the texts the setup screens build from tables', () => {
         so,
       ),
     ).toBe(`${SOMALI_EXTRA['Prices include VAT']}, ${SOMALI_EXTRA['Receipt footer']}`);
+  });
+
+  it('names a price row’s product and only the prices that changed, before and after', () => {
+    const row = (before: Record<string, unknown>, after: Record<string, unknown>) => ({
+      kind: 'price',
+      action: 'updated',
+      summary: 'Cotton Shirt · Large',
+      before: { variant: 'Large', ...before },
+      after: { variant: 'Large', ...after },
+    });
+    const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+    const so = (key: string, params?: Record<string, unknown>) => translate('so', key, params);
+    expect(
+      auditSummary(row({ sale_price: 350, cost: 40 }, { sale_price: 1375.5, cost: 40 }), en),
+    ).toBe('Cotton Shirt · Large, sale price 350.00 → 1,375.50');
+    expect(
+      auditSummary(row({ sale_price: 350, cost: null }, { sale_price: 350, cost: 45 }), so),
+    ).toBe('Cotton Shirt · Large, kharashka — → 45.00');
   });
 });

@@ -17,6 +17,7 @@ import {
   updateProduct,
 } from '../../../../domain/productForm.js';
 import type { ListScope } from '../../../../domain/products.js';
+import { priceTrail } from '../../../../domain/priceTrail.js';
 import { variantFilter } from '../../../../domain/productSearch.js';
 import { productRecord, productViews } from '../../../../domain/products.js';
 
@@ -74,6 +75,7 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
     const { auth, db } = ctx;
     const views = productViews(db);
     const locations = locationAccess(db);
+    const prices = priceTrail(db);
 
     const locationCount = db
       .prepare('SELECT count(*) FROM locations WHERE business_id = ?')
@@ -173,11 +175,15 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const businessId = auth.businessId(request);
         const id = request.params.id;
+        const { userId } = auth.staff(request);
         db.transaction(() => {
           const existing = existingProduct(db, businessId, id);
           if (!existing) throw errors.notFound();
           const input = readProductInput(db, businessId, request.body as Body, existing);
-          updateProduct(db, businessId, id, input, isoAt(ctx.now()));
+          const before = prices.snapshot(id);
+          const at = isoAt(ctx.now());
+          updateProduct(db, businessId, id, input, at);
+          prices.record({ businessId, userId, productId: id, before, at });
         })();
         return { data: recordOr404(request, id) };
       },
