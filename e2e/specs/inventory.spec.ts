@@ -298,8 +298,8 @@ test('the product form shows a refusal for a variant it does not show in its err
   await expect(field(page, 'pf-brand')).toHaveValue('b'.repeat(100));
 
   await shown(page, 'pf-save').click();
-  await expect(shown(page, 'pf-general-error')).toContainText(/Barcode · .*Blue.*: /);
-  await expect(shown(page, 'pf-general-error')).toContainText('too long');
+  // The variant's barcode is a field of the form: its message shows under it.
+  await expect(shown(page, 'product-form-screen')).toContainText('This text is too long.');
   await expect(shown(page, 'product-form-screen')).toBeVisible();
 });
 

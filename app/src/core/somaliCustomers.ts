@@ -1,5 +1,6 @@
 /**
- * Somali for the customer list, a customer's page, their statement and payments on account.
+ * Somali for the customer list, a customer's page, their statement and payments on account,
+ * and for the variants of the product form.
  * Same rules as the other tables: the English text is the key, and a value holds the key's
  * `{name}` markers.
  */
@@ -29,4 +30,13 @@ export const SOMALI_CUSTOMERS: Readonly<Record<string, string>> = Object.freeze(
   'Balance before': 'Haraaga ka hor',
   'Balance after': 'Haraaga kadib',
   'Received by {name}': 'Waxaa qaatay {name}',
+  // Product form: the variants of a product
+  Variants: 'Noocyada',
+  'Add variant': 'Ku dar nooc',
+  'Variant name': 'Magaca nooca',
+  'Move up': 'Kor u qaad',
+  'Move down': 'Hoos u dhig',
+  'Stop selling': 'Jooji iibka',
+  'Sell again': 'Dib u iibi',
+  'Remove variant': 'Ka saar nooca',
 });

@@ -94,9 +94,10 @@ export function lazyScreen<M, K extends keyof M>(
 }
 
 function Loading(): React.JSX.Element {
+  const tr = useTr();
   return (
     <View testID="screen-loading" style={styles.center}>
-      <ActivityIndicator size="large" color={colors.brand} />
+      <ActivityIndicator size="large" color={colors.brand} accessibilityLabel={tr('Loading…')} />
     </View>
   );
 }

@@ -63,6 +63,8 @@ describe('AsyncView', () => {
 
     await user.press(screen.getByRole('button', { name: 'Retry' }));
     expect(screen.getByTestId('async-view-loading')).toBeOnTheScreen();
+    // The spinner is named for screen readers.
+    expect(screen.getByLabelText('Loading…')).toBeOnTheScreen();
     expect(screen.queryByTestId('async-view-error')).not.toBeOnTheScreen();
 
     await act(async () => second.resolve(ok(['Sugar', 'Rice'])));

@@ -151,7 +151,7 @@ export function AsyncView<T>({
   if (state.loading) {
     return (
       <View testID={`${testID}-loading`} style={styles.center}>
-        <ActivityIndicator size="large" color={colors.brand} />
+        <ActivityIndicator size="large" color={colors.brand} accessibilityLabel={tr('Loading…')} />
       </View>
     );
   }

@@ -71,15 +71,13 @@ export function dashboard(db: Db): {
         WHERE business_id = ? AND balance_due_cents > 0`,
     )
     .pluck();
-  // A product is low when its stock over the business's locations is at or below its threshold;
-  // only products with a threshold are read (a partial index holds them).
+  // A product is low when its stock over the business's locations (of its active variants, as
+  // the stock list's "low" filter that the tile opens counts it) is at or below its threshold:
+  // the kept per-product stock (`product_stock`), whose partial index holds the low ones.
   const lowStock = db
     .prepare(
-      `SELECT count(*) FROM products p
-        WHERE p.business_id = ? AND p.is_active = 1 AND p.low_stock_threshold IS NOT NULL
-          AND (SELECT coalesce(sum(sl.qty_on_hand), 0)
-                 FROM variants v JOIN stock_levels sl ON sl.variant_id = v.id
-                WHERE v.product_id = p.id) <= p.low_stock_threshold`,
+      `SELECT count(*) FROM product_stock ps JOIN products p ON p.id = ps.product_id
+        WHERE ps.business_id = ? AND ps.on_hand <= ps.threshold AND p.is_active = 1`,
     )
     .pluck();
   // Counted as the stock list's "expired" filter, which the tile opens, lists them.

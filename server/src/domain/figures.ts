@@ -127,7 +127,99 @@ function salesFigureDifferences(db: Db): string[] {
   return found;
 }
 
+/**
+ * Builds the kept sales figures again from the sales, for every business: what the migration did
+ * when they were first kept. For a repair after a difference was found, and for writers that
+ * load many sales at once with the figures' triggers set aside. In one transaction.
+ */
+export function rebuildSalesFigures(db: Db): void {
+  const profit = `coalesce((SELECT sum(i.line_total_cents - i.discount_cents
+                                   - CASE WHEN s.prices_include_tax = 1 THEN i.tax_cents ELSE 0 END
+                                   - coalesce(i.cost_total_cents, 0))
+                              FROM sale_items i WHERE i.sale_id = s.id), 0)`;
+  db.transaction(() => {
+    db.exec('DELETE FROM sales_by_day; DELETE FROM sales_by_month_variant');
+    db.exec(
+      `INSERT INTO sales_by_day (business_id, day, total_cents, invoices, profit_cents)
+       SELECT business_id, day, sum(total_cents), count(*), sum(profit_cents)
+         FROM (SELECT s.business_id, kesrun_local_day(s.sold_at, b.time_zone) AS day,
+                      s.total_cents, ${profit} AS profit_cents
+                 FROM sales s JOIN businesses b ON b.id = s.business_id
+                WHERE s.status = 'completed')
+        GROUP BY business_id, day`,
+    );
+    db.exec(
+      `INSERT INTO sales_by_month_variant (business_id, month, variant_id, qty, cents, lines)
+       SELECT s.business_id, substr(kesrun_local_day(s.sold_at, b.time_zone), 1, 7) AS month,
+              i.variant_id, sum(i.qty), sum(i.line_total_cents - i.discount_cents), count(*)
+         FROM sales s JOIN businesses b ON b.id = s.business_id JOIN sale_items i ON i.sale_id = s.id
+        WHERE s.status = 'completed'
+        GROUP BY s.business_id, month, i.variant_id`,
+    );
+  })();
+}
+
+/**
+ * Runs `load` with the kept sales figures' triggers set aside, then builds the figures from the
+ * sales: for loading many sales at once (a benchmark's history), where keeping the figures per
+ * row costs more than building them once. All in one transaction.
+ */
+export function loadingSales<T>(db: Db, load: () => T): T {
+  return db.transaction(() => {
+    const triggers = db
+      .prepare(
+        `SELECT name, sql FROM sqlite_master
+          WHERE type = 'trigger' AND tbl_name IN ('sales', 'sale_items') AND name LIKE '%figures%'`,
+      )
+      .all() as { name: string; sql: string }[];
+    for (const { name } of triggers) db.exec(`DROP TRIGGER "${name}"`);
+    const result = load();
+    for (const { sql } of triggers) db.exec(sql);
+    rebuildSalesFigures(db);
+    return result;
+  })();
+}
+
+/** The differences between the kept stock per product (of its active variants) and the levels. */
+function stockFigureDifferences(db: Db): string[] {
+  const found: string[] = [];
+  const rows = db
+    .prepare(
+      `SELECT p.id, ps.product_id AS kept_id, ps.on_hand AS kept, ps.threshold AS kept_threshold,
+              p.low_stock_threshold AS threshold,
+              (SELECT round(total(sl.qty_on_hand), 3) FROM variants v
+                 JOIN stock_levels sl ON sl.variant_id = v.id
+                WHERE v.product_id = p.id AND v.is_active = 1) AS recomputed
+         FROM products p LEFT JOIN product_stock ps ON ps.product_id = p.id`,
+    )
+    .all() as {
+    id: number;
+    kept_id: number | null;
+    kept: number | null;
+    kept_threshold: number | null;
+    threshold: number | null;
+    recomputed: number;
+  }[];
+  for (const row of rows) {
+    if (row.kept_id === null) {
+      found.push(`product_stock product ${row.id}: not kept, recomputed ${row.recomputed}`);
+      continue;
+    }
+    if (differs(row.kept ?? 0, row.recomputed, QTY_TOLERANCE)) {
+      found.push(
+        `product_stock product ${row.id} on_hand: kept ${row.kept}, recomputed ${row.recomputed}`,
+      );
+    }
+    if (row.kept_threshold !== row.threshold) {
+      found.push(
+        `product_stock product ${row.id} threshold: kept ${row.kept_threshold}, recomputed ${row.threshold}`,
+      );
+    }
+  }
+  return found;
+}
+
 /** Every difference between a kept figure and its recomputation from the records; empty when none. */
 export function keptFigureDifferences(db: Db): string[] {
-  return salesFigureDifferences(db);
+  return [...salesFigureDifferences(db), ...stockFigureDifferences(db)];
 }

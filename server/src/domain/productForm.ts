@@ -32,6 +32,7 @@ export const PRODUCT_MESSAGES = {
   tooLong: 'This text is too long.',
   tooManyVariants: 'A product can have at most 200 variants.',
   tooManyUnits: 'A product can have at most 20 extra units.',
+  keepOneVariant: 'Keep at least one active variant.',
 } as const;
 
 export type VariantInput = {
@@ -43,6 +44,8 @@ export type VariantInput = {
   isActive: boolean;
   /** Cents. */
   salePrice: number;
+  /** Cents; null clears it, undefined keeps what is stored (a new variant takes the default cost). */
+  cost?: number | null;
 };
 
 export type ProductInput = {
@@ -60,7 +63,10 @@ export type ProductInput = {
   tracking: Tracking;
   units: { name: string; factor: number; barcode: string | null }[];
   hasVariants: boolean;
+  /** In the order the form shows them. */
   variants: VariantInput[];
+  /** Stored variants the form no longer lists: deleted, or deactivated when they have a history. */
+  removed: number[];
 };
 
 type Body = Record<string, unknown>;
@@ -269,10 +275,21 @@ export function readProductInput(
         barcode: blankToNull(v.barcode),
         isActive: v.is_active === undefined ? true : flag(v.is_active),
         salePrice: money(`${key}.sale_price`, v.sale_price, PRODUCT_MESSAGES.salePrice, true) ?? 0,
+        ...(v.cost_price === undefined
+          ? {}
+          : { cost: money(`${key}.cost_price`, v.cost_price, PRODUCT_MESSAGES.cost, false) }),
       });
     });
     if (variants.length === 0 && !existing) fields.sale_price = PRODUCT_MESSAGES.salePrice;
+    else if (Array.isArray(body.variants) && !variants.some((v) => v.isActive)) {
+      fields.variants = PRODUCT_MESSAGES.keepOneVariant;
+    }
   }
+  const listed = new Set(variants.map((v) => v.id));
+  const removed =
+    hasVariants && existing && Array.isArray(body.variants)
+      ? existing.variants.map((v) => v.id).filter((id) => !listed.has(id))
+      : [];
 
   // Codes: unique in the business and within the request.
   const variantKey = (index: number, member: 'barcode' | 'sku'): string =>
@@ -323,6 +340,7 @@ export function readProductInput(
     units,
     hasVariants,
     variants,
+    removed,
   };
 }
 
@@ -393,6 +411,9 @@ export function insertProduct(db: Db, businessId: number, input: ProductInput, a
       salePrice: fromCents(variant.salePrice),
       isActive: variant.isActive,
       attributes: variant.attributes,
+      ...(variant.cost === undefined || variant.cost === null
+        ? {}
+        : { costPrice: fromCents(variant.cost) }),
     })),
     createdAt: at,
   });
@@ -433,18 +454,18 @@ export function updateProduct(
   if (changed !== 1) throw new AppError(404, 'not_found', 'Not found.');
   const update = db.prepare(
     `UPDATE variants SET name = ?, attributes = ?, sku = ?, barcode = ?, is_active = ?,
-                         sale_price_cents = ?, updated_at = ?
+                         sale_price_cents = ?, position = ?,
+                         cost_price_cents = CASE WHEN ? THEN ? ELSE cost_price_cents END,
+                         updated_at = ?
       WHERE id = ? AND product_id = ?`,
   );
-  const position = db
-    .prepare('SELECT coalesce(max(position), -1) + 1 FROM variants WHERE product_id = ?')
-    .pluck();
   const insert = db.prepare(
     `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price_cents,
                            cost_price_cents, avg_cost_cents, is_active, position, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const variant of input.variants) {
+  for (const variant of input.removed) removeVariant(db, productId, variant, at);
+  input.variants.forEach((variant, position) => {
     const name = input.hasVariants ? variant.name || 'Default' : '';
     if (variant.id !== null) {
       update.run(
@@ -454,6 +475,9 @@ export function updateProduct(
         variant.barcode,
         variant.isActive ? 1 : 0,
         variant.salePrice,
+        position,
+        variant.cost === undefined ? 0 : 1,
+        variant.cost ?? null,
         at,
         variant.id,
         productId,
@@ -467,14 +491,44 @@ export function updateProduct(
         variant.sku,
         variant.barcode,
         variant.salePrice,
-        input.defaultCost,
-        input.defaultCost ?? 0,
+        variant.cost ?? input.defaultCost,
+        variant.cost ?? input.defaultCost ?? 0,
         variant.isActive ? 1 : 0,
-        Number(position.get(productId)),
+        position,
         at,
         at,
       );
     }
-  }
+  });
   writeUnits(db, productId, input);
+}
+
+// Where a variant leaves a trace: stock it holds or held, and what was sold or ordered of it.
+const VARIANT_HISTORY = [
+  'stock_levels',
+  'stock_batches',
+  'serial_units',
+  'stock_movements',
+  'stock_reservations',
+  'sale_items',
+  'order_items',
+] as const;
+
+/**
+ * Takes a variant off its product: deleted when nothing was ever stocked, sold or ordered of
+ * it, otherwise only deactivated, so that its stock, sales and movements keep their variant.
+ */
+function removeVariant(db: Db, productId: number, variantId: number, at: string): void {
+  const used = VARIANT_HISTORY.some(
+    (table) =>
+      db.prepare(`SELECT 1 FROM ${table} WHERE variant_id = ? LIMIT 1`).get(variantId) !==
+      undefined,
+  );
+  if (used) {
+    db.prepare(
+      'UPDATE variants SET is_active = 0, updated_at = ? WHERE id = ? AND product_id = ?',
+    ).run(at, variantId, productId);
+  } else {
+    db.prepare('DELETE FROM variants WHERE id = ? AND product_id = ?').run(variantId, productId);
+  }
 }

@@ -360,6 +360,7 @@ export type VariantRecord = {
   is_active: boolean;
   sale_price: number;
   avg_cost: number;
+  cost_price: number | null;
   position: number;
   stock: StockAtLocation[];
 };
@@ -427,6 +428,7 @@ type VariantRow = Omit<
   is_active: number;
   sale_price_cents: number;
   avg_cost_cents: number;
+  cost_price_cents: number | null;
 };
 
 type LevelRow = {
@@ -486,7 +488,8 @@ export function productRecord(
   const locations = JSON.stringify(locationIds);
   const variants = db
     .prepare(
-      `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents, avg_cost_cents, position
+      `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents, avg_cost_cents,
+              cost_price_cents, position
          FROM variants WHERE product_id = ? ORDER BY position, id`,
     )
     .all(productId) as VariantRow[];
@@ -599,13 +602,16 @@ export function productRecord(
     track_serials: product.track_serials === 1,
     image_id: product.image_id,
     images,
-    variants: variants.map(({ sale_price_cents: sale, avg_cost_cents: cost, ...variant }) => ({
-      ...variant,
-      attributes: parseJson(variant.attributes),
-      is_active: variant.is_active === 1,
-      sale_price: fromCents(sale),
-      avg_cost: fromCents(cost),
-      stock: stockOf(variant.id),
-    })),
+    variants: variants.map(
+      ({ sale_price_cents: sale, avg_cost_cents: cost, cost_price_cents: price, ...variant }) => ({
+        ...variant,
+        attributes: parseJson(variant.attributes),
+        is_active: variant.is_active === 1,
+        sale_price: fromCents(sale),
+        avg_cost: fromCents(cost),
+        cost_price: price === null ? null : fromCents(price),
+        stock: stockOf(variant.id),
+      }),
+    ),
   };
 }

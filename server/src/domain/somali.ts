@@ -239,6 +239,7 @@ export const SOMALI_MESSAGES = {
   'A product can have at most 200 variants.': 'Alaabtu waxay yeelan kartaa ugu badnaan 200 nooc.',
   'A product can have at most 20 extra units.':
     'Alaabtu waxay yeelan kartaa ugu badnaan 20 halbeeg oo dheeraad ah.',
+  'Keep at least one active variant.': 'Hay ugu yaraan hal nooc oo firfircoon.',
   'Choose one of your products.': 'Dooro mid ka mid ah alaabtaada.',
   'Enter a quantity above zero.': 'Geli tiro ka badan eber.',
   'A quantity has at most three decimals.':

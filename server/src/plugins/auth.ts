@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { randomToken, sha256 } from '../domain/crypto.js';
-import { errors } from '../domain/errors.js';
+import { AppError, errors } from '../domain/errors.js';
 import type { Permission } from '../domain/permissions.js';
 import { parsePermissions } from '../domain/permissions.js';
 
@@ -36,6 +36,11 @@ export type Auth = {
   businessId(request: FastifyRequest): number;
   /** Issues a new token for the user and returns its text (shown once, never stored). */
   issueToken(userId: number, client: string | null): string;
+  /**
+   * Revokes the request's own staff token when it is still good or only held back by its
+   * business's suspension (signing out is always allowed); false when there is no such token.
+   */
+  revokeOwnToken(request: FastifyRequest): boolean;
   /** Revokes one token, or every token of a user except `keepTokenId`. */
   revokeToken(tokenId: number): void;
   revokeUserTokens(userId: number, keepTokenId?: number): void;
@@ -149,6 +154,22 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
          VALUES (?, ?, ?, ?, ?, ?)`,
       ).run(userId, sha256(token), client, isoAt(at), isoAt(at + tokenTtlMs), isoAt(at));
       return token;
+    },
+    revokeOwnToken(request: FastifyRequest): boolean {
+      try {
+        authenticate(request);
+      } catch (error) {
+        if (!(error instanceof AppError) || error.code !== 'business_suspended') return false;
+      }
+      const token = bearerOf(request);
+      const row =
+        token === null ? undefined : (findToken.get(sha256(token)) as TokenRow | undefined);
+      if (!row) return false;
+      db.prepare('UPDATE staff_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+        isoAt(now()),
+        row.token_id,
+      );
+      return true;
     },
     revokeToken(tokenId: number): void {
       db.prepare('UPDATE staff_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { migrate } from '../../src/db/database.js';
 import type { Db } from '../../src/db/database.js';
 import { utcOfLocal } from '../../src/domain/clock.js';
-import { keptFigureDifferences } from '../../src/domain/figures.js';
+import { keptFigureDifferences, loadingSales } from '../../src/domain/figures.js';
 import { orders } from '../../src/domain/orders.js';
 import { startApp } from '../helpers.js';
 import type { TestApp } from '../helpers.js';
@@ -342,6 +342,18 @@ describe('kept sales figures', () => {
       copy.prepare("DELETE FROM schema_migrations WHERE name LIKE '023_%'").run();
       assert.deepEqual(migrate(copy), ['023_kept_sales_figures.sql']);
       assert.ok(Number(copy.prepare('SELECT count(*) FROM sales_by_day').pluck().get()) > 0);
+      assert.deepEqual(keptFigureDifferences(copy), []);
+      // Sales loaded with the triggers set aside: the figures are built after, and kept again.
+      loadingSales(copy, () =>
+        copy.exec(
+          `UPDATE sales SET status = 'cancelled'
+            WHERE id IN (SELECT id FROM sales WHERE status = 'completed' ORDER BY id DESC LIMIT 3)`,
+        ),
+      );
+      copy.exec(
+        `UPDATE sales SET status = 'cancelled'
+          WHERE id IN (SELECT id FROM sales WHERE status = 'completed' ORDER BY id LIMIT 2)`,
+      );
       assert.deepEqual(keptFigureDifferences(copy), []);
     } finally {
       copy.close();

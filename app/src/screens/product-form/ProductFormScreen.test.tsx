@@ -200,7 +200,7 @@ describe('saving an edited product', () => {
     expect(screen.getByTestId('toast')).toHaveTextContent(/You may not edit products\./);
   });
 
-  it('shows a refusal for a field the form does not show in the error box, named by its field and variant', async () => {
+  it('shows a variant’s refusal under its field, and one the form does not show in the error box, named by its field', async () => {
     const withVariants = product({
       has_variants: 1,
       variants: [
@@ -224,9 +224,7 @@ describe('saving an edited product', () => {
     );
     await openForm();
     await fireEvent.press(screen.getByTestId('pf-save'));
-    const box = await screen.findByTestId('pf-general-error');
-    expect(box).toHaveTextContent('Barcode · Blue: This text is too long.', { exact: false });
-    expect(box).not.toHaveTextContent(/selling price/);
+    expect(await screen.findByText('This text is too long.')).toBeOnTheScreen();
     expect(screen.getByText('Enter a valid selling price.')).toBeOnTheScreen();
     expect(screen.getByTestId('form-result', { includeHiddenElements: true })).toHaveTextContent(
       'none yet',
@@ -235,15 +233,15 @@ describe('saving an edited product', () => {
     // Only messages that show nowhere else also come as a toast.
     transport.on('PUT /products/:id', () =>
       apiError(422, 'validation_failed', 'Check the form.', {
-        'variants.0.sku': 'This SKU is already used by another product.',
+        preferred_supplier_id: 'Choose one of your suppliers.',
       }),
     );
     await fireEvent.press(screen.getByTestId('pf-save'));
     expect(await screen.findByTestId('toast')).toHaveTextContent(
-      /SKU · Red: This SKU is already used by another product\./,
+      /Supplier: Choose one of your suppliers\./,
     );
     expect(screen.getByTestId('pf-general-error')).toHaveTextContent(
-      'SKU · Red: This SKU is already used by another product.',
+      'Supplier: Choose one of your suppliers.',
       { exact: false },
     );
   });

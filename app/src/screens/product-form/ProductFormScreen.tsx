@@ -54,7 +54,11 @@ import {
   openingApplies,
   openingShown,
   photoCount,
-  priceFields,
+  variantFields,
+  isStoredVariant,
+  type FormAction,
+  type VariantField,
+  type VariantRow,
   productBody,
   reduce,
   saveProblem,
@@ -428,24 +432,25 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
         </Section>
 
         {variants ? (
-          <Section icon="pricetags-outline" title={tr('Variant prices')}>
-            <Text style={styles.greyLine}>{tr('Add or rename variants in the web app.')}</Text>
-            {priceFields(state).map(({ variant, index }) => {
-              const id = textOf(variant.id);
-              const barcode = textOf(variant.barcode);
-              return (
-                <TextField
-                  key={id}
-                  testID={`pf-variant-price-${id}`}
-                  label={barcode ? `${textOf(variant.name)} · ${barcode}` : textOf(variant.name)}
-                  value={state.variantPrices[id] ?? ''}
-                  onChangeText={(value) => dispatch({ type: 'variantPrice', id, value })}
-                  keyboardType="decimal-pad"
-                  suffix="ETB"
-                  error={err(`variants.${index}.sale_price`)}
-                />
-              );
-            })}
+          <Section icon="pricetags-outline" title={tr('Variants')}>
+            {err('variants') ? <Text style={styles.errorLine}>{err('variants')}</Text> : null}
+            {variantFields(state).map(({ row, index }) => (
+              <VariantEditor
+                key={row.key}
+                row={row}
+                first={index === 0}
+                last={index === state.variantRows.length - 1}
+                err={(member) => err(`variants.${index}.${member}`)}
+                dispatch={dispatch}
+              />
+            ))}
+            <Button
+              testID="pf-variant-add"
+              variant="outlined"
+              icon="add"
+              label={tr('Add variant')}
+              onPress={() => dispatch({ type: 'addVariant' })}
+            />
           </Section>
         ) : (
           <>
@@ -893,7 +898,137 @@ function NewCategoryDialog({
   );
 }
 
+/** One variant of the form: its name, codes, price and cost, its place, and whether it sells. */
+function VariantEditor({
+  row,
+  first,
+  last,
+  err,
+  dispatch,
+}: {
+  row: VariantRow;
+  first: boolean;
+  last: boolean;
+  err: (member: string) => string | undefined;
+  dispatch: (action: FormAction) => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  const set = (field: VariantField) => (value: string) =>
+    dispatch({ type: 'variantField', key: row.key, field, value });
+  const id = `pf-variant-${row.key}`;
+  return (
+    <View style={[styles.variantCard, !row.active && styles.variantOff]} testID={id}>
+      <TextField
+        testID={`${id}-name`}
+        label={tr('Variant name')}
+        value={row.name}
+        onChangeText={set('name')}
+        error={err('name')}
+      />
+      <View style={styles.row}>
+        <View style={styles.half}>
+          <TextField
+            testID={`${id}-price`}
+            label={tr('Selling price')}
+            value={row.price}
+            onChangeText={set('price')}
+            keyboardType="decimal-pad"
+            suffix="ETB"
+            error={err('sale_price')}
+          />
+        </View>
+        <View style={styles.half}>
+          <TextField
+            testID={`${id}-cost`}
+            label={tr('Cost price')}
+            value={row.cost}
+            onChangeText={set('cost')}
+            keyboardType="decimal-pad"
+            suffix="ETB"
+            error={err('cost_price')}
+          />
+        </View>
+      </View>
+      <View style={styles.row}>
+        <View style={styles.half}>
+          <TextField
+            testID={`${id}-sku`}
+            label={tr('SKU')}
+            value={row.sku}
+            onChangeText={set('sku')}
+            error={err('sku')}
+          />
+        </View>
+        <View style={styles.half}>
+          <TextField
+            testID={`${id}-barcode`}
+            label={tr('Barcode')}
+            value={row.barcode}
+            onChangeText={set('barcode')}
+            error={err('barcode')}
+          />
+        </View>
+      </View>
+      <View style={styles.variantActions}>
+        <Pressable
+          testID={`${id}-up`}
+          accessibilityRole="button"
+          accessibilityLabel={tr('Move up')}
+          disabled={first}
+          onPress={() => dispatch({ type: 'moveVariant', key: row.key, by: -1 })}
+          style={[styles.variantIcon, first && styles.variantIconOff]}
+        >
+          <Ionicons name="arrow-up" size={20} color={colors.ink} />
+        </Pressable>
+        <Pressable
+          testID={`${id}-down`}
+          accessibilityRole="button"
+          accessibilityLabel={tr('Move down')}
+          disabled={last}
+          onPress={() => dispatch({ type: 'moveVariant', key: row.key, by: 1 })}
+          style={[styles.variantIcon, last && styles.variantIconOff]}
+        >
+          <Ionicons name="arrow-down" size={20} color={colors.ink} />
+        </Pressable>
+        <View style={styles.flexFill} />
+        <Button
+          testID={`${id}-active`}
+          variant="text"
+          compact
+          label={tr(row.active ? 'Stop selling' : 'Sell again')}
+          onPress={() => dispatch({ type: 'variantActive', key: row.key, on: !row.active })}
+        />
+        {isStoredVariant(row) ? null : (
+          <Pressable
+            testID={`${id}-remove`}
+            accessibilityRole="button"
+            accessibilityLabel={tr('Remove variant')}
+            onPress={() => dispatch({ type: 'removeVariant', key: row.key })}
+            style={styles.variantIcon}
+          >
+            <Ionicons name="trash-outline" size={20} color={colors.danger} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  variantCard: {
+    gap: 8,
+    padding: 12,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+  },
+  variantOff: { opacity: 0.6 },
+  errorLine: { fontFamily: fonts.regular, fontSize: 12.5, color: colors.danger },
+  variantActions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  variantIcon: { padding: 8, borderRadius: radii.field },
+  variantIconOff: { opacity: 0.3 },
+  flexFill: { flex: 1 },
   page: { flex: 1, backgroundColor: colors.page },
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

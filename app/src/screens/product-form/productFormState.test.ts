@@ -225,7 +225,7 @@ describe('the product request body', () => {
     });
   });
 
-  it('sends every variant of a product with variants, inactive ones unchanged', () => {
+  it('sends the variants in the form’s order: edited, added, stopped, and a removed new one left out', () => {
     const variants = [
       {
         id: 1,
@@ -235,6 +235,7 @@ describe('the product request body', () => {
         barcode: '1',
         is_active: 1,
         sale_price: 50,
+        cost_price: 30,
       },
       {
         id: 2,
@@ -247,35 +248,63 @@ describe('the product request body', () => {
       },
       { id: 3, name: 'Old', attributes: {}, sku: 'O', barcode: '', is_active: 0, sale_price: 40 },
     ];
-    const s = apply(loaded(product({ has_variants: 1, variants })), {
-      type: 'variantPrice',
-      id: '2',
-      value: ' 60 ',
-    });
+    const s = [
+      { type: 'variantPrice', id: '2', value: ' 60 ' },
+      { type: 'moveVariant', key: 'v2', by: -1 },
+      { type: 'variantActive', key: 'v1', on: false },
+      { type: 'addVariant' },
+      { type: 'variantField', key: 'new1', field: 'name', value: ' Green ' },
+      { type: 'variantField', key: 'new1', field: 'price', value: '70' },
+      { type: 'variantField', key: 'new1', field: 'sku', value: 'G-1' },
+      { type: 'addVariant' },
+      { type: 'removeVariant', key: 'new2' },
+    ].reduce(
+      (state, action) => reduce(state, action as Parameters<typeof reduce>[1]),
+      loaded(product({ has_variants: 1, default_cost: 20, variants })),
+    );
     const body = productBody(s);
     expect(body).not.toHaveProperty('sale_price');
-    expect(body).not.toHaveProperty('barcode');
     expect(body.has_variants).toBe(true);
     expect(body.variants).toEqual([
+      {
+        id: 2,
+        name: 'Blue',
+        attributes: null,
+        sku: '',
+        barcode: '',
+        is_active: true,
+        sale_price: '60',
+        cost_price: null,
+      },
       {
         id: 1,
         name: 'Red',
         attributes: { colour: 'red' },
         sku: 'R',
         barcode: '1',
-        is_active: 1,
+        is_active: false,
         sale_price: '50',
+        cost_price: '30',
       },
       {
-        id: 2,
-        name: 'Blue',
-        attributes: null,
-        sku: null,
-        barcode: null,
-        is_active: 1,
-        sale_price: '60',
+        id: 3,
+        name: 'Old',
+        attributes: {},
+        sku: 'O',
+        barcode: '',
+        is_active: false,
+        sale_price: '40',
+        cost_price: null,
       },
-      { id: 3, name: 'Old', attributes: {}, sku: 'O', barcode: '', is_active: 0, sale_price: '40' },
+      {
+        name: 'Green',
+        attributes: {},
+        sku: 'G-1',
+        barcode: '',
+        is_active: true,
+        sale_price: '70',
+        cost_price: '20',
+      },
     ]);
   });
 });

@@ -41,8 +41,10 @@ export type FormState = Record<TextFieldName, string> & {
   categories: Rec[];
   /** The loaded product when editing. */
   product: Rec | null;
-  /** Price texts by variant id, when editing a product with variants. */
-  variantPrices: Record<string, string>;
+  /** The variants as the form edits them, in the order they are saved (a product with variants). */
+  variantRows: VariantRow[];
+  /** The next key of a variant added in the form. */
+  nextVariant: number;
   /** Messages under the fields, by field key ("_" for one that belongs to no field). */
   errors: Record<string, string>;
   loading: boolean;
@@ -57,6 +59,21 @@ export type FormState = Record<TextFieldName, string> & {
   openingExpiry: Date | null;
 };
 
+/** One variant in the form: a stored one (its id) or one added here (id null). */
+export type VariantRow = {
+  key: string;
+  id: unknown;
+  attributes: unknown;
+  name: string;
+  sku: string;
+  barcode: string;
+  price: string;
+  cost: string;
+  active: boolean;
+};
+
+export type VariantField = 'name' | 'sku' | 'barcode' | 'price' | 'cost';
+
 export type FormAction =
   | { type: 'text'; field: TextFieldName; value: string }
   | { type: 'tracking'; mode: TrackingMode }
@@ -64,6 +81,11 @@ export type FormAction =
   | { type: 'category'; value: number }
   | { type: 'newCategory'; name: string }
   | { type: 'variantPrice'; id: string; value: string }
+  | { type: 'variantField'; key: string; field: VariantField; value: string }
+  | { type: 'addVariant' }
+  | { type: 'moveVariant'; key: string; by: -1 | 1 }
+  | { type: 'variantActive'; key: string; on: boolean }
+  | { type: 'removeVariant'; key: string }
   | { type: 'openingLocation'; id: number | null }
   | { type: 'categories'; list: Rec[] }
   | { type: 'suggestion'; suggestion: Rec }
@@ -99,7 +121,8 @@ export function initialState(barcode?: string): FormState {
     pendingCategory: null,
     categories: [],
     product: null,
-    variantPrices: {},
+    variantRows: [],
+    nextVariant: 1,
     errors: {},
     loading: true,
     loadError: null,
@@ -116,8 +139,17 @@ export function initialState(barcode?: string): FormState {
 function fieldsFrom(product: Rec): Partial<FormState> {
   const variants = recordsOf(product.variants);
   const first = variants[0] ?? {};
-  const variantPrices: Record<string, string> = {};
-  for (const v of variants) variantPrices[textOf(v.id)] = plain(v.sale_price);
+  const variantRows: VariantRow[] = variants.map((v) => ({
+    key: `v${textOf(v.id)}`,
+    id: v.id,
+    attributes: v.attributes,
+    name: textOf(v.name),
+    sku: textOf(v.sku),
+    barcode: textOf(v.barcode),
+    price: plain(v.sale_price),
+    cost: plain(v.cost_price),
+    active: isOn(v.is_active),
+  }));
   const unit = product.base_unit;
   return {
     product,
@@ -134,7 +166,7 @@ function fieldsFrom(product: Rec): Partial<FormState> {
     description: textOf(product.description),
     categoryId: recordId(product.category_id),
     tracking: trackingModeOf(product),
-    variantPrices,
+    variantRows,
   };
 }
 
@@ -145,6 +177,18 @@ function suggestedCategory(state: FormState, suggestion: Rec): Partial<FormState
   const match = state.categories.find((c) => textOf(c.name).toLowerCase() === wanted.toLowerCase());
   const id = match ? recordId(match.id) : null;
   return id !== null ? { categoryId: id, pendingCategory: null } : { pendingCategory: wanted };
+}
+
+function editRow(state: FormState, key: string, edit: (row: VariantRow) => VariantRow): FormState {
+  return {
+    ...state,
+    variantRows: state.variantRows.map((row) => (row.key === key ? edit(row) : row)),
+  };
+}
+
+/** Whether the row is a variant the service already keeps (its removal may only deactivate it). */
+export function isStoredVariant(row: VariantRow): boolean {
+  return row.id !== null && row.id !== undefined;
 }
 
 export function reduce(state: FormState, action: FormAction): FormState {
@@ -163,7 +207,39 @@ export function reduce(state: FormState, action: FormAction): FormState {
       return name === '' ? state : { ...state, pendingCategory: name, categoryId: null };
     }
     case 'variantPrice':
-      return { ...state, variantPrices: { ...state.variantPrices, [action.id]: action.value } };
+      return editRow(state, `v${action.id}`, (row) => ({ ...row, price: action.value }));
+    case 'variantField':
+      return editRow(state, action.key, (row) => ({ ...row, [action.field]: action.value }));
+    case 'variantActive':
+      return editRow(state, action.key, (row) => ({ ...row, active: action.on }));
+    case 'addVariant': {
+      const row: VariantRow = {
+        key: `new${state.nextVariant}`,
+        id: null,
+        attributes: {},
+        name: '',
+        sku: '',
+        barcode: '',
+        price: '',
+        cost: state.cost,
+        active: true,
+      };
+      return {
+        ...state,
+        variantRows: [...state.variantRows, row],
+        nextVariant: state.nextVariant + 1,
+      };
+    }
+    case 'moveVariant': {
+      const rows = [...state.variantRows];
+      const from = rows.findIndex((r) => r.key === action.key);
+      const to = from + action.by;
+      if (from < 0 || to < 0 || to >= rows.length) return state;
+      [rows[from], rows[to]] = [rows[to], rows[from]];
+      return { ...state, variantRows: rows };
+    }
+    case 'removeVariant':
+      return { ...state, variantRows: state.variantRows.filter((r) => r.key !== action.key) };
     case 'openingLocation':
       return { ...state, openingLocation: action.id };
     case 'categories':
@@ -313,14 +389,16 @@ export function productBody(state: FormState): Rec {
   });
   const variants = product ? recordsOf(product.variants) : [];
   if (withVariants) {
-    body.variants = variants.map((v) => ({
-      id: v.id,
-      name: v.name,
-      attributes: v.attributes,
-      sku: v.sku,
-      barcode: v.barcode,
-      is_active: v.is_active,
-      sale_price: (state.variantPrices[textOf(v.id)] ?? '').trim(),
+    // The list's order is the variants' order; a stored variant left out is taken off.
+    body.variants = state.variantRows.map((row) => ({
+      ...(isStoredVariant(row) ? { id: row.id } : {}),
+      name: row.name.trim(),
+      attributes: row.attributes,
+      sku: row.sku.trim(),
+      barcode: row.barcode.trim(),
+      is_active: row.active,
+      sale_price: row.price.trim(),
+      cost_price: blankToNull(row.cost),
     }));
   } else {
     body.sale_price = state.price.trim();
@@ -349,12 +427,9 @@ export function openingBody(state: FormState, variantId: unknown, locationId: nu
   return { warehouse_id: locationId, reason: 'Opening stock', items: [item] };
 }
 
-/** The price fields of a product with variants: every active variant with its index in `variants`. */
-export function priceFields(state: FormState): { variant: Rec; index: number }[] {
-  const variants = state.product ? recordsOf(state.product.variants) : [];
-  return variants
-    .map((variant, index) => ({ variant, index }))
-    .filter(({ variant }) => isOn(variant.is_active));
+/** The variant rows of a product with variants, each with its index in the saved list. */
+export function variantFields(state: FormState): { row: VariantRow; index: number }[] {
+  return hasVariants(state) ? state.variantRows.map((row, index) => ({ row, index })) : [];
 }
 
 /** The id of the save answer and of its first variant. */

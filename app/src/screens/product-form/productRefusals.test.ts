@@ -33,11 +33,18 @@ describe('where a refusal shows', () => {
       ['tax_rate', 'qty'],
     ],
     [
-      'a product with variants: only the active variants’ prices',
+      'a product with variants: every variant’s fields, inactive ones too',
       withVariants,
       { taxEnabled: true, opening: false },
-      ['name', 'variants.0.sale_price', 'variants.2.sale_price'],
-      ['variants.1.sale_price', 'variants.0.barcode', 'sale_price', 'barcode', 'tax_rate'],
+      [
+        'name',
+        'variants',
+        'variants.0.sale_price',
+        'variants.1.sku',
+        'variants.2.barcode',
+        'variants.2.cost_price',
+      ],
+      ['variants.3.sale_price', 'variants.0.attributes', 'sale_price', 'barcode', 'tax_rate'],
     ],
   ])('%s', (_name, state, shown, under, elsewhere) => {
     const keys = shownErrorKeys(state, shown);
@@ -47,10 +54,10 @@ describe('where a refusal shows', () => {
 
   it('lists the general message first, then the messages no field shows, named by field and variant', () => {
     const errors = {
-      'variants.2.barcode': 'This text is too long.',
+      'variants.2.attributes': 'This text is too long.',
       'variants.0.sale_price': 'Enter a valid selling price.',
       _: 'Check the form.',
-      'variants.1.sku': 'This SKU is already used by another product.',
+      'variants.1.units': 'Each extra unit needs a name and a factor above zero.',
       odd_member: 'Something else.',
       'units.1.name': 'This text is too long.',
       category_name: 'This text is too long.',
@@ -58,13 +65,18 @@ describe('where a refusal shows', () => {
     const shown = shownErrorKeys(withVariants, { taxEnabled: false, opening: false });
     expect(boxLines(withVariants, errors, shown)).toEqual([
       { field: null, variant: '', message: 'Check the form.' },
-      { field: 'Barcode', variant: 'SH-XL', message: 'This text is too long.' },
-      { field: 'SKU', variant: 'Large', message: 'This SKU is already used by another product.' },
+      { field: null, variant: 'SH-XL', message: 'This text is too long.' },
+      {
+        field: 'Unit',
+        variant: 'Large',
+        message: 'Each extra unit needs a name and a factor above zero.',
+      },
       { field: null, variant: '', message: 'Something else.' },
       { field: 'Unit', variant: '', message: 'This text is too long.' },
       { field: 'Category', variant: '', message: 'This text is too long.' },
     ]);
     expect(showsUnderAField(errors, shown)).toBe(true);
-    expect(showsUnderAField({ 'variants.2.barcode': 'x' }, shown)).toBe(false);
+    expect(showsUnderAField({ 'variants.2.attributes': 'x' }, shown)).toBe(false);
+    expect(showsUnderAField({ 'variants.2.barcode': 'x' }, shown)).toBe(true);
   });
 });

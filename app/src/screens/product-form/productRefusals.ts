@@ -1,8 +1,7 @@
 // Where the product form shows a refusal's field messages: under the field a key belongs to when
 // the form shows that field, otherwise in the error box, named by its field.
-import { recordsOf, textOf } from '@/core/records';
 
-import { hasVariants, priceFields, type FormState } from './productFormState';
+import { hasVariants, variantFields, type FormState } from './productFormState';
 
 /** The longest text each field keeps; the service refuses anything longer. */
 export const TEXT_LIMITS = {
@@ -57,7 +56,12 @@ export function shownErrorKeys(state: FormState, shown: ShownFields): Set<string
     'description',
   ]);
   if (hasVariants(state)) {
-    for (const { index } of priceFields(state)) keys.add(`variants.${index}.sale_price`);
+    keys.add('variants');
+    for (const { index } of variantFields(state)) {
+      for (const member of ['name', 'sku', 'barcode', 'sale_price', 'cost_price']) {
+        keys.add(`variants.${index}.${member}`);
+      }
+    }
   } else {
     for (const key of ['sale_price', 'default_cost', 'barcode', 'sku']) keys.add(key);
     if (shown.taxEnabled) keys.add('tax_rate');
@@ -78,7 +82,7 @@ export function boxLines(
   errors: Readonly<Record<string, string>>,
   shown: Set<string>,
 ): RefusalLine[] {
-  const variants = state.product ? recordsOf(state.product.variants) : [];
+  const variants = state.variantRows;
   const lines: RefusalLine[] = [];
   if (errors._) lines.push({ field: null, variant: '', message: errors._ });
   for (const [key, message] of Object.entries(errors)) {
@@ -91,7 +95,7 @@ export function boxLines(
         FIELD_LABELS[parts.filter((part) => !/^\d+$/.test(part)).join('.')] ??
         FIELD_LABELS[last] ??
         null,
-      variant: variant ? textOf(variant.name) || textOf(variant.sku) : '',
+      variant: variant ? variant.name || variant.sku : '',
       message,
     });
   }

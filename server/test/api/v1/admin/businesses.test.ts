@@ -92,6 +92,7 @@ describe('platform admin: /admin/businesses', () => {
 
   it('refuses a suspended business everywhere and lets it back in once reinstated; its data stays', async () => {
     const cashier = await t.signIn('cashier@kesrun.demo');
+    const leaving = await t.signIn('cashier@kesrun.demo');
     const portal = await portalSignIn(t, FADUMO);
     const accountId = (await accountsOf(t, portal))[DEMO_BUSINESS_NAME];
     assert.ok(accountId);
@@ -139,6 +140,9 @@ describe('platform admin: /admin/businesses', () => {
     assert.equal(seen.status, 'suspended');
     assert.ok(seen.size.products > 0);
 
+    // Signing out still ends a session: that token stays dead once the business is back.
+    assert.equal((await t.post('/auth/logout', undefined, leaving)).statusCode, 200);
+
     const reinstated = await once(t, `/admin/businesses/${demoId}/reinstate`, admin, 'rein-1');
     assert.equal(reinstated.statusCode, 200, reinstated.body);
     assert.equal(reinstated.json().data.status, 'active');
@@ -149,6 +153,7 @@ describe('platform admin: /admin/businesses', () => {
     );
     assert.deepEqual((await t.get('/sales', cashier)).json(), sales);
     assert.equal((await t.get(`/portal/accounts/${accountId}`, portal)).statusCode, 200);
+    expectError(await t.get('/auth/me', leaving), 401, 'unauthorized');
     await t.signIn('cashier@kesrun.demo');
   });
 });

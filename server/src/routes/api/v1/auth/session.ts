@@ -62,8 +62,9 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.post('/logout', { preHandler: auth.requireStaff }, async (request) => {
-      auth.revokeToken(auth.staff(request).tokenId);
+    // A suspended business's staff may still end their own session.
+    app.post('/logout', async (request) => {
+      if (!auth.revokeOwnToken(request)) throw errors.unauthorized();
       return { data: null };
     });
   };
