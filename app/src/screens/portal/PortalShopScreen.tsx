@@ -347,7 +347,6 @@ function Chips({
             <Pressable
               testID="portal-category-more"
               accessibilityRole="button"
-              accessibilityLabel={tr('Categories')}
               accessibilityState={{ selected: chosenHidden }}
               onPress={() => setSheetOpen(true)}
               style={[styles.chip, chosenHidden && styles.chipOn]}

@@ -118,7 +118,6 @@ export function AuditScreen(): React.JSX.Element {
         <Pressable
           testID="audit-user"
           accessibilityRole="button"
-          accessibilityLabel={tr('Changed by')}
           onPress={() => setPicking(true)}
           style={({ pressed }) => [
             styles.chip,
