@@ -231,9 +231,14 @@ export async function run() {
       { label: 'portal catalogue page: p95 (warm)', value: ms(percentile(shop.times, 95)) },
     );
 
-    const moreMs = writeSales(service.ctx.db, { ...sales, count: 900_000, firstSeq: 100_001 });
+    // Written with the figures' triggers set aside, then the figures built from all the sales.
+    const moreStarted = performance.now();
+    loadingSales(service.ctx.db, () =>
+      writeSales(service.ctx.db, { ...sales, count: 900_000, firstSeq: 100_001 }),
+    );
+    const moreMs = performance.now() - moreStarted;
     lines.push({
-      label: 'sales written (kept figures by the triggers)',
+      label: 'sales written (kept figures built after)',
       value: `900,000 more in ${(moreMs / 1000).toFixed(1)} s`,
     });
     service.ctx.db.pragma('optimize');
