@@ -125,7 +125,11 @@ export function reports(db: Db): {
     locationIds: readonly number[];
     withCost: boolean;
   }): StockValueReport;
-  customerBalances(query: { businessId: number; zone: string; now: number }): CustomerBalancesReport;
+  customerBalances(query: {
+    businessId: number;
+    zone: string;
+    now: number;
+  }): CustomerBalancesReport;
 } {
   const periodTotals = db.prepare(
     `SELECT coalesce(sum(total_cents), 0) AS cents, coalesce(sum(invoices), 0) AS invoices,
@@ -246,7 +250,10 @@ export function reports(db: Db): {
       let rows: Record<string, unknown>[];
       switch (groupBy) {
         case 'day': {
-          const kept = new Map<string, { total_cents: number; invoices: number; profit_cents: number }>();
+          const kept = new Map<
+            string,
+            { total_cents: number; invoices: number; profit_cents: number }
+          >();
           for (const row of byDay.all(...args) as {
             day: string;
             total_cents: number;
@@ -346,7 +353,11 @@ export function reports(db: Db): {
         case 'payment_method': {
           rows = (
             byMethod.all(...args) as { method: string; cents: number; payments: number }[]
-          ).map((row) => ({ method: row.method, payments: row.payments, total: fromCents(row.cents) }));
+          ).map((row) => ({
+            method: row.method,
+            payments: row.payments,
+            total: fromCents(row.cents),
+          }));
           break;
         }
       }

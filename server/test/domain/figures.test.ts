@@ -348,7 +348,9 @@ describe('kept sales figures', () => {
         .prepare("DELETE FROM schema_migrations WHERE name LIKE '023_%' OR name LIKE '028_%'")
         .run();
       assert.deepEqual(migrate(copy), ['023_kept_sales_figures.sql', '028_report_figures.sql']);
-      assert.ok(Number(copy.prepare('SELECT count(*) FROM sales_by_day_variant').pluck().get()) > 0);
+      assert.ok(
+        Number(copy.prepare('SELECT count(*) FROM sales_by_day_variant').pluck().get()) > 0,
+      );
       assert.ok(Number(copy.prepare('SELECT count(*) FROM sales_by_day').pluck().get()) > 0);
       assert.deepEqual(keptFigureDifferences(copy), []);
       // Sales loaded with the triggers set aside: the figures are built after, and kept again.
