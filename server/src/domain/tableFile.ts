@@ -62,6 +62,8 @@ function xlsxStream(table: TableFile, sheetName: string): Readable {
     stream: out,
     useStyles: false,
     useSharedStrings: false,
+    // The fastest compression: a year of sales is written in seconds, at a slightly larger file.
+    zip: { zlib: { level: 1 } },
   });
   const sheet = workbook.addWorksheet(sheetName.slice(0, 31));
   const write = async (): Promise<void> => {
