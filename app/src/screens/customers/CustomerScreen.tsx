@@ -27,9 +27,9 @@ import { Dialog } from '@/widgets/Dialog';
 import { ErrorBox } from '@/widgets/ErrorBox';
 import { TextField } from '@/widgets/TextField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
+import { pageOf, usePagedRows, type Page } from '@/widgets/usePagedRows';
 
-import { entryAmount, entryTitle, owes, pageOf, type Page } from './customerRules';
-import { usePagedRows } from './usePagedRows';
+import { entryAmount, entryTitle, owes } from './customerRules';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
