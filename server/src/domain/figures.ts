@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { localDate, zoneOrDefault } from './clock.js';
+import { keptStockDifferences } from './stockFigures.js';
 
 /**
  * The check of the kept figures: every kept figure recomputed from the records it sums, and each
@@ -221,5 +222,9 @@ function stockFigureDifferences(db: Db): string[] {
 
 /** Every difference between a kept figure and its recomputation from the records; empty when none. */
 export function keptFigureDifferences(db: Db): string[] {
-  return [...salesFigureDifferences(db), ...stockFigureDifferences(db)];
+  return [
+    ...salesFigureDifferences(db),
+    ...stockFigureDifferences(db),
+    ...keptStockDifferences(db),
+  ];
 }
