@@ -1,7 +1,8 @@
 // The kept stock figures at scale, on the service in this process, against a temporary database
 // with the benchmark catalogue (server/src/seed/bench.ts: 50,000 products at 5 locations, one
-// branch, batches of which some expired), with 500 variants held by sales waiting for approval
-// and 300 asked for by open online orders:
+// branch, batches of which some expired), with 500 variants held by sales waiting for approval,
+// 300 asked for by open online orders and a year's emptied batches (12 per variant) at the shop
+// floor:
 //  - GET /portal/accounts/{id}/shop (the branch's catalogue page, 200 offers): the service
 //    thread's time per request, as the median wall time of requests injected one after another
 //    (the service runs on this thread and nothing else does, so this is, if anything, high), with
@@ -33,6 +34,7 @@ const PORTAL_GOAL_MS = 2;
 const HELD_VARIANTS = 500;
 const ORDERED_VARIANTS = 300;
 const SALES = 300;
+const EMPTIED_BATCHES = 12;
 const WORDS = ['sugar', 'rice', 'oil', 'soap', 'tea', 'milk', 'flour', 'pasta', 'salt', 'juice'];
 
 async function inject(app, method, url, token, payload) {
@@ -102,6 +104,21 @@ function orderStock(db, { businessId, branchId, customerId, variants }) {
     );
     insertItem.run(orderId, variantId);
   });
+}
+
+/**
+ * A year of receipts sold out at the shop floor: EMPTIED_BATCHES batches of each variant counted
+ * by quantity, received and emptied since, which the stock's records keep (the kept figures read
+ * only the batches that hold stock).
+ */
+function emptiedBatches(db, { businessId, locationId }) {
+  db.prepare(
+    `WITH RECURSIVE n (value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < ?)
+     INSERT INTO stock_batches (variant_id, location_id, batch_no, expiry_date, qty, received_at)
+     SELECT v.id, ?, 'OLD-' || n.value, NULL, 0, '2029-01-01T00:00:00.000Z'
+       FROM variants v JOIN products p ON p.id = v.product_id CROSS JOIN n
+      WHERE p.business_id = ? AND p.track_serials = 0`,
+  ).run(EMPTIED_BATCHES, locationId, businessId);
 }
 
 // The stock on offer of one page as it was read before the figures were kept: summed per result.
@@ -199,6 +216,7 @@ export async function run() {
         customerId: accountId,
         variants: some(ORDERED_VARIANTS),
       });
+      emptiedBatches(db, { businessId, locationId: locationIds[0] });
     })();
     db.prepare(
       'UPDATE roles SET permissions = ? WHERE id = (SELECT role_id FROM users WHERE id = ?)',
