@@ -18,6 +18,7 @@ import {
   updateProduct,
 } from './productForm.js';
 import { priceTrail } from './priceTrail.js';
+import { defaultLowStockThreshold } from './shopSettings.js';
 import type { Sheet } from './sheetFile.js';
 import { cleanName } from './text.js';
 
@@ -290,12 +291,16 @@ const sameCode = (given: string | undefined, stored: string | null | undefined):
 /** Thrown to undo a checking pass's trial writes. */
 class TrialOver extends Error {}
 
-/** How many products one checking pass writes on trial before it yields to other requests. */
-const PASS_SIZE = 250;
+/** How long one checking pass may hold the service's thread before it yields to other requests. */
+const PASS_MS = 15;
 
 export function productImport(db: Db): {
-  /** Reads and checks every row; writes nothing. Yields to other requests between passes. */
-  plan(sheet: Sheet, by: Importer, at: string): Promise<ImportPlan>;
+  /**
+   * Reads and checks every row; writes nothing. Yields to other requests between passes. With
+   * `trial`, opening stock is judged by writing each such product on trial and undoing it (the
+   * preview lists every refusal); without, the stock rules judge it as the plan is applied.
+   */
+  plan(sheet: Sheet, by: Importer, at: string, options?: { trial?: boolean }): Promise<ImportPlan>;
   /** Writes a plan without refusals; call inside a transaction. Throws if the catalogue moved. */
   apply(plan: ImportPlan, by: Importer, at: string): { created: number; updated: number };
 } {
@@ -327,6 +332,10 @@ export function productImport(db: Db): {
       WHERE l.business_id = ? AND l.is_active = 1`,
   );
 
+  const variantIdsOf = db
+    .prepare('SELECT id FROM variants WHERE product_id = ? ORDER BY position, id')
+    .pluck();
+
   type Match = { id: number; product_id: number };
 
   /** The stored variant a row names by SKU or barcode; refuses codes that name two different ones. */
@@ -343,8 +352,14 @@ export function productImport(db: Db): {
     return bySku ?? byBarcode;
   };
 
-  const plan = async (sheet: Sheet, by: Importer, at: string): Promise<ImportPlan> => {
+  const plan = async (
+    sheet: Sheet,
+    by: Importer,
+    at: string,
+    { trial = true }: { trial?: boolean } = {},
+  ): Promise<ImportPlan> => {
     const { businessId } = by;
+    const lowStockDefault = defaultLowStockThreshold(db, businessId);
     const { columns, ignored } = mapHeader(sheet.header);
     const rows: Row[] = sheet.rows.map(({ line, cells }) => {
       const values: Partial<Record<ImportColumn, string>> = {};
@@ -610,6 +625,10 @@ export function productImport(db: Db): {
         }
         return { refused: messages };
       }
+      // The business's default alert, read once for the file rather than once a product.
+      if (productId === null && input.lowStockThreshold === null) {
+        input = { ...input, lowStockThreshold: lowStockDefault };
+      }
       return {
         planned: {
           lines: group.map((row) => row.line),
@@ -623,11 +642,14 @@ export function productImport(db: Db): {
 
     // Passes of products written on trial and undone, so that the stock rules judge the opening
     // stock of products that do not exist yet; between passes other requests are answered.
-    for (let start = 0; start < groups.length; start += PASS_SIZE) {
-      const pass = groups.slice(start, start + PASS_SIZE);
+    let next = 0;
+    while (next < groups.length) {
+      const passStarted = performance.now();
       try {
         db.transaction(() => {
-          for (const group of pass) {
+          while (next < groups.length && performance.now() - passStarted < PASS_MS) {
+            const group = groups[next];
+            next += 1;
             const checked = checkGroup(group);
             if ('refused' in checked) {
               for (const [line, fields] of checked.refused) result.refused.push({ line, fields });
@@ -637,7 +659,9 @@ export function productImport(db: Db): {
             const named = planned.input.categoryName;
             const newCategory =
               named !== null && categoryNamed.get(businessId, named) === undefined ? named : null;
-            const stockFields = trialWrite(planned, by, at);
+            // Only opening stock needs the product written to be judged.
+            const stockFields =
+              trial && planned.stock.length > 0 ? trialWrite(planned, by, at) : undefined;
             if (stockFields) {
               for (const line of planned.lines) {
                 const fields = stockFields.get(line);
@@ -658,7 +682,7 @@ export function productImport(db: Db): {
       } catch (error) {
         if (!(error instanceof TrialOver)) throw error;
       }
-      if (start + PASS_SIZE < groups.length) await new Promise((resolve) => setImmediate(resolve));
+      if (next < groups.length) await new Promise((resolve) => setImmediate(resolve));
     }
     // Categories the trial created were undone with it; those named are the new ones.
     result.newCategories = [...newCategories.values()];
@@ -672,10 +696,7 @@ export function productImport(db: Db): {
     if (planned.productId === null) {
       const productId = insertProduct(db, businessId, planned.input, at);
       if (planned.stock.length === 0) return;
-      const ids = db
-        .prepare('SELECT id FROM variants WHERE product_id = ? ORDER BY position, id')
-        .pluck()
-        .all(productId) as number[];
+      const ids = variantIdsOf.all(productId) as number[];
       for (const item of planned.stock) {
         try {
           adjustments.record(
@@ -750,8 +771,8 @@ export function productImport(db: Db): {
         write(planned, by, at);
       } catch (error) {
         if (error instanceof StockRefusal) {
-          throw new AppError(409, 'catalogue_changed', IMPORT_MESSAGES.changedMeanwhile, {
-            extra: { line: error.line },
+          throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused, {
+            extra: { refused: [{ line: error.line, fields: error.fields }] },
           });
         }
         throw error;

@@ -48,7 +48,6 @@ function decodeText(bytes: Buffer): string {
     throw sheetErrors.format();
   }
   // Control characters other than tab and line ends mean a binary file (an old .xls, a PDF, a photo).
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(text)) throw sheetErrors.format();
   return text.replace(/^\uFEFF/, '');
 }

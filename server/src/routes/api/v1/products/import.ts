@@ -113,7 +113,7 @@ export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
         const by = who(request);
         const at = isoAt(ctx.now());
         const sheet = await readSheet(bytes);
-        const plan = await importer.plan(sheet, by, at);
+        const plan = await importer.plan(sheet, by, at, { trial: dryRun });
         const summary = {
           counts: counts(plan, sheet.rows.length),
           new_categories: plan.newCategories,
@@ -145,12 +145,25 @@ export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
             extra: { ...summary, refused: refusalsIn(plan.refused, language) },
           });
         }
-        return reply.sendOnce(201, () => {
-          const written = importer.apply(plan, by, at);
-          return {
-            data: { dry_run: false, ...summary, counts: { ...summary.counts, ...written } },
-          };
-        });
+        try {
+          return await reply.sendOnce(201, () => {
+            const written = importer.apply(plan, by, at);
+            return {
+              data: { dry_run: false, ...summary, counts: { ...summary.counts, ...written } },
+            };
+          });
+        } catch (error) {
+          // A row the stock rules refused as it was written: the whole file was undone.
+          if (error instanceof AppError && error.code === 'import_refused') {
+            throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused, {
+              extra: {
+                ...summary,
+                refused: refusalsIn((error.extra?.refused ?? []) as Refusal[], language),
+              },
+            });
+          }
+          throw error;
+        }
       },
     );
 
