@@ -23,6 +23,7 @@ import {
   CustomersScreen,
   ForgotScreen,
   FullImageScreen,
+  ImportProductsScreen,
   HomeShell,
   NotificationsScreen,
   OrderDetailScreen,
@@ -197,6 +198,7 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="Branches" component={BranchesScreen} />
         <Stack.Screen name="BranchForm" component={BranchFormScreen} />
         <Stack.Screen name="Categories" component={CategoriesScreen} />
+        <Stack.Screen name="ImportProducts" component={ImportProductsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
