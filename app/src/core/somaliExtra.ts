@@ -1,5 +1,6 @@
 import { SOMALI_ADMIN } from './somaliAdmin';
 import { SOMALI_CUSTOMERS } from './somaliCustomers';
+import { SOMALI_OFFLINE } from './somaliOffline';
 import { SOMALI_PLACES } from './somaliPlaces';
 import { SOMALI_SETUP } from './somaliSetup';
 
@@ -15,6 +16,8 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   ...SOMALI_ADMIN,
   // Customers and their credit, in a table of their own
   ...SOMALI_CUSTOMERS,
+  // Selling through a lost connection, in a table of their own
+  ...SOMALI_OFFLINE,
   // Branches, locations, categories and moving stock, in a table of their own
   ...SOMALI_PLACES,
   // A receipt's PDF: shared, mailed to the customer, printed on the web
@@ -121,4 +124,37 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
     'Si sawir loo qaado waxaa loo baahan yahay ogolaanshaha kamarada.',
   'Photo library permission is needed.': 'Waxaa loo baahan yahay ogolaanshaha sawirrada.',
   'The camera or gallery could not be opened.': 'Kamarada ama sawirrada lama furi karin.',
+  // Reports and their exports
+  Reports: 'Warbixinnada',
+  'Sales, stock value and what customers owe': 'Iibka, qiimaha kaydka iyo deynta macaamiisha',
+  'This week': 'Toddobaadkan',
+  'Last month': 'Bishii hore',
+  Range: 'Muddo kale',
+  'By day': 'Maalin kasta',
+  'By product': 'Alaab kasta',
+  'By category': 'Qayb kasta',
+  'By cashier': 'Khasnaji kasta',
+  'By payment method': 'Hab lacag bixin kasta',
+  'Discounts and approvals': 'Qiimo-dhimis iyo ogolaansho',
+  'Stock value': 'Qiimaha kaydka',
+  'Customer balances': 'Deynta macaamiisha',
+  'Gross profit': 'Faa’iidada guud',
+  'Discounts given': 'Qiimo-dhimista la bixiyay',
+  '{n} sales with a discount': '{n} iib oo qiimo-dhimis leh',
+  '{approved} approved, {rejected} rejected': '{approved} la oggolaaday, {rejected} la diiday',
+  '{n} payments': '{n} lacag bixin',
+  'At cost': 'Qiimaha kharashka',
+  'At sale price': 'Qiimaha iibka',
+  Owed: 'Deynta',
+  '0–30 days': '0–30 maalmood',
+  '31–60 days': '31–60 maalmood',
+  '61–90 days': '61–90 maalmood',
+  'Over 90 days': 'In ka badan 90 maalmood',
+  'No sales in this period.': 'Muddadan iib ma jiro.',
+  'No customer owes anything.': 'Macmiil deyn lagu leeyahay ma jiro.',
+  'Export CSV': 'U dhoofi CSV',
+  'Export Excel': 'U dhoofi Excel',
+  'Export the sales with their lines': 'U dhoofi iibyada iyo sadarradooda',
+  'The file could not be downloaded. Please try again.':
+    'Faylka lama soo dejin karin. Fadlan isku day mar kale.',
 });
