@@ -243,9 +243,11 @@ export async function run() {
 
     const urls = [
       ...['day', 'product', 'category', 'cashier', 'payment_method'].map((g) => [
-        `sales by ${g}`,
-        `/api/v1/reports/sales?${period}&group_by=${g}`,
+        `sales by ${g}${g === 'product' ? ' (best 1,000)' : ''}`,
+        `/api/v1/reports/sales?${period}&group_by=${g}${g === 'product' ? '&limit=1000' : ''}`,
       ]),
+      // Every product sold in the year (about 20,000 rows), as the export reads them.
+      ['sales by product (all rows)', `/api/v1/reports/sales?${period}&group_by=product`],
       ['stock value', '/api/v1/reports/stock-value'],
       ['customer balances', '/api/v1/reports/customer-balances'],
     ];

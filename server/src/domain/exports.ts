@@ -44,7 +44,7 @@ export function exportTables(db: Db): {
        LEFT JOIN locations l ON l.id = s.location_id
       WHERE s.business_id = @business AND s.status = 'completed'
         AND s.sold_at >= @from AND s.sold_at < @to
-        AND (s.sold_at > @after_at OR (s.sold_at = @after_at AND s.id > @after_id))
+        AND (s.sold_at > @after_at OR s.id > @after_id)
       ORDER BY s.sold_at, s.id
       LIMIT ${PAGE}`,
   );
@@ -106,9 +106,10 @@ export function exportTables(db: Db): {
         let afterAt = '';
         let afterId = 0;
         for (;;) {
+          // Each page starts its index range where the last one ended.
           const sales = salesPage.all({
             business: businessId,
-            from,
+            from: afterAt === '' ? from : afterAt,
             to,
             after_at: afterAt,
             after_id: afterId,

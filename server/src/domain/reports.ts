@@ -172,18 +172,14 @@ export function reports(db: Db): {
       JOIN sales_running_variant a ON a.id = t.through_end
       LEFT JOIN sales_running_variant b ON b.id = t.before_start
      WHERE a.lines - coalesce(b.lines, 0) > 0`;
-  // Sorted and cut on the figures alone; only the rows sent are joined to their names.
-  const byVariant = db.prepare(
-    `WITH a AS MATERIALIZED (${PERIOD_BY_VARIANT}),
-          top AS (SELECT * FROM a ORDER BY cents DESC, qty DESC, variant_id LIMIT @limit)
-     SELECT v.id AS variant_id, v.product_id, v.label AS name, v.sku, p.base_unit AS unit,
-            c.name AS category_name, top.qty, top.cents, top.profit,
-            (SELECT count(*) FROM a) AS row_count, (SELECT total(qty) FROM a) AS all_qty
-       FROM top
-       JOIN variants v ON v.id = top.variant_id
+  const periodByVariant = db.prepare(PERIOD_BY_VARIANT).raw();
+  // The names of the variants sent: only the rows kept after sorting on the figures.
+  const namesOf = db.prepare(
+    `SELECT v.id, v.product_id, v.label, v.sku, p.base_unit, c.name AS category_name
+       FROM json_each(?) j
+       JOIN variants v ON v.id = j.value
        JOIN products p ON p.id = v.product_id
-       LEFT JOIN categories c ON c.id = p.category_id
-      ORDER BY top.cents DESC, top.qty DESC, v.id`,
+       LEFT JOIN categories c ON c.id = p.category_id`,
   );
   const byCategory = db.prepare(
     `SELECT p.category_id, c.name AS name, sum(a.qty) AS qty, sum(a.cents) AS cents,
@@ -292,34 +288,38 @@ export function reports(db: Db): {
           break;
         }
         case 'product': {
-          const found = byVariant.all({ ...named, limit: limit ?? -1 }) as {
-            variant_id: number;
-            product_id: number;
-            name: string;
-            sku: string | null;
-            unit: string;
-            category_name: string | null;
-            qty: number;
-            cents: number;
-            profit: number;
-            row_count: number;
-            all_qty: number;
-          }[];
-          rowCount = found[0]?.row_count ?? 0;
-          rows = found.map((row) => {
+          const found = periodByVariant.all(named) as [number, number, number, number, number][];
+          // Best takings first, then quantity, then the older variant.
+          found.sort((x, y) => y[2] - x[2] || y[1] - x[1] || x[0] - y[0]);
+          rowCount = found.length;
+          totals.qty = round3(found.reduce((sum, row) => sum + row[1], 0));
+          const shown = limit === undefined ? found : found.slice(0, limit);
+          const names = new Map(
+            (
+              namesOf.all(JSON.stringify(shown.map((row) => row[0]))) as {
+                id: number;
+                product_id: number;
+                label: string;
+                sku: string | null;
+                base_unit: string;
+                category_name: string | null;
+              }[]
+            ).map((v) => [v.id, v]),
+          );
+          rows = shown.map(([variantId, qty, cents, profitCents]) => {
+            const variant = names.get(variantId);
             return {
-              variant_id: row.variant_id,
-              product_id: row.product_id,
-              name: row.name,
-              sku: row.sku ?? '',
-              unit: row.unit,
-              category_name: row.category_name ?? '',
-              qty: round3(row.qty),
-              total: fromCents(row.cents),
-              ...profit(row.profit),
+              variant_id: variantId,
+              product_id: variant?.product_id ?? null,
+              name: variant?.label ?? '',
+              sku: variant?.sku ?? '',
+              unit: variant?.base_unit ?? '',
+              category_name: variant?.category_name ?? '',
+              qty: round3(qty),
+              total: fromCents(cents),
+              ...profit(profitCents),
             };
           });
-          totals.qty = round3(found[0]?.all_qty ?? 0);
           break;
         }
         case 'category': {
