@@ -11,11 +11,14 @@
 //    200 ms each.
 //  - GET /exports/sales.csv and .xlsx for the year over a real socket, read and thrown away as
 //    it arrives: the time to the last byte and the growth of the process's resident memory above
-//    where it stood before the request (sampled every 20 ms). Goals: under 15 s, under 100 MB.
+//    where it stood before the request, after a garbage collection (sampled every 20 ms). Goals:
+//    under 15 s, under 100 MB.
 // Run alone with `node bench/run.mjs reports`.
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 
 import { ms, percentile, seededRandom, serverModule, verdict } from './lib.mjs';
@@ -265,8 +268,12 @@ export async function run() {
 
     await service.app.listen({ host: '127.0.0.1', port: 0 });
     const port = service.app.server.address().port;
+    // A collection before each export, so that its growth is its own and not the garbage of the
+    // requests before it.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc');
     for (const format of ['csv', 'xlsx']) {
-      global.gc?.();
+      collect();
       const result = await download(port, `/api/v1/exports/sales.${format}?${period}`, token);
       lines.push(
         verdict(
