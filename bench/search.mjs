@@ -97,7 +97,7 @@ async function clients({ address, tokens, location, tasks, dbFile }) {
   const { default: Database } = await import('better-sqlite3');
   const forget = () => {
     const db = new Database(dbFile);
-    db.prepare('UPDATE search_generation SET generation = generation + 1 WHERE id = 1').run();
+    db.prepare('UPDATE search_changes SET generation = generation + 1').run();
     db.close();
   };
   const search = async (token, q) => {
