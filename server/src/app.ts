@@ -17,7 +17,11 @@ import { corsPlugin } from './plugins/cors.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { idempotencyPlugin } from './plugins/idempotency.js';
+<<<<<<< HEAD
 import { databaseRateLimitStore } from './plugins/rateLimitStore.js';
+=======
+import { MADE_AT_WINDOW_MS } from './domain/sales.js';
+>>>>>>> main
 import type { DocumentMail, OutboxEntry, SmtpSettings } from './plugins/mail.js';
 import { createMailer } from './plugins/mail.js';
 import { webPlugin } from './plugins/web.js';
@@ -197,6 +201,9 @@ export async function buildService(
     db,
     now,
     afterCommit: options.afterCommit,
+    // A till may send a sale it kept offline up to the window after it was made, and again if
+    // that answer was lost: its key answers the first sale for as long, and a day more.
+    retentionMs: MADE_AT_WINDOW_MS + 24 * 60 * 60 * 1000,
     scopeOf: (request) => {
       try {
         return `staff:${ctx.auth.staff(request).userId}`;

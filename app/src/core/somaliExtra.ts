@@ -1,5 +1,6 @@
 import { SOMALI_ADMIN } from './somaliAdmin';
 import { SOMALI_CUSTOMERS } from './somaliCustomers';
+import { SOMALI_OFFLINE } from './somaliOffline';
 import { SOMALI_PLACES } from './somaliPlaces';
 import { SOMALI_SETUP } from './somaliSetup';
 
@@ -15,6 +16,8 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   ...SOMALI_ADMIN,
   // Customers and their credit, in a table of their own
   ...SOMALI_CUSTOMERS,
+  // Selling through a lost connection, in a table of their own
+  ...SOMALI_OFFLINE,
   // Branches, locations, categories and moving stock, in a table of their own
   ...SOMALI_PLACES,
   // A receipt's PDF: shared, mailed to the customer, printed on the web

@@ -204,6 +204,16 @@ export type Catalogue = {
     locationIds: readonly number[];
     variantIds: readonly number[];
   }): SellableRecord[];
+  /**
+   * The sellable variants after `afterId`, in id order: the pages a device copies the whole
+   * catalogue in, each read through the index of the business's variants by id.
+   */
+  page(query: {
+    businessId: number;
+    locationIds: readonly number[];
+    afterId: number;
+    limit: number;
+  }): SellableRecord[];
 };
 
 export function catalogue(db: Db): Catalogue {
@@ -216,6 +226,14 @@ export function catalogue(db: Db): Catalogue {
 
   const byVariantIds = db.prepare(
     `${SELLABLE} AND v.id IN (SELECT value FROM json_each(@ids)) ORDER BY v.id`,
+  );
+
+  const pageAfter = db.prepare(
+    `${SELLABLE_COLUMNS}
+       FROM variants v INDEXED BY variants_business_id
+       JOIN products p ON p.id = v.product_id
+      WHERE ${SELLABLE_WHERE} AND v.id > @after
+      ORDER BY v.id LIMIT @limit`,
   );
 
   return {
@@ -247,6 +265,15 @@ export function catalogue(db: Db): Catalogue {
         business: businessId,
         locations: JSON.stringify(locationIds),
         ids: JSON.stringify(variantIds),
+      }) as SellableRow[];
+      return rows.map(toRecord);
+    },
+    page({ businessId, locationIds, afterId, limit }) {
+      const rows = pageAfter.all({
+        business: businessId,
+        locations: JSON.stringify(locationIds),
+        after: afterId,
+        limit,
       }) as SellableRow[];
       return rows.map(toRecord);
     },

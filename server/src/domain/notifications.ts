@@ -7,7 +7,12 @@ import { phrase, render } from './messages.js';
 import type { Permission } from './permissions.js';
 
 export type NotificationKind =
-  'order_placed' | 'order_cancelled' | 'approval_requested' | 'approval_decided';
+  | 'order_placed'
+  | 'order_cancelled'
+  | 'approval_requested'
+  | 'approval_decided'
+  | 'queued_sale_refused'
+  | 'queued_sale_discarded';
 
 export type Notice = {
   businessId: number;

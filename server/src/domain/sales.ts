@@ -7,7 +7,7 @@ import type { BusinessSettings } from './business.js';
 import { businessTimeZone, parseSettings, receiptFooter } from './business.js';
 import { containsPattern } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
-import { AppError, assertNoFieldErrors } from './errors.js';
+import { AppError, assertNoFieldErrors, validationError } from './errors.js';
 import type { StaffLocation } from './locations.js';
 import { locationAccess } from './locations.js';
 import { phrase, render } from './messages.js';
@@ -33,7 +33,42 @@ export type SaleRequest = {
   payments?: { method: PaymentMethod; amount: number; reference?: string | null }[];
   discount_reason?: string | null;
   expiry_override_reason?: string | null;
+  /**
+   * When the till made the sale (ISO 8601 with a zone), for a sale it kept while the service
+   * could not be reached; the sale's time when given, its arrival otherwise.
+   */
+  made_at?: string | null;
 };
+
+/** How long after it was made a sale kept on a device may still be recorded. */
+export const MADE_AT_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+/** How far ahead of the service's clock a device's clock may run. */
+export const MADE_AT_SKEW_MS = 5 * 60 * 1000;
+
+const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * The instant a sale took place: `made_at` when given (no older than the window, not ahead of
+ * the service's clock by more than the skew), else `now`, when it arrived.
+ */
+export function saleTime(madeAt: string | null | undefined, now: number): number {
+  if (madeAt === undefined || madeAt === null) return now;
+  const made = ZONED_TIME.test(madeAt) ? Date.parse(madeAt) : Number.NaN;
+  if (!Number.isFinite(made)) {
+    throw validationError({
+      made_at: 'The time the sale was made must be a date and time with its zone.',
+    });
+  }
+  if (made > now + MADE_AT_SKEW_MS) {
+    throw validationError({ made_at: 'The time the sale was made is in the future.' });
+  }
+  if (made < now - MADE_AT_WINDOW_MS) {
+    throw validationError({
+      made_at: 'This sale was made more than 7 days ago and can no longer be recorded.',
+    });
+  }
+  return made;
+}
 
 export type Seller = { userId: number; businessId: number; permissions: readonly Permission[] };
 
@@ -515,9 +550,13 @@ export function sales(db: Db): Sales {
   }
 
   function record(request: SaleRequest, seller: Seller, now: number): SaleRecord {
-    const at = isoAt(now);
-    // Expiry is judged by the business's own calendar day.
-    const today = localDate(now, businessTimeZone(db, seller.businessId));
+    // A sale kept on a device while offline takes place when it was made; `created_at` keeps
+    // when it arrived.
+    const made = saleTime(request.made_at, now);
+    const at = isoAt(made);
+    const arrived = isoAt(now);
+    // Expiry is judged by the business's own calendar day on the day of the sale.
+    const today = localDate(made, businessTimeZone(db, seller.businessId));
     const settings = parseSettings(String(businessSettings.get(seller.businessId) ?? '{}'));
     const { location, customerId, customer, lines } = checkRequest(request, seller);
 
@@ -606,7 +645,7 @@ export function sales(db: Db): Sales {
         discount_reason: discountReason,
         expiry_override_reason: usedOverride ? overrideReason : null,
         sold_at: at,
-        created_at: at,
+        created_at: arrived,
       }).lastInsertRowid,
     );
 

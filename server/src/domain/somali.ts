@@ -92,6 +92,8 @@ export const SOMALI_MESSAGES = {
   Mine: 'Kuwayga',
   'Payment status': 'Xaaladda lacag-bixinta',
   'Warehouse id': 'Goobta',
+  After: 'Ka dib',
+  'Made at': 'Waqtiga la sameeyay',
   'Customer id': 'Macmiilka',
   'Variant id': 'Alaabta',
   Items: 'Alaabta',
@@ -452,6 +454,24 @@ export const SOMALI_MESSAGES = {
     'Macmiilkan ma laha cinwaan iimayl oo diiwaangashan. Marka hore ku dar diiwaanka macmiilka.',
   'Too many receipts sent for this sale. Please wait a minute and try again.':
     'Rasiidho aad u badan ayaa iibkan loo diray. Fadlan sug daqiiqad, kadibna isku day mar kale.',
+  // Sales made on a device while offline (domain/sales.ts, domain/queuedSales.ts)
+  'The time the sale was made must be a date and time with its zone.':
+    'Waqtiga iibka la sameeyay waa inuu noqdaa taariikh iyo saacad leh aaggeeda waqtiga.',
+  'The time the sale was made is in the future.': 'Waqtiga iibka la sameeyay waa mustaqbalka.',
+  'This sale was made more than 7 days ago and can no longer be recorded.':
+    'Iibkan waxaa la sameeyay in ka badan 7 maalmood ka hor; hadda lama diiwaangelin karo.',
+  'A sale made offline was refused': "Iib internet la'aan lagu sameeyay ayaa la diiday",
+  'A sale made offline was discarded': "Iib internet la'aan lagu sameeyay ayaa la tuuray",
+  '{cashier} made a sale at {time} that was refused: {reason}':
+    '{cashier} wuxuu sameeyay iib saacadda {time} oo la diiday: {reason}',
+  '{cashier} discarded a sale of {total} made at {time}: {reason}':
+    '{cashier} wuxuu tuuray iib {total} ah oo la sameeyay saacadda {time}: {reason}',
+  'Not enough stock when it arrived': 'Kaydku kuma filnayn markii uu yimid',
+  'Expired stock needs a reason': 'Kayd dhacay ayaa u baahan sabab',
+  'The discount needs a reason': 'Qiimo-dhimistu waxay u baahan tahay sabab',
+  'The payments do not fit the sale': 'Lacag-bixintu iibka kuma habboona',
+  'Some of the sale is not valid': 'Qayb ka mid ah iibka sax maaha',
+  'The service refused it': 'Adeeggu wuu diiday',
 } as const satisfies Record<string, string>;
 
 /** An English message (or field name) that has a Somali form. */

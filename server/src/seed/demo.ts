@@ -37,7 +37,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     email: 'owner@kesrun.demo',
     name: 'Hodan Warsame',
     role: 'owner',
-    note: 'owner, all twelve permissions',
+    note: 'owner, every permission',
   },
   {
     email: 'manager@kesrun.demo',

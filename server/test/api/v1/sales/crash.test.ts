@@ -21,7 +21,10 @@ const START_STOCK = 100_000;
 const CASHIERS = 12;
 const PRICE = 10;
 
-type Sale = { body: string; qty: number; invoice?: string };
+type Sale = { body: string; qty: number; invoice?: string; madeAt?: string };
+
+/** Every fourth sale was kept on a till while offline and made three days before it is sent. */
+const MADE_EARLIER_MS = 3 * 24 * 60 * 60 * 1000;
 
 const startCrashing = (db: string, crashAfterCommits = 0, workers = 1): Promise<Service> =>
   startService(db, {
@@ -65,14 +68,17 @@ function till(variant: number) {
     counter += 1;
     const qty = 1 + (counter % 3);
     const key = randomUUID();
+    const madeAt = counter % 4 === 0 ? isoAt(Date.now() - MADE_EARLIER_MS) : undefined;
     sales.set(key, {
       qty,
+      madeAt,
       body: JSON.stringify({
         warehouse_id: MAIN,
         customer_id: null,
         discount: 0,
         items: [{ variant_id: variant, qty }],
         payments: [{ method: 'cash', amount: qty * PRICE }],
+        ...(madeAt ? { made_at: madeAt } : {}),
       }),
     });
     pending.add(key);
@@ -144,6 +150,15 @@ describe('sales survive a crash of the service', () => {
       assert.equal(recorded, sales.size, 'one sale per distinct key');
       assert.equal(invoices.size, sales.size, 'every key has its own invoice');
       assert.equal(left, START_STOCK - sold, 'stock = start − sold');
+      // A sale made earlier is recorded at the time it was made, however often it was sent.
+      const madeEarlier = new Map(
+        [...sales.values()].filter((sale) => sale.madeAt).map((s) => [s.invoice, s.madeAt]),
+      );
+      assert.ok(madeEarlier.size > 0);
+      const recordedAt = db.prepare('SELECT sold_at FROM sales WHERE invoice_no = ?').pluck();
+      for (const [invoice, madeAt] of madeEarlier) {
+        assert.equal(recordedAt.get(invoice), madeAt, `${invoice} made at ${madeAt}`);
+      }
     } finally {
       db.close();
     }

@@ -30,6 +30,13 @@ const VariantsQuery = Type.Object({
   warehouse_id: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
+/** One page of the whole catalogue for a device's own copy, after the last id it holds. */
+const CatalogueQuery = Type.Object({
+  warehouse_id: Type.Integer({ minimum: 1 }),
+  after: Type.Optional(Type.Integer({ minimum: 0 })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+});
+
 export function productRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -86,6 +93,32 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
           variantIds,
         });
         return { data };
+      },
+    );
+
+    app.get(
+      '/catalogue',
+      {
+        schema: { querystring: CatalogueQuery },
+        preHandler: auth.requirePermission('sales.create'),
+      },
+      async (request) => {
+        const perPage = request.query.per_page ?? 500;
+        const found = products.page({
+          businessId: auth.businessId(request),
+          locationIds: stockLocations(request, request.query.warehouse_id),
+          afterId: request.query.after ?? 0,
+          limit: perPage + 1,
+        });
+        const data = found.slice(0, perPage);
+        const last = data.at(-1);
+        return {
+          data,
+          per_page: perPage,
+          has_more: found.length > perPage,
+          // Where the next page starts.
+          next_after: last ? last.variant_id : null,
+        };
       },
     );
 

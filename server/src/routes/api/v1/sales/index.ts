@@ -7,6 +7,11 @@ import { withLocalTimes } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
 import type { SaleRecord, SaleSummary } from '../../../../domain/sales.js';
 import { PAYMENT_METHODS, sales } from '../../../../domain/sales.js';
+import { AppError, validationError } from '../../../../domain/errors.js';
+import {
+  noticeDiscardedQueuedSale,
+  noticeRefusedQueuedSale,
+} from '../../../../domain/queuedSales.js';
 import { salePaymentRoutes } from './payments.js';
 import { saleReceiptRoutes } from './receipts.js';
 
@@ -36,6 +41,14 @@ const SaleBody = Type.Object({
   ),
   discount_reason: Reason,
   expiry_override_reason: Reason,
+  made_at: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+});
+
+/** A sale the till kept while offline and the cashier then discarded, for the managers to know. */
+const DiscardBody = Type.Object({
+  made_at: Type.String({ maxLength: 40 }),
+  total: Type.Number({ minimum: 0 }),
+  reason: Type.String({ minLength: 1, maxLength: 500 }),
 });
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -83,13 +96,66 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
+        const now = ctx.now();
+        try {
+          return await reply.sendOnce(201, () => {
+            const sale = book.sell(
+              request.body,
+              { userId: staff.userId, businessId, permissions: staff.permissions },
+              now,
+            );
+            return { data: localSale(sale, businessTimeZone(db, businessId)) };
+          });
+        } catch (error) {
+          // A sale the till kept offline is refused with nobody at the service to see it: the
+          // managers are told. A repeat of the same key replays the refusal without this.
+          const madeAt = request.body.made_at;
+          if (error instanceof AppError && error.status < 500 && typeof madeAt === 'string') {
+            const made = Date.parse(madeAt);
+            noticeRefusedQueuedSale(
+              db,
+              { businessId, userId: staff.userId, madeAt: Number.isFinite(made) ? made : now },
+              error,
+              now,
+            );
+          }
+          throw error;
+        }
+      },
+    );
+
+    app.post(
+      '/discarded',
+      {
+        schema: { body: DiscardBody },
+        preHandler: auth.requirePermission('sales.create'),
+        config: { idempotent: true },
+      },
+      async (request, reply) => {
+        const staff = auth.staff(request);
+        const businessId = auth.businessId(request);
+        const now = ctx.now();
+        const made = Date.parse(request.body.made_at);
+        if (!Number.isFinite(made)) {
+          throw validationError({
+            made_at: 'The time the sale was made must be a date and time with its zone.',
+          });
+        }
+        const reason = request.body.reason.trim();
+        if (reason === '') throw validationError({ reason: 'Give a reason.' });
         return reply.sendOnce(201, () => {
-          const sale = book.sell(
-            request.body,
-            { userId: staff.userId, businessId, permissions: staff.permissions },
-            ctx.now(),
+          noticeDiscardedQueuedSale(
+            db,
+            {
+              businessId,
+              userId: staff.userId,
+              madeAt: made,
+              total: request.body.total,
+              reason,
+            },
+            now,
           );
-          return { data: localSale(sale, businessTimeZone(db, businessId)) };
+          return { data: { reported: true } };
         });
       },
     );

@@ -1,0 +1,85 @@
+// Sales a till kept on its device while the service could not be reached: the notices the
+// managers get when one of them is refused on arrival or discarded on the device.
+import type { Db } from '../db/database.js';
+import { isoAt } from '../context.js';
+import { etb } from './amounts.js';
+import { businessTimeZone } from './business.js';
+import { localClock } from './clock.js';
+import type { AppError } from './errors.js';
+import type { Phrase } from './messages.js';
+import { chosenText, phrase } from './messages.js';
+import { notify, usersWith } from './notifications.js';
+
+/** What a person reading the notice can act on, by the code of the refusal. */
+function refusalReason(code: string): Phrase {
+  switch (code) {
+    case 'insufficient_stock':
+    case 'serial_unavailable':
+      return phrase('Not enough stock when it arrived');
+    case 'expired_stock':
+      return phrase('Expired stock needs a reason');
+    case 'discount_reason_required':
+      return phrase('The discount needs a reason');
+    case 'overpayment':
+    case 'customer_required':
+      return phrase('The payments do not fit the sale');
+    case 'validation_failed':
+      return phrase('Some of the sale is not valid');
+    default:
+      return phrase('The service refused it');
+  }
+}
+
+type Maker = { businessId: number; userId: number; madeAt: number };
+
+function managersOf(db: Db, maker: Maker): number[] {
+  return usersWith(db, maker.businessId, 'approvals.approve').filter((id) => id !== maker.userId);
+}
+
+function cashierName(db: Db, userId: number): string {
+  return String(db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(userId) ?? '');
+}
+
+/** Tells the managers that a sale made offline was refused when it arrived. */
+export function noticeRefusedQueuedSale(
+  db: Db,
+  maker: Maker,
+  refusal: AppError,
+  now: number,
+): void {
+  const zone = businessTimeZone(db, maker.businessId);
+  notify(db, {
+    businessId: maker.businessId,
+    userIds: managersOf(db, maker),
+    kind: 'queued_sale_refused',
+    title: phrase('A sale made offline was refused'),
+    body: phrase('{cashier} made a sale at {time} that was refused: {reason}', {
+      cashier: cashierName(db, maker.userId),
+      time: localClock(maker.madeAt, zone).slice(0, 16),
+      reason: refusalReason(refusal.code),
+    }),
+    at: isoAt(now),
+  });
+}
+
+/** Tells the managers that a cashier discarded a sale made offline instead of sending it. */
+export function noticeDiscardedQueuedSale(
+  db: Db,
+  maker: Maker & { total: number; reason: string },
+  now: number,
+): void {
+  const zone = businessTimeZone(db, maker.businessId);
+  notify(db, {
+    businessId: maker.businessId,
+    userIds: managersOf(db, maker),
+    kind: 'queued_sale_discarded',
+    title: phrase('A sale made offline was discarded'),
+    body: phrase('{cashier} discarded a sale of {total} made at {time}: {reason}', {
+      cashier: cashierName(db, maker.userId),
+      total: etb(maker.total),
+      time: localClock(maker.madeAt, zone).slice(0, 16),
+      reason: chosenText(maker.reason),
+    }),
+    at: isoAt(now),
+  });
+}
