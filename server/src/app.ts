@@ -17,11 +17,8 @@ import { corsPlugin } from './plugins/cors.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { idempotencyPlugin } from './plugins/idempotency.js';
-<<<<<<< HEAD
 import { databaseRateLimitStore } from './plugins/rateLimitStore.js';
-=======
 import { MADE_AT_WINDOW_MS } from './domain/sales.js';
->>>>>>> main
 import type { DocumentMail, OutboxEntry, SmtpSettings } from './plugins/mail.js';
 import { createMailer } from './plugins/mail.js';
 import { webPlugin } from './plugins/web.js';
