@@ -40,7 +40,12 @@ function till(variant: number) {
   let counter = 0;
 
   /** One attempt; an answer marks the key done, a broken connection leaves it pending. */
-  const send = async (service: Service, key: string, token: string): Promise<boolean> => {
+  const send = async (
+    service: Service,
+    key: string,
+    token: string,
+    timeoutMs?: number,
+  ): Promise<boolean> => {
     const sale = sales.get(key) as Sale;
     try {
       const answer = await fetch(`${service.address}/api/v1/sales`, {
@@ -51,6 +56,8 @@ function till(variant: number) {
           'idempotency-key': key,
         },
         body: sale.body,
+        // A till gives up on an answer that does not come and sends the sale again.
+        signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
       });
       const result = (await answer.json()) as { data?: { invoice_no?: string } };
       assert.equal(answer.status, 201, JSON.stringify(result));
@@ -219,7 +226,7 @@ describe('sales survive a crash of the service', () => {
 
   it(
     'with several workers, replaces a worker killed mid-burst and neither loses nor doubles its sales',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async () => {
       const { sales, send, newSale } = till(workerVariantId);
       const service = await startCrashing(dbFile, 0, 2);
@@ -229,29 +236,38 @@ describe('sales survive a crash of the service', () => {
           .split(/\s+/)
           .filter(Boolean)
           .map(Number);
+      const restarts = (): number =>
+        service.output.filter((line) => line.includes('starting another')).length;
       try {
-        const selling = Date.now() + 4000;
+        let selling = true;
         const killing = (async () => {
-          for (const ms of [300, 1500]) {
-            await new Promise((resolve) => setTimeout(resolve, ms));
-            process.kill(workers()[0], 'SIGKILL');
-          }
+          // One worker killed mid-burst; once its replacement runs, the other one.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const [first, second] = workers();
+          process.kill(first, 'SIGKILL');
+          while (restarts() < 1 || workers().length < 2)
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          process.kill(second, 'SIGKILL');
+          while (restarts() < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          selling = false;
         })();
+        const giveUp = Date.now() + 90_000;
         await Promise.all(
           tokens.map(async (token) => {
-            while (Date.now() < selling) {
+            while (selling) {
               const key = newSale();
               // A sale cut off with its worker is sent again with its key until it is answered.
-              for (let tries = 1; !(await send(service, key, token)); tries += 1) {
-                assert.ok(tries < 200, 'a sale was never answered');
+              while (!(await send(service, key, token, 5000))) {
+                assert.ok(Date.now() < giveUp, 'a sale was never answered');
                 await new Promise((resolve) => setTimeout(resolve, 50));
               }
             }
           }),
         );
         await killing;
-        const restarts = service.output.filter((line) => line.includes('starting another'));
-        assert.equal(restarts.length, 2, service.output.join('\n'));
+        assert.equal(restarts(), 2, service.output.join('\n'));
       } finally {
         await service.stop();
       }
