@@ -1,6 +1,7 @@
 // What a product form sends (a create or an edit), checked into a product to
 // write, with one message per field under the keys the form shows them at.
 import type { Db } from '../db/database.js';
+import { statement } from '../db/statements.js';
 import { fromCents, round3, toCents } from './amounts.js';
 import type { Tracking } from './catalogue.js';
 import { createProduct, ensureNamed } from './catalogue.js';
@@ -234,7 +235,9 @@ export function readProductInput(
   }
 
   // Variants. A product without variants has one, priced and coded by the top-level members.
-  const hasVariants = existing ? existing.has_variants === 1 : flag(body.has_variants);
+  // Such a product may be given variants (its one variant is then listed among them, keeping
+  // its stock and history); a product with variants keeps them.
+  const hasVariants = existing?.has_variants === 1 || flag(body.has_variants);
   const variants: VariantInput[] = [];
   const sent = Array.isArray(body.variants) ? (body.variants as unknown[]) : [];
   if (!hasVariants) {
@@ -280,8 +283,9 @@ export function readProductInput(
           : { cost: money(`${key}.cost_price`, v.cost_price, PRODUCT_MESSAGES.cost, false) }),
       });
     });
+    const givenVariants = existing !== undefined && existing.has_variants === 0;
     if (variants.length === 0 && !existing) fields.sale_price = PRODUCT_MESSAGES.salePrice;
-    else if (Array.isArray(body.variants) && !variants.some((v) => v.isActive)) {
+    else if ((Array.isArray(body.variants) || givenVariants) && !variants.some((v) => v.isActive)) {
       fields.variants = PRODUCT_MESSAGES.keepOneVariant;
     }
   }
@@ -294,10 +298,12 @@ export function readProductInput(
   // Codes: unique in the business and within the request.
   const variantKey = (index: number, member: 'barcode' | 'sku'): string =>
     hasVariants ? `variants.${index}.${member}` : member;
-  const barcodeUsed = db.prepare(
+  const barcodeUsed = statement(
+    db,
     'SELECT 1 FROM variants WHERE business_id = ? AND barcode = ? AND id IS NOT ?',
   );
-  const skuUsed = db.prepare(
+  const skuUsed = statement(
+    db,
     'SELECT 1 FROM variants WHERE business_id = ? AND sku = ? COLLATE NOCASE AND id IS NOT ?',
   );
   const seenBarcodes = new Set<string>();
@@ -378,13 +384,14 @@ function categoryFor(db: Db, businessId: number, input: ProductInput, at: string
   if (input.categoryName === null) return null;
   const id = ensureNamed(db, 'categories', businessId, input.categoryName, at);
   // Naming a closed category again opens it again.
-  db.prepare('UPDATE categories SET is_active = 1 WHERE id = ? AND is_active = 0').run(id);
+  statement(db, 'UPDATE categories SET is_active = 1 WHERE id = ? AND is_active = 0').run(id);
   return id;
 }
 
 function writeUnits(db: Db, productId: number, input: ProductInput): void {
-  db.prepare('DELETE FROM product_units WHERE product_id = ?').run(productId);
-  const insert = db.prepare(
+  statement(db, 'DELETE FROM product_units WHERE product_id = ?').run(productId);
+  const insert = statement(
+    db,
     'INSERT INTO product_units (product_id, name, factor, barcode) VALUES (?, ?, ?, ?)',
   );
   for (const unit of input.units) insert.run(productId, unit.name, unit.factor, unit.barcode);
@@ -433,7 +440,8 @@ export function updateProduct(
     .prepare(
       `UPDATE products
           SET name = ?, description = ?, category_id = ?, brand = ?, base_unit = ?, tracking = ?,
-              tax_rate = ?, low_stock_threshold = ?, default_cost_cents = ?, pos_note = ?, updated_at = ?
+              tax_rate = ?, low_stock_threshold = ?, default_cost_cents = ?, pos_note = ?,
+              has_variants = ?, updated_at = ?
         WHERE id = ? AND business_id = ?`,
     )
     .run(
@@ -447,6 +455,7 @@ export function updateProduct(
       input.lowStockThreshold,
       input.defaultCost,
       input.posNote,
+      input.hasVariants ? 1 : 0,
       at,
       productId,
       businessId,
