@@ -970,8 +970,8 @@ function OptionsSection({
               {tr('The first variant keeps this product’s stock, codes and sales.')}
             </Text>
           ) : null}
-          <View style={styles.variantActions}>
-            {options.length < MAX_OPTIONS ? (
+          {options.length < MAX_OPTIONS ? (
+            <View style={styles.optionAdd}>
               <Button
                 testID="pf-option-add"
                 variant="text"
@@ -982,8 +982,9 @@ function OptionsSection({
                   dispatch({ type: 'options', options: [...options, { name: '', values: '' }] })
                 }
               />
-            ) : null}
-            <View style={styles.flexFill} />
+            </View>
+          ) : null}
+          <View style={styles.optionActions}>
             <Button
               testID="pf-options-cancel"
               variant="text"
@@ -1185,6 +1186,14 @@ const styles = StyleSheet.create({
   half: { flex: 1, minWidth: 0 },
   third: { flex: 0.6, minWidth: 0 },
   options: { gap: 4 },
+  optionAdd: { alignItems: 'flex-start' },
+  optionActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+  },
   greyLine: { ...typography.bodySmall, marginBottom: 12 },
   redLine: { fontFamily: fonts.medium, fontSize: 13, color: colors.danger, marginTop: 4 },
   boldLabel: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink, marginBottom: 8 },
