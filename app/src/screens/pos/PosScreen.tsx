@@ -526,7 +526,10 @@ export function PosScreen(): React.JSX.Element {
           // A price or tax rate that moved since the lines were added is the usual cause of a
           // refused payment; the lines take the current figures and the cashier is told.
           await refreshCart();
-        } else if (!(await keep(body))) {
+        } else if (await keep(body)) {
+          // The answer may only have been lost: the queue asks again at once, then backs off.
+          void queue?.send();
+        } else {
           dispatch({ type: 'connectionLost' });
         }
       }
