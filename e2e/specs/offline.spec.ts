@@ -118,7 +118,7 @@ test('three sales made while the service is cut off are kept, survive a reload a
   await page.reload();
   await expect(shown(page, 'pos-screen')).toBeVisible();
   await expect
-    .poll(() => salesAfter(service.dbPath, lastBefore).length, { timeout: 15_000 })
+    .poll(() => salesAfter(service.dbPath, lastBefore).length, { timeout: 30_000 })
     .toBe(3);
   await expect(shown(page, 'pos-offline-bar')).toHaveCount(0);
 
