@@ -32,7 +32,10 @@ const NATIVE = ['better-sqlite3', 'sharp'];
  */
 const READS_OWN_FILES = ['pdfkit', 'fontkit'];
 /** Folders of server/src copied into the build: [from, to under dist]. */
-const COPIED = [['src/db/migrations', 'migrations']];
+const COPIED = [
+  ['src/db/migrations', 'migrations'],
+  ['src/db/migrations-pg', 'migrations-pg'],
+];
 const INPUTS = ['src', 'package.json', 'tsconfig.json'];
 const STAMP = '.kesrun-build.json';
 

@@ -21,6 +21,7 @@ import {
   ChangePasswordScreen,
   CustomerScreen,
   CustomersScreen,
+  ReportsScreen,
   ForgotScreen,
   FullImageScreen,
   HomeShell,
@@ -195,6 +196,7 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="Audit" component={AuditScreen} />
         <Stack.Screen name="AdminBusiness" component={AdminBusinessScreen} />
         <Stack.Screen name="Customers" component={CustomersScreen} />
+        <Stack.Screen name="Reports" component={ReportsScreen} />
         <Stack.Screen name="Customer" component={CustomerScreen} />
         <Stack.Screen name="Branches" component={BranchesScreen} />
         <Stack.Screen name="BranchForm" component={BranchFormScreen} />

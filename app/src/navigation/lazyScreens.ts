@@ -201,3 +201,7 @@ export const AdminBusinessScreen = lazyScreen(
   () => import('@/screens/admin/AdminBusinessScreen'),
   'AdminBusinessScreen',
 );
+export const ReportsScreen = lazyScreen(
+  () => import('@/screens/reports/ReportsScreen'),
+  'ReportsScreen',
+);

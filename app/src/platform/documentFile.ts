@@ -3,8 +3,20 @@ import * as Sharing from 'expo-sharing';
 
 import { ApiError } from '@/core/api';
 
-/** A file the service sends, with the headers that authorise it, and the name it is shared under. */
-export type DocumentRequest = { url: string; headers: Record<string, string>; filename: string };
+/**
+ * A file the service sends, with the headers that authorise it, and the name it is shared under;
+ * a PDF unless `mimeType` says otherwise. `failure` is the message when no file came.
+ */
+export type DocumentRequest = {
+  url: string;
+  headers: Record<string, string>;
+  filename: string;
+  mimeType?: string;
+  failure?: string;
+};
+
+const PDF = 'application/pdf';
+const NOT_DOWNLOADED = 'The receipt could not be downloaded. Please try again.';
 
 /** Printing goes through the share sheet on the phone (a print service is one of its targets). */
 export const canPrintDocuments = false;
@@ -25,9 +37,13 @@ export async function shareDocument(document: DocumentRequest): Promise<void> {
       idempotent: true,
     });
   } catch {
-    throw new ApiError(0, 'network', 'The receipt could not be downloaded. Please try again.');
+    throw new ApiError(0, 'network', document.failure ?? NOT_DOWNLOADED);
   }
-  await Sharing.shareAsync(file.uri, { mimeType: 'application/pdf', UTI: 'com.adobe.pdf' });
+  const mimeType = document.mimeType ?? PDF;
+  await Sharing.shareAsync(file.uri, {
+    mimeType,
+    ...(mimeType === PDF ? { UTI: 'com.adobe.pdf' } : {}),
+  });
 }
 
 export async function printDocument(document: DocumentRequest): Promise<void> {

@@ -1,7 +1,19 @@
 import { ApiError, fileError } from '@/core/api';
 
-/** A file the service sends, with the headers that authorise it, and the name it is shared under. */
-export type DocumentRequest = { url: string; headers: Record<string, string>; filename: string };
+/**
+ * A file the service sends, with the headers that authorise it, and the name it is shared under;
+ * a PDF unless `mimeType` says otherwise. `failure` is the message when no file came.
+ */
+export type DocumentRequest = {
+  url: string;
+  headers: Record<string, string>;
+  filename: string;
+  mimeType?: string;
+  failure?: string;
+};
+
+const PDF = 'application/pdf';
+const NOT_DOWNLOADED = 'The receipt could not be downloaded. Please try again.';
 
 /** The browser prints a PDF it has opened. */
 export const canPrintDocuments = true;
@@ -12,10 +24,10 @@ async function fetchDocument(document: DocumentRequest): Promise<Blob> {
   try {
     answer = await fetch(document.url, { headers: document.headers });
   } catch {
-    throw new ApiError(0, 'network', 'The receipt could not be downloaded. Please try again.');
+    throw new ApiError(0, 'network', document.failure ?? NOT_DOWNLOADED);
   }
   if (!answer.ok) throw fileError(answer.status, await answer.text());
-  return new Blob([await answer.arrayBuffer()], { type: 'application/pdf' });
+  return new Blob([await answer.arrayBuffer()], { type: document.mimeType ?? PDF });
 }
 
 /** On the web, sharing is a download of the PDF under its file name. */

@@ -1,5 +1,10 @@
 import type { Db } from '../db/database.js';
 import { localDate, zoneOrDefault } from './clock.js';
+import {
+  REPORT_FIGURE_SOURCES,
+  rebuildReportFigures,
+  reportFigureDifferences,
+} from './reportFigures.js';
 
 /**
  * The check of the kept figures: every kept figure recomputed from the records it sums, and each
@@ -156,6 +161,7 @@ export function rebuildSalesFigures(db: Db): void {
         WHERE s.status = 'completed'
         GROUP BY s.business_id, month, i.variant_id`,
     );
+    rebuildReportFigures(db);
   })();
 }
 
@@ -169,9 +175,10 @@ export function loadingSales<T>(db: Db, load: () => T): T {
     const triggers = db
       .prepare(
         `SELECT name, sql FROM sqlite_master
-          WHERE type = 'trigger' AND tbl_name IN ('sales', 'sale_items') AND name LIKE '%figures%'`,
+          WHERE type = 'trigger' AND tbl_name IN (${REPORT_FIGURE_SOURCES.map(() => '?').join(', ')})
+            AND name LIKE '%figures%'`,
       )
-      .all() as { name: string; sql: string }[];
+      .all(...REPORT_FIGURE_SOURCES) as { name: string; sql: string }[];
     for (const { name } of triggers) db.exec(`DROP TRIGGER "${name}"`);
     const result = load();
     for (const { sql } of triggers) db.exec(sql);
@@ -221,5 +228,9 @@ function stockFigureDifferences(db: Db): string[] {
 
 /** Every difference between a kept figure and its recomputation from the records; empty when none. */
 export function keptFigureDifferences(db: Db): string[] {
-  return [...salesFigureDifferences(db), ...stockFigureDifferences(db)];
+  return [
+    ...salesFigureDifferences(db),
+    ...reportFigureDifferences(db),
+    ...stockFigureDifferences(db),
+  ];
 }

@@ -338,9 +338,19 @@ describe('kept sales figures', () => {
         .all()) {
         copy.exec(`DROP TRIGGER "${String(name)}"`);
       }
-      copy.exec('DROP TABLE sales_by_day; DROP TABLE sales_by_month_variant');
-      copy.prepare("DELETE FROM schema_migrations WHERE name LIKE '023_%'").run();
-      assert.deepEqual(migrate(copy), ['023_kept_sales_figures.sql']);
+      copy.exec(
+        `DROP TABLE sales_by_day; DROP TABLE sales_by_month_variant;
+         DROP TABLE sales_by_day_variant; DROP TABLE sales_by_day_cashier;
+         DROP TABLE payments_by_day_method; DROP TABLE approvals_by_day;
+         DROP INDEX sales_open_balance`,
+      );
+      copy
+        .prepare("DELETE FROM schema_migrations WHERE name LIKE '023_%' OR name LIKE '028_%'")
+        .run();
+      assert.deepEqual(migrate(copy), ['023_kept_sales_figures.sql', '028_report_figures.sql']);
+      assert.ok(
+        Number(copy.prepare('SELECT count(*) FROM sales_by_day_variant').pluck().get()) > 0,
+      );
       assert.ok(Number(copy.prepare('SELECT count(*) FROM sales_by_day').pluck().get()) > 0);
       assert.deepEqual(keptFigureDifferences(copy), []);
       // Sales loaded with the triggers set aside: the figures are built after, and kept again.

@@ -22,6 +22,7 @@ import {
   setupRows,
   showsCustomers,
   showsOnlineOrders,
+  showsReports,
   unreadBadge,
 } from './moreRows';
 
@@ -79,6 +80,16 @@ export function MoreScreen(): React.JSX.Element {
               title={tr('Online orders')}
               subtitle={tr('Orders from the customer portal')}
               onPress={() => navigation.push('Orders')}
+            />
+          ) : null}
+          {showsReports(session) ? (
+            <Item
+              testID="more-reports"
+              icon="bar-chart-outline"
+              color={colors.brand}
+              title={tr('Reports')}
+              subtitle={tr('Sales, stock value and what customers owe')}
+              onPress={() => navigation.push('Reports')}
             />
           ) : null}
           {showsCustomers(session) ? (

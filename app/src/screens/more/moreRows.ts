@@ -28,6 +28,11 @@ export function showsCustomers(session: { can: (permission: string) => boolean }
   return session.can('customers.manage');
 }
 
+/** Whether the Activity group offers the reports (those who see the dashboard see them). */
+export function showsReports(session: { can: (permission: string) => boolean }): boolean {
+  return session.can('dashboard.view');
+}
+
 export type SetupRow = 'Staff' | 'Roles' | 'ShopSettings' | 'Branches' | 'Categories' | 'Audit';
 
 /** The setup rows of the Settings group the user's permissions open, in their order. */

@@ -20,6 +20,8 @@ import { auditRoutes } from './audit/index.js';
 import { roleRoutes } from './roles/index.js';
 import { settingsRoutes } from './settings/index.js';
 import { staffRoutes } from './staff/index.js';
+import { reportRoutes } from './reports/index.js';
+import { exportRoutes } from './exports/index.js';
 
 /** Every route of the API, mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -44,5 +46,7 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     await app.register(settingsRoutes(ctx), { prefix: '/settings' });
     await app.register(auditRoutes(ctx), { prefix: '/audit' });
     await app.register(adminRoutes(ctx), { prefix: '/admin' });
+    await app.register(reportRoutes(ctx), { prefix: '/reports' });
+    await app.register(exportRoutes(ctx), { prefix: '/exports' });
   };
 }
