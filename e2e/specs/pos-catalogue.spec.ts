@@ -71,7 +71,11 @@ test('a price changed after the items were added is what the cashier sees and ch
   // recorded, and the checkout shows the new price; the next press pays the new total.
   const before = salesIn(service.dbPath).length;
   await addBook(page, 1);
+  // Opening the checkout asks the service for the cart's prices: the price changes only after
+  // that answer, so that it is the sale, not the opening, that meets the new price.
+  const cartPrices = page.waitForResponse((r) => r.url().includes('/api/v1/products/variants'));
   await shown(page, 'pos-cartbar').click();
+  await cartPrices;
   await expect(shown(page, 'checkout-total')).toContainText('ETB 27.50');
   setPrice(service.dbPath, 12, 20);
   await payBy(page, 'mobile_money');
