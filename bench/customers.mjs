@@ -148,7 +148,7 @@ export async function run() {
       `${base}/customers?q=0012345&per_page=30`,
       `${base}/customers?q=debtor&per_page=30`,
     ]);
-    // A word nearly every customer has: the index finds them all and the page is sorted from them.
+    // A word nearly every customer has: the customers are walked in name order to the page's end.
     const broad = await measure([`${base}/customers?q=customer&per_page=30`]);
     const statement = await measure(
       [1, 40, 100].map(

@@ -52,6 +52,7 @@ test("a customer's debt collected from their page lowers their balance and their
   await shown(page, 'customer-receive').click();
   await expect(field(page, 'account-payment-amount')).toHaveValue('1250.50');
   await field(page, 'account-payment-amount').fill('1000');
+  await shown(page, 'account-payment-method').click();
   await shown(page, 'account-payment-method-mobile_money').click();
   await field(page, 'account-payment-reference').fill('MM-501');
   await shown(page, 'account-payment-save').click();

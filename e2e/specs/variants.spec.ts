@@ -59,3 +59,52 @@ test('the owner adds a variant to a product, stocks it and sells it', async ({
   await expect(shown(page, 'receipt-screen')).toContainText('Size 35');
   await expect(shown(page, 'receipt-total')).toContainText('ETB 420.00');
 });
+
+test('the owner gives a product sold in one kind its colours; the stock on hand stays with the first', async ({
+  page,
+  signIn,
+  shot,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.owner);
+  await page.getByTestId('tab-Stock').click();
+  const search = field(page, 'stock-search').filter({ visible: true });
+  await search.fill('Thermos Flask');
+  await search.press('Enter');
+  await page
+    .locator('[data-testid^="stock-card-"]')
+    .filter({ hasText: 'Thermos Flask 1 L' })
+    .first()
+    .click();
+  await shown(page, 'detail-edit-product').click();
+  await expect(shown(page, 'product-form-screen')).toContainText('Edit product');
+
+  await shown(page, 'pf-options-open').click();
+  await field(page, 'pf-option-0-name').fill('Colour');
+  await field(page, 'pf-option-0-values').fill('Silver, Black');
+  await shot(page, 'product-form-options');
+  await shown(page, 'pf-options-make').click();
+  await expect(field(page, 'pf-variant-new1-name')).toHaveValue('Black');
+  await field(page, 'pf-variant-new1-price').fill('480');
+  await field(page, 'pf-variant-new1-sku').fill('TF-BLK');
+  await shot(page, 'product-form-given-variants');
+  await shown(page, 'pf-save').click();
+  const detail = shown(page, 'product-detail-screen');
+  await expect(detail).toContainText('Silver');
+  await expect(detail).toContainText('Black');
+
+  await shown(page, 'detail-back').click();
+  await page.getByTestId('tab-Sell').click();
+  await field(page, 'pos-search').fill('Thermos');
+  const pos = shown(page, 'pos-screen');
+  await expect(
+    pos.locator('[data-testid^="product-card-"]').filter({ hasText: 'Black' }),
+  ).toBeVisible();
+  await pos.locator('[data-testid^="product-card-"]').filter({ hasText: 'Silver' }).first().click();
+  await shown(page, 'pos-cartbar').click();
+  await expect(shown(page, 'checkout-sheet')).toBeVisible();
+  await field(page, 'checkout-amount').fill('450');
+  await shown(page, 'checkout-complete').click();
+  await expect(shown(page, 'receipt-screen')).toContainText('Thermos Flask 1 L — Silver');
+  await expect(shown(page, 'receipt-total')).toContainText('ETB 450.00');
+});

@@ -38,5 +38,21 @@ export const SOMALI_CUSTOMERS: Readonly<Record<string, string>> = Object.freeze(
   'Move down': 'Hoos u dhig',
   'Stop selling': 'Jooji iibka',
   'Sell again': 'Dib u iibi',
+  // Product form: giving a product without variants its sizes and colours
+  'Sell this product in sizes, colours or other kinds.':
+    'Alaabtan ku iibi cabbirro, midabbo ama noocyo kale.',
+  'Add sizes or colours': 'Ku dar cabbirro ama midabbo',
+  Option: 'Doorasho',
+  'e.g. Size': 'tusaale: Cabbir',
+  'Values, separated by commas': 'Qiimayaasha, hakad ku kala saar',
+  'S, M, L': 'S, M, L',
+  'Add another option': 'Ku dar doorasho kale',
+  'Make variants': 'Samee noocyada',
+  'The first variant keeps this product’s stock, codes and sales.':
+    'Nooca ugu horreeya wuxuu haynayaa kaydka, koodhadhka iyo iibabka alaabtan.',
+  'Give each option a name and at least one value.':
+    'Doorasho kasta sii magac iyo ugu yaraan hal qiime.',
+  'Give each option its own name.': 'Doorasho kasta sii magac u gaar ah.',
+  'A product can have at most {n} variants.': 'Alaabtu waxay yeelan kartaa ugu badnaan {n} nooc.',
   'Remove variant': 'Ka saar nooca',
 });

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { round3, toCents } from './amounts.js';
 import { barcodeForms, productSearch } from './productSearch.js';
+import { HELD_AT_LOCATIONS, ON_HAND_AT_LOCATIONS } from './stockFigures.js';
 
 export { searchWords } from './productSearch.js';
 
@@ -144,12 +145,8 @@ const SELLABLE_COLUMNS = `
   SELECT v.id AS variant_id, v.product_id, v.label, v.sale_price_cents / 100.0 AS sale_price,
          p.base_unit, p.image_id,
          p.tax_rate, p.track_serials, v.sku, v.barcode,
-         coalesce((SELECT total(s.qty_on_hand) FROM stock_levels s
-                    WHERE s.variant_id = v.id
-                      AND s.location_id IN (SELECT value FROM json_each(@locations))), 0) AS on_hand,
-         (SELECT total(r.qty) FROM stock_reservations r
-           WHERE r.variant_id = v.id
-             AND r.location_id IN (SELECT value FROM json_each(@locations))) AS reserved`;
+         coalesce(${ON_HAND_AT_LOCATIONS}, 0) AS on_hand,
+         ${HELD_AT_LOCATIONS} AS reserved`;
 const SELLABLE_WHERE = 'v.business_id = @business AND v.is_active = 1 AND p.is_active = 1';
 const SELLABLE = `${SELLABLE_COLUMNS}
     FROM variants v

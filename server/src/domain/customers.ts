@@ -92,43 +92,80 @@ export function updateCustomer(
 const phrase = (word: string): string => `"${word.replace(/"/g, '""')}"`;
 
 /**
- * Customers whose name, phone or e-mail holds every word of `q`, by name; one page of them.
- * Words of three characters or more are looked up in the trigram index; shorter ones are
- * checked on the customers it found (or, when every word is that short, on the business's).
+ * Above this many matches in the index a page is found sooner by walking the customers in
+ * name order and stopping at the page's end than by sorting every match.
+ */
+const FEW_MATCHES = 500;
+
+/**
+ * Letters that the index folds (case and accents) where LIKE compares them exactly: Latin
+ * beyond ASCII, Greek, Cyrillic. A customer whose text has none is matched by LIKE exactly as
+ * by the index, ASCII words being compared without case by both.
+ */
+const FOLDED_LETTERS = "search_text GLOB '*[À-ӿḀ-ỿ]*'";
+
+const isAscii = (word: string): boolean => /^[\x20-\x7e]*$/.test(word);
+
+/**
+ * Customers whose name, phone or e-mail holds every word of `q`, by name; one page of them and
+ * whether more follow. Words of three characters or more are looked up in the trigram index;
+ * shorter ones are checked on the customers it found (or, when every word is that short, on
+ * the business's). When the index holds many matches (a word most customers share), the
+ * customers are walked in name order instead and each is checked on its own, so that no
+ * request sorts or counts the whole match.
  */
 export function searchCustomers(
   db: Db,
   query: { businessId: number; q?: string; perPage: number; page: number },
-): { data: CustomerRecord[]; total: number } {
+): { data: CustomerRecord[]; hasMore: boolean } {
   // Control characters are never part of a name and the index's query syntax refuses NUL.
   const words = searchWords(query.q?.replace(/[\u0000-\u001f]/g, ' '));
   const indexed = words.filter((word) => [...word].length >= 3);
   const short = words.filter((word) => [...word].length < 3);
-  const where = [
-    'business_id = @business',
-    ...short.map((_, i) => `search_text LIKE @w${i} ESCAPE '\\'`),
-  ];
+  const like = (name: string): string => `search_text LIKE @${name} ESCAPE '\\'`;
+  const where = ['business_id = @business', ...short.map((_, i) => like(`w${i}`))];
   const params: Record<string, unknown> = {
     business: query.businessId,
-    limit: query.perPage,
+    limit: query.perPage + 1,
     offset: (query.page - 1) * query.perPage,
   };
   short.forEach((word, i) => {
     params[`w${i}`] = containsPattern(word);
   });
   if (indexed.length > 0) {
-    where.push('id IN (SELECT rowid FROM customer_search WHERE customer_search MATCH @match)');
     params.match = indexed.map(phrase).join(' ');
+    const many =
+      indexed.every(isAscii) &&
+      Number(
+        db
+          .prepare(
+            `SELECT count(*) FROM (SELECT rowid FROM customer_search
+                WHERE customer_search MATCH @match LIMIT ${FEW_MATCHES + 1})`,
+          )
+          .pluck()
+          .get({ match: params.match }),
+      ) > FEW_MATCHES;
+    if (many) {
+      indexed.forEach((word, i) => {
+        params[`i${i}`] = containsPattern(word);
+      });
+      where.push(
+        `((${indexed.map((_, i) => like(`i${i}`)).join(' AND ')})
+          OR (${FOLDED_LETTERS} AND EXISTS (SELECT 1 FROM customer_search s
+                WHERE s.rowid = customers.id AND customer_search MATCH @match)))`,
+      );
+    } else {
+      where.push('id IN (SELECT rowid FROM customer_search WHERE customer_search MATCH @match)');
+    }
   }
-  const condition = where.join(' AND ');
   const rows = db
     .prepare(
-      `SELECT ${COLUMNS} FROM customers WHERE ${condition}
+      `SELECT ${COLUMNS} FROM customers WHERE ${where.join(' AND ')}
         ORDER BY name COLLATE NOCASE, id LIMIT @limit OFFSET @offset`,
     )
     .all(params) as CustomerRecord[];
-  const total = Number(
-    db.prepare(`SELECT count(*) FROM customers WHERE ${condition}`).pluck().get(params),
-  );
-  return { data: rows.map(toRecord), total };
+  return {
+    data: rows.slice(0, query.perPage).map(toRecord),
+    hasMore: rows.length > query.perPage,
+  };
 }

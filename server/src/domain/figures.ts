@@ -5,6 +5,7 @@ import {
   rebuildReportFigures,
   reportFigureDifferences,
 } from './reportFigures.js';
+import { keptStockDifferences } from './stockFigures.js';
 
 /**
  * The check of the kept figures: every kept figure recomputed from the records it sums, and each
@@ -232,5 +233,6 @@ export function keptFigureDifferences(db: Db): string[] {
     ...salesFigureDifferences(db),
     ...reportFigureDifferences(db),
     ...stockFigureDifferences(db),
+    ...keptStockDifferences(db),
   ];
 }

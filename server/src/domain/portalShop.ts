@@ -23,6 +23,7 @@ import type { OrderRecord } from './orders.js';
 import { orders } from './orders.js';
 import { foldText, productSearch, variantFilter } from './productSearch.js';
 import { isPhone } from './rules.js';
+import { ON_OFFER } from './stockFigures.js';
 
 /** Products in one catalogue answer; a search or a category narrows the rest down. */
 export const SHOP_PAGE = 200;
@@ -80,6 +81,8 @@ type Offer = {
   category_id: number | null;
   threshold: number | null;
   stock: number;
+  /** What the branch's open orders ask for already. */
+  ordered: number;
 };
 export type Account = {
   id: number;
@@ -101,8 +104,8 @@ export const imagePath = (mediaId: number | null): string | null =>
   mediaId === null ? null : `/portal/images/${mediaId}`;
 
 /** The most of an offer a customer may order now (whole units), and whether any may be. */
-function limits(offer: Offer, open: number): { max: number; lowStock: number | null } {
-  const left = Math.max(0, offer.stock - open);
+function limits(offer: Offer): { max: number; lowStock: number | null } {
+  const left = Math.max(0, offer.stock - offer.ordered);
   const max = Math.min(Math.floor(left + 1e-9), ORDER_QTY_CAP);
   // Told in the whole units a customer can order, as max_qty is.
   const lowStock = max >= 1 && offer.threshold !== null && left <= offer.threshold ? max : null;
@@ -188,12 +191,6 @@ export function portalShops(db: Db): PortalShops {
                        AND v.sale_price_cents > 0)
       ORDER BY c.name COLLATE NOCASE, c.id`,
   );
-  const openOrders = db.prepare(
-    `SELECT oi.variant_id, total(oi.qty) AS qty
-       FROM orders o JOIN order_items oi ON oi.order_id = o.id
-      WHERE o.business_id = ? AND o.status IN ('pending', 'accepted') AND o.branch_id = ?
-      GROUP BY oi.variant_id`,
-  );
   const productNames = db
     .prepare(
       `SELECT DISTINCT p.name FROM variants v JOIN products p ON p.id = v.product_id
@@ -208,27 +205,14 @@ export function portalShops(db: Db): PortalShops {
     )
     .pluck();
   // The products with a variant of which a whole unit is on offer at the location (`?`s: the
-  // business and branch of the open orders, the location twice, today, the location, the business).
+  // location, the branch, today twice, the business).
   const inStockProducts = db
     .prepare(
-      `WITH open AS (
-         SELECT oi.variant_id, total(oi.qty) AS qty
-           FROM orders o JOIN order_items oi ON oi.order_id = o.id
-          WHERE o.business_id = ? AND o.status IN ('pending', 'accepted') AND o.branch_id = ?
-          GROUP BY oi.variant_id)
-       SELECT DISTINCT v.product_id
+      `SELECT DISTINCT v.product_id
          FROM variants v JOIN products p ON p.id = v.product_id
-        WHERE (CASE WHEN p.track_serials = 1 THEN
-                 (SELECT count(*) FROM serial_units su
-                   WHERE su.variant_id = v.id AND su.location_id = ? AND su.status = 'in_stock'
-                     AND NOT EXISTS (SELECT 1 FROM stock_reservations r WHERE r.serial_unit_id = su.id))
-               ELSE
-                 (SELECT total(b.qty) FROM stock_batches b
-                   WHERE b.variant_id = v.id AND b.location_id = ?
-                     AND (b.expiry_date IS NULL OR b.expiry_date >= ?))
-                 - (SELECT total(r.qty) FROM stock_reservations r
-                     WHERE r.variant_id = v.id AND r.location_id = ? AND r.serial_unit_id IS NULL)
-               END) - coalesce((SELECT qty FROM open WHERE open.variant_id = v.id), 0) >= 1 - 1e-9
+         LEFT JOIN stock_figures f ON f.variant_id = v.id AND f.location_id = ?
+         LEFT JOIN ordered_stock os ON os.variant_id = v.id AND os.branch_id = ?
+        WHERE ${ON_OFFER} - coalesce(os.qty, 0) >= 1 - 1e-9
           AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`,
     )
     .pluck();
@@ -270,26 +254,19 @@ export function portalShops(db: Db): PortalShops {
                      WHERE v.product_id = p.id AND v.is_active = 1 AND v.sale_price_cents > 0)`,
   );
 
-  // The offered variants of a business with their stock for sale at one location (`?`s: the
-  // location twice, today's date, the location twice, the business, then the narrowing's own).
+  // The offered variants of a business with their stock for sale at one location and what the
+  // branch's open orders ask for (`?`s: today twice, the location twice, the branch, the
+  // business, then the narrowing's own).
   const OFFERS = `
     SELECT v.id AS variant_id, p.id AS product_id, v.label AS name, p.name AS product_name,
            v.sale_price_cents AS price_cents, p.image_id, p.category_id,
            coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold,
-           CASE WHEN p.track_serials = 1 THEN
-             (SELECT count(*) FROM serial_units su
-               WHERE su.variant_id = v.id AND su.location_id = ? AND su.status = 'in_stock'
-                 AND NOT EXISTS (SELECT 1 FROM stock_reservations r WHERE r.serial_unit_id = su.id))
-           ELSE
-             (SELECT total(b.qty) FROM stock_batches b
-               WHERE b.variant_id = v.id AND b.location_id = ?
-                 AND (b.expiry_date IS NULL OR b.expiry_date >= ?))
-             - (SELECT total(r.qty) FROM stock_reservations r
-                 WHERE r.variant_id = v.id AND r.location_id = ? AND r.serial_unit_id IS NULL)
-           END AS stock
+           ${ON_OFFER} AS stock, coalesce(os.qty, 0) AS ordered
       FROM variants v
       JOIN products p ON p.id = v.product_id
       LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
+      LEFT JOIN stock_figures f ON f.variant_id = v.id AND f.location_id = ?
+      LEFT JOIN ordered_stock os ON os.variant_id = v.id AND os.branch_id = ?
      WHERE {business} AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
   const offerStatements = new Map<string, Statement<unknown[]>>();
   const offerStatement = (key: string, sql: () => string): Statement<unknown[]> => {
@@ -303,7 +280,7 @@ export function portalShops(db: Db): PortalShops {
 
   function offers(
     shop: { id: number; time_zone: string },
-    locationId: number,
+    branch: { id: number; location_id: number } | undefined,
     now: number,
     narrow: { q?: string; categoryId?: number; variantIds?: number[]; limit?: number } = {},
   ): Offer[] {
@@ -340,17 +317,10 @@ export function portalShops(db: Db): PortalShops {
         limit,
       ].join(' '),
     );
-    const values: unknown[] = [locationId, locationId, today, locationId, locationId, shop.id];
+    const locationId = branch?.location_id ?? 0;
+    const values: unknown[] = [today, today, locationId, locationId, branch?.id ?? 0, shop.id];
     return statement.all(...values, ...params) as Offer[];
   }
-
-  const openAt = (businessId: number, branchId: number): Map<number, number> =>
-    new Map(
-      (openOrders.all(businessId, branchId) as { variant_id: number; qty: number }[]).map((row) => [
-        row.variant_id,
-        row.qty,
-      ]),
-    );
 
   /** Per product of a shop: whether any variant can be ordered at any branch, and its lowest price. */
   function productsOf(shop: ShopRow, branches: Branch[], now: number, variantIds: number[]) {
@@ -365,10 +335,8 @@ export function portalShops(db: Db): PortalShops {
       }
     >();
     for (const branch of branches.length > 0 ? branches : [undefined]) {
-      const open = branch ? openAt(shop.id, branch.id) : new Map<number, number>();
-      for (const offer of offers(shop, branch?.location_id ?? 0, now, { variantIds })) {
-        const inStock =
-          branch !== undefined && limits(offer, open.get(offer.variant_id) ?? 0).max >= 1;
+      for (const offer of offers(shop, branch, now, { variantIds })) {
+        const inStock = branch !== undefined && limits(offer).max >= 1;
         const known = products.get(offer.product_id);
         if (!known) {
           products.set(offer.product_id, {
@@ -400,15 +368,7 @@ export function portalShops(db: Db): PortalShops {
     const inStock = new Set<number>();
     for (const branch of branches) {
       const l = branch.location_id;
-      for (const id of inStockProducts.all(
-        shop.id,
-        branch.id,
-        l,
-        l,
-        today,
-        l,
-        shop.id,
-      ) as number[]) {
+      for (const id of inStockProducts.all(l, branch.id, today, today, shop.id) as number[]) {
         inStock.add(id);
       }
     }
@@ -534,13 +494,12 @@ export function portalShops(db: Db): PortalShops {
       let products: Record<string, unknown>[] = [];
       if (branch) {
         const q = query.q?.trim() ?? '';
-        const open = openAt(shop.id, branch.id);
-        products = offers(shop, branch.location_id, now, {
+        products = offers(shop, branch, now, {
           q: q === '' ? undefined : q,
           categoryId: query.categoryId,
           limit: SHOP_PAGE,
         }).map((offer) => {
-          const { max, lowStock } = limits(offer, open.get(offer.variant_id) ?? 0);
+          const { max, lowStock } = limits(offer);
           return {
             variant_id: offer.variant_id,
             product_id: offer.product_id,
@@ -619,12 +578,8 @@ export function portalShops(db: Db): PortalShops {
           const chosen = branch as Branch;
           const ids = order.items.map((item) => item.variant_id);
           const offered = new Map(
-            offers(shop, chosen.location_id, now, { variantIds: ids }).map((o) => [
-              o.variant_id,
-              o,
-            ]),
+            offers(shop, chosen, now, { variantIds: ids }).map((o) => [o.variant_id, o]),
           );
-          const open = openAt(shop.id, chosen.id);
           const unavailable: FieldErrors = {};
           const short: FieldErrors = {};
           order.items.forEach((item, index) => {
@@ -633,7 +588,7 @@ export function portalShops(db: Db): PortalShops {
               unavailable[`items.${index}.variant_id`] = 'This product is not available.';
               return;
             }
-            const { max } = limits(offer, open.get(offer.variant_id) ?? 0);
+            const { max } = limits(offer);
             if (max < 1) {
               short[`items.${index}.qty`] = `${offer.name} is out of stock.`;
             } else if (item.qty > max) {

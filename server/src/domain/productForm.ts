@@ -234,7 +234,9 @@ export function readProductInput(
   }
 
   // Variants. A product without variants has one, priced and coded by the top-level members.
-  const hasVariants = existing ? existing.has_variants === 1 : flag(body.has_variants);
+  // Such a product may be given variants (its one variant is then listed among them, keeping
+  // its stock and history); a product with variants keeps them.
+  const hasVariants = existing?.has_variants === 1 || flag(body.has_variants);
   const variants: VariantInput[] = [];
   const sent = Array.isArray(body.variants) ? (body.variants as unknown[]) : [];
   if (!hasVariants) {
@@ -280,8 +282,9 @@ export function readProductInput(
           : { cost: money(`${key}.cost_price`, v.cost_price, PRODUCT_MESSAGES.cost, false) }),
       });
     });
+    const givenVariants = existing !== undefined && existing.has_variants === 0;
     if (variants.length === 0 && !existing) fields.sale_price = PRODUCT_MESSAGES.salePrice;
-    else if (Array.isArray(body.variants) && !variants.some((v) => v.isActive)) {
+    else if ((Array.isArray(body.variants) || givenVariants) && !variants.some((v) => v.isActive)) {
       fields.variants = PRODUCT_MESSAGES.keepOneVariant;
     }
   }
@@ -433,7 +436,8 @@ export function updateProduct(
     .prepare(
       `UPDATE products
           SET name = ?, description = ?, category_id = ?, brand = ?, base_unit = ?, tracking = ?,
-              tax_rate = ?, low_stock_threshold = ?, default_cost_cents = ?, pos_note = ?, updated_at = ?
+              tax_rate = ?, low_stock_threshold = ?, default_cost_cents = ?, pos_note = ?,
+              has_variants = ?, updated_at = ?
         WHERE id = ? AND business_id = ?`,
     )
     .run(
@@ -447,6 +451,7 @@ export function updateProduct(
       input.lowStockThreshold,
       input.defaultCost,
       input.posNote,
+      input.hasVariants ? 1 : 0,
       at,
       productId,
       businessId,

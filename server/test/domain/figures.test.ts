@@ -314,6 +314,10 @@ describe('kept sales figures', () => {
           WHERE (business_id, month, variant_id) IN
                 (SELECT business_id, month, variant_id FROM sales_by_month_variant LIMIT 1)`,
       ).run();
+      db.prepare(
+        `UPDATE stock_figures SET on_hand = on_hand + 1
+          WHERE (variant_id, location_id) IN (SELECT variant_id, location_id FROM stock_figures LIMIT 1)`,
+      ).run();
       db.close();
       const wrong = run();
       assert.equal(wrong.status, 1, wrong.stdout + wrong.stderr);
@@ -322,6 +326,7 @@ describe('kept sales figures', () => {
         wrong.stdout,
         /sales_by_month_variant business \d+ month \S+ variant \d+: not kept/,
       );
+      assert.match(wrong.stdout, /stock_figures variant \d+ location \d+ on_hand: kept/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

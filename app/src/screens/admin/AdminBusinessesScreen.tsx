@@ -1,20 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import React, { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { recordId } from '@/core/api';
+import { recordId, type Rec } from '@/core/api';
 import { msg } from '@/core/i18n';
 import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
 import { colors } from '@/core/theme';
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
-import { pageOf, usePagedRows, type Page } from '@/screens/settings/usePagedRows';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AppTile } from '@/widgets/AppTile';
-import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
-import { SearchField } from '@/widgets/SearchField';
+import { useReloadToken } from '@/widgets/AsyncView';
+import { PagedSearchList } from '@/widgets/PagedSearchList';
+import { pageOf, type Page } from '@/widgets/usePagedRows';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
@@ -37,20 +37,18 @@ export function AdminBusinessesScreen(): React.JSX.Element {
   const tr = useTr();
   const navigation = useNavigation<Nav>();
   const [token, renew] = useReloadToken();
-  const [query, setQuery] = useState('');
-  const [applied, setApplied] = useState('');
   const otherLanguage = session.language === 'so' ? TO_ENGLISH : TO_SOMALI;
 
   const loadPage = useCallback(
-    async (page: number): Promise<Page> =>
+    async (page: number, search: string): Promise<Page> =>
       pageOf(
         await session.api.list('/admin/businesses', {
-          q: applied.trim() === '' ? undefined : applied.trim(),
+          q: search === '' ? undefined : search,
           page,
           per_page: PER_PAGE,
         }),
       ),
-    [session, applied],
+    [session],
   );
 
   const open = async (id: number): Promise<void> => {
@@ -79,84 +77,40 @@ export function AdminBusinessesScreen(): React.JSX.Element {
           </>
         }
       />
-      <View style={styles.search}>
-        <SearchField
-          testID="admin-search"
-          value={query}
-          onChangeText={setQuery}
-          onSubmit={() => setApplied(query)}
-          onClear={() => {
-            setQuery('');
-            setApplied('');
-          }}
-          hint={tr('Search by name or phone')}
-        />
-      </View>
-      <AsyncView
-        key={`${token}-${applied}`}
-        load={() => loadPage(1)}
-        isEmpty={(page) => page.rows.length === 0}
+      <PagedSearchList
+        loadPage={loadPage}
+        reloadToken={token}
+        searchTestID="admin-search"
+        searchHint={tr('Search by name or phone')}
+        loadTestID="admin-businesses-load"
         emptyText={tr('No businesses found.')}
-        testID="admin-businesses-load"
-        builder={(first, _reload, refresh) => (
-          <BusinessList
-            first={first}
-            loadPage={loadPage}
-            refresh={refresh}
-            onOpen={(id) => void open(id)}
-          />
-        )}
+        renderRow={(business) => <BusinessRow business={business} onOpen={(id) => void open(id)} />}
       />
     </View>
   );
 }
 
-function BusinessList({
-  first,
-  loadPage,
-  refresh,
+function BusinessRow({
+  business,
   onOpen,
 }: {
-  first: Page;
-  loadPage: (page: number) => Promise<Page>;
-  refresh: AsyncRefresh;
+  business: Rec;
   onOpen: (id: number) => void;
 }): React.JSX.Element {
   const tr = useTr();
-  const { rows, more, loading } = usePagedRows(first, loadPage);
+  const id = recordId(business.id);
   return (
-    <FlatList
-      data={rows}
-      keyExtractor={(business, index) => `${textOf(business.id)}-${index}`}
-      refreshControl={refresh.refreshControl}
-      contentContainerStyle={styles.list}
-      initialNumToRender={12}
-      windowSize={7}
-      onEndReached={more}
-      onEndReachedThreshold={0.5}
-      ListFooterComponent={loading ? <ActivityIndicator color={colors.brand} /> : null}
-      renderItem={({ item: business }) => {
-        const id = recordId(business.id);
-        return (
-          <View style={styles.row}>
-            <AppTile
-              testID={`admin-business-${textOf(business.id)}`}
-              onPress={id === null ? undefined : () => onOpen(id)}
-              leading={<ApiImage id={null} size={44} round name={textOf(business.name)} />}
-              title={textOf(business.name)}
-              subtitle={sizeLine(business, tr)}
-              trailing={<StatusChip status={standingOf(business)} />}
-            />
-          </View>
-        );
-      }}
+    <AppTile
+      testID={`admin-business-${textOf(business.id)}`}
+      onPress={id === null ? undefined : () => onOpen(id)}
+      leading={<ApiImage id={null} size={44} round name={textOf(business.name)} />}
+      title={textOf(business.name)}
+      subtitle={sizeLine(business, tr)}
+      trailing={<StatusChip status={standingOf(business)} />}
     />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  search: { paddingHorizontal: 16, paddingBottom: 8 },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
-  row: { paddingVertical: 4 },
 });

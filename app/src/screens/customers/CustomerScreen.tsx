@@ -24,12 +24,11 @@ import {
 import { AsyncView, useReloadToken } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { Dialog } from '@/widgets/Dialog';
-import { ErrorBox } from '@/widgets/ErrorBox';
-import { TextField } from '@/widgets/TextField';
+import { PaymentDialog, type PaymentDraft } from '@/widgets/PaymentDialog';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
+import { pageOf, usePagedRows, type Page } from '@/widgets/usePagedRows';
 
-import { entryAmount, entryTitle, owes, pageOf, type Page } from './customerRules';
-import { usePagedRows } from './usePagedRows';
+import { entryAmount, entryTitle, owes } from './customerRules';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -40,7 +39,7 @@ const RETRY_MESSAGE = msg(
   'Connection problem. Press Save again — the payment will not be recorded twice.',
 );
 
-type Draft = { amount: string; method: PaymentMethod; reference: string };
+type Draft = PaymentDraft<PaymentMethod>;
 type Loaded = { customer: Rec; first: Page };
 
 /** One customer: details (edit), what they owe, "Receive payment" and their statement. */
@@ -186,6 +185,10 @@ export function CustomerScreen({ route }: ScreenProps<'Customer'>): React.JSX.El
       ) : null}
       {draft ? (
         <PaymentDialog
+          testID="account-payment"
+          title={tr('Receive payment')}
+          hint={tr('The oldest unpaid sales are paid first.')}
+          methods={PAYMENT_METHODS}
           draft={draft}
           balance={balance}
           busy={busy}
@@ -321,90 +324,6 @@ function Statement({
   );
 }
 
-function PaymentDialog({
-  draft,
-  balance,
-  busy,
-  failure,
-  onChange,
-  onCancel,
-  onSave,
-}: {
-  draft: Draft;
-  balance: unknown;
-  busy: boolean;
-  failure: string | null;
-  onChange: (draft: Draft) => void;
-  onCancel: () => void;
-  onSave: () => void;
-}): React.JSX.Element {
-  const tr = useTr();
-  return (
-    <Dialog
-      testID="account-payment-dialog"
-      title={tr('Receive payment')}
-      onRequestClose={onCancel}
-      onBackdropPress={onCancel}
-      actions={
-        <>
-          <Button
-            testID="account-payment-cancel"
-            variant="text"
-            label={tr('Cancel')}
-            onPress={onCancel}
-            disabled={busy}
-          />
-          <Button
-            testID="account-payment-save"
-            label={tr('Save')}
-            onPress={onSave}
-            busy={busy}
-            compact
-          />
-        </>
-      }
-    >
-      {failure !== null ? <ErrorBox testID="account-payment-error" text={failure} /> : null}
-      <Text style={styles.text}>{`${tr('Balance due')}: ${money(balance)}`}</Text>
-      <Text style={styles.hint}>{tr('The oldest unpaid sales are paid first.')}</Text>
-      <TextField
-        testID="account-payment-amount"
-        label={tr('Amount')}
-        value={draft.amount}
-        onChangeText={(amount) => onChange({ ...draft, amount })}
-        keyboardType="decimal-pad"
-        inputMode="decimal"
-        selectTextOnFocus
-      />
-      <Text style={styles.fieldLabel}>{tr('Payment')}</Text>
-      <View style={styles.methods} accessibilityRole="radiogroup">
-        {PAYMENT_METHODS.map((m) => {
-          const on = m.value === draft.method;
-          return (
-            <Pressable
-              key={m.value}
-              testID={`account-payment-method-${m.value}`}
-              accessibilityRole="radio"
-              accessibilityState={{ selected: on, checked: on }}
-              aria-checked={on}
-              onPress={() => onChange({ ...draft, method: m.value })}
-              style={[styles.method, on && styles.methodOn]}
-            >
-              <Text style={[styles.methodText, on && styles.methodTextOn]}>{tr(m.label)}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-      <TextField
-        testID="account-payment-reference"
-        label={tr('Reference (optional)')}
-        value={draft.reference}
-        onChangeText={(reference) => onChange({ ...draft, reference })}
-      />
-    </Dialog>
-  );
-}
-
 /** What the customer is handed: receipt number, amount, method, the sales it paid, balances. */
 function ReceiptDialog({
   receipt,
@@ -510,17 +429,6 @@ const styles = StyleSheet.create({
   amounts: { alignItems: 'flex-end' },
   lineTitle: { fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
   paid: { color: colors.success },
-  fieldLabel: { fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
-  methods: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  method: {
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: radii.field,
-    backgroundColor: colors.field,
-  },
-  methodOn: { backgroundColor: colors.brand },
-  methodText: { fontFamily: fonts.semibold, fontSize: 13, color: colors.ink },
-  methodTextOn: { color: colors.white },
   receiptHead: { alignItems: 'center', gap: 4 },
   sumRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
 });

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { recordId, type Rec } from '@/core/api';
 import { etb } from '@/core/format';
@@ -13,12 +13,12 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { CustomerDialog } from '@/screens/pos/CustomerDialog';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AppTile } from '@/widgets/AppTile';
-import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
-import { SearchField } from '@/widgets/SearchField';
+import { useReloadToken } from '@/widgets/AsyncView';
+import { PagedSearchList } from '@/widgets/PagedSearchList';
+import { pageOf, type Page } from '@/widgets/usePagedRows';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
-import { customerQuery, owes, pageOf, type Page } from './customerRules';
-import { usePagedRows } from './usePagedRows';
+import { customerQuery, owes } from './customerRules';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -31,14 +31,12 @@ export function CustomersScreen(): React.JSX.Element {
   const navigation = useNavigation<Nav>();
   const { close } = useScreenResult<boolean>();
   const [token, renew] = useReloadToken();
-  const [query, setQuery] = useState('');
-  const [applied, setApplied] = useState('');
   const [adding, setAdding] = useState(false);
 
   const loadPage = useCallback(
-    async (page: number): Promise<Page> =>
-      pageOf(await session.api.list('/customers', customerQuery(applied, page, PER_PAGE))),
-    [session, applied],
+    async (page: number, search: string): Promise<Page> =>
+      pageOf(await session.api.list('/customers', customerQuery(search, page, PER_PAGE))),
+    [session],
   );
 
   const open = async (id: number): Promise<void> => {
@@ -67,33 +65,14 @@ export function CustomersScreen(): React.JSX.Element {
           />
         }
       />
-      <View style={styles.search}>
-        <SearchField
-          testID="customers-search"
-          value={query}
-          onChangeText={setQuery}
-          onSubmit={() => setApplied(query)}
-          onClear={() => {
-            setQuery('');
-            setApplied('');
-          }}
-          hint={tr('Search by name, phone or email')}
-        />
-      </View>
-      <AsyncView
-        key={`${token}-${applied}`}
-        load={() => loadPage(1)}
-        isEmpty={(page) => page.rows.length === 0}
+      <PagedSearchList
+        loadPage={loadPage}
+        reloadToken={token}
+        searchTestID="customers-search"
+        searchHint={tr('Search by name, phone or email')}
+        loadTestID="customers-load"
         emptyText={tr('No customers found.')}
-        testID="customers-load"
-        builder={(first, _reload, refresh) => (
-          <CustomerList
-            first={first}
-            loadPage={loadPage}
-            refresh={refresh}
-            onOpen={(id) => void open(id)}
-          />
-        )}
+        renderRow={(item) => <CustomerRow item={item} onOpen={(id) => void open(id)} />}
       />
       {adding ? (
         <CustomerDialog
@@ -111,64 +90,39 @@ export function CustomersScreen(): React.JSX.Element {
   );
 }
 
-function CustomerList({
-  first,
-  loadPage,
-  refresh,
+function CustomerRow({
+  item,
   onOpen,
 }: {
-  first: Page;
-  loadPage: (page: number) => Promise<Page>;
-  refresh: AsyncRefresh;
+  item: Rec;
   onOpen: (id: number) => void;
 }): React.JSX.Element {
   const tr = useTr();
-  const { rows, more, loading } = usePagedRows(first, loadPage);
+  const id = recordId(item.id);
+  const contact = [textOf(item.phone), textOf(item.email)].filter((t) => t !== '');
   return (
-    <FlatList
-      data={rows}
-      keyExtractor={(customer, index) => `${textOf(customer.id)}-${index}`}
-      refreshControl={refresh.refreshControl}
-      contentContainerStyle={styles.list}
-      initialNumToRender={12}
-      windowSize={7}
-      onEndReached={more}
-      onEndReachedThreshold={0.5}
-      ListFooterComponent={loading ? <ActivityIndicator color={colors.brand} /> : null}
-      renderItem={({ item }: { item: Rec }) => {
-        const id = recordId(item.id);
-        const contact = [textOf(item.phone), textOf(item.email)].filter((t) => t !== '');
-        return (
-          <View style={styles.row}>
-            <AppTile
-              testID={`customer-row-${textOf(item.id)}`}
-              onPress={id === null ? undefined : () => onOpen(id)}
-              leading={<ApiImage id={null} size={44} round name={textOf(item.name)} />}
-              title={textOf(item.name)}
-              subtitle={contact.join(' · ')}
-              trailing={
-                <View style={styles.owed}>
-                  <Text style={styles.owedLabel}>{tr(owes(item) ? 'Owes' : 'Nothing owed')}</Text>
-                  {owes(item) ? (
-                    <Text style={styles.owedValue} testID={`customer-owes-${textOf(item.id)}`}>
-                      {etb(item.balance_due)}
-                    </Text>
-                  ) : null}
-                </View>
-              }
-            />
-          </View>
-        );
-      }}
+    <AppTile
+      testID={`customer-row-${textOf(item.id)}`}
+      onPress={id === null ? undefined : () => onOpen(id)}
+      leading={<ApiImage id={null} size={44} round name={textOf(item.name)} />}
+      title={textOf(item.name)}
+      subtitle={contact.join(' · ')}
+      trailing={
+        <View style={styles.owed}>
+          <Text style={styles.owedLabel}>{tr(owes(item) ? 'Owes' : 'Nothing owed')}</Text>
+          {owes(item) ? (
+            <Text style={styles.owedValue} testID={`customer-owes-${textOf(item.id)}`}>
+              {etb(item.balance_due)}
+            </Text>
+          ) : null}
+        </View>
+      }
     />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  search: { paddingHorizontal: 16, paddingBottom: 8 },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
-  row: { paddingVertical: 4 },
   owed: { alignItems: 'flex-end' },
   owedLabel: { fontFamily: fonts.regular, fontSize: 12, color: colors.muted },
   owedValue: { fontFamily: fonts.bold, fontSize: 14, color: colors.danger },

@@ -1,13 +1,6 @@
 import type { Rec } from '@/core/api';
 import { label, money, num0 } from '@/core/format';
-import { recordsOf, textOf } from '@/core/records';
-
-export type Page = { rows: Rec[]; total: number };
-
-/** A paged answer's rows and total. */
-export function pageOf(answer: Rec): Page {
-  return { rows: recordsOf(answer.data), total: num0(answer.total) };
-}
+import { textOf } from '@/core/records';
 
 /** The query of the customer list: the search trimmed and left out when empty. */
 export function customerQuery(search: string, page: number, perPage: number): Rec {

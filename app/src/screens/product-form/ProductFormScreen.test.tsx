@@ -268,6 +268,58 @@ describe('saving an edited product', () => {
   });
 });
 
+describe('giving a product without variants its sizes', () => {
+  it('makes a variant per size from the one price and codes, and shows a refusal under the size it is about', async () => {
+    let answer = apiError(422, 'validation', 'Check the form.', {
+      'variants.1.barcode': 'This barcode is already used by another product.',
+    });
+    const { transport } = await renderFormOpener(
+      { productId: 9 },
+      {
+        routes: {
+          'GET /categories': () => ok([]),
+          'GET /products/:id': () => ok(product()),
+          'PUT /products/:id': () => answer,
+        },
+      },
+    );
+    await openForm();
+    await fireEvent.press(screen.getByTestId('pf-options-open'));
+    await type('pf-option-0-name', 'Size');
+    await fireEvent.press(screen.getByTestId('pf-options-make'));
+    expect(screen.getByTestId('pf-options-error')).toHaveTextContent(
+      'Give each option a name and at least one value.',
+    );
+    await type('pf-option-0-values', 'Small, Large');
+    await fireEvent.press(screen.getByTestId('pf-options-make'));
+
+    // The one price and barcode are gone: each size has its own now, the first the product's.
+    expect(screen.queryByTestId('pf-price')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('pf-variant-v21-name').props.value).toBe('Small');
+    expect(screen.getByTestId('pf-variant-v21-barcode').props.value).toBe('600');
+    expect(screen.getByTestId('pf-variant-new1-name').props.value).toBe('Large');
+    await type('pf-variant-new1-barcode', '600');
+    await fireEvent.press(screen.getByTestId('pf-save'));
+    const refusal = await screen.findByText('This barcode is already used by another product.');
+    expect(refusal).toBeOnTheScreen();
+    expect(screen.queryByTestId('pf-general-error')).not.toBeOnTheScreen();
+
+    answer = ok({ id: 9 });
+    await type('pf-variant-new1-barcode', '601');
+    await fireEvent.press(screen.getByTestId('pf-save'));
+    expect(await screen.findByText('Product saved.')).toBeOnTheScreen();
+    const put = transport.calls.filter((c) => c.method === 'PUT').at(-1);
+    expect(put?.body).toMatchObject({
+      has_variants: true,
+      variants: [
+        { id: 21, name: 'Small', attributes: { Size: 'Small' }, barcode: '600', sale_price: '25' },
+        { name: 'Large', attributes: { Size: 'Large' }, barcode: '601', sale_price: '25' },
+      ],
+    });
+    expect((put?.body as Rec).variants).toHaveLength(2);
+  });
+});
+
 describe('creating a product', () => {
   const created = (): ReturnType<typeof ok> => ok({ id: 40, variants: [{ id: 41 }] });
 

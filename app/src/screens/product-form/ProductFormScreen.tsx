@@ -45,7 +45,9 @@ import { TextField } from '@/widgets/TextField';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import {
+  MAX_OPTIONS,
   MAX_PHOTOS,
+  MAX_VARIANTS,
   existingImages,
   hasVariants,
   initialState,
@@ -527,6 +529,7 @@ export function ProductFormScreen({ route }: ScreenProps<'ProductForm'>): React.
                 error={err('sku')}
               />
             </Section>
+            <OptionsSection state={state} editing={editing} dispatch={dispatch} />
           </>
         )}
 
@@ -898,6 +901,109 @@ function NewCategoryDialog({
   );
 }
 
+/**
+ * Gives a product without variants sizes, colours or other options: the options and their
+ * values are typed here, and every combination becomes a variant of the form.
+ */
+function OptionsSection({
+  state,
+  editing,
+  dispatch,
+}: {
+  state: FormState;
+  editing: boolean;
+  dispatch: (action: FormAction) => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  const options = state.options;
+  return (
+    <Section icon="pricetags-outline" title={tr('Variants')}>
+      {options === null ? (
+        <>
+          <Text style={styles.greyLine}>
+            {tr('Sell this product in sizes, colours or other kinds.')}
+          </Text>
+          <Button
+            testID="pf-options-open"
+            variant="outlined"
+            icon="add"
+            label={tr('Add sizes or colours')}
+            onPress={() => dispatch({ type: 'options', options: [{ name: '', values: '' }] })}
+          />
+        </>
+      ) : (
+        <View style={styles.options}>
+          {options.map((option, index) => (
+            <View key={index} style={styles.row}>
+              <View style={styles.third}>
+                <TextField
+                  testID={`pf-option-${index}-name`}
+                  label={tr('Option')}
+                  value={option.name}
+                  placeholder={tr('e.g. Size')}
+                  autoCapitalize="words"
+                  onChangeText={(value) =>
+                    dispatch({ type: 'optionField', index, field: 'name', value })
+                  }
+                />
+              </View>
+              <View style={styles.fill}>
+                <TextField
+                  testID={`pf-option-${index}-values`}
+                  label={tr('Values, separated by commas')}
+                  value={option.values}
+                  placeholder={tr('S, M, L')}
+                  onChangeText={(value) =>
+                    dispatch({ type: 'optionField', index, field: 'values', value })
+                  }
+                />
+              </View>
+            </View>
+          ))}
+          {state.optionsError ? (
+            <Text testID="pf-options-error" style={styles.errorLine}>
+              {tr(state.optionsError, { n: MAX_VARIANTS })}
+            </Text>
+          ) : null}
+          {editing ? (
+            <Text style={styles.greyLine}>
+              {tr('The first variant keeps this product’s stock, codes and sales.')}
+            </Text>
+          ) : null}
+          <View style={styles.variantActions}>
+            {options.length < MAX_OPTIONS ? (
+              <Button
+                testID="pf-option-add"
+                variant="text"
+                compact
+                icon="add"
+                label={tr('Add another option')}
+                onPress={() =>
+                  dispatch({ type: 'options', options: [...options, { name: '', values: '' }] })
+                }
+              />
+            ) : null}
+            <View style={styles.flexFill} />
+            <Button
+              testID="pf-options-cancel"
+              variant="text"
+              compact
+              label={tr('Cancel')}
+              onPress={() => dispatch({ type: 'options', options: null })}
+            />
+            <Button
+              testID="pf-options-make"
+              compact
+              label={tr('Make variants')}
+              onPress={() => dispatch({ type: 'makeVariants' })}
+            />
+          </View>
+        </View>
+      )}
+    </Section>
+  );
+}
+
 /** One variant of the form: its name, codes, price and cost, its place, and whether it sells. */
 function VariantEditor({
   row,
@@ -1071,6 +1177,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   half: { flex: 1, minWidth: 0 },
+  third: { flex: 0.6, minWidth: 0 },
+  options: { gap: 4 },
   greyLine: { ...typography.bodySmall, marginBottom: 12 },
   redLine: { fontFamily: fonts.medium, fontSize: 13, color: colors.danger, marginTop: 4 },
   boldLabel: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink, marginBottom: 8 },

@@ -7,6 +7,7 @@ import {
   marginText,
   openingBody,
   openingShown,
+  optionVariants,
   photoCount,
   productBody,
   reduce,
@@ -306,6 +307,118 @@ describe('the product request body', () => {
         cost_price: '20',
       },
     ]);
+  });
+});
+
+describe('giving a product without variants its sizes and colours', () => {
+  const options = (...rows: [string, string][]): FormAction => ({
+    type: 'options',
+    options: rows.map(([name, values]) => ({ name, values })),
+  });
+
+  it('makes every combination, the first option varying slowest, each value once', () => {
+    const made = optionVariants([
+      { name: ' Size ', values: 'S, M,, m ,L' },
+      { name: '', values: ' ' },
+      { name: 'Colour', values: 'Red,Blue' },
+    ]);
+    expect(made).toEqual({
+      variants: ['S', 'M', 'L'].flatMap((size) =>
+        ['Red', 'Blue'].map((colour) => ({
+          name: `${size} / ${colour}`,
+          attributes: { Size: size, Colour: colour },
+        })),
+      ),
+    });
+  });
+
+  it.each([
+    ['nothing typed', [['', '']], 'Give each option a name and at least one value.'],
+    ['a name without values', [['Size', ' , ']], 'Give each option a name and at least one value.'],
+    ['values without a name', [['', 'S, M']], 'Give each option a name and at least one value.'],
+    [
+      'one name twice',
+      [
+        ['Size', 'S'],
+        ['size', 'M'],
+      ],
+      'Give each option its own name.',
+    ],
+    [
+      'more combinations than a product holds',
+      [
+        ['A', Array.from({ length: 15 }, (_, i) => `a${i}`).join(',')],
+        ['B', Array.from({ length: 14 }, (_, i) => `b${i}`).join(',')],
+      ],
+      'A product can have at most {n} variants.',
+    ],
+  ] as [string, [string, string][], string][])('makes no variants from %s', (_, rows, problem) => {
+    const state = apply(loaded(product()), options(...rows), { type: 'makeVariants' });
+    expect(state.optionsError).toBe(problem);
+    expect(state.variantsOn).toBe(false);
+    expect(productBody(state).has_variants).toBe(false);
+  });
+
+  it('keeps the stored variant as the first, with the typed price and codes, and sends them all', () => {
+    const state = apply(
+      loaded(
+        product({
+          variants: [
+            {
+              id: 21,
+              sale_price: '95',
+              barcode: '600',
+              sku: 'SUG-1',
+              cost_price: 70,
+              is_active: 1,
+            },
+          ],
+        }),
+      ),
+      { type: 'text', field: 'price', value: '96' },
+      { type: 'text', field: 'barcode', value: '601' },
+      options(['Size', '1 kg, 2 kg']),
+      { type: 'makeVariants' },
+      { type: 'variantField', key: 'new1', field: 'price', value: '180' },
+    );
+    expect(state.options).toBeNull();
+    const body = productBody(state);
+    expect(body).toMatchObject({ has_variants: true });
+    expect(body).not.toHaveProperty('sale_price');
+    expect(body.variants).toEqual([
+      {
+        id: 21,
+        name: '1 kg',
+        attributes: { Size: '1 kg' },
+        sku: 'SUG-1',
+        barcode: '601',
+        is_active: true,
+        sale_price: '96',
+        cost_price: '70',
+      },
+      {
+        name: '2 kg',
+        attributes: { Size: '2 kg' },
+        sku: '',
+        barcode: '',
+        is_active: true,
+        sale_price: '180',
+        cost_price: '80',
+      },
+    ]);
+    // A new product given variants sends them without ids, and has no opening stock to add.
+    const fresh = apply(
+      initialState(),
+      { type: 'text', field: 'price', value: '10' },
+      options(['Colour', 'Red, Blue']),
+      { type: 'makeVariants' },
+    );
+    expect((productBody(fresh).variants as Rec[]).map((v) => [v.id, v.name])).toEqual([
+      [undefined, 'Red'],
+      [undefined, 'Blue'],
+    ]);
+    expect(openingShown(fresh, NEW)).toBe(false);
+    expect(saveProblem({ ...fresh, name: 'Cap', price: '' }, NEW)).toBeNull();
   });
 });
 

@@ -45,6 +45,12 @@ export type FormState = Record<TextFieldName, string> & {
   variantRows: VariantRow[];
   /** The next key of a variant added in the form. */
   nextVariant: number;
+  /** The product was given variants in this form (it had none when loaded, or is new). */
+  variantsOn: boolean;
+  /** The sizes, colours and other options the variants are made from, while they are typed. */
+  options: OptionRow[] | null;
+  /** Why the typed options make no variants, shown under them. */
+  optionsError: string | null;
   /** Messages under the fields, by field key ("_" for one that belongs to no field). */
   errors: Record<string, string>;
   loading: boolean;
@@ -74,6 +80,14 @@ export type VariantRow = {
 
 export type VariantField = 'name' | 'sku' | 'barcode' | 'price' | 'cost';
 
+/** One option of a product (Size, Colour) with the values it comes in, typed as "S, M, L". */
+export type OptionRow = { name: string; values: string };
+
+/** The most options the variants are made from. */
+export const MAX_OPTIONS = 3;
+/** The most variants one product has. */
+export const MAX_VARIANTS = 200;
+
 export type FormAction =
   | { type: 'text'; field: TextFieldName; value: string }
   | { type: 'tracking'; mode: TrackingMode }
@@ -86,6 +100,10 @@ export type FormAction =
   | { type: 'moveVariant'; key: string; by: -1 | 1 }
   | { type: 'variantActive'; key: string; on: boolean }
   | { type: 'removeVariant'; key: string }
+  /** Opens (a list) or closes (null) the options the variants are made from. */
+  | { type: 'options'; options: OptionRow[] | null }
+  | { type: 'optionField'; index: number; field: keyof OptionRow; value: string }
+  | { type: 'makeVariants' }
   | { type: 'openingLocation'; id: number | null }
   | { type: 'categories'; list: Rec[] }
   | { type: 'suggestion'; suggestion: Rec }
@@ -123,6 +141,9 @@ export function initialState(barcode?: string): FormState {
     product: null,
     variantRows: [],
     nextVariant: 1,
+    variantsOn: false,
+    options: null,
+    optionsError: null,
     errors: {},
     loading: true,
     loadError: null,
@@ -240,6 +261,19 @@ export function reduce(state: FormState, action: FormAction): FormState {
     }
     case 'removeVariant':
       return { ...state, variantRows: state.variantRows.filter((r) => r.key !== action.key) };
+    case 'options':
+      return { ...state, options: action.options, optionsError: null };
+    case 'optionField':
+      return state.options === null
+        ? state
+        : {
+            ...state,
+            options: state.options.map((o, i) =>
+              i === action.index ? { ...o, [action.field]: action.value } : o,
+            ),
+          };
+    case 'makeVariants':
+      return withOptionVariants(state);
     case 'openingLocation':
       return { ...state, openingLocation: action.id };
     case 'categories':
@@ -284,9 +318,106 @@ export function reduce(state: FormState, action: FormAction): FormState {
 
 // ---- figures of the form ------------------------------------------------------------------
 
-/** The loaded product keeps several variants; a new product never has any in this form. */
+/** The loaded product keeps several variants, or was given them in this form. */
 export function hasVariants(state: FormState): boolean {
-  return state.product !== null && hasVariantsFlag(state.product.has_variants);
+  return (
+    state.variantsOn || (state.product !== null && hasVariantsFlag(state.product.has_variants))
+  );
+}
+
+/** The values of one typed option: trimmed, blanks dropped, each once whatever its case. */
+export function optionValues(text: string): string[] {
+  const seen = new Set<string>();
+  return text
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => {
+      const folded = v.toLowerCase();
+      if (v === '' || seen.has(folded)) return false;
+      seen.add(folded);
+      return true;
+    });
+}
+
+export type OptionVariant = { name: string; attributes: Record<string, string> };
+
+/**
+ * Every combination of the typed options' values, the first option varying slowest: named by
+ * its values joined by " / ", with each option's value among its attributes. Blank options are
+ * left out; an option with a name and no values (or values and no name) makes no variants.
+ */
+export function optionVariants(
+  options: readonly OptionRow[],
+): { variants: OptionVariant[] } | { problem: string } {
+  const named = options
+    .map((o) => ({ name: o.name.trim(), values: optionValues(o.values) }))
+    .filter((o) => o.name !== '' || o.values.length > 0);
+  if (named.length === 0 || named.some((o) => o.name === '' || o.values.length === 0)) {
+    return { problem: msg('Give each option a name and at least one value.') };
+  }
+  const names = named.map((o) => o.name.toLowerCase());
+  if (new Set(names).size !== names.length) {
+    return { problem: msg('Give each option its own name.') };
+  }
+  const total = named.reduce((n, o) => n * o.values.length, 1);
+  if (total > MAX_VARIANTS) return { problem: msg('A product can have at most {n} variants.') };
+  let variants: OptionVariant[] = [{ name: '', attributes: {} }];
+  for (const option of named) {
+    variants = variants.flatMap((v) =>
+      option.values.map((value) => ({
+        name: v.name === '' ? value : `${v.name} / ${value}`,
+        attributes: { ...v.attributes, [option.name]: value },
+      })),
+    );
+  }
+  return { variants };
+}
+
+/**
+ * Gives a product without variants the variants its typed options make. The first one is the
+ * product's own variant (a stored one keeps its id, so its stock, codes and sales stay with it)
+ * at the typed price, barcode and SKU; the others start at the same price and the default cost.
+ */
+function withOptionVariants(state: FormState): FormState {
+  if (state.options === null || hasVariants(state)) return state;
+  const made = optionVariants(state.options);
+  if ('problem' in made) return { ...state, optionsError: made.problem };
+  const own = state.variantRows[0];
+  let next = state.nextVariant;
+  const rows = made.variants.map((v, index): VariantRow => {
+    if (index === 0) {
+      return {
+        key: own ? own.key : `new${next++}`,
+        id: own ? own.id : null,
+        attributes: v.attributes,
+        name: v.name,
+        sku: state.sku,
+        barcode: state.barcode,
+        price: state.price,
+        cost: own ? own.cost : state.cost,
+        active: own ? own.active : true,
+      };
+    }
+    return {
+      key: `new${next++}`,
+      id: null,
+      attributes: v.attributes,
+      name: v.name,
+      sku: '',
+      barcode: '',
+      price: state.price,
+      cost: state.cost,
+      active: true,
+    };
+  });
+  return {
+    ...state,
+    variantsOn: true,
+    variantRows: rows,
+    nextVariant: next,
+    options: null,
+    optionsError: null,
+  };
 }
 
 /** Tracking and unit stay as they are while an edited product has stock. */

@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiError, errorText, type Rec } from '@/core/api';
 import { dateTime, etb, label, money, num0 } from '@/core/format';
@@ -12,10 +11,8 @@ import { useScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/routes';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
-import { Dialog } from '@/widgets/Dialog';
-import { ErrorBox } from '@/widgets/ErrorBox';
+import { PaymentDialog, type PaymentDraft } from '@/widgets/PaymentDialog';
 import { StatusChip } from '@/widgets/StatusChip';
-import { TextField } from '@/widgets/TextField';
 import { ReceiptActions } from '@/widgets/ReceiptActions';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
@@ -35,7 +32,7 @@ export const PAYMENT_RETRY_MESSAGE = msg(
   'Connection problem. Press Save again — the payment will not be recorded twice.',
 );
 
-type Draft = { amount: string; method: PaymentMethod; reference: string };
+type Draft = PaymentDraft<PaymentMethod>;
 
 /** One sale in full, with its payments, and a later payment against its balance. */
 export function SaleDetailScreen({
@@ -148,6 +145,9 @@ export function SaleDetailScreen({
       />
       {draft ? (
         <PaymentDialog
+          testID="payment"
+          title={tr('Record payment')}
+          methods={PAYMENT_METHODS}
           draft={draft}
           balance={balance}
           busy={busy}
@@ -321,100 +321,6 @@ function row(
   );
 }
 
-function PaymentDialog({
-  draft,
-  balance,
-  busy,
-  failure,
-  onChange,
-  onCancel,
-  onSave,
-}: {
-  draft: Draft;
-  balance: unknown;
-  busy: boolean;
-  failure: string | null;
-  onChange: (draft: Draft) => void;
-  onCancel: () => void;
-  onSave: () => void;
-}): React.JSX.Element {
-  const tr = useTr();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const method = PAYMENT_METHODS.find((m) => m.value === draft.method) ?? PAYMENT_METHODS[0];
-  return (
-    <Dialog
-      testID="payment-dialog"
-      title={tr('Record payment')}
-      onRequestClose={onCancel}
-      onBackdropPress={onCancel}
-      actions={
-        <>
-          <Button
-            testID="payment-cancel"
-            variant="text"
-            label={tr('Cancel')}
-            onPress={onCancel}
-            disabled={busy}
-          />
-          <Button testID="payment-save" label={tr('Save')} onPress={onSave} busy={busy} compact />
-        </>
-      }
-    >
-      {failure !== null ? <ErrorBox testID="payment-error" text={failure} /> : null}
-      <Text style={styles.text}>{`${tr('Balance due')}: ${money(balance)}`}</Text>
-      <TextField
-        testID="payment-amount"
-        label={tr('Amount')}
-        value={draft.amount}
-        onChangeText={(amount) => onChange({ ...draft, amount })}
-        keyboardType="decimal-pad"
-        inputMode="decimal"
-        selectTextOnFocus
-      />
-      <Text style={styles.fieldLabel}>{tr('Payment')}</Text>
-      <Pressable
-        testID="payment-method"
-        accessibilityRole="button"
-        accessibilityLabel={tr('Payment')}
-        accessibilityValue={{ text: tr(method.label) }}
-        accessibilityState={{ expanded: menuOpen }}
-        onPress={() => setMenuOpen((open) => !open)}
-        style={styles.select}
-      >
-        <Text style={styles.selectText} numberOfLines={2}>
-          {tr(method.label)}
-        </Text>
-        <Ionicons name={menuOpen ? 'chevron-up' : 'chevron-down'} size={18} color={colors.muted} />
-      </Pressable>
-      {menuOpen ? (
-        <View style={styles.menu} accessibilityRole="menu">
-          {PAYMENT_METHODS.map((m) => (
-            <Pressable
-              key={m.value}
-              testID={`payment-method-${m.value}`}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: m.value === draft.method }}
-              onPress={() => {
-                setMenuOpen(false);
-                onChange({ ...draft, method: m.value });
-              }}
-              style={[styles.option, m.value === draft.method && styles.optionOn]}
-            >
-              <Text style={styles.selectText}>{tr(m.label)}</Text>
-            </Pressable>
-          ))}
-        </View>
-      ) : null}
-      <TextField
-        testID="payment-reference"
-        label={tr('Reference (optional)')}
-        value={draft.reference}
-        onChangeText={(reference) => onChange({ ...draft, reference })}
-      />
-    </Dialog>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   scroll: { padding: 12, gap: 12, paddingBottom: 32 },
@@ -439,24 +345,4 @@ const styles = StyleSheet.create({
   sumText: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink },
   bold: { fontFamily: fonts.bold },
   heading: { marginTop: 4 },
-  fieldLabel: { fontFamily: fonts.semibold, fontSize: 12, color: colors.muted },
-  select: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    minHeight: 50,
-    paddingHorizontal: 14,
-    borderRadius: radii.field,
-    backgroundColor: colors.field,
-  },
-  selectText: { flex: 1, fontFamily: fonts.semibold, fontSize: 14, color: colors.ink },
-  menu: {
-    borderRadius: radii.menu,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.white,
-    overflow: 'hidden',
-  },
-  option: { paddingHorizontal: 14, paddingVertical: 12 },
-  optionOn: { backgroundColor: colors.paleBrand },
 });

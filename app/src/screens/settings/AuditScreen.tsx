@@ -21,6 +21,7 @@ import { AsyncView, type AsyncRefresh } from '@/widgets/AsyncView';
 import { BottomSheet } from '@/widgets/BottomSheet';
 import { IconBadge } from '@/widgets/IconBadge';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
+import { pageOf, usePagedRows, type Page } from '@/widgets/usePagedRows';
 
 import {
   AUDIT_FILTERS,
@@ -30,7 +31,6 @@ import {
   auditSummary,
   dayText,
 } from './auditRows';
-import { pageOf, usePagedRows, type Page } from './usePagedRows';
 
 const PER_PAGE = 40;
 const STAFF_PER_PAGE = 50;

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import React, { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { recordId, type Rec } from '@/core/api';
 import { textOf } from '@/core/records';
@@ -12,13 +12,13 @@ import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AppTile } from '@/widgets/AppTile';
-import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
-import { SearchField } from '@/widgets/SearchField';
+import { useReloadToken } from '@/widgets/AsyncView';
+import { PagedSearchList } from '@/widgets/PagedSearchList';
+import { pageOf, type Page } from '@/widgets/usePagedRows';
 import { StatusChip } from '@/widgets/StatusChip';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
 import { isOn, recordsOf } from './setupRules';
-import { pageOf, usePagedRows, type Page } from './usePagedRows';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -31,19 +31,17 @@ export function StaffScreen(): React.JSX.Element {
   const navigation = useNavigation<Nav>();
   const { close } = useScreenResult<boolean>();
   const [token, renew] = useReloadToken();
-  const [query, setQuery] = useState('');
-  const [applied, setApplied] = useState('');
 
   const loadPage = useCallback(
-    async (page: number): Promise<Page> =>
+    async (page: number, search: string): Promise<Page> =>
       pageOf(
         await session.api.list('/staff', {
-          q: applied.trim() === '' ? undefined : applied.trim(),
+          q: search === '' ? undefined : search,
           page,
           per_page: PER_PAGE,
         }),
       ),
-    [session, applied],
+    [session],
   );
 
   const open = async (id?: number): Promise<void> => {
@@ -76,77 +74,36 @@ export function StaffScreen(): React.JSX.Element {
           />
         }
       />
-      <View style={styles.search}>
-        <SearchField
-          testID="staff-search"
-          value={query}
-          onChangeText={setQuery}
-          onSubmit={() => setApplied(query)}
-          onClear={() => {
-            setQuery('');
-            setApplied('');
-          }}
-          hint={tr('Search by name or email')}
-        />
-      </View>
-      <AsyncView
-        key={`${token}-${applied}`}
-        load={() => loadPage(1)}
-        isEmpty={(page) => page.rows.length === 0}
+      <PagedSearchList
+        loadPage={loadPage}
+        reloadToken={token}
+        searchTestID="staff-search"
+        searchHint={tr('Search by name or email')}
+        loadTestID="staff-load"
         emptyText={tr('No staff found.')}
-        testID="staff-load"
-        builder={(first, _reload, refresh) => (
-          <StaffList
-            first={first}
-            loadPage={loadPage}
-            refresh={refresh}
-            onOpen={(id) => void open(id)}
-          />
-        )}
+        renderRow={(member) => <StaffRow member={member} onOpen={(id) => void open(id)} />}
       />
     </View>
   );
 }
 
-function StaffList({
-  first,
-  loadPage,
-  refresh,
+function StaffRow({
+  member,
   onOpen,
 }: {
-  first: Page;
-  loadPage: (page: number) => Promise<Page>;
-  refresh: AsyncRefresh;
+  member: Rec;
   onOpen: (id: number) => void;
 }): React.JSX.Element {
   const tr = useTr();
-  const { rows, more, loading } = usePagedRows(first, loadPage);
+  const id = recordId(member.id);
   return (
-    <FlatList
-      data={rows}
-      keyExtractor={(member, index) => `${textOf(member.id)}-${index}`}
-      refreshControl={refresh.refreshControl}
-      contentContainerStyle={styles.list}
-      initialNumToRender={12}
-      windowSize={7}
-      onEndReached={more}
-      onEndReachedThreshold={0.5}
-      ListFooterComponent={loading ? <ActivityIndicator color={colors.brand} /> : null}
-      renderItem={({ item: member }) => {
-        const id = recordId(member.id);
-        return (
-          <View style={styles.row}>
-            <AppTile
-              testID={`staff-row-${textOf(member.id)}`}
-              onPress={id === null ? undefined : () => onOpen(id)}
-              leading={<ApiImage id={null} size={44} round name={textOf(member.name)} />}
-              title={textOf(member.name)}
-              subtitle={`${textOf(member.email)}\n${tr(label(member.role))} · ${placesOf(member, tr)}`}
-              trailing={<StatusChip status={isOn(member.is_active) ? 'active' : 'inactive'} />}
-            />
-          </View>
-        );
-      }}
+    <AppTile
+      testID={`staff-row-${textOf(member.id)}`}
+      onPress={id === null ? undefined : () => onOpen(id)}
+      leading={<ApiImage id={null} size={44} round name={textOf(member.name)} />}
+      title={textOf(member.name)}
+      subtitle={`${textOf(member.email)}\n${tr(label(member.role))} · ${placesOf(member, tr)}`}
+      trailing={<StatusChip status={isOn(member.is_active) ? 'active' : 'inactive'} />}
     />
   );
 }
@@ -160,7 +117,4 @@ function placesOf(member: Rec, tr: (key: string) => string): string {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  search: { paddingHorizontal: 16, paddingBottom: 8 },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
-  row: { paddingVertical: 4 },
 });

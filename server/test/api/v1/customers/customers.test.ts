@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
-import { MAIN, staffWith } from '../../../selling.js';
+import { MAIN, otherBusiness, staffWith } from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
 
@@ -26,7 +26,8 @@ describe('customers', () => {
 
   it('lists the customer records by name as a page', async () => {
     const page = await list('');
-    assert.equal(page.total, 8);
+    assert.equal(page.has_more, false);
+    assert.equal((page.data as Rec[]).length, 8);
     assert.equal(page.per_page, 50);
     assert.equal(page.page, 1);
     assert.deepEqual(names(page).slice(0, 3), ['Abdirahman Yusuf', 'Ayaan Hassan', 'Bekele Girma']);
@@ -41,8 +42,11 @@ describe('customers', () => {
       balance_due: 1250.5,
     });
     const second = await list('per_page=3&page=2');
-    assert.equal(second.total, 8);
+    assert.equal(second.has_more, true);
     assert.deepEqual(names(second), ['Deeqa Omar', 'Fadumo Ismail', 'Hiwot Tesfaye']);
+    const last = await list('per_page=3&page=3');
+    assert.equal(last.has_more, false);
+    assert.equal((last.data as Rec[]).length, 2);
   });
 
   it('finds customers by name, by phone with or without spaces, and by e-mail', async () => {
@@ -54,6 +58,33 @@ describe('customers', () => {
     // A word shorter than the index's pieces narrows what the longer ones found.
     assert.deepEqual(names(await list(`q=${encodeURIComponent('fa ismail')}`)), ['Fadumo Ismail']);
     assert.deepEqual(names(await list(`q=${encodeURIComponent('xy ismail')}`)), []);
+  });
+
+  it('pages a word hundreds of customers share in name order, accents folded, none of another business', async () => {
+    const db = t.ctx.db;
+    const add = db.prepare(
+      `INSERT INTO customers (business_id, name, phone, created_at, updated_at)
+       VALUES (?, ?, '', '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')`,
+    );
+    const other = otherBusiness(t.ctx).businessId;
+    db.transaction(() => {
+      for (let i = 0; i < 600; i++) add.run(1, `Broad ${String(i).padStart(3, '0')}`);
+      add.run(1, 'Aa Bróad');
+      add.run(1, 'Ab BROAD');
+      add.run(other, 'Aa Broad Elsewhere');
+    })();
+    const first = await list(`q=broad&per_page=3`);
+    assert.deepEqual(names(first), ['Aa Bróad', 'Ab BROAD', 'Broad 000']);
+    assert.equal(first.has_more, true);
+    const end = await list(`q=broad&per_page=3&page=201`);
+    assert.deepEqual(names(end), ['Broad 598', 'Broad 599']);
+    assert.equal(end.has_more, false);
+    // A short word narrows the walk as it narrows the index's matches.
+    assert.deepEqual(names(await list(`q=${encodeURIComponent('broad 42')}&per_page=3`)), [
+      'Broad 042',
+      'Broad 142',
+      'Broad 242',
+    ]);
   });
 
   it('refuses more than 100 per page and users who neither sell nor manage customers', async () => {
@@ -112,7 +143,8 @@ describe('customers', () => {
       },
       { body: { name: 5, phone: '', email: null }, fields: { name: 'Name must be text.' } },
     ];
-    const before = (await list('')).total;
+    const count = (): unknown => t.ctx.db.prepare('SELECT count(*) FROM customers').pluck().get();
+    const before = count();
     for (const c of cases) {
       const fields = expectFields(
         await t.post('/customers', c.body, manager),
@@ -120,7 +152,7 @@ describe('customers', () => {
       );
       assert.deepEqual(fields, c.fields);
     }
-    assert.equal((await list('')).total, before);
+    assert.equal(count(), before);
   });
 
   it('lets only users with customers.manage create or edit', async () => {

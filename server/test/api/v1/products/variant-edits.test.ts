@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
 import { newProductBody, productId, send } from '../../../inventory.js';
-import { postSale } from '../../../selling.js';
+import { MAIN, postSale } from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
 
@@ -146,5 +146,119 @@ describe('variants edited through the product form', () => {
       (await stored()).filter((v) => v.is_active).map((v) => v.id),
       active.map((v) => v.id),
     );
+  });
+});
+
+describe('a product without variants given sizes through the product form', () => {
+  let t: TestApp;
+  let owner: string;
+  let id: number;
+  let single: Rec;
+  before(async () => {
+    t = await startApp();
+    owner = await t.signIn('owner@kesrun.demo');
+    id = productId(t.ctx.db, 'Sugar 1 kg');
+    single = ((await send(t, 'GET', `/products/${id}`, owner)).json().data.variants as Rec[])[0];
+  });
+  after(() => t.close());
+
+  const give = (variants: Rec[], flagged = true) =>
+    send(t, 'PUT', `/products/${id}`, owner, {
+      body: {
+        ...newProductBody({ name: 'Sugar', brand: '', low_stock_threshold: '10' }),
+        has_variants: flagged,
+        variants,
+      },
+    });
+  /** What the product's one variant holds and has done: its stock, batches, movements and sales. */
+  const trace = (variantId: unknown): unknown[] =>
+    [
+      'SELECT location_id, qty_on_hand FROM stock_levels WHERE variant_id = ? ORDER BY location_id',
+      'SELECT id, batch_no, expiry_date, qty FROM stock_batches WHERE variant_id = ? ORDER BY id',
+      'SELECT count(*) AS n, total(qty) AS qty FROM stock_movements WHERE variant_id = ?',
+      'SELECT count(*) AS n, total(qty) AS qty FROM sale_items WHERE variant_id = ?',
+    ].map((sql) => t.ctx.db.prepare(sql).all(variantId));
+  const hasVariantsStored = (): unknown =>
+    t.ctx.db.prepare('SELECT has_variants FROM products WHERE id = ?').pluck().get(id);
+
+  it('refuses sizes whose codes are taken, leaving the product as it was', async () => {
+    const kids = t.ctx.db
+      .prepare(
+        "SELECT v.barcode FROM variants v JOIN products p ON p.id = v.product_id WHERE p.name = 'Kids Sandals' AND v.barcode IS NOT NULL",
+      )
+      .pluck()
+      .get() as string;
+    assert.ok(kids);
+    const cases: [string, Rec[], string[]][] = [
+      [
+        'another product’s barcode on a new size',
+        [
+          { id: single.id, name: '1 kg', sale_price: '95' },
+          { name: '2 kg', barcode: kids, sale_price: '185' },
+        ],
+        ['variants.1.barcode'],
+      ],
+      ['no variant at all', [], ['variants']],
+      [
+        'every size stopped',
+        [{ id: single.id, name: '1 kg', sale_price: '95', is_active: false }],
+        ['variants'],
+      ],
+    ];
+    for (const [, variants, fields] of cases) expectFields(await give(variants), fields);
+    assert.equal(hasVariantsStored(), 0);
+  });
+
+  it('keeps the one variant as the first size, with its stock, codes and history, and adds the others', async () => {
+    const before = trace(single.id);
+    const saved = await give([
+      {
+        id: single.id,
+        name: '1 kg',
+        attributes: { Size: '1 kg' },
+        sku: single.sku,
+        barcode: single.barcode,
+        sale_price: '95',
+      },
+      { name: '2 kg', attributes: { Size: '2 kg' }, sku: 'GRO-001-2', sale_price: '185' },
+    ]);
+    assert.equal(saved.statusCode, 200, saved.body);
+    const record = saved.json().data as Rec;
+    assert.equal(record.has_variants, true);
+    const variants = record.variants as Rec[];
+    assert.deepEqual(
+      variants.map((v) => [v.name, v.attributes, v.sku, v.sale_price]),
+      [
+        ['1 kg', { Size: '1 kg' }, single.sku, 95],
+        ['2 kg', { Size: '2 kg' }, 'GRO-001-2', 185],
+      ],
+    );
+    assert.equal(variants[0].id, single.id);
+    assert.equal(variants[0].barcode, single.barcode);
+    assert.deepEqual(trace(single.id), before);
+
+    // The till finds each size under its own name; the old barcode still finds the first.
+    const cashier = await t.signIn('cashier@kesrun.demo');
+    const found = (await t.get(`/products/search?q=sugar&warehouse_id=${MAIN}`, cashier)).json()
+      .data as Rec[];
+    assert.deepEqual(
+      found.map((r) => [r.variant_id, r.label]),
+      [
+        [single.id, 'Sugar — 1 kg'],
+        [variants[1].id, 'Sugar — 2 kg'],
+      ],
+    );
+    assert.equal(
+      found[0].on_hand,
+      (before[0] as Rec[]).find((l) => l.location_id === MAIN)?.qty_on_hand,
+    );
+
+    // A later save without the flag keeps the variants.
+    const again = await give(
+      variants.map((v) => ({ ...v, sale_price: String(v.sale_price) })),
+      false,
+    );
+    assert.equal(again.statusCode, 200, again.body);
+    assert.equal(hasVariantsStored(), 1);
   });
 });

@@ -94,13 +94,13 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const perPage = request.query.per_page ?? 50;
         const page = request.query.page ?? 1;
-        const { data, total } = searchCustomers(db, {
+        const { data, hasMore } = searchCustomers(db, {
           businessId: auth.businessId(request),
           q: request.query.q,
           perPage,
           page,
         });
-        return { data, total, per_page: perPage, page };
+        return { data, has_more: hasMore, per_page: perPage, page };
       },
     );
 

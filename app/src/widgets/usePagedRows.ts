@@ -2,14 +2,26 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Rec } from '@/core/api';
 import { num0 } from '@/core/format';
+import { recordsOf } from '@/core/records';
 
-import { recordsOf } from './setupRules';
+/**
+ * One page of a paged list: its rows, and whether more follow: told by the answer's `has_more`,
+ * or else by its `total` against the rows loaded so far.
+ */
+export type Page = { rows: Rec[]; hasMore?: boolean; total?: number };
 
-export type Page = { rows: Rec[]; total: number };
-
-/** A paged answer's rows and total. */
+/** A paged answer's rows, with its `has_more` or its `total`. */
 export function pageOf(answer: Rec): Page {
-  return { rows: recordsOf(answer.data), total: num0(answer.total) };
+  const rows = recordsOf(answer.data);
+  return typeof answer.has_more === 'boolean'
+    ? { rows, hasMore: answer.has_more }
+    : { rows, total: num0(answer.total) };
+}
+
+/** Whether a list holding `loaded` rows, the last page received being `page`, has every row. */
+export function listEnded(loaded: number, page: Page): boolean {
+  if (page.hasMore !== undefined) return !page.hasMore || page.rows.length === 0;
+  return loaded >= (page.total ?? 0);
 }
 
 /**
@@ -21,7 +33,12 @@ export function usePagedRows(
   first: Page,
   loadPage: (page: number, last: Rec | undefined) => Promise<Page>,
 ): { rows: Rec[]; more: () => void; loading: boolean } {
-  const [state, setState] = useState({ rows: first.rows, total: first.total, page: 1 });
+  const start = (page: Page): { rows: Rec[]; ended: boolean; page: number } => ({
+    rows: page.rows,
+    ended: listEnded(page.rows.length, page),
+    page: 1,
+  });
+  const [state, setState] = useState(() => start(first));
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
   const alive = useRef(true);
@@ -35,22 +52,22 @@ export function usePagedRows(
   const [shownFirst, setShownFirst] = useState(first);
   if (shownFirst !== first) {
     setShownFirst(first);
-    setState({ rows: first.rows, total: first.total, page: 1 });
+    setState(start(first));
   }
 
   const more = useCallback(() => {
-    if (busy.current || state.rows.length >= state.total) return;
+    if (busy.current || state.ended) return;
     busy.current = true;
     setLoading(true);
     const next = state.page + 1;
     loadPage(next, state.rows[state.rows.length - 1])
       .then((page) => {
         if (!alive.current) return;
-        setState((s) =>
-          s.page + 1 === next
-            ? { rows: [...s.rows, ...page.rows], total: page.total, page: next }
-            : s,
-        );
+        setState((s) => {
+          if (s.page + 1 !== next) return s;
+          const rows = [...s.rows, ...page.rows];
+          return { rows, ended: listEnded(rows.length, page), page: next };
+        });
       })
       .catch(() => undefined)
       .finally(() => {
