@@ -109,6 +109,17 @@ test('three sales made while the service is cut off are kept, survive a reload a
   await expect(shown(page, 'offline-sale-2-state')).toHaveText('Not yet sent');
   await shown(page, 'offline-sales-back').click();
 
+  // The Sales list shows them on top, marked; signing out asks first.
+  await page.getByTestId('tab-Sales').click();
+  await expect(shown(page, 'sales-waiting-2')).toContainText('Not yet sent');
+  await page.getByTestId('tab-More').click();
+  await shown(page, 'more-signout').click();
+  await expect(shown(page, 'signout-kept-dialog')).toContainText(
+    '3 sales made on this device have not reached the service yet.',
+  );
+  await shown(page, 'signout-kept-cancel').click();
+  await page.getByTestId('tab-Sell').click();
+
   // A reload while still offline loses everything the page held; the device keeps the sales,
   // and the till sends them once the service answers again.
   await page.reload();
