@@ -24,6 +24,7 @@ import {
   ReportsScreen,
   ForgotScreen,
   FullImageScreen,
+  ImportProductsScreen,
   HomeShell,
   NotificationsScreen,
   OrderDetailScreen,
@@ -201,6 +202,7 @@ export function KesrunApp(): React.JSX.Element {
         <Stack.Screen name="Branches" component={BranchesScreen} />
         <Stack.Screen name="BranchForm" component={BranchFormScreen} />
         <Stack.Screen name="Categories" component={CategoriesScreen} />
+        <Stack.Screen name="ImportProducts" component={ImportProductsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -237,6 +237,22 @@ export class Api {
     return this._send('POST', '/media', { body: form });
   }
 
+  /**
+   * Posts a picked file as the multipart member "file" (with the query's members in the address);
+   * the browser sends the file's own bytes, the phone the file at its uri.
+   */
+  async uploadFile(
+    path: string,
+    file: { name: string; type: string; uri: string; blob?: Blob },
+    options: { query?: Rec; key?: string } = {},
+  ): Promise<unknown> {
+    const form = new FormData();
+    if (file.blob !== undefined) form.append('file', file.blob, file.name);
+    else
+      form.append('file', { uri: file.uri, name: file.name, type: file.type } as unknown as Blob);
+    return this._send('POST', path, { body: form, query: options.query, key: options.key });
+  }
+
   mediaUrl(id: number, full = false): string {
     return `${this.baseUrl}/media/${id}${full ? '?size=full' : ''}`;
   }

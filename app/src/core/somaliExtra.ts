@@ -1,5 +1,6 @@
 import { SOMALI_ADMIN } from './somaliAdmin';
 import { SOMALI_CUSTOMERS } from './somaliCustomers';
+import { SOMALI_IMPORT } from './somaliImport';
 import { SOMALI_OFFLINE } from './somaliOffline';
 import { SOMALI_PLACES } from './somaliPlaces';
 import { SOMALI_SETUP } from './somaliSetup';
@@ -20,6 +21,8 @@ export const SOMALI_EXTRA: Readonly<Record<string, string>> = Object.freeze({
   ...SOMALI_OFFLINE,
   // Branches, locations, categories and moving stock, in a table of their own
   ...SOMALI_PLACES,
+  // Products from a spreadsheet file, in a table of their own
+  ...SOMALI_IMPORT,
   // A receipt's PDF: shared, mailed to the customer, printed on the web
   'Share receipt': 'La wadaag rasiidka',
   'E-mail receipt': 'Iimayl ku dir rasiidka',

@@ -68,6 +68,10 @@ export const FullImageScreen = lazyScreen(
   () => import('@/screens/stock/FullImageScreen'),
   'FullImageScreen',
 );
+export const ImportProductsScreen = lazyScreen(
+  () => import('@/screens/stock/ImportProductsScreen'),
+  'ImportProductsScreen',
+);
 export const ProductFormScreen = lazyScreen(
   () => import('@/screens/product-form/ProductFormScreen'),
   'ProductFormScreen',

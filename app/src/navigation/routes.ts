@@ -47,6 +47,7 @@ export type RootStackParamList = {
   Branches: { resultId?: string } | undefined;
   BranchForm: { id?: number; resultId?: string } | undefined;
   Categories: { resultId?: string } | undefined;
+  ImportProducts: { resultId?: string } | undefined;
   Reports: { resultId?: string } | undefined;
 };
 

@@ -2,6 +2,7 @@
 // and the business's limit, then either written to the stock books at once or
 // held, with an approval request, until a manager decides.
 import type { Db } from '../db/database.js';
+import { statement } from '../db/statements.js';
 import { etb, fromCents, hasQtyPrecision, lineCents, qtyText, round3, toCents } from './amounts.js';
 import { parseSettings } from './business.js';
 import type { FieldErrors } from './errors.js';
@@ -104,7 +105,9 @@ export function isDate(text: string): boolean {
 
 /** The business's limit on the worth of one stock addition (ETB); null: no limit. */
 export function adjustmentLimit(db: Db, businessId: number): number | null {
-  const json = db.prepare('SELECT settings FROM businesses WHERE id = ?').pluck().get(businessId);
+  const json = statement(db, 'SELECT settings FROM businesses WHERE id = ?')
+    .pluck()
+    .get(businessId);
   const value = parseSettings(String(json ?? '{}')).stock_adjustment_limit;
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { statement } from '../db/statements.js';
 import { round3, toCents } from './amounts.js';
 import { barcodeForms, productSearch } from './productSearch.js';
 import { HELD_AT_LOCATIONS, ON_HAND_AT_LOCATIONS } from './stockFigures.js';
@@ -51,33 +52,33 @@ export function createProduct(
   if (product.variants.length === 0) throw new Error('a product needs at least one variant');
   const hasVariants = product.variants.length > 1 || (product.variants[0].name ?? '').trim() !== '';
   const productId = Number(
-    db
-      .prepare(
-        `INSERT INTO products (business_id, name, description, category_id, brand, base_unit, tracking,
+    statement(
+      db,
+      `INSERT INTO products (business_id, name, description, category_id, brand, base_unit, tracking,
                                has_variants, tax_rate, low_stock_threshold, default_cost_cents, pos_note,
                                is_active, image_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        product.businessId,
-        product.name,
-        product.description ?? '',
-        product.categoryId ?? null,
-        product.brand ?? '',
-        product.baseUnit ?? 'pcs',
-        product.tracking ?? 'none',
-        hasVariants ? 1 : 0,
-        product.taxRate ?? null,
-        product.lowStockThreshold ?? null,
-        centsOrNull(product.defaultCost),
-        product.posNote ?? '',
-        product.isActive === false ? 0 : 1,
-        product.imageId ?? null,
-        product.createdAt,
-        product.createdAt,
-      ).lastInsertRowid,
+    ).run(
+      product.businessId,
+      product.name,
+      product.description ?? '',
+      product.categoryId ?? null,
+      product.brand ?? '',
+      product.baseUnit ?? 'pcs',
+      product.tracking ?? 'none',
+      hasVariants ? 1 : 0,
+      product.taxRate ?? null,
+      product.lowStockThreshold ?? null,
+      centsOrNull(product.defaultCost),
+      product.posNote ?? '',
+      product.isActive === false ? 0 : 1,
+      product.imageId ?? null,
+      product.createdAt,
+      product.createdAt,
+    ).lastInsertRowid,
   );
-  const insertVariant = db.prepare(
+  const insertVariant = statement(
+    db,
     `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price_cents,
                            cost_price_cents, avg_cost_cents, is_active, position, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -112,15 +113,19 @@ export function ensureNamed(
   name: string,
   createdAt: string,
 ): number {
-  const existing = db
-    .prepare(`SELECT id FROM ${table} WHERE business_id = ? AND name = ? COLLATE NOCASE`)
+  const existing = statement(
+    db,
+    `SELECT id FROM ${table} WHERE business_id = ? AND name = ? COLLATE NOCASE`,
+  )
     .pluck()
     .get(businessId, name);
   if (existing !== undefined) return Number(existing);
   return Number(
-    db
-      .prepare(`INSERT INTO ${table} (business_id, name, created_at) VALUES (?, ?, ?)`)
-      .run(businessId, name, createdAt).lastInsertRowid,
+    statement(db, `INSERT INTO ${table} (business_id, name, created_at) VALUES (?, ?, ?)`).run(
+      businessId,
+      name,
+      createdAt,
+    ).lastInsertRowid,
   );
 }
 

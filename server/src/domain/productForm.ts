@@ -1,6 +1,7 @@
 // What a product form sends (a create or an edit), checked into a product to
 // write, with one message per field under the keys the form shows them at.
 import type { Db } from '../db/database.js';
+import { statement } from '../db/statements.js';
 import { fromCents, round3, toCents } from './amounts.js';
 import type { Tracking } from './catalogue.js';
 import { createProduct, ensureNamed } from './catalogue.js';
@@ -297,10 +298,12 @@ export function readProductInput(
   // Codes: unique in the business and within the request.
   const variantKey = (index: number, member: 'barcode' | 'sku'): string =>
     hasVariants ? `variants.${index}.${member}` : member;
-  const barcodeUsed = db.prepare(
+  const barcodeUsed = statement(
+    db,
     'SELECT 1 FROM variants WHERE business_id = ? AND barcode = ? AND id IS NOT ?',
   );
-  const skuUsed = db.prepare(
+  const skuUsed = statement(
+    db,
     'SELECT 1 FROM variants WHERE business_id = ? AND sku = ? COLLATE NOCASE AND id IS NOT ?',
   );
   const seenBarcodes = new Set<string>();
@@ -381,13 +384,14 @@ function categoryFor(db: Db, businessId: number, input: ProductInput, at: string
   if (input.categoryName === null) return null;
   const id = ensureNamed(db, 'categories', businessId, input.categoryName, at);
   // Naming a closed category again opens it again.
-  db.prepare('UPDATE categories SET is_active = 1 WHERE id = ? AND is_active = 0').run(id);
+  statement(db, 'UPDATE categories SET is_active = 1 WHERE id = ? AND is_active = 0').run(id);
   return id;
 }
 
 function writeUnits(db: Db, productId: number, input: ProductInput): void {
-  db.prepare('DELETE FROM product_units WHERE product_id = ?').run(productId);
-  const insert = db.prepare(
+  statement(db, 'DELETE FROM product_units WHERE product_id = ?').run(productId);
+  const insert = statement(
+    db,
     'INSERT INTO product_units (product_id, name, factor, barcode) VALUES (?, ?, ?, ?)',
   );
   for (const unit of input.units) insert.run(productId, unit.name, unit.factor, unit.barcode);

@@ -1,18 +1,22 @@
 /**
- * Product search over the search indexes (migrations 006): every product search of the
- * service goes through here, so that none of them scans the catalogue.
+ * Product search over the search indexes (migrations 006 and 029): every product search of
+ * the service goes through here, so that none of them scans the catalogue, and its cost does
+ * not grow with the catalogue where the words are common.
  *
  * A search text is split into words (at blanks, at most eight); a variant matches when
  * its label, SKU or barcode holds every word, ignoring case and accents:
  *  - a word of 3 or more characters anywhere, a word inside a longer one included
  *    ("ugar" finds "Sugar"), through the trigram index `variant_search`;
  *  - a word of 1 or 2 characters at the beginning of a word ("kg" finds "1 kg", "sh"
- *    finds "T-shirt"), through the word beginnings in `variant_heads`. A trigram cannot
- *    serve such a word, and finding it anywhere would mean reading every variant; a
+ *    finds "T-shirt"), through the word beginnings in `variant_heads` (short words alone)
+ *    or in the trigram index's column of word beginnings (with long words). A trigram
+ *    cannot serve such a word, and finding it anywhere would mean reading every variant; a
  *    cashier who types one or two letters means the beginning of a word.
  * A text of one word is also tried as a whole barcode (12-digit UPC and EAN-13 with a
  * leading 0 find each other) and as a SKU, through their own indexes; those variants come
- * first, the others by label.
+ * first, the others by label: all of them for short words alone (a walk in label order),
+ * and for long words every match while there are up to `WINDOW` of them, beyond that the
+ * matches window by window in the order of the index (see WINDOW).
  *
  * Two ways in:
  *  - `productSearch(db).variantIds(...)`: the matching variants of one business, ranked
@@ -102,10 +106,12 @@ const HEAD_MATCH = 'SELECT variant_id FROM variant_heads WHERE business_id = ? A
 export function variantFilter(businessId: number, text: string | undefined): SearchFilter | null {
   const terms = searchTerms(text);
   if (!hasWords(terms)) return null;
-  const parts: SearchFilter[] = [
-    ...(terms.match === null ? [] : [{ sql: INDEX_MATCH, params: [terms.match] }]),
-    ...terms.heads.map((head) => ({ sql: HEAD_MATCH, params: [businessId, head] })),
-  ];
+  // With a long word, the trigram index finds every word; short words alone, their beginnings.
+  const match = indexMatch(terms);
+  const parts: SearchFilter[] =
+    match === null
+      ? terms.heads.map((head) => ({ sql: HEAD_MATCH, params: [businessId, head] }))
+      : [{ sql: INDEX_MATCH, params: [match] }];
   const forms = terms.code === null ? [] : barcodeForms(terms.code);
   if (forms.length === 2) {
     parts.push({
@@ -113,8 +119,8 @@ export function variantFilter(businessId: number, text: string | undefined): Sea
       params: [businessId, forms[1]],
     });
   }
-  // A second part is either another word (every word must match) or the other barcode form
-  // of the only word (either may match).
+  // A second part is either another short word (every word must match) or the other barcode
+  // form of the only word (either may match).
   const joiner = forms.length === 2 ? ' UNION ' : ' INTERSECT ';
   return {
     sql: parts.map((part) => part.sql).join(joiner),
@@ -133,18 +139,19 @@ export type VariantQuery = {
 };
 
 export type ProductSearch = {
-  /** Ids of the business's variants matching the text: exact barcode or SKU first, then by label. */
+  /** Ids of the business's variants matching the text: exact barcode or SKU first, then by label (see WINDOW). */
   variantIds(query: VariantQuery): number[];
 };
 
 /**
- * Above this many trigram hits the matches are taken in label order from the label index
- * (they are common enough to fill a page after a short walk); up to it, they are read from
- * the index and sorted, so a rare word never walks the whole catalogue. The hits are
- * counted over every business, so one business's common word can only make another's
- * search walk its own label index.
+ * The most matches of a trigram search that are ranked together. The index yields its
+ * matches in variant id order and is read only that far: up to this many matches the answer
+ * is every match by label; beyond it, the matches are ranked in windows of this many, taken
+ * in id order (the oldest variants first), each window by label. So a common word costs the
+ * same in a catalogue of any size (the index is never read to its end, nothing is sorted
+ * but a window), and pages stay consistent: the same window ranks the same way every time.
  */
-const FEW_HITS = 500;
+const WINDOW = 120;
 
 /**
  * Searches remembered per process: cashiers type the same first letters all day. An answer
@@ -155,35 +162,36 @@ const REMEMBERED = 1000;
 /** A code of only digits this long is a barcode, typed or scanned whole. */
 const WHOLE_BARCODE = /^\d{8,}$/;
 
-/** Conditions that the variant `v` begins words with each of `@head0` ... (`count` of them). */
-const headConditions = (count: number, first = 0): string =>
+/**
+ * Conditions that the variant `row` (its label and id in the columns `label` and `id` named)
+ * begins words with each of `@head{first}` ... (`count` of them): one key lookup each, in
+ * label order, for a walk in label order.
+ */
+const headsInLabelOrder = (count: number, first: number, label: string, id: string): string =>
   Array.from(
     { length: count },
     (_, i) =>
       ` AND EXISTS (SELECT 1 FROM variant_heads x
-                     WHERE x.business_id = v.business_id AND x.head = @head${i + first}
-                       AND x.label = v.label AND x.variant_id = v.id)`,
+                     WHERE x.business_id = @business AND x.head = @head${i + first}
+                       AND x.label = ${label} AND x.variant_id = ${id})`,
   ).join('');
-
-/** Where the way in changes, by the number of trigram hits (tests move it to reach each way). */
-export type SearchTuning = { fewHits?: number };
 
 /**
- * The variants beginning words with `@head0` ... `@head{count - 1}` (the two-character
- * ones) as sets to intersect with: a membership test per variant walked, where a lookup
- * per variant would cost more. A one-character beginning is shared by too many variants
- * to gather them all; it stays a lookup.
+ * The index expression for long and short words together: the long words in the text, the
+ * short ones among the word beginnings (see migration 029).
  */
-const headSets = (count: number): string =>
-  Array.from(
-    { length: count },
-    (_, i) =>
-      ` INTERSECT SELECT variant_id FROM variant_heads
-                   WHERE business_id = @business AND head = @head${i}`,
-  ).join('');
+export function indexMatch(terms: SearchTerms): string | null {
+  if (terms.match === null) return null;
+  return [terms.match, ...terms.heads.map((head) => `heads : ${quoted(`  ${head}`)}`)].join(
+    ' AND ',
+  );
+}
+
+/** The ranking window (tests make it small to reach windows after the first). */
+export type SearchTuning = { window?: number };
 
 export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch {
-  const fewHits = tuning.fewHits ?? FEW_HITS;
+  const window = tuning.window ?? WINDOW;
   const ORDER = 'ORDER BY v.label, v.id LIMIT @limit OFFSET @offset';
   const NOT_EXACT = 'AND v.id NOT IN (SELECT value FROM json_each(@exact))';
   const cached = new Map<string, ReturnType<Db['prepare']>>();
@@ -224,43 +232,37 @@ export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch 
               WHERE ${where(inactive)}
               ORDER BY v.label, v.id`,
     );
-  /** Short words only: a walk of the first one's beginnings in label order. */
+  /**
+   * Short words only: a walk of the first one's beginnings in label order. The further words
+   * are looked up by the walked row's own label and id, before its variant is read.
+   */
   const headsOnly = (inactive: boolean, heads: number) =>
     statement(
       `heads ${inactive} ${heads}`,
       () => `SELECT v.id FROM variant_heads h
               CROSS JOIN variants v ON v.id = h.variant_id
                JOIN products p ON p.id = v.product_id
-              WHERE h.business_id = @business AND h.head = @head0 AND ${where(inactive)}
-                    ${headConditions(heads - 1, 1)} ${NOT_EXACT}
+              WHERE h.business_id = @business AND h.head = @head0
+                    ${headsInLabelOrder(heads - 1, 1, 'h.label', 'h.variant_id')}
+                AND ${where(inactive)} ${NOT_EXACT}
               ORDER BY h.label, h.variant_id LIMIT @limit OFFSET @offset`,
     );
-  /** Rare trigram matches: read from the index, then sorted. */
-  const few = (inactive: boolean, heads: number) =>
+  /**
+   * Trigram matches: the index read in id order up to the last window the page reaches,
+   * then each window ranked by label (see WINDOW).
+   */
+  const matches = (inactive: boolean) =>
     statement(
-      `few ${inactive} ${heads}`,
-      () => `SELECT v.id FROM variant_search f
-              CROSS JOIN variants v ON v.id = f.rowid
-               JOIN products p ON p.id = v.product_id
-              WHERE f.variant_search MATCH @match AND ${where(inactive)}
-                    ${headConditions(heads)} ${NOT_EXACT} ${ORDER}`,
+      `matches ${inactive}`,
+      () => `SELECT id FROM (
+               SELECT id, label, (row_number() OVER (ORDER BY id) - 1) / CAST(@window AS INTEGER) AS part
+                 FROM (SELECT v.id, v.label FROM variant_search f
+                        CROSS JOIN variants v ON v.id = f.rowid
+                         JOIN products p ON p.id = v.product_id
+                        WHERE f.variant_search MATCH @match AND ${where(inactive)} ${NOT_EXACT}
+                        ORDER BY f.rowid LIMIT @read))
+              ORDER BY part, label COLLATE NOCASE, id LIMIT @limit OFFSET @offset`,
     );
-  /** Common trigram matches: the label index walked until the page is full. */
-  const many = (inactive: boolean, heads: number, pairs: number) =>
-    statement(
-      `many ${inactive} ${heads} ${pairs}`,
-      () => `SELECT v.id FROM variants v INDEXED BY variants_business_label
-               JOIN products p ON p.id = v.product_id
-              WHERE ${where(inactive)}
-                AND v.id IN (SELECT rowid FROM variant_search WHERE variant_search MATCH @match
-                             ${headSets(pairs)})
-                    ${headConditions(heads - pairs, pairs)} ${NOT_EXACT} ${ORDER}`,
-    );
-  const countHits = db
-    .prepare(
-      'SELECT count(*) FROM (SELECT 1 FROM variant_search WHERE variant_search MATCH ? LIMIT ?)',
-    )
-    .pluck();
 
   const ids = (rows: unknown[]): number[] => rows.map(Number);
 
@@ -305,12 +307,13 @@ export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch 
     if (match === null) {
       others = headsOnly(includeInactive, heads.length).all(rest);
     } else {
-      const rare = Number(countHits.get(match, fewHits + 1)) <= fewHits;
-      // heads come longest first: the two-character ones, then the others.
-      const pairs = heads.filter((head) => [...head].length === 2).length;
-      others = (
-        rare ? few(includeInactive, heads.length) : many(includeInactive, heads.length, pairs)
-      ).all({ ...rest, match });
+      const end = Number(rest.offset) + Number(rest.limit);
+      others = matches(includeInactive).all({
+        ...rest,
+        match: indexMatch(terms),
+        window,
+        read: Math.ceil(end / window) * window,
+      });
     }
     return [...fromExact, ...ids(others)];
   };

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { statement } from '../db/statements.js';
 import { auditTrail } from './audit.js';
 import type { BusinessSettings } from './business.js';
 import { parseSettings } from './business.js';
@@ -76,7 +77,9 @@ function fromRow(row: {
 
 /** The low-stock threshold a business gives new products; null when it has none. */
 export function defaultLowStockThreshold(db: Db, businessId: number): number | null {
-  const json = db.prepare('SELECT settings FROM businesses WHERE id = ?').pluck().get(businessId);
+  const json = statement(db, 'SELECT settings FROM businesses WHERE id = ?')
+    .pluck()
+    .get(businessId);
   return limitOf(parseSettings(String(json ?? '{}')).default_low_stock_threshold);
 }
 

@@ -454,6 +454,39 @@ export const SOMALI_MESSAGES = {
     'Macmiilkan ma laha cinwaan iimayl oo diiwaangashan. Marka hore ku dar diiwaanka macmiilka.',
   'Too many receipts sent for this sale. Please wait a minute and try again.':
     'Rasiidho aad u badan ayaa iibkan loo diray. Fadlan sug daqiiqad, kadibna isku day mar kale.',
+  // Products from a spreadsheet (domain/sheetFile.ts, domain/productImport.ts, products/import.ts)
+  'Choose a CSV or Excel (.xlsx) file.': 'Dooro fayl CSV ah ama Excel (.xlsx).',
+  'Dry run': 'Tijaabo',
+  'The file has no rows below its header.': 'Faylku ma laha saf ka hooseeya madaxiisa.',
+  'The file is larger than 10 MB.': 'Faylku wuu ka weyn yahay 10 MB.',
+  'The file has more than 50,000 rows. Split it into smaller files.':
+    'Faylku wuxuu leeyahay in ka badan 50,000 saf. U kala qaybi faylal yaryar.',
+  'Choose a file to import.': 'Dooro fayl la soo gelinayo.',
+  'The file needs a name column and a sale price column.':
+    'Faylku wuxuu u baahan yahay tiir magac ah iyo tiir qiimaha iibka ah.',
+  'A column appears twice in the header: {column}.':
+    'Tiir ayaa laba jeer ka muuqda madaxa: {column}.',
+  'Enter none, batch, expiry or serial.': 'Geli none, batch, expiry ama serial.',
+  'Only products tracked by batch and expiry keep an expiry date.':
+    'Kaliya alaabta lagula socdo dufcad iyo taariikh dhicid ayaa haysta taariikh dhicid.',
+  'Only products tracked by batch keep a batch number.':
+    'Kaliya alaabta lagula socdo dufcad ayaa haysta lambar dufcad.',
+  'You may not add stock.': 'Uma oggolid inaad kayd ku darto.',
+  'Opening stock is added only with new products.':
+    'Kaydka bilowga waxaa lagu daraa oo keliya alaab cusub.',
+  'The rows of one product must agree on this.':
+    'Safafka hal alaab waa inay arrintan isku raacaan.',
+  'Another row of this product was refused.': 'Saf kale oo alaabtan ah ayaa la diiday.',
+  'This SKU or barcode belongs to a product with other variants.':
+    'SKU-gan ama baarkoodhkan wuxuu ka tirsan yahay alaab leh noocyo kale.',
+  'These rows match more than one stored product.':
+    'Safafkani waxay la mid yihiin in ka badan hal alaab oo kaydsan.',
+  'The catalogue changed while the file was checked. Check the file again.':
+    'Liiska alaabta ayaa isbeddelay intii faylka la hubinayay. Mar kale hubi faylka.',
+  'Some rows of the file were refused; nothing was imported.':
+    'Safaf ka mid ah faylka waa la diiday; waxba lama soo gelin.',
+  'An import is sent with an Idempotency-Key, so that it is applied once.':
+    'Soo gelinta waxaa lagu diraa Idempotency-Key, si hal mar loo fuliyo.',
   // Reports and exports (domain/reports.ts, domain/exports.ts, routes/api/v1/reports, exports)
   'The end date must be on or after the start date.':
     'Taariikhda dhammaadku waa inay la mid tahay ama ka dambaysaa taariikhda bilowga.',

@@ -348,3 +348,135 @@ export function seedBenchCatalogue(db: Db, options: BenchOptions): BenchSeed {
     };
   })();
 }
+
+export type BulkOptions = {
+  products: number;
+  locations: number;
+  /** Cashiers working at every location (default 16). */
+  cashiers?: number;
+};
+
+/**
+ * Seeds a separate business with a large catalogue quickly, for benchmarks of reads that
+ * must not grow with it (product search at 200,000 products): names drawn from the same
+ * words as `seedBenchCatalogue` (about a fifth of the products with two or three variants),
+ * each variant with a SKU and a barcode, and a quantity on hand at about nine in ten of the
+ * `locations`, written as stock levels directly rather than as received batches. Every
+ * index and kept figure of the catalogue is written by the schema's own triggers, as for a
+ * product created by hand. Deterministic for the same options.
+ */
+export function seedBulkCatalogue(db: Db, options: BulkOptions): BenchSeed {
+  const at = isoAt(Date.parse('2030-03-01T08:00:00.000Z'));
+  const next = random(20301221);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  // The indexes are written in label and word order, not in id order: a page cache that holds
+  // them while they are built saves most of the seeding time.
+  const cacheSize = db.pragma('cache_size', { simple: true });
+  db.pragma('cache_size = -262144');
+  try {
+    return bulkCatalogue(db, options, at, next, pick);
+  } finally {
+    db.pragma(`cache_size = ${Number(cacheSize)}`);
+  }
+}
+
+function bulkCatalogue(
+  db: Db,
+  options: BulkOptions,
+  at: string,
+  next: () => number,
+  pick: <T>(list: readonly T[]) => T,
+): BenchSeed {
+  return db.transaction((): BenchSeed => {
+    const { businessId, roleIds } = createBusiness(db, {
+      name: BENCH_BUSINESS_NAME,
+      status: 'active',
+      phone: null,
+      createdAt: at,
+    });
+    const branchId = createBranch(db, businessId, 'Bench branch', at);
+    const locationIds = Array.from({ length: options.locations }, (_, i) =>
+      createLocation(db, { businessId, branchId, name: `Bench Store ${i + 1}`, createdAt: at }),
+    );
+    const passwordHash = hashPasswordSync(DEMO_PASSWORD);
+    const assign = db.prepare('INSERT INTO user_locations (user_id, location_id) VALUES (?, ?)');
+    const cashierEmails: string[] = [];
+    const cashierIds = Array.from({ length: options.cashiers ?? 16 }, (_, i) => {
+      const email = `cashier${i + 1}@bench.kesrun.demo`;
+      cashierEmails.push(email);
+      const id = createUser(db, {
+        businessId,
+        roleId: roleIds.cashier,
+        name: `Bench Cashier ${i + 1}`,
+        email,
+        phone: null,
+        language: 'en',
+        passwordHash,
+        createdAt: at,
+      });
+      for (const location of locationIds) assign.run(id, location);
+      return id;
+    });
+
+    const categories = GOODS.map((good) => ensureNamed(db, 'categories', businessId, good, at));
+    const insertProduct = db.prepare(
+      `INSERT INTO products (business_id, name, category_id, has_variants, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const insertVariant = db.prepare(
+      `INSERT INTO variants (business_id, product_id, name, sku, barcode, sale_price_cents,
+                             cost_price_cents, avg_cost_cents, position, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    let variantCount = 0;
+    for (let i = 0; i < options.products; i++) {
+      const goodIndex = Math.floor(next() * GOODS.length);
+      const names = next() < 0.2 ? pick(VARIANT_SETS) : [''];
+      const name = [
+        `${pick(BRANDS)} ${pick(KINDS)} ${GOODS[goodIndex]} ${pick(SIZES)}`,
+        i % 3 === 1 ? GOODS_SOMALI[goodIndex] : '',
+        i % 5 === 3 ? GOODS_FRENCH[goodIndex] : '',
+      ]
+        .filter((part) => part !== '')
+        .join(' ');
+      const cents = (10 + Math.floor(next() * 990)) * 100;
+      const productId = Number(
+        insertProduct.run(businessId, name, categories[goodIndex], names[0] ? 1 : 0, at, at)
+          .lastInsertRowid,
+      );
+      for (const [v, variant] of names.entries()) {
+        const number = String(i + 1).padStart(6, '0');
+        insertVariant.run(
+          businessId,
+          productId,
+          variant,
+          `BK-${number}${variant ? `-${v + 1}` : ''}`,
+          ean13(`22${number}${String(v + 1).padStart(2, '0')}00`),
+          cents,
+          Math.round(cents * 0.75),
+          Math.round(cents * 0.75),
+          v,
+          at,
+          at,
+        );
+        variantCount += 1;
+      }
+    }
+    db.prepare(
+      `INSERT INTO stock_levels (variant_id, location_id, qty_on_hand, updated_at)
+       SELECT v.id, l.value, 1 + (v.id * 7 + l.value * 13) % 200, @at
+         FROM variants v, json_each(@locations) l
+        WHERE v.business_id = @business AND (v.id * 31 + l.value * 17) % 10 <> 0`,
+    ).run({ business: businessId, locations: JSON.stringify(locationIds), at });
+
+    return {
+      businessId,
+      locationIds,
+      cashierIds,
+      cashierEmails,
+      password: DEMO_PASSWORD,
+      productCount: options.products,
+      variantCount,
+    };
+  })();
+}

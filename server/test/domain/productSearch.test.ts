@@ -148,7 +148,9 @@ describe('product search', () => {
       t.db.prepare("UPDATE products SET name = 'Sonkor 1 kg' WHERE name = 'Sugar 1 kg'").run();
       assert.deepEqual(find(t, 'sonkor'), ['Sonkor 1 kg']);
       assert.deepEqual(find(t, 'so'), ['Sonkor 1 kg']);
+      assert.deepEqual(find(t, 'kg sonk'), ['Sonkor 1 kg']);
       assert.deepEqual(find(t, 'sugar'), ['Brown Sugar 500 g']);
+      assert.deepEqual(find(t, 'sugar k'), []);
       t.db.prepare("UPDATE variants SET sku = 'SWEET-9' WHERE sku = 'GRO-001'").run();
       assert.deepEqual(find(t, 'sweet-9'), ['Sonkor 1 kg']);
       assert.deepEqual(find(t, 'gro-001'), []);
@@ -165,6 +167,8 @@ describe('product search', () => {
     assert.deepEqual(find(t, 'sugar'), ['Brown Sugar 500 g', 'Sugar 1 kg']);
     assert.deepEqual(find(t, 'sonkor'), []);
     assert.deepEqual(find(t, 'so'), []);
+    assert.deepEqual(find(t, 'kg sonk'), []);
+    assert.deepEqual(find(t, 'sugar k'), ['Sugar 1 kg']);
     assert.deepEqual(find(t, 'tea'), ['Gift Box', 'Black Tea', 'Green Tea']);
     const count = (sql: string): unknown => t.db.prepare(sql).pluck().get();
     assert.equal(
@@ -243,7 +247,7 @@ describe('product search', () => {
     }
   });
 
-  it('answers the same whichever way in the number of hits chooses', () => {
+  it('ranks matches by label up to a window of them, and window by window beyond it', () => {
     const t = shop(openDatabase(':memory:'), 'Big Shop');
     const names: string[] = [];
     t.db.transaction(() => {
@@ -254,36 +258,51 @@ describe('product search', () => {
         t.add(name, { salePrice: 1, sku: i === 5 ? 'WIDGET' : null, isActive: i % 10 !== 3 });
       }
     })();
+    // In id order, as the variants were added.
     const sellable = names.filter((_, i) => i % 10 !== 3);
     const nocase = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
     const sorted = (list: string[]): string[] =>
       [...list].sort((a, b) => (nocase(a) < nocase(b) ? -1 : 1));
+    /** The matches taken in id order, `size` at a time, each window by label. */
+    const windowed = (list: string[], size: number): string[] =>
+      Array.from({ length: Math.ceil(list.length / size) }, (_, w) =>
+        sorted(list.slice(w * size, (w + 1) * size)),
+      ).flat();
     const exact = names[5];
-    const cases: [string, number, number, string[]][] = [
-      ['widget', 4, 0, [exact, ...sorted(sellable.filter((name) => name !== exact)).slice(0, 3)]],
-      ['idget', 3, 200, sorted(sellable).slice(200, 203)],
-      ['widget 0', 300, 0, sorted(sellable.filter((name) => / 0\d\d$/.test(name)))],
-      ['widget 01', 300, 0, sorted(sellable.filter((name) => / 01\d$/.test(name)))],
-      ['get 0 01', 300, 0, sorted(sellable.filter((name) => / 01\d$/.test(name)))],
-      ['crème get', 300, 0, sorted(sellable.filter((name) => name.includes('Crème')))],
-      [
-        'CREME 1',
-        300,
-        0,
-        sorted(sellable.filter((name) => / 1\d\d$/.test(name) && name.includes('Crème'))),
-      ],
+    const cases: [string, (name: string) => boolean, number, number][] = [
+      ['widget', () => true, 4, 0],
+      ['idget', () => true, 3, 200],
+      ['widget 0', (name) => / 0\d\d$/.test(name), 300, 0],
+      ['widget 01', (name) => / 01\d$/.test(name), 300, 0],
+      ['get 0 01', (name) => / 01\d$/.test(name), 300, 0],
+      ['crème get', (name) => name.includes('Crème'), 300, 0],
+      ['CREME 1', (name) => / 1\d\d$/.test(name) && name.includes('Crème'), 300, 0],
     ];
-    // Rare words read from the index and sorted, common ones through the label index: a
-    // threshold low enough to send each case each way.
-    const ways = [{ fewHits: 1000 }, { fewHits: 10 }];
-    for (const tuning of ways) {
-      const search = productSearch(t.db, tuning);
-      for (const [text, limit, offset, expected] of cases) {
+    // A window larger than every match: the whole answer by label. A small one: the matches
+    // ranked seven at a time, an exact SKU still first.
+    for (const size of [1000, 7]) {
+      const search = productSearch(t.db, { window: size });
+      for (const [text, matches, limit, offset] of cases) {
+        const first = text === 'widget' ? [exact] : [];
+        const rest = sellable.filter((name) => matches(name) && !first.includes(name));
+        const expected = [...first, ...windowed(rest, size)].slice(offset, offset + limit);
         const ids = search.variantIds({ businessId: t.businessId, text, limit, offset });
-        assert.deepEqual(labelsOf(t, ids), expected, `${text} ${JSON.stringify(tuning)}`);
+        assert.deepEqual(labelsOf(t, ids), expected, `${text}, window ${size}`);
       }
+      // Page after page, every match comes once.
+      const pages: string[] = [];
+      for (let offset = 0; offset < 300; offset += 11) {
+        const ids = search.variantIds({
+          businessId: t.businessId,
+          text: 'idget',
+          limit: 11,
+          offset,
+        });
+        pages.push(...labelsOf(t, ids));
+      }
+      assert.deepEqual(pages, windowed(sellable, size), `pages, window ${size}`);
     }
-    // Short words alone: a walk of word beginnings in label order.
+    // Short words alone: a walk of word beginnings in label order, however many match.
     assert.deepEqual(find(t, 'wi', 3, 200), sorted(sellable).slice(200, 203));
     assert.deepEqual(find(t, 'w 01', 300), sorted(sellable.filter((name) => / 01\d$/.test(name))));
   });
@@ -334,6 +353,9 @@ describe('searchTerms and variantFilter', () => {
       'Ballpoint Pen — Blue',
       'Ballpoint Pen — Red',
     ]);
+    assert.deepEqual(ids('pen r'), ['Ballpoint Pen — Red']);
+    assert.deepEqual(ids('b pen bl'), ['Ballpoint Pen — Black', 'Ballpoint Pen — Blue']);
+    assert.deepEqual(ids('sh t'), ['Cotton T-shirt — L', 'Cotton T-shirt — M']);
     assert.deepEqual(ids('036000291452'), ['Imported Cereal']);
     s.add('Imported Cereal (12 digits)', { salePrice: 300, barcode: '036000291469' });
     assert.deepEqual(ids('0036000291469'), ['Imported Cereal (12 digits)']);

@@ -32,7 +32,7 @@ import { ProductCard } from '@/widgets/ProductCard';
 import { ScanAction } from '@/widgets/ScanAction';
 import { SearchField } from '@/widgets/SearchField';
 import { StockPill } from '@/widgets/StockPill';
-import { TitleBar } from '@/widgets/TitleBar';
+import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 import {
   GRID_GAP as GAP,
   GRID_SIDE as SIDE,
@@ -148,6 +148,11 @@ export function StockScreen(): React.JSX.Element {
     if (id !== undefined && alive.current) showNew(id);
   }, [navigation, showNew]);
 
+  const importProducts = useCallback(async (): Promise<void> => {
+    const imported = await openForResult<boolean, 'ImportProducts'>(navigation, 'ImportProducts');
+    if (imported === true && alive.current) again();
+  }, [navigation, again]);
+
   const onScan = async (): Promise<void> => {
     const scanned = await scan(navigation);
     if (scanned === undefined || !alive.current) return;
@@ -242,7 +247,19 @@ export function StockScreen(): React.JSX.Element {
     <View style={styles.page} testID="stock-screen">
       <TitleBar
         title={tr('Stock')}
-        trailing={<ScanAction testID="stock-scan" onPress={() => void onScan()} />}
+        trailing={
+          <View style={styles.titleActions}>
+            {canCreate ? (
+              <TitleBarButton
+                testID="stock-import"
+                icon="cloud-upload-outline"
+                label={tr('Import products')}
+                onPress={() => void importProducts()}
+              />
+            ) : null}
+            <ScanAction testID="stock-scan" onPress={() => void onScan()} />
+          </View>
+        }
       />
       <View style={styles.search}>
         <SearchField
@@ -602,6 +619,7 @@ const BalanceTile = memo(function BalanceTile({
 });
 
 const styles = StyleSheet.create({
+  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   page: { flex: 1, backgroundColor: colors.page },
   fill: { flex: 1 },
   search: { paddingHorizontal: SIDE, paddingTop: 4 },

@@ -6,6 +6,7 @@ import { catalogue } from '../../../../domain/catalogue.js';
 import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
 import type { Permission } from '../../../../domain/permissions.js';
+import { productImportRoutes } from './import.js';
 import { productManageRoutes } from './manage.js';
 
 /** Who may look products up: the point of sale and the stock screens. */
@@ -44,6 +45,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
     const products = catalogue(db);
     const locations = locationAccess(db);
     await instance.register(productManageRoutes(ctx));
+    await instance.register(productImportRoutes(ctx));
 
     /** The locations whose stock counts: the one asked for (one of the user's), else all of the user's. */
     const stockLocations = (request: FastifyRequest, warehouseId: number | undefined): number[] => {

@@ -1,0 +1,803 @@
+// Products brought in from a spreadsheet: each row is read into what the product
+// form would send and checked by the form's own rules (readProductInput), its
+// opening stock by the stock-opening rules (stockAdjustments). A plan says which
+// rows create a product, which update one (same SKU or barcode in the business)
+// and which are refused; applying writes the whole plan in one transaction.
+import type { Db } from '../db/database.js';
+import { fromCents } from './amounts.js';
+import type { Adjuster } from './adjustments.js';
+import { ADJUSTMENT_MESSAGES, stockAdjustments } from './adjustments.js';
+import type { FieldErrors } from './errors.js';
+import { AppError, validationError } from './errors.js';
+import type { ExistingProduct, ProductInput } from './productForm.js';
+import {
+  existingProduct,
+  insertProduct,
+  PRODUCT_MESSAGES,
+  readProductInput,
+  updateProduct,
+} from './productForm.js';
+import { priceTrail } from './priceTrail.js';
+import { defaultLowStockThreshold } from './shopSettings.js';
+import type { Sheet } from './sheetFile.js';
+import { cleanName } from './text.js';
+
+export const IMPORT_COLUMNS = [
+  'name',
+  'variant',
+  'sku',
+  'barcode',
+  'category',
+  'unit',
+  'sale_price',
+  'cost',
+  'tax_rate',
+  'tracking',
+  'opening_quantity',
+  'location',
+  'batch',
+  'expiry',
+] as const;
+export type ImportColumn = (typeof IMPORT_COLUMNS)[number];
+
+/**
+ * The header spellings taken for each column, compared without case, spaces,
+ * underscores, hyphens, dots, brackets or a percent sign.
+ */
+export const HEADER_SPELLINGS: Record<ImportColumn, readonly string[]> = {
+  name: ['name', 'product', 'product name', 'item', 'item name'],
+  variant: ['variant', 'variant name', 'option'],
+  sku: ['sku', 'item code', 'product code', 'code'],
+  barcode: ['barcode', 'bar code', 'ean', 'upc', 'gtin'],
+  category: ['category', 'category name'],
+  unit: ['unit', 'base unit', 'uom'],
+  sale_price: ['sale price', 'price', 'selling price', 'sell price', 'retail price'],
+  cost: ['cost', 'cost price', 'unit cost', 'purchase price'],
+  tax_rate: ['tax rate', 'tax', 'vat', 'vat rate', 'tax %', 'vat %'],
+  tracking: ['tracking', 'track', 'tracked by'],
+  opening_quantity: [
+    'opening quantity',
+    'opening qty',
+    'opening stock',
+    'quantity',
+    'qty',
+    'stock',
+  ],
+  location: ['location', 'warehouse', 'store'],
+  batch: ['batch', 'batch no', 'batch number', 'lot', 'lot number'],
+  expiry: ['expiry', 'expiry date', 'expires', 'expiration date', 'best before'],
+};
+
+const foldHeader = (text: string): string => text.toLowerCase().replace(/[\s_\-.()%]/g, '');
+
+const COLUMN_OF_HEADER = new Map<string, ImportColumn>(
+  IMPORT_COLUMNS.flatMap((column) =>
+    HEADER_SPELLINGS[column].map((spelling) => [foldHeader(spelling), column] as const),
+  ),
+);
+
+/** What the template file holds: the headers and two sample rows. */
+export const TEMPLATE_ROWS: readonly (readonly string[])[] = [
+  [
+    'Name',
+    'Variant',
+    'SKU',
+    'Barcode',
+    'Category',
+    'Unit',
+    'Sale price',
+    'Cost',
+    'Tax rate',
+    'Tracking',
+    'Opening quantity',
+    'Location',
+    'Batch',
+    'Expiry',
+  ],
+  [
+    'Cooking oil 1 L',
+    '',
+    'OIL-1L',
+    '6291041500213',
+    'Groceries',
+    'pcs',
+    '185',
+    '150',
+    '15',
+    'none',
+    '24',
+    'Main Store',
+    '',
+    '',
+  ],
+  [
+    'Paracetamol 500 mg',
+    '',
+    'PARA-500',
+    '',
+    'Pharmacy',
+    'box',
+    '60',
+    '42',
+    '0',
+    'expiry',
+    '10',
+    'Main Store',
+    'B-2031',
+    '2031-06-30',
+  ],
+];
+
+export const IMPORT_MESSAGES = {
+  columnsMissing: 'The file needs a name column and a sale price column.',
+  columnTwice: 'A column appears twice in the header: {column}.',
+  tracking: 'Enter none, batch, expiry or serial.',
+  expiryUntracked: 'Only products tracked by batch and expiry keep an expiry date.',
+  batchUntracked: 'Only products tracked by batch keep a batch number.',
+  stockNotAllowed: 'You may not add stock.',
+  stockOnUpdate: 'Opening stock is added only with new products.',
+  rowsDisagree: 'The rows of one product must agree on this.',
+  otherRowRefused: 'Another row of this product was refused.',
+  variantsDiffer: 'This SKU or barcode belongs to a product with other variants.',
+  severalProducts: 'These rows match more than one stored product.',
+  changedMeanwhile: 'The catalogue changed while the file was checked. Check the file again.',
+  refused: 'Some rows of the file were refused; nothing was imported.',
+} as const;
+
+/** A row as refused: its line in the file and one message per column. */
+export type Refusal = { line: number; fields: Partial<Record<ImportColumn, string>> };
+
+type Row = { line: number; values: Partial<Record<ImportColumn, string>> };
+
+type OpeningStock = {
+  line: number;
+  /** Index of the variant in the product input. */
+  variant: number;
+  locationId: number;
+  qty: number;
+  unitCost: number | null;
+  batchNo: string | null;
+  expiryDate: string | null;
+};
+
+/** One product of the file, checked and ready to write. */
+export type PlannedProduct = {
+  lines: number[];
+  name: string;
+  productId: number | null;
+  input: ProductInput;
+  stock: OpeningStock[];
+};
+
+export type ImportPlan = {
+  products: PlannedProduct[];
+  refused: Refusal[];
+  /** Lines that create or update a product. */
+  createdLines: number;
+  updatedLines: number;
+  /** Categories named in the file that the business does not have yet (they are created). */
+  newCategories: string[];
+  /** Header cells that name no column (their cells are not read). */
+  ignoredColumns: string[];
+};
+
+export type Importer = {
+  userId: number;
+  businessId: number;
+  adjuster: Adjuster;
+};
+
+const PRODUCT_LEVEL: readonly ImportColumn[] = ['category', 'unit', 'tax_rate', 'tracking'];
+
+/** Which column each header cell is; refuses a header without name and price, or with a column twice. */
+export function mapHeader(header: readonly string[]): {
+  columns: (ImportColumn | null)[];
+  ignored: string[];
+} {
+  const seen = new Set<ImportColumn>();
+  const ignored: string[] = [];
+  const columns = header.map((cell) => {
+    const column = COLUMN_OF_HEADER.get(foldHeader(cell)) ?? null;
+    if (column === null) {
+      if (cell.trim() !== '') ignored.push(cell.trim());
+      return null;
+    }
+    if (seen.has(column)) {
+      throw validationError({ file: IMPORT_MESSAGES.columnTwice.replace('{column}', cell.trim()) });
+    }
+    seen.add(column);
+    return column;
+  });
+  if (!seen.has('name') || !seen.has('sale_price')) {
+    throw validationError({ file: IMPORT_MESSAGES.columnsMissing });
+  }
+  return { columns, ignored };
+}
+
+type TrackingFlags = { track_batches: boolean; track_expiry: boolean; track_serials: boolean };
+
+const TRACKING_WORDS: Record<string, TrackingFlags> = {
+  '': { track_batches: false, track_expiry: false, track_serials: false },
+  none: { track_batches: false, track_expiry: false, track_serials: false },
+  no: { track_batches: false, track_expiry: false, track_serials: false },
+  batch: { track_batches: true, track_expiry: false, track_serials: false },
+  expiry: { track_batches: true, track_expiry: true, track_serials: false },
+  batchexpiry: { track_batches: true, track_expiry: true, track_serials: false },
+  batchandexpiry: { track_batches: true, track_expiry: true, track_serials: false },
+  serial: { track_batches: false, track_expiry: false, track_serials: true },
+  serials: { track_batches: false, track_expiry: false, track_serials: true },
+  serialnumber: { track_batches: false, track_expiry: false, track_serials: true },
+};
+
+const trackingFlags = (text: string): TrackingFlags | undefined =>
+  TRACKING_WORDS[text.toLowerCase().replace(/[\s_\-&+]/g, '')];
+
+const storedFlags = (tracking: string): TrackingFlags => ({
+  track_batches: tracking === 'batch' || tracking === 'batch_expiry',
+  track_expiry: tracking === 'batch_expiry',
+  track_serials: tracking === 'serial',
+});
+
+/** A product form member's message, under the column it came from. */
+function columnOfFormKey(key: string): ImportColumn {
+  const member = key.replace(/^variants\.\d+\./, '');
+  switch (member) {
+    case 'name':
+      return key.startsWith('variants.') ? 'variant' : 'name';
+    case 'sale_price':
+      return 'sale_price';
+    case 'default_cost':
+    case 'cost_price':
+      return 'cost';
+    case 'tax_rate':
+      return 'tax_rate';
+    case 'sku':
+      return 'sku';
+    case 'barcode':
+      return 'barcode';
+    case 'base_unit':
+      return 'unit';
+    case 'track_serials':
+      return 'tracking';
+    case 'category_name':
+    case '_':
+      return 'category';
+    case 'variants':
+      return 'variant';
+    default:
+      return 'name';
+  }
+}
+
+/** A stock-opening message, under the column it came from. */
+function columnOfStockKey(key: string): ImportColumn {
+  const member = key.replace(/^items\.\d+\./, '');
+  if (member === 'batch_no') return 'batch';
+  if (member === 'expiry_date') return 'expiry';
+  if (member === 'unit_cost') return 'cost';
+  if (member === 'warehouse_id') return 'location';
+  return 'opening_quantity';
+}
+
+const decimalText = (text: string): number | undefined =>
+  /^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : undefined;
+
+/** The file's SKU, or the stored one when the file leaves it blank or writes it in other letters. */
+const sameCode = (given: string | undefined, stored: string | null | undefined): string =>
+  given === undefined || given === '' || given.toLowerCase() === (stored ?? '').toLowerCase()
+    ? (stored ?? '')
+    : given;
+
+/** Thrown to undo a checking pass's trial writes. */
+class TrialOver extends Error {}
+
+/** How long one checking pass may hold the service's thread before it yields to other requests. */
+const PASS_MS = 15;
+
+export function productImport(db: Db): {
+  /**
+   * Reads and checks every row; writes nothing. Yields to other requests between passes. With
+   * `trial`, opening stock is judged by writing each such product on trial and undoing it (the
+   * preview lists every refusal); without, the stock rules judge it as the plan is applied.
+   */
+  plan(sheet: Sheet, by: Importer, at: string, options?: { trial?: boolean }): Promise<ImportPlan>;
+  /** Writes a plan without refusals; call inside a transaction. Throws if the catalogue moved. */
+  apply(plan: ImportPlan, by: Importer, at: string): { created: number; updated: number };
+} {
+  const adjustments = stockAdjustments(db);
+  const prices = priceTrail(db);
+  const variantBySku = db.prepare(
+    'SELECT id, product_id FROM variants WHERE business_id = ? AND sku = ? COLLATE NOCASE',
+  );
+  const variantByBarcode = db.prepare(
+    'SELECT id, product_id FROM variants WHERE business_id = ? AND barcode = ?',
+  );
+  const storedProduct = db.prepare(
+    `SELECT p.name, p.brand, p.base_unit, p.tracking, p.tax_rate, p.low_stock_threshold,
+            p.default_cost_cents, p.pos_note, p.description, p.category_id, p.has_variants
+       FROM products p WHERE p.id = ? AND p.business_id = ?`,
+  );
+  const storedVariants = db.prepare(
+    `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents
+       FROM variants WHERE product_id = ? ORDER BY position, id`,
+  );
+  const storedUnits = db.prepare(
+    'SELECT name, factor, barcode FROM product_units WHERE product_id = ? ORDER BY id',
+  );
+  const categoryNamed = db.prepare(
+    'SELECT 1 FROM categories WHERE business_id = ? AND name = ? COLLATE NOCASE',
+  );
+  const locations = db.prepare(
+    `SELECT l.id, l.name, b.name AS branch_name FROM locations l JOIN branches b ON b.id = l.branch_id
+      WHERE l.business_id = ? AND l.is_active = 1`,
+  );
+
+  const variantIdsOf = db
+    .prepare('SELECT id FROM variants WHERE product_id = ? ORDER BY position, id')
+    .pluck();
+
+  type Match = { id: number; product_id: number };
+
+  /** The stored variant a row names by SKU or barcode; refuses codes that name two different ones. */
+  const matchOf = (businessId: number, row: Row, fields: FieldErrors): Match | undefined => {
+    const sku = row.values.sku ?? '';
+    const barcode = row.values.barcode ?? '';
+    const bySku = sku === '' ? undefined : (variantBySku.get(businessId, sku) as Match | undefined);
+    const byBarcode =
+      barcode === '' ? undefined : (variantByBarcode.get(businessId, barcode) as Match | undefined);
+    if (bySku && byBarcode && bySku.id !== byBarcode.id) {
+      fields.barcode = PRODUCT_MESSAGES.barcodeTaken;
+      return undefined;
+    }
+    return bySku ?? byBarcode;
+  };
+
+  const plan = async (
+    sheet: Sheet,
+    by: Importer,
+    at: string,
+    { trial = true }: { trial?: boolean } = {},
+  ): Promise<ImportPlan> => {
+    const { businessId } = by;
+    const lowStockDefault = defaultLowStockThreshold(db, businessId);
+    const { columns, ignored } = mapHeader(sheet.header);
+    const rows: Row[] = sheet.rows.map(({ line, cells }) => {
+      const values: Partial<Record<ImportColumn, string>> = {};
+      columns.forEach((column, index) => {
+        if (column !== null) values[column] = cleanName(cells[index] ?? '');
+      });
+      return { line, values };
+    });
+
+    // Rows naming a variant group under their product's name; every other row is a product alone.
+    const groups: Row[][] = [];
+    const byName = new Map<string, Row[]>();
+    for (const row of rows) {
+      if ((row.values.variant ?? '') === '') {
+        groups.push([row]);
+        continue;
+      }
+      const key = (row.values.name ?? '').toLowerCase();
+      const group = byName.get(key);
+      if (group) group.push(row);
+      else {
+        const fresh = [row];
+        byName.set(key, fresh);
+        groups.push(fresh);
+      }
+    }
+
+    const openLocations = locations.all(businessId) as {
+      id: number;
+      name: string;
+      branch_name: string;
+    }[];
+    const mine = openLocations.filter((l) => by.adjuster.locationIds.includes(l.id));
+    const locationNamed = (text: string): number | undefined => {
+      const folded = text.toLowerCase();
+      const found = mine.filter(
+        (l) =>
+          l.name.toLowerCase() === folded ||
+          `${l.branch_name} / ${l.name}`.toLowerCase() === folded,
+      );
+      return found.length === 1 ? found[0].id : undefined;
+    };
+    const mayAddStock = by.adjuster.permissions.includes('stock.adjust');
+
+    const seenSkus = new Map<string, number>();
+    const seenBarcodes = new Map<string, number>();
+    const newCategories = new Map<string, string>();
+    const result: ImportPlan = {
+      products: [],
+      refused: [],
+      createdLines: 0,
+      updatedLines: 0,
+      newCategories: [],
+      ignoredColumns: ignored,
+    };
+
+    /** Checks one group; returns its plan, or its lines' messages. */
+    const checkGroup = (
+      group: Row[],
+    ): { planned: PlannedProduct } | { refused: Map<number, FieldErrors> } => {
+      const messages = new Map<number, FieldErrors>(group.map((row) => [row.line, {}]));
+      const first = group[0];
+      const grouped = (first.values.variant ?? '') !== '';
+
+      // Codes repeated within the file; product-level cells that disagree within a group.
+      for (const row of group) {
+        const fields = messages.get(row.line) as FieldErrors;
+        const sku = (row.values.sku ?? '').toLowerCase();
+        if (sku !== '') {
+          if (seenSkus.has(sku)) fields.sku = PRODUCT_MESSAGES.skuTaken;
+          else seenSkus.set(sku, row.line);
+        }
+        const barcode = row.values.barcode ?? '';
+        if (barcode !== '') {
+          if (seenBarcodes.has(barcode)) fields.barcode = PRODUCT_MESSAGES.barcodeTaken;
+          else seenBarcodes.set(barcode, row.line);
+        }
+        for (const column of PRODUCT_LEVEL) {
+          const value = row.values[column] ?? '';
+          if (row !== first && value !== '' && value !== (first.values[column] ?? '')) {
+            fields[column] = IMPORT_MESSAGES.rowsDisagree;
+          }
+        }
+      }
+
+      // The stored product the group updates, if any of its codes is known.
+      const matches = group.map((row) => matchOf(businessId, row, messages.get(row.line)!));
+      const productIds = new Set(matches.flatMap((m) => (m ? [m.product_id] : [])));
+      if (productIds.size > 1) {
+        for (const row of group) messages.get(row.line)!.sku = IMPORT_MESSAGES.severalProducts;
+      }
+      const productId = productIds.size === 1 ? [...productIds][0] : null;
+      let existing: ExistingProduct | undefined;
+      let stored: Record<string, unknown> | undefined;
+      if (productId !== null) {
+        existing = existingProduct(db, businessId, productId);
+        stored = storedProduct.get(productId, businessId) as Record<string, unknown>;
+        if (!existing || (existing.has_variants === 1) !== grouped) {
+          for (const row of group) messages.get(row.line)!.variant = IMPORT_MESSAGES.variantsDiffer;
+        }
+      }
+
+      const tracking = trackingFlags(first.values.tracking ?? '');
+      if (tracking === undefined) messages.get(first.line)!.tracking = IMPORT_MESSAGES.tracking;
+      const flags =
+        (first.values.tracking ?? '') === '' && stored
+          ? storedFlags(String(stored.tracking))
+          : (tracking ?? TRACKING_WORDS['']);
+
+      // The body the product form would send. Cells left blank in an update keep what is stored.
+      const cell = (column: ImportColumn, keep: unknown): unknown => {
+        const value = first.values[column] ?? '';
+        return value === '' && stored ? keep : value;
+      };
+      const body: Record<string, unknown> = {
+        name: first.values.name ?? '',
+        brand: stored?.brand ?? '',
+        base_unit: cell('unit', stored?.base_unit),
+        tax_rate: cell('tax_rate', stored?.tax_rate),
+        low_stock_threshold: stored?.low_stock_threshold ?? null,
+        pos_note: stored?.pos_note ?? '',
+        description: stored?.description ?? '',
+        ...flags,
+        has_variants: grouped,
+      };
+      const category = first.values.category ?? '';
+      if (category !== '') body.category_name = category;
+      else if (stored && stored.category_id !== null) body.category_id = stored.category_id;
+      if (productId !== null) {
+        body.units = (storedUnits.all(productId) as Record<string, unknown>[]).map((u) => ({
+          ...u,
+        }));
+      }
+
+      // Which entry of the form's variants each row is.
+      const variantIndex = new Map<number, number>();
+      if (!grouped) {
+        body.sale_price = first.values.sale_price ?? '';
+        body.sku = sameCode(first.values.sku, existing?.variants[0]?.sku);
+        body.barcode = first.values.barcode || (existing?.variants[0]?.barcode ?? '');
+        body.default_cost = cell(
+          'cost',
+          stored?.default_cost_cents === null || stored === undefined
+            ? null
+            : fromCents(Number(stored.default_cost_cents)),
+        );
+        variantIndex.set(first.line, 0);
+      } else {
+        const variants: Record<string, unknown>[] = [];
+        const matchedIds = new Map<number, Row>();
+        group.forEach((row, index) => {
+          const match = matches[index];
+          if (match && match.product_id === productId) matchedIds.set(match.id, row);
+        });
+        const storedRows =
+          productId === null
+            ? []
+            : (storedVariants.all(productId) as {
+                id: number;
+                name: string;
+                attributes: string;
+                sku: string | null;
+                barcode: string | null;
+                is_active: number;
+                sale_price_cents: number;
+              }[]);
+        for (const v of storedRows) {
+          const row = matchedIds.get(v.id);
+          if (row) variantIndex.set(row.line, variants.length);
+          variants.push({
+            id: v.id,
+            name: row ? row.values.variant : v.name,
+            attributes: JSON.parse(v.attributes) as unknown,
+            sku: row ? sameCode(row.values.sku, v.sku) : v.sku,
+            barcode: row ? row.values.barcode || v.barcode : v.barcode,
+            is_active: row ? true : v.is_active === 1,
+            sale_price: row ? (row.values.sale_price ?? '') : fromCents(v.sale_price_cents),
+            ...(row && (row.values.cost ?? '') !== '' ? { cost_price: row.values.cost } : {}),
+          });
+        }
+        for (const row of group) {
+          if (variantIndex.has(row.line)) continue;
+          variantIndex.set(row.line, variants.length);
+          variants.push({
+            name: row.values.variant,
+            sku: row.values.sku ?? '',
+            barcode: row.values.barcode ?? '',
+            sale_price: row.values.sale_price ?? '',
+            ...((row.values.cost ?? '') !== '' ? { cost_price: row.values.cost } : {}),
+          });
+        }
+        body.variants = variants;
+      }
+      const lineOfIndex = new Map([...variantIndex].map(([line, index]) => [index, line]));
+
+      let input: ProductInput | undefined;
+      try {
+        input = readProductInput(db, businessId, body, existing);
+      } catch (error) {
+        if (!(error instanceof AppError) || !error.fields) throw error;
+        for (const [key, text] of Object.entries(error.fields)) {
+          const index = /^variants\.(\d+)\./.exec(key);
+          const line = index ? (lineOfIndex.get(Number(index[1])) ?? first.line) : first.line;
+          messages.get(line)![columnOfFormKey(key)] ??= text;
+        }
+      }
+
+      // Opening stock, read here and checked by the stock-opening rules on trial.
+      const stock: OpeningStock[] = [];
+      const batched = flags.track_batches;
+      const expiring = flags.track_expiry;
+      for (const row of group) {
+        const fields = messages.get(row.line)!;
+        const qtyText = row.values.opening_quantity ?? '';
+        const batch = row.values.batch ?? '';
+        const expiry = row.values.expiry ?? '';
+        if (expiry !== '' && !expiring) fields.expiry = IMPORT_MESSAGES.expiryUntracked;
+        if (batch !== '' && !batched) fields.batch = IMPORT_MESSAGES.batchUntracked;
+        if (qtyText === '') {
+          if (batch !== '' || expiry !== '') fields.opening_quantity ??= ADJUSTMENT_MESSAGES.qty;
+          continue;
+        }
+        if (!mayAddStock) {
+          fields.opening_quantity = IMPORT_MESSAGES.stockNotAllowed;
+          continue;
+        }
+        if (productId !== null) {
+          fields.opening_quantity = IMPORT_MESSAGES.stockOnUpdate;
+          continue;
+        }
+        const qty = decimalText(qtyText);
+        if (qty === undefined) {
+          fields.opening_quantity = ADJUSTMENT_MESSAGES.qty;
+          continue;
+        }
+        const locationText = row.values.location ?? '';
+        const locationId =
+          locationText === ''
+            ? mine.length === 1
+              ? mine[0].id
+              : undefined
+            : locationNamed(locationText);
+        if (locationId === undefined) {
+          fields.location = ADJUSTMENT_MESSAGES.location;
+          continue;
+        }
+        const cost = decimalText(row.values.cost ?? '');
+        stock.push({
+          line: row.line,
+          variant: variantIndex.get(row.line) ?? 0,
+          locationId,
+          qty,
+          unitCost: cost ?? null,
+          batchNo: batch === '' ? null : batch,
+          expiryDate: expiry === '' ? null : expiry,
+        });
+      }
+
+      const refusedAny = [...messages.values()].some((f) => Object.keys(f).length > 0);
+      if (refusedAny || !input) {
+        for (const fields of messages.values()) {
+          if (Object.keys(fields).length === 0) fields.variant = IMPORT_MESSAGES.otherRowRefused;
+        }
+        return { refused: messages };
+      }
+      // The business's default alert, read once for the file rather than once a product.
+      if (productId === null && input.lowStockThreshold === null) {
+        input = { ...input, lowStockThreshold: lowStockDefault };
+      }
+      return {
+        planned: {
+          lines: group.map((row) => row.line),
+          name: input.name,
+          productId,
+          input,
+          stock,
+        },
+      };
+    };
+
+    // Passes of products written on trial and undone, so that the stock rules judge the opening
+    // stock of products that do not exist yet; between passes other requests are answered.
+    let next = 0;
+    while (next < groups.length) {
+      const passStarted = performance.now();
+      try {
+        db.transaction(() => {
+          while (next < groups.length && performance.now() - passStarted < PASS_MS) {
+            const group = groups[next];
+            next += 1;
+            const checked = checkGroup(group);
+            if ('refused' in checked) {
+              for (const [line, fields] of checked.refused) result.refused.push({ line, fields });
+              continue;
+            }
+            const planned = checked.planned;
+            const named = planned.input.categoryName;
+            const newCategory =
+              named !== null && categoryNamed.get(businessId, named) === undefined ? named : null;
+            // Only opening stock needs the product written to be judged.
+            const stockFields =
+              trial && planned.stock.length > 0 ? trialWrite(planned, by, at) : undefined;
+            if (stockFields) {
+              for (const line of planned.lines) {
+                const fields = stockFields.get(line);
+                result.refused.push({
+                  line,
+                  fields: fields ?? { variant: IMPORT_MESSAGES.otherRowRefused },
+                });
+              }
+              continue;
+            }
+            result.products.push(planned);
+            if (planned.productId === null) result.createdLines += planned.lines.length;
+            else result.updatedLines += planned.lines.length;
+            if (newCategory !== null) newCategories.set(newCategory.toLowerCase(), newCategory);
+          }
+          throw new TrialOver();
+        })();
+      } catch (error) {
+        if (!(error instanceof TrialOver)) throw error;
+      }
+      if (next < groups.length) await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Categories the trial created were undone with it; those named are the new ones.
+    result.newCategories = [...newCategories.values()];
+    result.refused.sort((a, b) => a.line - b.line);
+    return result;
+  };
+
+  /** Writes one product and its opening stock; inside a transaction. */
+  const write = (planned: PlannedProduct, by: Importer, at: string): void => {
+    const { businessId } = by;
+    if (planned.productId === null) {
+      const productId = insertProduct(db, businessId, planned.input, at);
+      if (planned.stock.length === 0) return;
+      const ids = variantIdsOf.all(productId) as number[];
+      for (const item of planned.stock) {
+        try {
+          adjustments.record(
+            {
+              warehouse_id: item.locationId,
+              reason: 'Opening stock',
+              override_reason: null,
+              items: [
+                {
+                  variant_id: ids[item.variant],
+                  direction: 'in',
+                  qty: item.qty,
+                  unit_cost: item.unitCost,
+                  batch_no: item.batchNo,
+                  expiry_date: item.expiryDate,
+                },
+              ],
+            },
+            'opening',
+            by.adjuster,
+            at,
+          );
+        } catch (error) {
+          if (error instanceof AppError) throw new StockRefusal(item.line, error);
+          throw error;
+        }
+      }
+      return;
+    }
+    const before = prices.snapshot(planned.productId);
+    updateProduct(db, businessId, planned.productId, planned.input, at);
+    prices.record({ businessId, userId: by.userId, productId: planned.productId, before, at });
+  };
+
+  /** Writes the product within the pass's trial; the stock rules' messages by line when refused. */
+  const trialWrite = (
+    planned: PlannedProduct,
+    by: Importer,
+    at: string,
+  ): Map<number, FieldErrors> | undefined => {
+    try {
+      db.transaction(() => write(planned, by, at))();
+      return undefined;
+    } catch (error) {
+      if (!(error instanceof StockRefusal)) throw error;
+      return new Map([[error.line, error.fields]]);
+    }
+  };
+
+  const apply = (
+    importPlan: ImportPlan,
+    by: Importer,
+    at: string,
+  ): { created: number; updated: number } => {
+    if (importPlan.refused.length > 0)
+      throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused);
+    let created = 0;
+    let updated = 0;
+    for (const planned of importPlan.products) {
+      try {
+        // Codes taken since the file was checked would now clash: the whole file waits for a new check.
+        if (planned.productId === null) {
+          for (const v of planned.input.variants) {
+            if (
+              (v.sku !== null && variantBySku.get(by.businessId, v.sku) !== undefined) ||
+              (v.barcode !== null && variantByBarcode.get(by.businessId, v.barcode) !== undefined)
+            ) {
+              throw new AppError(409, 'catalogue_changed', IMPORT_MESSAGES.changedMeanwhile);
+            }
+          }
+        }
+        write(planned, by, at);
+      } catch (error) {
+        if (error instanceof StockRefusal) {
+          throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused, {
+            extra: { refused: [{ line: error.line, fields: error.fields }] },
+          });
+        }
+        throw error;
+      }
+      if (planned.productId === null) created += planned.lines.length;
+      else updated += planned.lines.length;
+    }
+    return { created, updated };
+  };
+
+  return { plan, apply };
+}
+
+/** A stock-opening refusal of one line, its messages under the file's columns. */
+class StockRefusal extends Error {
+  readonly line: number;
+  readonly fields: FieldErrors;
+  constructor(line: number, error: AppError) {
+    super(error.message);
+    this.line = line;
+    const fields: FieldErrors = {};
+    if (error.fields) {
+      for (const [key, text] of Object.entries(error.fields))
+        fields[columnOfStockKey(key)] ??= text;
+    } else fields.opening_quantity = error.message;
+    this.fields = fields;
+  }
+}
