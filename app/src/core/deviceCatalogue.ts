@@ -70,7 +70,7 @@ export function searchIndex(index: CatalogueIndex, text: string, limit: number):
 
 /** Records per page read from the service, and per chunk written to the device. */
 const PAGE = 1000;
-const CHUNK = 5000;
+const CHUNK = 1000;
 /** The copy is refreshed at most this often while the till is online. */
 export const REFRESH_EVERY_MS = 5 * 60 * 1000;
 

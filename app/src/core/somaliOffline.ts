@@ -38,4 +38,9 @@ export const SOMALI_OFFLINE: Readonly<Record<string, string>> = Object.freeze({
   'Sales not yet sent': 'Iibab aan weli la dirin',
   'Every sale made on this device has been sent.':
     'Iib kasta oo qalabkan lagu sameeyay waa la diray.',
+  // Signing out with sales kept on the device
+  '{n} sale made on this device has not reached the service yet. It stays on this device and is sent when you sign in again.':
+    '{n} iib oo qalabkan lagu sameeyay weli ma gaarin adeegga. Wuxuu ku jiraa qalabkan, waxaana la diri doonaa marka aad mar kale gasho.',
+  '{n} sales made on this device have not reached the service yet. They stay on this device and are sent when you sign in again.':
+    '{n} iib oo qalabkan lagu sameeyay weli ma gaarin adeegga. Waxay ku jiraan qalabkan, waxaana la diri doonaa marka aad mar kale gasho.',
 });
