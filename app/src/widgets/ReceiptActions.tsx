@@ -78,10 +78,10 @@ export function ReceiptActions({
   });
   /** The PDF fetched by the platform's adapter; its refusal signs out as the client's own do. */
   const withPdf =
-    (use: (document: DocumentRequest) => Promise<void>) =>
+    (send: (document: DocumentRequest) => Promise<void>) =>
     async (api: Api): Promise<void> => {
       try {
-        await use(document(api));
+        await send(document(api));
       } catch (error) {
         api.noteRefusal(error);
         throw error;
