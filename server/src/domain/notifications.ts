@@ -1,6 +1,7 @@
 // Notices to staff about events that concern them: written by the code of the
 // event, in its transaction, so a notice exists exactly when its event does.
 import type { Statement } from 'better-sqlite3';
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import type { Language, Phrase } from './messages.js';
 import { phrase, render } from './messages.js';
@@ -164,46 +165,52 @@ export type NotificationBox = {
     userId: number,
     page: number,
     perPage: number,
-  ): { data: NotificationRecord[]; hasMore: boolean };
-  unread(userId: number): number;
+  ): Promise<{ data: NotificationRecord[]; hasMore: boolean }>;
+  unread(userId: number): Promise<number>;
   /** Marks one notice read; false when the user has no such notice. */
-  read(userId: number, id: number, at: string): boolean;
-  readAll(userId: number, at: string): number;
+  read(userId: number, id: number, at: string): Promise<boolean>;
+  readAll(userId: number, at: string): Promise<number>;
 };
 
-export function notificationBox(db: Db): NotificationBox {
-  const page = db.prepare(
-    `SELECT id, kind, title, body, title_key, title_params, body_key, body_params, ref_type, ref_id,
-            created_at, read_at
-       FROM notifications
-      WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-  );
-  const unread = db
-    .prepare('SELECT count(*) FROM notifications WHERE user_id = ? AND read_at IS NULL')
-    .pluck();
-  const mine = db.prepare('SELECT 1 FROM notifications WHERE id = ? AND user_id = ?');
-  const readOne = db.prepare(
-    'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
-  );
-  const readAll = db.prepare(
-    'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL',
-  );
+/** A user's own notices, on either engine: the statements are the same for both. */
+export function notificationBox(q: Query): NotificationBox {
   return {
-    list(userId, pageNo, perPage) {
+    async list(userId, pageNo, perPage) {
       // One row more than the page tells whether another page follows, without counting them all.
-      const rows = page.all(userId, perPage + 1, (pageNo - 1) * perPage) as StoredNotice[];
+      const rows = await q.all<StoredNotice>(
+        `SELECT id, kind, title, body, title_key, title_params, body_key, body_params, ref_type,
+                ref_id, created_at, read_at
+           FROM notifications
+          WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+        [userId, perPage + 1, (pageNo - 1) * perPage],
+      );
       return { data: rows.slice(0, perPage).map(noticeRecord), hasMore: rows.length > perPage };
     },
-    unread(userId) {
-      return Number(unread.get(userId));
+    async unread(userId) {
+      const row = await q.get<{ unread: number }>(
+        'SELECT count(*) AS unread FROM notifications WHERE user_id = ? AND read_at IS NULL',
+        [userId],
+      );
+      return Number(row?.unread ?? 0);
     },
-    read(userId, id, at) {
-      if (mine.get(id, userId) === undefined) return false;
-      readOne.run(at, id, userId);
+    async read(userId, id, at) {
+      const mine = await q.get('SELECT 1 AS mine FROM notifications WHERE id = ? AND user_id = ?', [
+        id,
+        userId,
+      ]);
+      if (mine === undefined) return false;
+      await q.run(
+        'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
+        [at, id, userId],
+      );
       return true;
     },
-    readAll(userId, at) {
-      return readAll.run(at, userId).changes;
+    async readAll(userId, at) {
+      const { changes } = await q.run(
+        'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL',
+        [at, userId],
+      );
+      return changes;
     },
   };
 }

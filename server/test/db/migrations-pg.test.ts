@@ -312,8 +312,12 @@ const WRITES = [
   `UPDATE products SET low_stock_threshold = 3 WHERE id = 2`,
   // A sale late in the evening in Addis Ababa: the next day there, the same day in UTC.
   `INSERT INTO sales (id, business_id, invoice_seq, invoice_no, location_id, user_id, status,
-                      payment_status, prices_include_tax, total_cents, sold_at, created_at)
-   VALUES (1, 1, 1, 'INV-1', 1, 1, 'completed', 'paid', 1, 7000, '2030-01-31T22:30:00.000Z', ${T})`,
+                      payment_status, prices_include_tax, total_cents, discount_total_cents, sold_at,
+                      created_at)
+   VALUES (1, 1, 1, 'INV-1', 1, 1, 'completed', 'paid', 1, 7000, 100, '2030-01-31T22:30:00.000Z', ${T})`,
+  `INSERT INTO payments (id, business_id, sale_id, method, amount_cents, received_by, paid_at, created_at)
+   VALUES (1, 1, 1, 'cash', 7000, 1, '2030-01-31T22:30:00.000Z', ${T})`,
+  `UPDATE payments SET method = 'mobile_money' WHERE id = 1`,
   `INSERT INTO sale_items (id, sale_id, position, variant_id, product_id, description, qty, unit_name,
                            line_total_cents, discount_cents, tax_cents, cost_total_cents)
    VALUES (1, 1, 0, 1, 1, 'Sugar', 1, 'kg', 5000, 0, 500, 3000),
@@ -325,6 +329,10 @@ const WRITES = [
   `INSERT INTO sale_items (id, sale_id, position, variant_id, product_id, description, qty, unit_name,
                            line_total_cents, discount_cents, tax_cents)
    VALUES (3, 2, 0, 3, 2, 'T-shirt', 1, 'pcs', 9000, 0, 0)`,
+  `INSERT INTO approvals (id, business_id, type, sale_id, reference, summary, requested_by, created_at)
+   VALUES (1, 1, 'sale_discount', 2, 'INV-2', 'Discount', 1, '2030-02-01T09:00:00.000Z')`,
+  `UPDATE approvals SET status = 'approved', decided_by = 1, decided_at = '2030-02-02T10:00:00.000Z'
+    WHERE id = 1`,
   `UPDATE sales SET status = 'completed' WHERE id = 2`,
   `UPDATE sale_items SET cost_total_cents = 4000 WHERE id = 3`,
   // A sale made and deleted again leaves no trace.
@@ -348,6 +356,10 @@ const KEPT = {
   lowBalances: 'SELECT * FROM low_balances ORDER BY variant_id, location_id',
   byDay: 'SELECT * FROM sales_by_day ORDER BY business_id, day',
   byMonth: 'SELECT * FROM sales_by_month_variant ORDER BY business_id, month, variant_id',
+  byDayVariant: 'SELECT * FROM sales_by_day_variant ORDER BY business_id, day, variant_id',
+  byDayCashier: 'SELECT * FROM sales_by_day_cashier ORDER BY business_id, day, user_id',
+  paymentsByDay: 'SELECT * FROM payments_by_day_method ORDER BY business_id, day, method',
+  approvalsByDay: 'SELECT * FROM approvals_by_day ORDER BY business_id, day, type',
 };
 
 function sqliteKept(db: Db): Record<string, unknown[]> {
@@ -436,6 +448,19 @@ describe('the PostgreSQL migrations', { skip: pgSkip }, () => {
       // The fixture reaches what it means to: folded word beginnings, a low balance, both days.
       assert.ok((before.heads as Row[]).some((row) => row.head === 'ec' && row.variant_id === 2));
       assert.equal(before.lowBalances.length, 2);
+      assert.deepEqual(
+        (before.approvalsByDay as Row[]).map((row) => [row.day, row.requested, row.approved]),
+        [
+          ['2030-02-01', 1, 0],
+          ['2030-02-02', 0, 1],
+        ],
+      );
+      assert.deepEqual(
+        (before.paymentsByDay as Row[])
+          .filter((row) => Number(row.payments) !== 0)
+          .map((row) => row.method),
+        ['mobile_money'],
+      );
       assert.deepEqual(
         (before.byDay as Row[]).map((row) => row.day),
         ['2030-02-01'],

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
+import { accessFor } from '../../../../db/access.js';
 import { isoAt } from '../../../../context.js';
 import { businessTimeZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
@@ -20,7 +21,7 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const box = notificationBox(db);
+    const box = notificationBox(accessFor(db));
 
     app.get(
       '/',
@@ -29,21 +30,21 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
         const { userId, businessId } = auth.staff(request);
         const perPage = request.query.per_page ?? 50;
         const page = request.query.page ?? 1;
-        const { data, hasMore } = box.list(userId, page, perPage);
+        const { data, hasMore } = await box.list(userId, page, perPage);
         const zone = businessTimeZone(db, businessId);
         return {
           data: data.map((row) => withLocalTimes(row, zone, ['created_at', 'read_at'])),
           page,
           per_page: perPage,
           has_more: hasMore,
-          unread: box.unread(userId),
+          unread: await box.unread(userId),
         };
       },
     );
 
     app.post('/read-all', { preHandler: auth.requireStaff }, async (request) => {
       const { userId } = auth.staff(request);
-      return { data: { marked: box.readAll(userId, isoAt(ctx.now())) } };
+      return { data: { marked: await box.readAll(userId, isoAt(ctx.now())) } };
     });
 
     app.post(
@@ -51,8 +52,8 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { params: Params }, preHandler: auth.requireStaff },
       async (request) => {
         const { userId } = auth.staff(request);
-        if (!box.read(userId, request.params.id, isoAt(ctx.now()))) throw errors.notFound();
-        return { data: { id: request.params.id, unread: box.unread(userId) } };
+        if (!(await box.read(userId, request.params.id, isoAt(ctx.now())))) throw errors.notFound();
+        return { data: { id: request.params.id, unread: await box.unread(userId) } };
       },
     );
   };
