@@ -78,6 +78,8 @@ export function ReportsScreen(): React.JSX.Element {
         failure: EXPORT_FAILED,
       });
     } catch (error) {
+      // A refused file (an ended session) signs out as the client's own refusals do.
+      session.api.noteRefusal(error);
       toast(error instanceof ApiError ? tr(error.display) : tr(errorText(error)), true);
     } finally {
       setExporting(null);
