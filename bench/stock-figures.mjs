@@ -336,8 +336,8 @@ export async function run() {
       value: `${ms(median(stockTimes), 3)} median, ${ms(percentile(stockTimes, 95), 3)} p95 (kept figures)`,
     });
 
-    // A sale's cost with the figures kept, then with their triggers set aside (after a few sales
-    // first, so that neither run pays for the statements' preparing).
+    // A sale's cost with the figures kept and with their triggers set aside, in turns (after a
+    // few sales first, so that neither pays for the statements' preparing).
     const saleVariants = quantityVariants.slice(100, 100 + SALES * 2 + 40);
     const priceOf = service.ctx.db
       .prepare('SELECT sale_price_cents FROM variants WHERE id = ?')
@@ -369,20 +369,27 @@ export async function run() {
       return times;
     };
     await sell(SALES * 2, 20);
-    const kept = await sell(0);
     const triggers = service.ctx.db
       .prepare(
-        `SELECT name FROM sqlite_master WHERE type = 'trigger'
+        `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
             AND (name LIKE 'stock_figures_%' OR name LIKE 'ordered_stock_%')`,
       )
-      .pluck()
       .all();
     const differences = keptStockDifferences(service.ctx.db);
     const checkStarted = performance.now();
     keptStockDifferences(service.ctx.db);
     const checkMs = performance.now() - checkStarted;
-    for (const name of triggers) service.ctx.db.exec(`DROP TRIGGER "${name}"`);
-    const bare = await sell(SALES);
+    // In turns, so that the machine's load weighs on both alike.
+    const kept = [];
+    const bare = [];
+    const ROUNDS = 10;
+    const perRound = SALES / ROUNDS / 2;
+    for (let r = 0; r < ROUNDS; r++) {
+      kept.push(...(await sell(r * 4 * perRound, perRound)));
+      for (const { name } of triggers) service.ctx.db.exec(`DROP TRIGGER "${name}"`);
+      bare.push(...(await sell(r * 4 * perRound + 2 * perRound, perRound)));
+      for (const { sql } of triggers) service.ctx.db.exec(sql);
+    }
     lines.push(
       {
         label: 'POST /sales of 2 lines, figures kept',
