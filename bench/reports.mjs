@@ -4,7 +4,8 @@
 // (about 300,000 lines), each paid in cash or by mobile money, one in ten with a discount and one
 // in twenty on a customer's credit. The sales are written straight into the database in one
 // transaction, the kept figures following through the schema's triggers as for any sale.
-//  - GET /reports/sales for the year, by day, product, category, cashier and payment method, and
+//  - GET /reports/sales for the year, by day, product (the best 1,000, as the app asks, and every
+//    row), category, cashier and payment method, and
 //    GET /reports/stock-value and /reports/customer-balances: the first request on a fresh
 //    connection, then the 95th percentile of the next requests one at a time. Goal: p95 under
 //    200 ms each.

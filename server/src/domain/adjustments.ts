@@ -112,6 +112,30 @@ export function adjustmentLimit(db: Db, businessId: number): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
+/**
+ * The stock addition limit's rule for one change of stock worth `valueCents`: above the
+ * business's limit it needs a reason (without one it is refused with `refusal`, given the limit
+ * as shown) and, made by someone who may not approve, it waits for approval. Answers whether
+ * the change is held.
+ */
+export function heldByAdditionLimit(
+  db: Db,
+  change: {
+    businessId: number;
+    permissions: readonly string[];
+    valueCents: number;
+    overrideReason: string | null;
+    refusal: (limit: string) => string;
+  },
+): boolean {
+  const limit = adjustmentLimit(db, change.businessId);
+  const over = limit !== null && change.valueCents > toCents(limit);
+  if (over && change.overrideReason === null) {
+    throw new AppError(422, 'override_reason_required', change.refusal(etb(limit)));
+  }
+  return over && !change.permissions.includes('approvals.approve');
+}
+
 type VariantRow = {
   id: number;
   label: string;
@@ -324,16 +348,13 @@ export function stockAdjustments(db: Db): {
       return db.transaction((): AdjustmentRecord => {
         const { items, valueCents, limitCents, labels, locationName } = check(input, by, at);
         const overrideReason = input.override_reason?.trim() || null;
-        const limit = adjustmentLimit(db, by.businessId);
-        const over = limit !== null && limitCents > toCents(limit);
-        if (over && overrideReason === null) {
-          throw new AppError(
-            422,
-            'override_reason_required',
-            `Adding stock worth more than ${etb(limit)} at once needs a reason.`,
-          );
-        }
-        const held = over && !by.permissions.includes('approvals.approve');
+        const held = heldByAdditionLimit(db, {
+          businessId: by.businessId,
+          permissions: by.permissions,
+          valueCents: limitCents,
+          overrideReason,
+          refusal: (limit) => `Adding stock worth more than ${limit} at once needs a reason.`,
+        });
         const id = Number(
           insert.run(
             by.businessId,

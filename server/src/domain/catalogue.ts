@@ -164,6 +164,15 @@ const SELLABLE_BY_IDS = `${SELLABLE_COLUMNS}
     JOIN products p ON p.id = v.product_id
    WHERE ${SELLABLE_WHERE}`;
 
+/**
+ * The sellable variant carrying a barcode, and failing that the first carrying a SKU. The
+ * order is kept off the indexes (`+`), so that the planner finds the one variant through
+ * the barcode or SKU index instead of walking the business's variants in id or label order.
+ */
+export const SELLABLE_BY_BARCODE = `${SELLABLE} AND v.barcode = @code ORDER BY +v.id LIMIT 1`;
+export const SELLABLE_BY_SKU = `${SELLABLE} AND v.sku = @code COLLATE NOCASE
+   ORDER BY +v.label, +v.id LIMIT 1`;
+
 type SellableRow = Omit<SellableRecord, 'track_serials' | 'sellable'> & {
   track_serials: number;
   reserved: number;
@@ -221,10 +230,8 @@ export type Catalogue = {
 export function catalogue(db: Db): Catalogue {
   const index = productSearch(db);
   const byIds = db.prepare(SELLABLE_BY_IDS);
-  const byBarcode = db.prepare(`${SELLABLE} AND v.barcode = @code ORDER BY v.id LIMIT 1`);
-  const bySku = db.prepare(
-    `${SELLABLE} AND v.sku = @code COLLATE NOCASE ORDER BY v.label, v.id LIMIT 1`,
-  );
+  const byBarcode = db.prepare(SELLABLE_BY_BARCODE);
+  const bySku = db.prepare(SELLABLE_BY_SKU);
 
   const byVariantIds = db.prepare(
     `${SELLABLE} AND v.id IN (SELECT value FROM json_each(@ids)) ORDER BY v.id`,

@@ -115,7 +115,7 @@ export function variantFilter(businessId: number, text: string | undefined): Sea
   const forms = terms.code === null ? [] : barcodeForms(terms.code);
   if (forms.length === 2) {
     parts.push({
-      sql: 'SELECT id FROM variants WHERE business_id = ? AND barcode = ?',
+      sql: 'SELECT id FROM variants INDEXED BY variants_business_barcode WHERE business_id = ? AND barcode = ?',
       params: [businessId, forms[1]],
     });
   }
@@ -187,6 +187,30 @@ export function indexMatch(terms: SearchTerms): string | null {
   );
 }
 
+/** The conditions on the variant `v` and its product `p`: of the business, sellable unless asked. */
+const where = (includeInactive: boolean): string =>
+  includeInactive
+    ? 'v.business_id = @business'
+    : 'v.business_id = @business AND v.is_active = 1 AND p.is_active = 1';
+
+/**
+ * The variants carrying `@code` as a barcode (in either form, `@forms`) or as a SKU, by
+ * label. The barcode index is named: the planner would otherwise walk the business's
+ * variants by id.
+ */
+export const codeMatches = (includeInactive: boolean): string =>
+  `SELECT v.id
+     FROM (SELECT id FROM variants INDEXED BY variants_business_barcode
+            WHERE business_id = @business AND barcode IS NOT NULL
+              AND barcode IN (SELECT value FROM json_each(@forms))
+           UNION
+           SELECT id FROM variants
+            WHERE business_id = @business AND sku = @code COLLATE NOCASE) c
+    CROSS JOIN variants v ON v.id = c.id
+     JOIN products p ON p.id = v.product_id
+    WHERE ${where(includeInactive)}
+    ORDER BY v.label, v.id`;
+
 /** The ranking window (tests make it small to reach windows after the first). */
 export type SearchTuning = { window?: number };
 
@@ -203,10 +227,6 @@ export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch 
     }
     return found;
   };
-  const where = (includeInactive: boolean): string =>
-    includeInactive
-      ? 'v.business_id = @business'
-      : 'v.business_id = @business AND v.is_active = 1 AND p.is_active = 1';
 
   /** Every variant, by label. */
   const all = (inactive: boolean) =>
@@ -217,21 +237,7 @@ export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch 
               WHERE ${where(inactive)} ${ORDER}`,
     );
   /** The variants carrying the code as a barcode (in either form) or as a SKU, by label. */
-  const codes = (inactive: boolean) =>
-    statement(
-      `codes ${inactive}`,
-      () => `SELECT v.id
-               FROM (SELECT id FROM variants
-                      WHERE business_id = @business
-                        AND barcode IN (SELECT value FROM json_each(@forms))
-                     UNION
-                     SELECT id FROM variants
-                      WHERE business_id = @business AND sku = @code COLLATE NOCASE) c
-              CROSS JOIN variants v ON v.id = c.id
-               JOIN products p ON p.id = v.product_id
-              WHERE ${where(inactive)}
-              ORDER BY v.label, v.id`,
-    );
+  const codes = (inactive: boolean) => statement(`codes ${inactive}`, () => codeMatches(inactive));
   /**
    * Short words only: a walk of the first one's beginnings in label order. The further words
    * are looked up by the walked row's own label and id, before its variant is read.

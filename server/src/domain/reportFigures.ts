@@ -29,7 +29,8 @@ const BUILT: readonly Built[] = [
                FROM sales s JOIN businesses b ON b.id = s.business_id
                JOIN sale_items i ON i.sale_id = s.id
               WHERE s.status = 'completed'
-              GROUP BY s.business_id, day, i.variant_id`,
+              GROUP BY s.business_id, day, i.variant_id
+              ORDER BY day, s.business_id, i.variant_id`,
   },
   {
     table: 'sales_by_day_cashier',
@@ -81,6 +82,9 @@ export const REPORT_FIGURE_SOURCES = ['sales', 'sale_items', 'payments', 'approv
 
 /** Builds every report figure again from the records (the caller holds the transaction). */
 export function rebuildReportFigures(db: Db): void {
+  // The running figures follow sales_by_day_variant through its triggers: emptied first, they
+  // are built again as its rows come back, oldest day first.
+  db.exec('DELETE FROM sales_running_variant');
   for (const { table, key, members, select } of BUILT) {
     db.exec(`DELETE FROM ${table}`);
     db.exec(`INSERT INTO ${table} (${[...key, ...members].join(', ')}) ${select}`);
@@ -117,6 +121,71 @@ export function reportFigureDifferences(db: Db): string[] {
       if (kept.has(name)) continue;
       const counts = members.some((member) => Number(row[member]) !== 0);
       if (counts) found.push(`${table} ${name}: not kept, recomputed ${JSON.stringify(row)}`);
+    }
+  }
+  return [...found, ...runningDifferences(db)];
+}
+
+type Running = { qty: number; cents: number; profit_cents: number; lines: number };
+const RUNNING_MEMBERS = ['qty', 'cents', 'profit_cents', 'lines'] as const;
+
+/**
+ * The running figures against the per day and variant figures added up day by day: every kept
+ * row equal to the sum through its day, and a row on every day that has figures.
+ */
+function runningDifferences(db: Db): string[] {
+  const found: string[] = [];
+  const days = db
+    .prepare(
+      `SELECT business_id, variant_id, day, qty, cents, profit_cents, lines
+         FROM sales_by_day_variant ORDER BY business_id, variant_id, day`,
+    )
+    .all() as ({ business_id: number; variant_id: number; day: string } & Running)[];
+  const kept = db
+    .prepare(
+      `SELECT business_id, variant_id, day, qty, cents, profit_cents, lines
+         FROM sales_running_variant ORDER BY business_id, variant_id, day`,
+    )
+    .all() as ({ business_id: number; variant_id: number; day: string } & Running)[];
+  const keptAt = new Map(
+    kept.map((row) => [`${row.business_id} ${row.variant_id} ${row.day}`, row]),
+  );
+  // The sum through each day, per variant; a kept row between two days holds the earlier sum.
+  const sums = new Map<string, { day: string; sum: Running }[]>();
+  let last = '';
+  let sum: Running = { qty: 0, cents: 0, profit_cents: 0, lines: 0 };
+  for (const row of days) {
+    const variant = `${row.business_id} ${row.variant_id}`;
+    if (variant !== last) {
+      last = variant;
+      sum = { qty: 0, cents: 0, profit_cents: 0, lines: 0 };
+    }
+    sum = {
+      qty: sum.qty + row.qty,
+      cents: sum.cents + row.cents,
+      profit_cents: sum.profit_cents + row.profit_cents,
+      lines: sum.lines + row.lines,
+    };
+    const list = sums.get(variant) ?? [];
+    list.push({ day: row.day, sum });
+    sums.set(variant, list);
+    const counts = RUNNING_MEMBERS.some((member) => row[member] !== 0);
+    if (counts && !keptAt.has(`${variant} ${row.day}`)) {
+      found.push(`sales_running_variant ${variant} ${row.day}: not kept`);
+    }
+  }
+  const zero: Running = { qty: 0, cents: 0, profit_cents: 0, lines: 0 };
+  for (const row of kept) {
+    const variant = `${row.business_id} ${row.variant_id}`;
+    const through = (sums.get(variant) ?? []).filter((entry) => entry.day <= row.day).at(-1);
+    const want = through?.sum ?? zero;
+    for (const member of RUNNING_MEMBERS) {
+      const tolerance = member === 'qty' ? 1e-6 : 0;
+      if (Math.abs(row[member] - want[member]) > tolerance) {
+        found.push(
+          `sales_running_variant ${variant} ${row.day} ${member}: kept ${row[member]}, recomputed ${want[member]}`,
+        );
+      }
     }
   }
   return found;

@@ -155,25 +155,40 @@ export function reports(db: Db): {
     `SELECT day, total_cents, invoices, profit_cents FROM sales_by_day
       WHERE business_id = ? AND day >= ? AND day <= ?`,
   );
+  // Every variant's figures over the period from its running figures: the last row through the
+  // period's end less the last before its start, two index reads a variant.
+  const PERIOD_BY_VARIANT = `
+    SELECT t.variant_id, a.qty - coalesce(b.qty, 0) AS qty, a.cents - coalesce(b.cents, 0) AS cents,
+           a.profit_cents - coalesce(b.profit_cents, 0) AS profit,
+           a.lines - coalesce(b.lines, 0) AS lines
+      FROM (SELECT v.id AS variant_id,
+                   (SELECT r.id FROM sales_running_variant r
+                     WHERE r.business_id = @business AND r.variant_id = v.id AND r.day <= @to
+                     ORDER BY r.day DESC LIMIT 1) AS through_end,
+                   (SELECT r.id FROM sales_running_variant r
+                     WHERE r.business_id = @business AND r.variant_id = v.id AND r.day < @from
+                     ORDER BY r.day DESC LIMIT 1) AS before_start
+              FROM variants v WHERE v.business_id = @business) t
+      JOIN sales_running_variant a ON a.id = t.through_end
+      LEFT JOIN sales_running_variant b ON b.id = t.before_start
+     WHERE a.lines - coalesce(b.lines, 0) > 0`;
+  // Sorted and cut on the figures alone; only the rows sent are joined to their names.
   const byVariant = db.prepare(
-    `SELECT v.id AS variant_id, v.product_id, v.label AS name, v.sku, p.base_unit AS unit,
-            c.name AS category_name, a.qty, a.cents, a.profit
-       FROM (SELECT variant_id, sum(qty) AS qty, sum(cents) AS cents, sum(profit_cents) AS profit
-               FROM sales_by_day_variant
-              WHERE business_id = ? AND day >= ? AND day <= ?
-              GROUP BY variant_id HAVING sum(lines) > 0) a
-       JOIN variants v ON v.id = a.variant_id
+    `WITH a AS MATERIALIZED (${PERIOD_BY_VARIANT}),
+          top AS (SELECT * FROM a ORDER BY cents DESC, qty DESC, variant_id LIMIT @limit)
+     SELECT v.id AS variant_id, v.product_id, v.label AS name, v.sku, p.base_unit AS unit,
+            c.name AS category_name, top.qty, top.cents, top.profit,
+            (SELECT count(*) FROM a) AS row_count, (SELECT total(qty) FROM a) AS all_qty
+       FROM top
+       JOIN variants v ON v.id = top.variant_id
        JOIN products p ON p.id = v.product_id
        LEFT JOIN categories c ON c.id = p.category_id
-      ORDER BY a.cents DESC, a.qty DESC, v.id`,
+      ORDER BY top.cents DESC, top.qty DESC, v.id`,
   );
   const byCategory = db.prepare(
     `SELECT p.category_id, c.name AS name, sum(a.qty) AS qty, sum(a.cents) AS cents,
             sum(a.profit) AS profit, count(*) AS variants
-       FROM (SELECT variant_id, sum(qty) AS qty, sum(cents) AS cents, sum(profit_cents) AS profit
-               FROM sales_by_day_variant
-              WHERE business_id = ? AND day >= ? AND day <= ?
-              GROUP BY variant_id HAVING sum(lines) > 0) a
+       FROM (${PERIOD_BY_VARIANT}) a
        JOIN variants v ON v.id = a.variant_id
        JOIN products p ON p.id = v.product_id
        LEFT JOIN categories c ON c.id = p.category_id
@@ -244,10 +259,12 @@ export function reports(db: Db): {
   return {
     sales({ businessId, period, groupBy, withProfit, limit }) {
       const args = [businessId, period.from, period.to] as const;
+      const named = { business: businessId, from: period.from, to: period.to };
       const totals = totalsOf(businessId, period, withProfit);
       const profit = (cents: number): { gross_profit?: number } =>
         withProfit ? { gross_profit: fromCents(cents) } : {};
       let rows: Record<string, unknown>[];
+      let rowCount: number | null = null;
       switch (groupBy) {
         case 'day': {
           const kept = new Map<
@@ -275,7 +292,7 @@ export function reports(db: Db): {
           break;
         }
         case 'product': {
-          const found = byVariant.all(...args) as {
+          const found = byVariant.all({ ...named, limit: limit ?? -1 }) as {
             variant_id: number;
             product_id: number;
             name: string;
@@ -285,10 +302,11 @@ export function reports(db: Db): {
             qty: number;
             cents: number;
             profit: number;
+            row_count: number;
+            all_qty: number;
           }[];
-          let qty = 0;
+          rowCount = found[0]?.row_count ?? 0;
           rows = found.map((row) => {
-            qty += row.qty;
             return {
               variant_id: row.variant_id,
               product_id: row.product_id,
@@ -301,11 +319,11 @@ export function reports(db: Db): {
               ...profit(row.profit),
             };
           });
-          totals.qty = round3(qty);
+          totals.qty = round3(found[0]?.all_qty ?? 0);
           break;
         }
         case 'category': {
-          const found = byCategory.all(...args) as {
+          const found = byCategory.all(named) as {
             category_id: number | null;
             name: string | null;
             qty: number;
@@ -361,7 +379,7 @@ export function reports(db: Db): {
           break;
         }
       }
-      const count = rows.length;
+      const count = rowCount ?? rows.length;
       return {
         from: period.from,
         to: period.to,

@@ -6,8 +6,8 @@
 // addition limit needs a reason and, for someone who may not approve, waits for
 // a manager; nothing moves until then.
 import type { Db } from '../db/database.js';
-import { etb, fromCents, hasQtyPrecision, lineCents, qtyText, round3, toCents } from './amounts.js';
-import { adjustmentLimit } from './adjustments.js';
+import { etb, fromCents, hasQtyPrecision, lineCents, qtyText, round3 } from './amounts.js';
+import { heldByAdditionLimit } from './adjustments.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
 import { itemCount, phrase, render } from './messages.js';
@@ -439,16 +439,13 @@ export function stockTransfers(db: Db): {
         const lines = plan(items, by.businessId, source);
         const valueCents = worth(lines);
         const overrideReason = input.override_reason?.trim() || null;
-        const limit = adjustmentLimit(db, by.businessId);
-        const over = limit !== null && valueCents > toCents(limit);
-        if (over && overrideReason === null) {
-          throw new AppError(
-            422,
-            'override_reason_required',
-            `Moving stock worth more than ${etb(limit)} at once needs a reason.`,
-          );
-        }
-        const held = over && !by.permissions.includes('approvals.approve');
+        const held = heldByAdditionLimit(db, {
+          businessId: by.businessId,
+          permissions: by.permissions,
+          valueCents,
+          overrideReason,
+          refusal: (limit) => `Moving stock worth more than ${limit} at once needs a reason.`,
+        });
         const id = Number(
           insertTransfer.run(
             by.businessId,

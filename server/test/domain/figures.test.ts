@@ -347,6 +347,7 @@ describe('kept sales figures', () => {
         `DROP TABLE sales_by_day; DROP TABLE sales_by_month_variant;
          DROP TABLE sales_by_day_variant; DROP TABLE sales_by_day_cashier;
          DROP TABLE payments_by_day_method; DROP TABLE approvals_by_day;
+         DROP TABLE sales_running_variant;
          DROP INDEX sales_open_balance`,
       );
       copy

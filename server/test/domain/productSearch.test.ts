@@ -7,8 +7,9 @@ import type { Db } from '../../src/db/database.js';
 import { openDatabase, stopCheckpointer } from '../../src/db/database.js';
 import { createBusiness } from '../../src/domain/business.js';
 import type { NewVariant } from '../../src/domain/catalogue.js';
-import { createProduct } from '../../src/domain/catalogue.js';
+import { createProduct, SELLABLE_BY_BARCODE, SELLABLE_BY_SKU } from '../../src/domain/catalogue.js';
 import {
+  codeMatches,
   foldText,
   productSearch,
   searchTerms,
@@ -331,6 +332,30 @@ describe('searchTerms and variantFilter', () => {
     }[];
     assert.ok(folds.length > 400);
     for (const { ch, folded } of folds) assert.equal(foldText(ch), folded, ch);
+  });
+
+  it('finds a code through the barcode and SKU indexes, not by walking the business', () => {
+    const db = openDatabase(':memory:');
+    const plan = (sql: string): string =>
+      (
+        db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all({ business: 1, forms: '["2000101000006"]', code: 'GRO-001', locations: '[1]' }) as {
+          detail: string;
+        }[]
+      )
+        .map((row) => row.detail)
+        .join('\n');
+    const walks = /SCAN v\b|SCAN variants|variants_business_(id|label)/;
+    for (const inactive of [false, true]) {
+      const codes = plan(codeMatches(inactive));
+      assert.match(codes, /variants_business_barcode/);
+      assert.match(codes, /variants_business_sku/);
+      assert.doesNotMatch(codes, walks);
+    }
+    assert.match(plan(SELLABLE_BY_BARCODE), /variants_business_barcode/);
+    assert.match(plan(SELLABLE_BY_SKU), /variants_business_sku/);
+    for (const sql of [SELLABLE_BY_BARCODE, SELLABLE_BY_SKU]) assert.doesNotMatch(plan(sql), walks);
   });
 
   it('gives a subquery with bound parameters that other queries filter by', () => {

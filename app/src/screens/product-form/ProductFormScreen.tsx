@@ -970,8 +970,8 @@ function OptionsSection({
               {tr('The first variant keeps this product’s stock, codes and sales.')}
             </Text>
           ) : null}
-          <View style={styles.variantActions}>
-            {options.length < MAX_OPTIONS ? (
+          {options.length < MAX_OPTIONS ? (
+            <View style={styles.optionAdd}>
               <Button
                 testID="pf-option-add"
                 variant="text"
@@ -982,8 +982,9 @@ function OptionsSection({
                   dispatch({ type: 'options', options: [...options, { name: '', values: '' }] })
                 }
               />
-            ) : null}
-            <View style={styles.flexFill} />
+            </View>
+          ) : null}
+          <View style={styles.optionActions}>
             <Button
               testID="pf-options-cancel"
               variant="text"
@@ -1001,6 +1002,60 @@ function OptionsSection({
         </View>
       )}
     </Section>
+  );
+}
+
+/** A field of a variant: what it edits, its label, the service's member for its message. */
+type VariantFieldSpec = {
+  field: VariantField;
+  label: string;
+  member: string;
+  /** An amount in ETB, typed on the decimal keyboard. */
+  money?: boolean;
+};
+
+/** The variant editor's fields, a line each: the name, then the prices, then the codes. */
+const VARIANT_FIELD_ROWS: readonly (readonly VariantFieldSpec[])[] = [
+  [{ field: 'name', label: msg('Variant name'), member: 'name' }],
+  [
+    { field: 'price', label: msg('Selling price'), member: 'sale_price', money: true },
+    { field: 'cost', label: msg('Cost price'), member: 'cost_price', money: true },
+  ],
+  [
+    { field: 'sku', label: msg('SKU'), member: 'sku' },
+    { field: 'barcode', label: msg('Barcode'), member: 'barcode' },
+  ],
+];
+
+/** One line of a variant's fields, side by side. */
+function VariantFieldRow({
+  row,
+  fields,
+  err,
+  set,
+}: {
+  row: VariantRow;
+  fields: readonly VariantFieldSpec[];
+  err: (member: string) => string | undefined;
+  set: (field: VariantField) => (value: string) => void;
+}): React.JSX.Element {
+  const tr = useTr();
+  return (
+    <View style={styles.row}>
+      {fields.map((spec) => (
+        <View key={spec.field} style={styles.half}>
+          <TextField
+            testID={`pf-variant-${row.key}-${spec.field}`}
+            label={tr(spec.label)}
+            value={row[spec.field]}
+            onChangeText={set(spec.field)}
+            keyboardType={spec.money ? 'decimal-pad' : undefined}
+            suffix={spec.money ? 'ETB' : undefined}
+            error={err(spec.member)}
+          />
+        </View>
+      ))}
+    </View>
   );
 }
 
@@ -1024,57 +1079,9 @@ function VariantEditor({
   const id = `pf-variant-${row.key}`;
   return (
     <View style={[styles.variantCard, !row.active && styles.variantOff]} testID={id}>
-      <TextField
-        testID={`${id}-name`}
-        label={tr('Variant name')}
-        value={row.name}
-        onChangeText={set('name')}
-        error={err('name')}
-      />
-      <View style={styles.row}>
-        <View style={styles.half}>
-          <TextField
-            testID={`${id}-price`}
-            label={tr('Selling price')}
-            value={row.price}
-            onChangeText={set('price')}
-            keyboardType="decimal-pad"
-            suffix="ETB"
-            error={err('sale_price')}
-          />
-        </View>
-        <View style={styles.half}>
-          <TextField
-            testID={`${id}-cost`}
-            label={tr('Cost price')}
-            value={row.cost}
-            onChangeText={set('cost')}
-            keyboardType="decimal-pad"
-            suffix="ETB"
-            error={err('cost_price')}
-          />
-        </View>
-      </View>
-      <View style={styles.row}>
-        <View style={styles.half}>
-          <TextField
-            testID={`${id}-sku`}
-            label={tr('SKU')}
-            value={row.sku}
-            onChangeText={set('sku')}
-            error={err('sku')}
-          />
-        </View>
-        <View style={styles.half}>
-          <TextField
-            testID={`${id}-barcode`}
-            label={tr('Barcode')}
-            value={row.barcode}
-            onChangeText={set('barcode')}
-            error={err('barcode')}
-          />
-        </View>
-      </View>
+      {VARIANT_FIELD_ROWS.map((fields) => (
+        <VariantFieldRow key={fields[0].field} row={row} fields={fields} err={err} set={set} />
+      ))}
       <View style={styles.variantActions}>
         <Pressable
           testID={`${id}-up`}
@@ -1179,6 +1186,14 @@ const styles = StyleSheet.create({
   half: { flex: 1, minWidth: 0 },
   third: { flex: 0.6, minWidth: 0 },
   options: { gap: 4 },
+  optionAdd: { alignItems: 'flex-start' },
+  optionActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+  },
   greyLine: { ...typography.bodySmall, marginBottom: 12 },
   redLine: { fontFamily: fonts.medium, fontSize: 13, color: colors.danger, marginTop: 4 },
   boldLabel: { fontFamily: fonts.bold, fontSize: 14, color: colors.ink, marginBottom: 8 },

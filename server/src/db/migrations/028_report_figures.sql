@@ -54,6 +54,64 @@ CREATE TABLE approvals_by_day (
   PRIMARY KEY (business_id, day, type)
 ) WITHOUT ROWID;
 
+-- The per day and variant figures added up over time: each row holds a variant's figures from its
+-- first sale through `day`, so a period's figures of every variant are two rows apiece (the last
+-- through its end less the last before its start), however long the period. Kept from
+-- sales_by_day_variant by the triggers below, a row for every day the variant has one there.
+CREATE TABLE sales_running_variant (
+  id           INTEGER PRIMARY KEY,
+  business_id  INTEGER NOT NULL REFERENCES businesses (id) ON DELETE CASCADE,
+  variant_id   INTEGER NOT NULL,
+  day          TEXT    NOT NULL,
+  qty          REAL    NOT NULL DEFAULT 0,
+  cents        INTEGER NOT NULL DEFAULT 0,
+  profit_cents INTEGER NOT NULL DEFAULT 0,
+  lines        INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX sales_running_variant_day
+  ON sales_running_variant (business_id, variant_id, day);
+
+-- A new day of a variant: the days after it move by its figures, and it starts from the day before.
+CREATE TRIGGER sales_by_day_variant_running_insert AFTER INSERT ON sales_by_day_variant
+BEGIN
+  UPDATE sales_running_variant
+     SET qty = qty + NEW.qty, cents = cents + NEW.cents, profit_cents = profit_cents + NEW.profit_cents,
+         lines = lines + NEW.lines
+   WHERE business_id = NEW.business_id AND variant_id = NEW.variant_id AND day >= NEW.day;
+  INSERT INTO sales_running_variant (business_id, variant_id, day, qty, cents, profit_cents, lines)
+  SELECT NEW.business_id, NEW.variant_id, NEW.day, coalesce(p.qty, 0) + NEW.qty,
+         coalesce(p.cents, 0) + NEW.cents, coalesce(p.profit_cents, 0) + NEW.profit_cents,
+         coalesce(p.lines, 0) + NEW.lines
+    FROM (SELECT 1) LEFT JOIN (SELECT qty, cents, profit_cents, lines FROM sales_running_variant
+                                WHERE business_id = NEW.business_id AND variant_id = NEW.variant_id
+                                  AND day < NEW.day
+                                ORDER BY day DESC LIMIT 1) p
+   WHERE NOT EXISTS (SELECT 1 FROM sales_running_variant
+                      WHERE business_id = NEW.business_id AND variant_id = NEW.variant_id
+                        AND day = NEW.day);
+END;
+
+-- A day's figures that change move that day and every later one.
+CREATE TRIGGER sales_by_day_variant_running_update AFTER UPDATE ON sales_by_day_variant
+BEGIN
+  UPDATE sales_running_variant
+     SET qty = qty - OLD.qty, cents = cents - OLD.cents, profit_cents = profit_cents - OLD.profit_cents,
+         lines = lines - OLD.lines
+   WHERE business_id = OLD.business_id AND variant_id = OLD.variant_id AND day >= OLD.day;
+  UPDATE sales_running_variant
+     SET qty = qty + NEW.qty, cents = cents + NEW.cents, profit_cents = profit_cents + NEW.profit_cents,
+         lines = lines + NEW.lines
+   WHERE business_id = NEW.business_id AND variant_id = NEW.variant_id AND day >= NEW.day;
+END;
+
+CREATE TRIGGER sales_by_day_variant_running_delete AFTER DELETE ON sales_by_day_variant
+BEGIN
+  UPDATE sales_running_variant
+     SET qty = qty - OLD.qty, cents = cents - OLD.cents, profit_cents = profit_cents - OLD.profit_cents,
+         lines = lines - OLD.lines
+   WHERE business_id = OLD.business_id AND variant_id = OLD.variant_id AND day >= OLD.day;
+END;
+
 -- What customers owe, by the age of the sales that still carry a balance: only open sales.
 CREATE INDEX sales_open_balance ON sales (business_id, customer_id, sold_at)
   WHERE balance_cents > 0 AND status = 'completed';
@@ -376,6 +434,7 @@ END;
 CREATE TRIGGER businesses_report_figures_zone AFTER UPDATE OF time_zone ON businesses
 WHEN OLD.time_zone IS NOT NEW.time_zone
 BEGIN
+  DELETE FROM sales_running_variant WHERE business_id = NEW.id;
   DELETE FROM sales_by_day_variant WHERE business_id = NEW.id;
   DELETE FROM sales_by_day_cashier WHERE business_id = NEW.id;
   DELETE FROM payments_by_day_method WHERE business_id = NEW.id;
@@ -389,7 +448,8 @@ BEGIN
          count(*)
     FROM sales s JOIN sale_items i ON i.sale_id = s.id
    WHERE s.business_id = NEW.id AND s.status = 'completed'
-   GROUP BY day, i.variant_id;
+   GROUP BY day, i.variant_id
+   ORDER BY day, i.variant_id;
   INSERT INTO sales_by_day_cashier (business_id, day, user_id, total_cents, invoices, profit_cents,
                                     discount_cents, discounted)
   SELECT NEW.id, day, user_id, sum(total_cents), count(*), sum(profit_cents), sum(discount_cents),
@@ -430,7 +490,8 @@ SELECT s.business_id, kesrun_local_day(s.sold_at, b.time_zone) AS day, i.variant
        count(*)
   FROM sales s JOIN businesses b ON b.id = s.business_id JOIN sale_items i ON i.sale_id = s.id
  WHERE s.status = 'completed'
- GROUP BY s.business_id, day, i.variant_id;
+ GROUP BY s.business_id, day, i.variant_id
+ ORDER BY day, s.business_id, i.variant_id;
 INSERT INTO sales_by_day_cashier (business_id, day, user_id, total_cents, invoices, profit_cents,
                                   discount_cents, discounted)
 SELECT business_id, day, user_id, sum(total_cents), count(*), sum(profit_cents),

@@ -190,6 +190,12 @@ describe('reports and exports', () => {
       ['SO-1', 4, 19500, 19500 - 8000],
     ]);
     assert.equal((products.totals as Rec).qty, 7);
+    // A shorter list keeps the period's count and totals.
+    const best = await report(`${period}&group_by=product&limit=1`);
+    assert.deepEqual(
+      [(best.rows as Rec[]).map((r) => r.sku), best.row_count, (best.totals as Rec).qty],
+      [['JU-1'], 2, 7],
+    );
 
     const categories = await report(`${period}&group_by=category`);
     assert.deepEqual(
