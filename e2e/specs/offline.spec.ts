@@ -201,3 +201,39 @@ test('a sale refused on arrival because another till sold the stock needs attent
   expect(salesAfter(service.dbPath, lastBefore)).toHaveLength(2);
   expect(onHand(service.dbPath, BOOK)).toBe(4);
 });
+
+test("offline, a sale on credit is kept for a customer picked from the device's list", async ({
+  page,
+  signIn,
+  service,
+}) => {
+  await page.goto('/');
+  await signIn(page, ACCOUNTS.cashier);
+  await field(page, 'pos-search').fill('sugar');
+  await expect(shown(page, `product-card-${SUGAR}`)).toBeVisible();
+  // The device's copy (products and customers) is read in the background once the till opens.
+  await page.waitForLoadState('networkidle');
+  const lastBefore = lastSaleId(service.dbPath);
+
+  await cutOff(page);
+  await shown(page, `product-card-${SUGAR}`).click();
+  await shown(page, 'pos-cartbar').click();
+  await shown(page, 'checkout-customer').click();
+  await expect(shown(page, 'customer-3')).toBeVisible();
+  await shown(page, 'customer-3').click();
+  await shown(page, 'checkout-method').click();
+  await shown(page, 'method-customer_credit').click();
+  await shown(page, 'checkout-complete').click();
+  await expect(shown(page, 'receipt-not-sent')).toBeVisible();
+  await shown(page, 'receipt-new-sale').click();
+
+  await restore(page);
+  await shown(page, 'pos-offline-send').click();
+  await expect(shown(page, 'pos-offline-bar')).toHaveCount(0);
+  const kept = read<{ customer_id: number; method: string }>(
+    service.dbPath,
+    `SELECT s.customer_id, p.method FROM sales s JOIN payments p ON p.sale_id = s.id WHERE s.id > ?`,
+    lastBefore,
+  );
+  expect(kept).toEqual([{ customer_id: 3, method: 'customer_credit' }]);
+});

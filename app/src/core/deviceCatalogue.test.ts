@@ -1,5 +1,11 @@
 import type { Rec } from './api';
-import { addToIndex, DeviceCatalogue, emptyIndex, searchIndex } from './deviceCatalogue';
+import {
+  addToIndex,
+  DeviceCatalogue,
+  emptyIndex,
+  matchingCustomers,
+  searchIndex,
+} from './deviceCatalogue';
 import type { KeyValueStore } from './session';
 
 const record = (id: number, label: string, extra: Rec = {}): Rec => ({
@@ -51,6 +57,18 @@ describe("the device's copy of the catalogue", () => {
   it('stops at the limit and shows the copy in its order for an empty search', () => {
     expect(ids('sugar', 2)).toEqual([2, 4]);
     expect(ids('  ', 2)).toEqual([1, 2]);
+  });
+
+  it('finds the kept customers by every word of their name or phone', () => {
+    const customers = [
+      { id: 1, name: 'Fadumo Ismail', phone: '0911 000 111' },
+      { id: 2, name: 'Abdi Farah', phone: '0922 333 444' },
+    ];
+    const found = (text: string) => matchingCustomers(customers, text, 10).map((c) => c.id);
+    expect(found('fadumo')).toEqual([1]);
+    expect(found('0922')).toEqual([2]);
+    expect(found('')).toEqual([1, 2]);
+    expect(found('abdi ismail')).toEqual([]);
   });
 
   it('reads every page after the last id, keeps the customers and finds the copy again after a restart', async () => {

@@ -68,6 +68,18 @@ export function searchIndex(index: CatalogueIndex, text: string, limit: number):
   return [...first, ...rest].slice(0, limit);
 }
 
+/** The customers whose name or phone holds every word of `text`, in the list's order. */
+export function matchingCustomers(customers: readonly Rec[], text: string, limit: number): Rec[] {
+  const words = fold(text).split(/\s+/).filter(Boolean);
+  const found: Rec[] = [];
+  for (const customer of customers) {
+    if (found.length >= limit) break;
+    const hay = fold(`${textOf(customer.name)} ${textOf(customer.phone)}`);
+    if (words.every((word) => hay.includes(word))) found.push({ ...customer });
+  }
+  return found;
+}
+
 /** Records per page read from the service, and per chunk written to the device. */
 const PAGE = 1000;
 const CHUNK = 1000;
@@ -191,7 +203,15 @@ export class DeviceCatalogue {
         for (let p = 1; p <= 20; p += 1) {
           const page = await list('/customers', { page: p, per_page: 100 });
           const rows = Array.isArray(page.data) ? page.data.filter(isRec) : [];
-          for (const c of rows) customers.push({ id: c.id, name: c.name, phone: c.phone });
+          for (const c of rows) {
+            customers.push({
+              id: c.id,
+              name: c.name,
+              phone: c.phone,
+              email: c.email,
+              balance_due: c.balance_due,
+            });
+          }
           if (rows.length === 0 || p * 100 >= Number(page.total)) break;
         }
         this.index = index;

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 
 import { deviceStore } from '@/platform/deviceStore';
 
-import { Api } from './api';
+import { Api, type Rec } from './api';
 import { DeviceCatalogue } from './deviceCatalogue';
 import { OfflineSales, type OfflineSalesStatus } from './offlineSales';
 import type { Session } from './session';
@@ -68,4 +68,14 @@ export function deviceCatalogueFor(session: Session, locationId: number): Device
     catalogues.set(name, copy);
   }
   return copy;
+}
+
+/** The customers the device's copies of this business hold, for picking one while offline. */
+export function deviceCustomersFor(session: Session): Rec[] {
+  const business = session.business?.id;
+  const prefix = `catalogue:${session.server}:${String(business)}:`;
+  for (const [name, copy] of catalogues) {
+    if (name.startsWith(prefix) && copy.customers.length > 0) return copy.customers;
+  }
+  return [];
 }

@@ -97,7 +97,8 @@ export function PaymentDialog<M extends string>({
       <Pressable
         testID={`${testID}-method`}
         accessibilityRole="button"
-        accessibilityLabel={tr('Payment')}
+        // Named with the method it shows, so that its visible text is part of its name.
+        accessibilityLabel={method ? `${tr('Payment')}: ${tr(method.label)}` : tr('Payment')}
         accessibilityValue={{ text: method ? tr(method.label) : '' }}
         accessibilityState={{ expanded: menuOpen }}
         onPress={() => setMenuOpen((open) => !open)}
