@@ -56,6 +56,7 @@ export function PaymentDialog<M extends string>({
   const tr = useTr();
   const [menuOpen, setMenuOpen] = useState(false);
   const method = methods.find((m) => m.value === draft.method) ?? methods[0];
+  const methodText = method ? tr(method.label) : '';
   return (
     <Dialog
       testID={`${testID}-dialog`}
@@ -97,14 +98,15 @@ export function PaymentDialog<M extends string>({
       <Pressable
         testID={`${testID}-method`}
         accessibilityRole="button"
-        accessibilityLabel={tr('Payment')}
-        accessibilityValue={{ text: method ? tr(method.label) : '' }}
+        // Named by its visible choice too, as the other drop-downs are.
+        accessibilityLabel={`${tr('Payment')}: ${methodText}`}
+        accessibilityValue={{ text: methodText }}
         accessibilityState={{ expanded: menuOpen }}
         onPress={() => setMenuOpen((open) => !open)}
         style={styles.select}
       >
         <Text style={styles.selectText} numberOfLines={2}>
-          {method ? tr(method.label) : ''}
+          {methodText}
         </Text>
         <Ionicons name={menuOpen ? 'chevron-up' : 'chevron-down'} size={18} color={colors.muted} />
       </Pressable>
