@@ -87,3 +87,19 @@ jest.mock('react-native/Libraries/LogBox/LogBoxNotificationContainer', () => ({
 // The icon fonts count as loaded: an icon then draws its glyph when it mounts, instead of an
 // empty text that it replaces once its font has loaded, at a moment no test step waits for.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// The device's own store (SQLite on a phone, IndexedDB in a browser) as a map in memory.
+jest.mock('@/platform/deviceStore', () => {
+  const data = new Map<string, string>();
+  return {
+    deviceStore: {
+      get: async (key: string) => data.get(key) ?? null,
+      set: async (key: string, value: string) => {
+        data.set(key, value);
+      },
+      delete: async (key: string) => {
+        data.delete(key);
+      },
+    },
+  };
+});

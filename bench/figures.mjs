@@ -32,7 +32,10 @@ const DASHBOARD_GOAL_MS = 15;
 const PORTAL_GOAL_MS = 2;
 
 /** `count` completed sales spread over the year before `now`, in one transaction. */
-function writeSales(db, { businessId, locationId, cashierIds, variants, now, count, firstSeq }) {
+export function writeSales(
+  db,
+  { businessId, locationId, cashierIds, variants, now, count, firstSeq },
+) {
   const next = seededRandom(firstSeq);
   const insertSale = db.prepare(
     `INSERT INTO sales (business_id, invoice_seq, invoice_no, location_id, user_id, customer_id,

@@ -103,9 +103,7 @@ async function clients({ address, tokens, location, tasks, dbFile }) {
   // holds in memory, so that its next search reads every page afresh.
   const { default: Database } = await import('better-sqlite3');
   const writer = new Database(dbFile);
-  const counted = writer.prepare(
-    'UPDATE search_generation SET generation = generation + 1 WHERE id = 1',
-  );
+  const counted = writer.prepare('UPDATE search_changes SET generation = generation + 1');
   const forgetElsewhere = () => counted.run();
   const forget = () =>
     new Promise((resolve) => {
@@ -238,9 +236,7 @@ const byWords = (samples) =>
 async function searchAlone(db, businessId, requests) {
   const { productSearch } = await serverModule('domain/productSearch.ts');
   const search = productSearch(db);
-  const counted = db.prepare(
-    'UPDATE search_generation SET generation = generation + 1 WHERE id = 1',
-  );
+  const counted = db.prepare('UPDATE search_changes SET generation = generation + 1');
   for (const { q } of requests.slice(0, WARMUP))
     search.variantIds({ businessId, text: q, limit: 61 });
   return requests.map(({ kind, q }) => {
@@ -286,9 +282,7 @@ async function measure(products) {
         dbFile: join(dir, 'bench.db'),
       },
     });
-    const forgetting = ctx.db.prepare(
-      'UPDATE search_generation SET generation = generation + 1 WHERE id = 1',
-    );
+    const forgetting = ctx.db.prepare('UPDATE search_changes SET generation = generation + 1');
     const measured = await new Promise((resolve, reject) => {
       worker.on('message', (message) => {
         if (message?.forget !== true) return resolve(message);

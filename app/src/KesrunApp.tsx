@@ -44,6 +44,7 @@ import {
   ProductDetailScreen,
   ProductFormScreen,
   ReceiptScreen,
+  OfflineSalesScreen,
   RegisterScreen,
   RoleFormScreen,
   RolesScreen,
@@ -170,6 +171,7 @@ export function KesrunApp(): React.JSX.Element {
           options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
         <Stack.Screen name="Receipt" component={ReceiptScreen} />
+        <Stack.Screen name="OfflineSales" component={OfflineSalesScreen} />
         <Stack.Screen name="ProductDetail" component={ProductDetailScreen} />
         <Stack.Screen name="ProductForm" component={ProductFormScreen} />
         <Stack.Screen

@@ -97,7 +97,7 @@ test('a cashier sells to a customer with a serial number, a discount with a reas
   await expect(shown(page, SUGAR)).toContainText('38');
 });
 
-test('a sale retried after the answer was lost is recorded once', async ({
+test('a sale whose answer was lost is kept on the device, asked about again and recorded once', async ({
   page,
   signIn,
   service,
@@ -122,21 +122,18 @@ test('a sale retried after the answer was lost is recorded once', async ({
   });
   const before = salesIn(service.dbPath).length;
   await shown(page, 'checkout-complete').click();
-  await expect(shown(page, 'error-box')).toContainText(
-    'Connection problem. Press Complete sale again — it will not be charged twice.',
-  );
-  expect(salesIn(service.dbPath)).toHaveLength(before + 1);
-
-  await shown(page, 'checkout-complete').click();
   await expect(shown(page, 'receipt-screen')).toBeVisible();
+  await expect(shown(page, 'receipt-not-sent')).toBeVisible();
   await expect(shown(page, 'receipt-change')).toContainText('5.00');
+  await shown(page, 'receipt-new-sale').click();
 
-  expect(keys).toHaveLength(2);
+  // The queue asks again under the same key and learns the sale was recorded.
+  await expect(shown(page, 'pos-screen')).toBeVisible();
+  await expect(shown(page, 'pos-offline-bar')).toHaveCount(0);
+  expect(keys.length).toBeGreaterThanOrEqual(2);
   expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  expect(keys[1]).toBe(keys[0]);
-  const sales = salesIn(service.dbPath);
-  expect(sales).toHaveLength(before + 1);
-  await expect(shown(page, 'receipt-invoice')).toHaveText(sales[sales.length - 1].invoice_no);
+  expect(new Set(keys).size).toBe(1);
+  expect(salesIn(service.dbPath)).toHaveLength(before + 1);
 });
 
 test('a code fed to the scanner adds its product to the cart', async ({ page, signIn, shot }) => {

@@ -77,6 +77,9 @@ export async function startService(webDir: string, timeoutMs = 60_000): Promise<
         KESRUN_DEMO: '1',
         KESRUN_OUTBOX: outboxDir,
         KESRUN_WEB_DIR: webDir,
+        // Two processes on the one file, as a shop's own server runs: every flow also shows that
+        // nothing it needs lives in one process.
+        KESRUN_WORKERS: '2',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

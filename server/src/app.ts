@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppContext, Settings } from './context.js';
 import { DEFAULT_SETTINGS } from './context.js';
+import type { Db } from './db/database.js';
 import { openDatabase } from './db/database.js';
 import { errors } from './domain/errors.js';
 import { validatorCompiler } from './domain/validation.js';
@@ -16,6 +17,7 @@ import { corsPlugin } from './plugins/cors.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { idempotencyPlugin } from './plugins/idempotency.js';
+import { databaseRateLimitStore } from './plugins/rateLimitStore.js';
 import { MADE_AT_WINDOW_MS } from './domain/sales.js';
 import type { DocumentMail, OutboxEntry, SmtpSettings } from './plugins/mail.js';
 import { createMailer } from './plugins/mail.js';
@@ -59,7 +61,34 @@ export type AppOptions = {
   settings?: Partial<Settings>;
   /** Called after each once-only write commits, before its answer goes out; for crash tests. */
   afterCommit?: () => void;
+  /**
+   * One of several service processes on the file, whose primary process migrated and seeded it
+   * and runs its checkpoints: this one does neither.
+   */
+  worker?: boolean;
 };
+
+/**
+ * Opens and migrates the database file and, when asked, seeds the demo business into it while it
+ * holds no data yet: what a service process does before it serves, and what the primary of
+ * several processes does once before its workers start.
+ */
+export async function prepareDatabase(
+  file: string,
+  options: { seed?: boolean; mediaDir: string; now: number },
+): Promise<Db> {
+  const db = openDatabase(file);
+  try {
+    if (options.seed && !isSeeded(db)) {
+      seedDemo(db, options.now);
+      await seedDemoPhotos(db, options.mediaDir, options.now);
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
 
 function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
@@ -102,17 +131,10 @@ export async function buildService(
       : join(dirname(dbFile), 'media'));
   if (temporaryMedia)
     app.addHook('onClose', async () => rmSync(mediaDir, { recursive: true, force: true }));
-  const db = openDatabase(dbFile);
-  try {
-    if (options.seed && !isSeeded(db)) {
-      seedDemo(db, now());
-      await seedDemoPhotos(db, mediaDir, now());
-    }
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  await app.register(databasePlugin, { db });
+  const db = options.worker
+    ? openDatabase(dbFile, { migrate: false, checkpoints: false })
+    : await prepareDatabase(dbFile, { seed: options.seed, mediaDir, now: now() });
+  await app.register(databasePlugin, { db, shared: options.worker === true });
 
   const ctx: AppContext = {
     db,
@@ -160,6 +182,8 @@ export async function buildService(
   if (settings.rateLimit) {
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database: every service process on the file counts the same requests.
+      store: databaseRateLimitStore(db, now),
       errorResponseBuilder: () => errors.rateLimited(),
     });
   }

@@ -45,6 +45,8 @@ export type BannerOptions = {
     accounts: readonly { email: string; note: string }[];
   } | null;
   smtp: boolean;
+  /** Service processes sharing the port and the database file, when more than one. */
+  processes?: { count: number; dbPath: string };
   interfaces?: Interfaces;
 };
 
@@ -77,6 +79,9 @@ export function bannerLines(options: BannerOptions): string[] {
       'Open one of these in a browser to use Kesrun (the network addresses from phones and other computers on the same network):',
       ...addresses.map((address) => `  ${address}`),
     );
+  }
+  if (options.processes && options.processes.count > 1) {
+    lines.push(`${options.processes.count} service processes share ${options.processes.dbPath}.`);
   }
   if (options.demo) lines.push('Stop with Ctrl+C.');
   return lines;

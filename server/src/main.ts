@@ -6,15 +6,20 @@
 //   KESRUN_APPROVAL_PENDING=1 (new businesses wait for approval),
 //   KESRUN_RATE_LIMIT (requests per minute per address on sign-in routes, 60; 0 turns limits off),
 //   KESRUN_TRUST_PROXY=1 (behind a reverse proxy: client addresses from X-Forwarded-For),
+//   KESRUN_WORKERS (service processes sharing the port and the database file: 1 to 16; default
+//   one per core, at most 8),
 //   SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASS, SMTP_SECURE, MAIL_FROM.
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { buildApp } from './app.js';
+import cluster from 'node:cluster';
+import { buildApp, prepareDatabase } from './app.js';
 import { bannerLines } from './banner.js';
+import { stopCheckpointer } from './db/database.js';
 import { receiptFonts } from './domain/receiptPdf.js';
 import type { SmtpSettings } from './plugins/mail.js';
 import { defaultDbPath, defaultWebDir } from './paths.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed/demo.js';
+import { startWorkers, workerCount } from './workers.js';
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
@@ -73,7 +78,52 @@ async function main(): Promise<void> {
       }
     : undefined;
 
+  const workers = workerCount(env.KESRUN_WORKERS);
   const fresh = !existsSync(dbPath);
+  const banner = (): string[] =>
+    bannerLines({
+      processes: { count: workers, dbPath },
+      host,
+      port,
+      web: webDir === undefined ? null : { dir: webDir, served: existsSync(webDir) },
+      demo: demo ? { outboxDir, password: DEMO_PASSWORD, accounts: DEMO_ACCOUNTS } : null,
+      smtp: smtp !== undefined,
+    });
+
+  if (cluster.isPrimary && workers > 1) {
+    // The primary migrates and seeds the file once, runs its checkpoints, and looks after the
+    // workers; the workers serve.
+    const db = await prepareDatabase(dbPath, {
+      seed: demo && fresh,
+      mediaDir,
+      now: Date.now(),
+    }).catch((err: unknown) => {
+      throw databaseFailure(err, dbPath);
+    });
+    const running = startWorkers(workers);
+    let closing = false;
+    const stop = (): void => {
+      if (closing) return;
+      closing = true;
+      running
+        .stop()
+        .then(async () => {
+          await stopCheckpointer(db);
+          // Fold the write-ahead log back into the file so a stopped service leaves one file.
+          db.pragma('wal_checkpoint(TRUNCATE)');
+          db.close();
+          console.log('Kesrun stopped.');
+          process.exit(0);
+        })
+        .catch(() => process.exit(1));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    await running.listening;
+    console.log(banner().join('\n'));
+    return;
+  }
+
   // Crash tests only: the process kills itself right after the Nth once-only write has
   // committed, before its answer goes out.
   const crashAfter =
@@ -81,8 +131,10 @@ async function main(): Promise<void> {
       ? integer('KESRUN_CRASH_AFTER_COMMITS', env.KESRUN_CRASH_AFTER_COMMITS, 0)
       : 0;
   let commits = 0;
+  const worker = cluster.isWorker;
   const app = await buildApp({
     db: dbPath,
+    worker,
     demo,
     seed: demo && fresh,
     outboxDir,
@@ -117,7 +169,8 @@ async function main(): Promise<void> {
     app.log.info(`${signal} received, stopping`);
     app.close().then(
       () => {
-        console.log('Kesrun stopped.');
+        // A worker stops quietly: its primary says so once every worker has stopped.
+        if (!worker) console.log('Kesrun stopped.');
         process.exit(0);
       },
       () => process.exit(1),
@@ -129,14 +182,7 @@ async function main(): Promise<void> {
   // The receipt fonts are read once, before the first request, so the first receipt is no slower.
   receiptFonts();
   await app.listen({ port, host });
-  const banner = bannerLines({
-    host,
-    port,
-    web: webDir === undefined ? null : { dir: webDir, served: existsSync(webDir) },
-    demo: demo ? { outboxDir, password: DEMO_PASSWORD, accounts: DEMO_ACCOUNTS } : null,
-    smtp: smtp !== undefined,
-  });
-  console.log(banner.join('\n'));
+  if (!worker) console.log(banner().join('\n'));
 }
 
 main().catch((err: unknown) => {

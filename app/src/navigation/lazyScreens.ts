@@ -56,6 +56,10 @@ export const ReceiptScreen = lazyScreen(
   () => import('@/screens/pos/ReceiptScreen'),
   'ReceiptScreen',
 );
+export const OfflineSalesScreen = lazyScreen(
+  () => import('@/screens/pos/OfflineSalesScreen'),
+  'OfflineSalesScreen',
+);
 export const ProductDetailScreen = lazyScreen(
   () => import('@/screens/stock/ProductDetailScreen'),
   'ProductDetailScreen',

@@ -23,6 +23,7 @@ export type RootStackParamList = {
   PortalOrders: { token: string; accountId: number };
   Scanner: { resultId?: string } | undefined;
   Receipt: { sale: Rec; change: number; resultId?: string };
+  OfflineSales: { resultId?: string } | undefined;
   ProductDetail: { productId: number; resultId?: string };
   ProductForm:
     | { productId?: number; barcode?: string; suggestion?: Rec | null; resultId?: string }

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { closeSync, fdatasync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants as openFlags,
+  fdatasync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,6 +130,32 @@ export function durable(db: Db): Promise<void> {
   );
 }
 
+export type OpenOptions = {
+  /**
+   * Whether this connection runs the background checkpoints (the default). With several service
+   * processes on one file only one of them should: the others leave it to that one and keep
+   * SQLite's own checkpoints as a backstop.
+   */
+  checkpoints?: boolean;
+  /** Apply pending migrations (the default). Worker processes open a file their primary migrated. */
+  migrate?: boolean;
+};
+
+/**
+ * Makes every transaction of the connection take the write lock as it begins (BEGIN IMMEDIATE).
+ * With several processes on one file, a transaction that began deferred reads a snapshot, and
+ * if another process commits before it writes, SQLite refuses its first write at once
+ * (SQLITE_BUSY, no busy wait). Begun immediate, it waits its turn (busy_timeout) and then reads
+ * and writes the newest data: a check of stock, a key or a counter inside it holds until it
+ * commits. Every transaction of the service writes, so none loses by it.
+ */
+function immediateTransactions(db: Db): void {
+  const transaction = db.transaction;
+  db.transaction = function <F extends (...args: never[]) => unknown>(this: Db, fn: F) {
+    return transaction.call(this, fn).immediate;
+  } as Db['transaction'];
+}
+
 /**
  * Opens (creating when needed) the SQLite file, sets the connection up and migrates it.
  *
@@ -130,14 +164,21 @@ export function durable(db: Db): Promise<void> {
  * answered write survives a power cut as well (what synchronous = FULL would give, without a sync
  * on the service's thread at every commit). Checkpoints run on a connection of their own in a
  * worker thread.
+ *
+ * Several processes may open the same file: WAL lets them read at once, and their writes take
+ * turns on SQLite's own lock (immediate transactions, waiting up to busy_timeout). The log sync
+ * stays right with them, since every process appends to the same log file.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const onDisk = file !== ':memory:';
   if (onDisk) mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  immediateTransactions(db);
+  // The longest a statement waits for another process's write before failing; set first, so
+  // that even opening waits for a writer.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.pragma('journal_size_limit = 67108864');
   db.pragma('cache_size = -65536');
@@ -145,11 +186,20 @@ export function openDatabase(file: string): Db {
   // memory: by default a statement journal past 64 KB spills to a temporary file, and a sale
   // touches more pages than that.
   db.pragma('temp_store = MEMORY');
-  migrate(db);
+  if (options.migrate === false) registerSqlFunctions(db);
+  else migrate(db);
   if (onDisk) {
-    // The log file exists once anything was written (the migrations' record at the least).
-    logSyncs.set(db, { fd: openSync(`${file}-wal`, 'r'), waiting: [], running: false });
-    startCheckpointer(db, file);
+    // The log file exists once anything was written (the migrations' record at the least), or
+    // while another connection has the database open. A sync of this descriptor covers every
+    // process's commits: they all write to the one log file.
+    logSyncs.set(db, {
+      fd: openSync(`${file}-wal`, openFlags.O_RDONLY | openFlags.O_CREAT),
+      waiting: [],
+      running: false,
+    });
+    if (options.checkpoints === false)
+      db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+    else startCheckpointer(db, file);
   }
   return db;
 }

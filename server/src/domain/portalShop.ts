@@ -255,19 +255,21 @@ export function portalShops(db: Db): PortalShops {
   );
 
   // The offered variants of a business with their stock for sale at one location and what the
-  // branch's open orders ask for (`?`s: today twice, the location twice, the branch, the
-  // business, then the narrowing's own).
-  const OFFERS = `
+  // branch's open orders ask for. {from} is where the variants come from: the business's variants
+  // themselves, or the page of them already chosen. `?`s in order: today twice, those of {from},
+  // the location twice, the branch, then those of {where}.
+  const OFFER_COLUMNS = `
     SELECT v.id AS variant_id, p.id AS product_id, v.label AS name, p.name AS product_name,
            v.sale_price_cents AS price_cents, p.image_id, p.category_id,
            coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold,
            ${ON_OFFER} AS stock, coalesce(os.qty, 0) AS ordered
-      FROM variants v
+      FROM {from}
       JOIN products p ON p.id = v.product_id
       LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
       LEFT JOIN stock_figures f ON f.variant_id = v.id AND f.location_id = ?
       LEFT JOIN ordered_stock os ON os.variant_id = v.id AND os.branch_id = ?
-     WHERE {business} AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
+     {where}`;
+  const OFFERED = 'v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0';
   const offerStatements = new Map<string, Statement<unknown[]>>();
   const offerStatement = (key: string, sql: () => string): Statement<unknown[]> => {
     let statement = offerStatements.get(key);
@@ -308,18 +310,34 @@ export function portalShops(db: Db): PortalShops {
       params.push(...filter.params);
     }
     const limit = narrow.limit === undefined ? '' : `LIMIT ${Math.floor(narrow.limit)}`;
-    const key = `${byCategory}|${conditions.join(' ')}|${limit}`;
+    const key = `${byCategory}|${ids === undefined}|${conditions.join(' ')}|${limit}`;
     const statement = offerStatement(key, () =>
-      [
-        OFFERS.replace('{business}', byCategory ? '+v.business_id = ?' : 'v.business_id = ?'),
-        ...conditions,
-        byCategory ? 'ORDER BY +v.label, v.id' : 'ORDER BY v.label, v.id',
-        limit,
-      ].join(' '),
+      byCategory
+        ? // The category's page is chosen (and sorted) first, so that only its own variants'
+          // figures are read.
+          OFFER_COLUMNS.replace(
+            '{from}',
+            `(SELECT v.id FROM variants v JOIN products p ON p.id = v.product_id
+               WHERE +v.business_id = ? AND ${OFFERED} ${conditions.join(' ')}
+               ORDER BY +v.label, v.id ${limit}) page
+             JOIN variants v ON v.id = page.id`,
+          ).replace('{where}', 'ORDER BY v.label, v.id')
+        : // Named variants are read by their ids; the others are walked in label order (whatever
+          // the statistics say about a sort), reading the figures of the page's variants only.
+          OFFER_COLUMNS.replace(
+            '{from}',
+            ids === undefined ? 'variants v INDEXED BY variants_business_label' : 'variants v',
+          ).replace(
+            '{where}',
+            `WHERE v.business_id = ? AND ${OFFERED} ${conditions.join(' ')} ORDER BY v.label, v.id ${limit}`,
+          ),
     );
     const locationId = branch?.location_id ?? 0;
-    const values: unknown[] = [today, today, locationId, locationId, branch?.id ?? 0, shop.id];
-    return statement.all(...values, ...params) as Offer[];
+    const joins = [locationId, locationId, branch?.id ?? 0];
+    const values = byCategory
+      ? [today, today, shop.id, ...params, ...joins]
+      : [today, today, ...joins, shop.id, ...params];
+    return statement.all(...values) as Offer[];
   }
 
   /** Per product of a shop: whether any variant can be ordered at any branch, and its lowest price. */

@@ -155,7 +155,8 @@ const WINDOW = 120;
 
 /**
  * Searches remembered per process: cashiers type the same first letters all day. An answer
- * is used only while no change that could alter it has been made (`search_generation`).
+ * is used only while no change that could alter it has been made to the business's catalogue
+ * (its `search_changes` counter, read from the database, so a change made by any process counts).
  */
 const REMEMBERED = 1000;
 
@@ -272,7 +273,9 @@ export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch 
 
   const ids = (rows: unknown[]): number[] => rows.map(Number);
 
-  const generationOf = db.prepare('SELECT generation FROM search_generation WHERE id = 1').pluck();
+  const generationOf = db
+    .prepare('SELECT coalesce(max(generation), 0) FROM search_changes WHERE business_id = ?')
+    .pluck();
   /** Recent answers, oldest first, each with the catalogue generation it was found at. */
   const remembered = new Map<string, { generation: number; ids: number[] }>();
 
@@ -332,7 +335,7 @@ export function productSearch(db: Db, tuning: SearchTuning = {}): ProductSearch 
       if (db.inTransaction) return find(terms, query);
       // Read before the search, so an answer is never kept under a newer generation than
       // the one it saw.
-      const generation = Number(generationOf.get());
+      const generation = Number(generationOf.get(query.businessId));
       const key = JSON.stringify([
         query.businessId,
         query.includeInactive === true,

@@ -3,7 +3,11 @@ import fp from 'fastify-plugin';
 import type { Db } from '../db/database.js';
 import { durable, stopCheckpointer } from '../db/database.js';
 
-export type DatabaseOptions = { db: Db };
+export type DatabaseOptions = {
+  db: Db;
+  /** Other processes keep the file open after this one: leave the log for them to fold. */
+  shared?: boolean;
+};
 
 /** Ties the open, migrated database to the app's life: it closes with the app. */
 export const databasePlugin = fp<DatabaseOptions>(
@@ -23,6 +27,7 @@ export const databasePlugin = fp<DatabaseOptions>(
     });
     app.addHook('onClose', async () => {
       await stopCheckpointer(options.db);
+      if (options.db.open && options.shared) options.db.close();
       if (options.db.open) {
         // Fold the write-ahead log back into the file so a stopped service leaves one file.
         try {

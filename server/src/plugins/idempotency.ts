@@ -6,7 +6,7 @@ import type {
 } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db/database.js';
-import { whenDurable } from '../db/database.js';
+import { durable, whenDurable } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { sha256 } from '../domain/crypto.js';
 import { AppError, validationError } from '../domain/errors.js';
@@ -107,7 +107,9 @@ function isKeyClash(error: unknown): boolean {
  * answers, so a crash leaves either both the work and its answer or neither.
  * A refusal (4xx) writes nothing, so it is stored as it goes out. Server
  * failures (5xx) are not kept, so a retry runs again. Requests that arrive
- * while the first is still running wait for it; the same key with another
+ * while the first is still running in the same process wait for it; one that
+ * reaches another process meets the key inside its own write's transaction and
+ * gives the first answer without doing the work. The same key with another
  * request is refused. The check runs after the route's own pre-handlers, so
  * the caller is known and refused callers never claim a key.
  */
@@ -148,6 +150,8 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       hash: string,
     ): Promise<void> => {
       if (stored.request_hash !== hash) throw idempotencyErrors.reused();
+      // Another process may have committed it a moment ago: it goes out once it is on disk.
+      await durable(db);
       reply
         .code(stored.status)
         .header('idempotent-replayed', 'true')
@@ -196,6 +200,8 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       resolve: (reply: FastifyReply) => void;
       reject: (error: unknown) => void;
       text?: string;
+      /** The key's answer, found stored when this write's transaction began. */
+      stored?: StoredAnswer;
       error?: unknown;
     };
 
@@ -208,10 +214,15 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       }
       return text;
     });
+    // The key is claimed inside the write's own transaction, which holds the write lock from
+    // its start: a key that another process answered meanwhile is found here, and its answer
+    // is given instead of doing the work a second time.
     const commitTogether = db.transaction((items: readonly Pending[]): void => {
       for (const item of items) {
         try {
-          item.text = runOne(item);
+          const stored = item.claim && find.get(item.claim.scope, item.claim.key);
+          if (stored) item.stored = stored as StoredAnswer;
+          else item.text = runOne(item);
         } catch (error) {
           item.error = error;
         }
@@ -220,6 +231,11 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
 
     const finish = (item: Pending): void => {
       const { reply, claim } = item;
+      if (claim && item.stored) {
+        claim.committed = true;
+        replay(reply, item.stored, claim.hash).then(() => item.resolve(reply), item.reject);
+        return;
+      }
       if (item.text !== undefined) {
         if (claim) {
           claim.committed = true;
@@ -253,6 +269,7 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       } catch (error) {
         for (const item of items) {
           item.text = undefined;
+          item.stored = undefined;
           item.error = error;
         }
         for (const item of items) finish(item);
@@ -260,9 +277,10 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       }
       whenDurable(db, (error) => {
         for (const item of items) {
-          if (error && item.text !== undefined) {
+          if (error && (item.text !== undefined || item.stored)) {
             // Committed but perhaps not on disk: not an answer to rely on.
             item.text = undefined;
+            item.stored = undefined;
             item.error = error;
           }
           finish(item);
@@ -320,7 +338,7 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       }
       if (status < 500 && typeof payload === 'string') {
         const type = reply.getHeader('content-type');
-        insertRefusal.run(
+        const kept = insertRefusal.run(
           claim.scope,
           claim.key,
           claim.hash,
@@ -329,7 +347,20 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
           typeof type === 'string' ? type : null,
           isoAt(now()),
         );
-        counted();
+        if (kept.changes === 0) {
+          // Another process answered this key first (its write committed after this request
+          // checked the key): the key keeps that one answer, and this request gives it too.
+          const stored = find.get(claim.scope, claim.key) as StoredAnswer | undefined;
+          if (stored && stored.request_hash === claim.hash) {
+            settle(request);
+            await durable(db);
+            reply
+              .code(stored.status)
+              .header('idempotent-replayed', 'true')
+              .type(stored.content_type ?? JSON_TYPE);
+            return stored.body;
+          }
+        } else counted();
       }
       settle(request);
       return payload;

@@ -431,7 +431,7 @@ describe('the PostgreSQL migrations', { skip: pgSkip }, () => {
       // The search change counter counts differently (SQLite's triggers fire once per statement
       // naming a column, PostgreSQL's once per changed value): what must agree is which writes
       // move it.
-      const GENERATION = 'SELECT generation FROM search_generation';
+      const GENERATION = 'SELECT coalesce(sum(generation), 0) AS generation FROM search_changes';
       const moved: { sqlite: boolean[]; pg: boolean[] } = { sqlite: [], pg: [] };
       for (const sql of WRITES) {
         const sqliteBefore = sqlite.prepare(GENERATION).pluck().get();

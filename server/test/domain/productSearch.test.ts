@@ -204,6 +204,20 @@ describe('product search', () => {
       await stopCheckpointer(other);
       other.close();
       assert.deepEqual(sugar(), ['Sugar Cane']);
+      // Another shop's catalogue edits count on its own counter, not this shop's.
+      const changes = (businessId: number): unknown =>
+        t.db
+          .prepare('SELECT generation FROM search_changes WHERE business_id = ?')
+          .pluck()
+          .get(businessId);
+      const before = changes(t.businessId);
+      const neighbour = shop(t.db, 'Neighbour Shop');
+      neighbour.add('Sugar Loaf');
+      const neighbourBefore = Number(changes(neighbour.businessId));
+      t.db.prepare("UPDATE products SET is_active = 0 WHERE name = 'Sugar Loaf'").run();
+      assert.equal(changes(t.businessId), before);
+      assert.equal(changes(neighbour.businessId), neighbourBefore + 1);
+      assert.deepEqual(sugar(), ['Sugar Cane']);
       // An answer seen inside a transaction that is undone is not kept.
       assert.throws(
         t.db.transaction(() => {

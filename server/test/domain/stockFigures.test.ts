@@ -10,6 +10,7 @@ import { startApp } from '../helpers.js';
 import type { TestApp } from '../helpers.js';
 import {
   BACK,
+  DIRE,
   DEMO_BUSINESS_ID,
   MAIN,
   addProduct,
@@ -23,6 +24,7 @@ import { HIWOT, portalSignIn } from '../api/v1/portal/portal-fixtures.js';
 type Rec = Record<string, unknown>;
 
 const JIGJIGA = 1; // branch of Main Store and Back Warehouse; its shop floor is Main Store
+const DIRE_DAWA = 2; // branch of the Dire Dawa Shop (location 3)
 const HOUR = 3_600_000;
 const HIWOT_CUSTOMER = 4; // demo customer without a balance
 
@@ -385,6 +387,9 @@ describe('kept stock figures', () => {
       expiryDate: dayFrom(t.ctx, -1),
     });
     receive(t.ctx, { variantId: rice, locationId: MAIN, qty: 10 });
+    // Dire Dawa's branch and shop floor have different ids, so a branch read for a location shows.
+    receive(t.ctx, { variantId: rice, locationId: DIRE, qty: 7 });
+    receive(t.ctx, { variantId: phone, locationId: DIRE, serials: ['KP-DIRE-1', 'KP-DIRE-2'] });
     const held = await postSale(
       t,
       {
@@ -412,6 +417,20 @@ describe('kept stock figures', () => {
       customer,
     );
     assert.equal(ordered.statusCode, 201, ordered.body);
+    const orderedAtDire = await t.post(
+      `/portal/accounts/${account}/orders`,
+      {
+        client_ref: 'kept-answers-dire',
+        branch_id: DIRE_DAWA,
+        fulfilment: 'pickup',
+        delivery_address: '',
+        contact_phone: '',
+        note: '',
+        items: [{ variant_id: rice, qty: 2 }],
+      },
+      customer,
+    );
+    assert.equal(orderedAtDire.statusCode, 201, orderedAtDire.body);
     const ids = JSON.stringify(goods());
     const byId = <T extends { variant_id: number }>(rows: T[]): Map<number, T> =>
       new Map(rows.map((row) => [row.variant_id, row]));
@@ -448,25 +467,42 @@ describe('kept stock figures', () => {
         );
       }
     }
-    const shop = await t.get(`/portal/accounts/${account}/shop?branch_id=${JIGJIGA}`, customer);
-    assert.equal(shop.statusCode, 200, shop.body);
-    const offered = byId(
-      (shop.json().data as { products: (Rec & { variant_id: number })[] }).products,
-    );
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Addis_Ababa' }).format(
       t.clock.now,
     );
-    for (const row of t.ctx.db
-      .prepare(RECORDED_ON_OFFER)
-      .all({ location: MAIN, branch: JIGJIGA, today, ids }) as {
-      variant_id: number;
-      left: number;
-    }[]) {
-      const offer = offered.get(row.variant_id);
-      assert.ok(offer, `variant ${row.variant_id} is offered`);
-      const max = Math.max(0, Math.floor(row.left + 1e-9));
-      assert.equal(offer.max_qty, max, `max_qty of ${offer.name}`);
-      assert.equal(offer.in_stock, max >= 1, `in_stock of ${offer.name}`);
+    // The whole catalogue's first page, and a category's page (chosen before its figures are read).
+    const category = Number(
+      one('SELECT id FROM categories WHERE business_id = ? ORDER BY id LIMIT 1', DEMO_BUSINESS_ID),
+    );
+    t.ctx.db
+      .prepare(
+        'UPDATE products SET category_id = ? WHERE id IN (SELECT product_id FROM variants WHERE id IN (?, ?, ?))',
+      )
+      .run(category, ...goods());
+    for (const [branch, location, narrow] of [
+      [JIGJIGA, MAIN, ''],
+      [JIGJIGA, MAIN, `&category_id=${category}`],
+      [DIRE_DAWA, DIRE, ''],
+      [DIRE_DAWA, DIRE, `&category_id=${category}`],
+    ] as const) {
+      const recorded = t.ctx.db
+        .prepare(RECORDED_ON_OFFER)
+        .all({ location, branch, today, ids }) as { variant_id: number; left: number }[];
+      const shop = await t.get(
+        `/portal/accounts/${account}/shop?branch_id=${branch}${narrow}`,
+        customer,
+      );
+      assert.equal(shop.statusCode, 200, shop.body);
+      const offered = byId(
+        (shop.json().data as { products: (Rec & { variant_id: number })[] }).products,
+      );
+      for (const row of recorded) {
+        const offer = offered.get(row.variant_id);
+        assert.ok(offer, `variant ${row.variant_id} is offered (${narrow})`);
+        const max = Math.max(0, Math.floor(row.left + 1e-9));
+        assert.equal(offer.max_qty, max, `max_qty of ${offer.name} (${narrow})`);
+        assert.equal(offer.in_stock, max >= 1, `in_stock of ${offer.name} (${narrow})`);
+      }
     }
   });
 

@@ -183,7 +183,7 @@ describe('idempotency store shared by two processes', () => {
   const file = join(dir, 'kesrun.db');
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('answers with the other process’s answer, and undoes its own work, when that one stored the key first', async () => {
+  it('gives the other process’s answer, without doing the work, when that one stored the key first', async () => {
     const t = await startApp({ db: file });
     const other = new Database(file);
     try {
@@ -193,18 +193,26 @@ describe('idempotency store shared by two processes', () => {
       t.app.post(
         '/api/v1/test/raced',
         { config: { idempotent: true }, preHandler: t.ctx.auth.requireStaff },
-        async (_request, reply) =>
-          reply.sendOnce(201, () => {
-            // The other process commits its answer for the same key while this work runs.
+        async (_request, reply) => {
+          // The other process does the same work and stores its answer for the key after this
+          // request checked the key and before its own write began.
+          other.transaction(() => {
+            other.prepare('INSERT INTO test_work (run) VALUES (1)').run();
             other
               .prepare(
                 `INSERT INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
                  VALUES (?, 'k-raced', ?, 201, '{"data":{"by":"other"}}', 'application/json', '2030-03-01')`,
               )
               .run(scope, hash);
-            t.ctx.db.prepare('INSERT INTO test_work (run) VALUES (1)').run();
+          })();
+          return reply.sendOnce(201, () => {
+            // Done a second time, the work would be refused: the one unit is gone.
+            if (t.ctx.db.prepare('SELECT count(*) FROM test_work').pluck().get() !== 0)
+              throw new AppError(409, 'sold_out', 'Sold out.');
+            t.ctx.db.prepare('INSERT INTO test_work (run) VALUES (2)').run();
             return { data: { by: 'this one' } };
-          }),
+          });
+        },
       );
       const owner = await t.signIn('owner@kesrun.demo');
       const answer = await t.app.inject({
@@ -216,7 +224,7 @@ describe('idempotency store shared by two processes', () => {
       assert.equal(answer.statusCode, 201, answer.body);
       assert.equal(answer.headers['idempotent-replayed'], 'true');
       assert.deepEqual(answer.json(), { data: { by: 'other' } });
-      assert.deepEqual(t.ctx.db.prepare('SELECT run FROM test_work').pluck().all(), []);
+      assert.deepEqual(t.ctx.db.prepare('SELECT run FROM test_work').pluck().all(), [1]);
     } finally {
       other.close();
       await t.close();

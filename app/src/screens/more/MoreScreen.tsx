@@ -2,17 +2,20 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { label } from '@/core/format';
 import { textOf } from '@/core/records';
+import { plural } from '@/core/i18n';
 import { useSession, useTr } from '@/core/scope';
+import { offlineSalesFor } from '@/core/useOfflineSales';
 import { alpha, brandGradient, colors, fonts, radii } from '@/core/theme';
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/routes';
 import { ApiImage } from '@/widgets/ApiImage';
 import { Button } from '@/widgets/Button';
+import { Dialog } from '@/widgets/Dialog';
 import { IconBadge, type IconName } from '@/widgets/IconBadge';
 import { SectionHeader } from '@/widgets/SectionHeader';
 import { TitleBar } from '@/widgets/TitleBar';
@@ -33,6 +36,7 @@ export function MoreScreen(): React.JSX.Element {
   const session = useSession();
   const tr = useTr();
   const navigation = useNavigation<Nav>();
+  const [keptSales, setKeptSales] = useState(0);
   const user = session.user;
   const business = session.business;
   const unread = unreadBadge(session.me);
@@ -175,10 +179,54 @@ export function MoreScreen(): React.JSX.Element {
           danger
           icon="log-out-outline"
           label={tr('Sign out')}
-          onPress={() => void session.signOut()}
+          onPress={() => {
+            // Sales kept on the device stay for this user; signing out first asks.
+            const kept = offlineSalesFor(session)?.size ?? 0;
+            if (kept > 0) setKeptSales(kept);
+            else void session.signOut();
+          }}
           style={styles.signOut}
         />
       </ScrollView>
+      {keptSales > 0 ? (
+        <Dialog
+          testID="signout-kept-dialog"
+          title={tr('Sign out')}
+          onRequestClose={() => setKeptSales(0)}
+          onBackdropPress={() => setKeptSales(0)}
+          actions={
+            <>
+              <Button
+                testID="signout-kept-cancel"
+                variant="text"
+                label={tr('Cancel')}
+                onPress={() => setKeptSales(0)}
+              />
+              <Button
+                testID="signout-kept-confirm"
+                danger
+                compact
+                label={tr('Sign out')}
+                onPress={() => {
+                  setKeptSales(0);
+                  void session.signOut();
+                }}
+              />
+            </>
+          }
+        >
+          <Text>
+            {tr(
+              plural(
+                keptSales,
+                '{n} sale made on this device has not reached the service yet. It stays on this device and is sent when you sign in again.',
+                '{n} sales made on this device have not reached the service yet. They stay on this device and are sent when you sign in again.',
+              ),
+              { n: keptSales },
+            )}
+          </Text>
+        </Dialog>
+      ) : null}
     </View>
   );
 }

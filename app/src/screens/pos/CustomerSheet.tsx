@@ -3,10 +3,12 @@ import { ShopIcons } from '@/widgets/ShopIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Rec } from '@/core/api';
+import { ApiError, type Rec } from '@/core/api';
+import { matchingCustomers } from '@/core/deviceCatalogue';
 import { money } from '@/core/format';
 import { textOf } from '@/core/records';
 import { useSession, useTr } from '@/core/scope';
+import { deviceCustomersFor } from '@/core/useOfflineSales';
 import { alpha, colors, fonts, radii } from '@/core/theme';
 import { ApiImage } from '@/widgets/ApiImage';
 import { AppTile } from '@/widgets/AppTile';
@@ -14,7 +16,13 @@ import { BottomSheet } from '@/widgets/BottomSheet';
 import { SearchField } from '@/widgets/SearchField';
 
 import { CustomerDialog } from './CustomerDialog';
-import { balanceDue, customerListQuery, customersOf, hasEmail } from './customerRequests';
+import {
+  balanceDue,
+  customerListQuery,
+  customersOf,
+  CUSTOMERS_PER_PAGE,
+  hasEmail,
+} from './customerRequests';
 
 export type CustomerSheetProps = {
   visible: boolean;
@@ -77,9 +85,15 @@ function CustomerPicker({
       (answer) => {
         if (shown.current && mine === latest.current) setCustomers(customersOf(answer));
       },
-      () => undefined,
+      (failure: unknown) => {
+        // No answer: the customers the device keeps, so that a sale on credit can still be made.
+        if (!(failure instanceof ApiError) || failure.status !== 0) return;
+        if (shown.current && mine === latest.current) {
+          setCustomers(matchingCustomers(deviceCustomersFor(session), search, CUSTOMERS_PER_PAGE));
+        }
+      },
     );
-  }, [api, search, reloads]);
+  }, [api, session, search, reloads]);
 
   const edit = (record?: Rec): void => {
     openings.current += 1;

@@ -27,9 +27,10 @@ import {
 } from 'react-native';
 
 import { ApiError, type Rec } from '@/core/api';
-import { etb, num0, qty } from '@/core/format';
+import { dateTime, etb, num0, qty } from '@/core/format';
 import { productsVersion, useProductsVersion } from '@/core/productChanges';
 import { isRec, textOf } from '@/core/records';
+import { deviceCatalogueFor, offlineSalesFor, useOfflineSalesStatus } from '@/core/useOfflineSales';
 import {
   useScreenShowing,
   useSession,
@@ -80,7 +81,9 @@ import {
 import { CheckoutSheet } from './CheckoutSheet';
 import { CustomerSheet } from './CustomerSheet';
 import { firstLocationId, LocationSheet, locationRowText } from './LocationSheet';
-import { cartVariantsQuery } from './productPages';
+import { localSale, keepProblem, queuedBody } from './offlineSale';
+import { OfflineBar } from './OfflineBar';
+import { cartVariantsQuery, PAGE_SIZE } from './productPages';
 import { createPosStore, type Message, type PosState, type PosStore } from './posState';
 import { SerialsDialog } from './SerialsDialog';
 import { useProductSearch } from './useProductSearch';
@@ -188,12 +191,48 @@ export function PosScreen(): React.JSX.Element {
 
   // ---- products -------------------------------------------------------------------------
 
+  // The sales kept on the device while the service could not be reached, and its copy of the
+  // catalogue at the chosen location.
+  const queue = useMemo(
+    () => (sessionVersion >= 0 ? offlineSalesFor(session) : null),
+    [session, sessionVersion],
+  );
+  const queueStatus = useOfflineSalesStatus(queue);
+  const chosenLocation = state.locationId;
+  const catalogue = useMemo(
+    () =>
+      chosenLocation !== null && sessionVersion >= 0
+        ? deviceCatalogueFor(session, chosenLocation)
+        : null,
+    [session, sessionVersion, chosenLocation],
+  );
+  useEffect(() => {
+    if (!catalogue) return;
+    void catalogue.load().then(() => catalogue.refresh());
+  }, [catalogue]);
+  // The till opening sends what waits from an earlier run.
+  useEffect(() => {
+    if (queue) void queue.send();
+  }, [queue]);
+
   const onRecords = useCallback(
-    (records: Rec[]) => dispatch({ type: 'linesRefreshed', records }),
-    [dispatch],
+    (records: Rec[]) => {
+      dispatch({ type: 'linesRefreshed', records });
+      // The service answers: what waits goes, and the copy is refreshed when it is due.
+      if (queue && queue.waitingCount > 0) void queue.send();
+      void catalogue?.refresh();
+    },
+    [dispatch, queue, catalogue],
   );
   const onSearchError = useCallback((e: ApiError) => toast(e.display, true), [toast]);
-  const products = useProductSearch(session.api, onRecords, onSearchError);
+  const offlineSearch = useCallback(
+    (text: string, location: number): Rec[] | null => {
+      const copy = deviceCatalogueFor(session, location);
+      return copy && copy.size > 0 ? copy.search(text, PAGE_SIZE) : null;
+    },
+    [session],
+  );
+  const products = useProductSearch(session.api, onRecords, onSearchError, offlineSearch);
   const { reload, loadMore } = products;
 
   /** The products version the grid's newest search started at. */
@@ -407,10 +446,56 @@ export function PosScreen(): React.JSX.Element {
       );
       const text = JSON.stringify(body);
       const key = keyFor(current.pending, text);
+      const madeAt = new Date();
+
+      /**
+       * Keeps the sale on the device to be sent when the service answers, and shows its receipt.
+       * `sent` is the body already tried under the key without an answer, if any. False when the
+       * sale may not be kept (credit for a customer the device does not know).
+       */
+      const keep = async (sent: Rec | null): Promise<boolean> => {
+        if (!queue) return false;
+        const problem = keepProblem(body, catalogue?.customerIds() ?? new Set());
+        if (problem) {
+          if (sent === null) dispatch({ type: 'saleRefused', text: tr(problem.key) });
+          return false;
+        }
+        const location = locations.find((l) => l.id === locationId);
+        const sale = localSale({
+          body,
+          lines,
+          totals: sums,
+          customer,
+          cashierName: textOf(session.user.name),
+          warehouseName: location ? textOf(location.name) : '',
+          madeAt,
+          pricesIncludeTax: taxSettings(session.business).pricesIncludeTax,
+        });
+        await queue.add({
+          key,
+          body: queuedBody(body, madeAt),
+          madeAt: madeAt.toISOString(),
+          earlier: sent,
+          sale,
+        });
+        if (!alive.current) return true;
+        dispatch({ type: 'saleCompleted', change: figures.changeKept, sale });
+        return true;
+      };
+
+      // Sales wait on the device: this one goes behind them, so that they arrive in order.
+      if (queue && queue.waitingCount > 0) {
+        dispatch({ type: 'attemptStarted', attempt: { text, key } });
+        await keep(null);
+        void queue.send();
+        return;
+      }
+
       dispatch({ type: 'attemptStarted', attempt: { text, key } });
       try {
         const answer = await session.api.post('/sales', body, key);
         if (!alive.current) return;
+        if (queue && queue.size > 0) void queue.send();
         const sale = isRec(answer) ? answer : {};
         if (sale.status === 'pending_approval') {
           toast(
@@ -441,12 +526,15 @@ export function PosScreen(): React.JSX.Element {
           // A price or tax rate that moved since the lines were added is the usual cause of a
           // refused payment; the lines take the current figures and the cashier is told.
           await refreshCart();
+        } else if (await keep(body)) {
+          // The answer may only have been lost: the queue asks again at once, then backs off.
+          void queue?.send();
         } else {
           dispatch({ type: 'connectionLost' });
         }
       }
     },
-    [session, toast, tr, store, dispatch, loadProducts, refreshCart],
+    [session, toast, tr, store, dispatch, loadProducts, refreshCart, queue, catalogue, locations],
   );
 
   const onComplete = useCallback(async () => {
@@ -670,6 +758,18 @@ export function PosScreen(): React.JSX.Element {
               hint={tr('Search product…')}
             />
           </View>
+          <OfflineBar
+            status={queueStatus}
+            onOpen={() => navigation.push('OfflineSales')}
+            onSend={() => void queue?.send()}
+          />
+          {products.offline ? (
+            <Text testID="pos-offline-stock" style={styles.offlineStock}>
+              {tr('Offline: stock as last seen {time}', {
+                time: dateTime(catalogue?.seenAt ?? null, session.language),
+              })}
+            </Text>
+          ) : null}
           <View style={styles.progressSlot}>
             {loading ? <View testID="pos-loading" style={styles.progress} /> : null}
           </View>
@@ -906,6 +1006,12 @@ const styles = StyleSheet.create({
   locationText: { flexShrink: 1, fontFamily: fonts.bold, fontSize: 14, color: colors.brand },
   search: { paddingHorizontal: SIDE, paddingTop: 4 },
   progressSlot: { height: 2, marginTop: 8, backgroundColor: 'transparent' },
+  offlineStock: {
+    ...typography.bodySmall,
+    color: colors.muted,
+    paddingHorizontal: SIDE,
+    paddingTop: 4,
+  },
   progress: { height: 2, backgroundColor: colors.brand },
   gridContent: { paddingHorizontal: SIDE, paddingTop: TOP },
   gridRow: { gap: GAP },

@@ -64,6 +64,8 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
       ? taxSettings(session.business).pricesIncludeTax
       : sale.prices_include_tax === true || sale.prices_include_tax === 1;
   const footer = textOf(sale.receipt_footer).trim();
+  // A sale kept on the device while the service could not be reached: no invoice number yet.
+  const notSent = sale.not_sent === true;
   const change = num0(route.params?.change);
   const balance = num0(sale.balance);
   const discount = num0(sale.discount_total);
@@ -86,10 +88,21 @@ export function ReceiptScreen({ navigation, route }: ScreenProps<'Receipt'>): Re
         }
       />
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 16 }]}>
-        <Ionicons name="checkmark-circle" size={64} color={colors.success} style={styles.center} />
-        <Text testID="receipt-invoice" style={[typography.titleLarge, styles.centerText]}>
-          {textOf(sale.invoice_no)}
-        </Text>
+        <Ionicons
+          name={notSent ? 'cloud-offline-outline' : 'checkmark-circle'}
+          size={64}
+          color={notSent ? colors.warning : colors.success}
+          style={styles.center}
+        />
+        {notSent ? (
+          <Text testID="receipt-not-sent" style={[styles.notSent, styles.centerText]}>
+            {tr('Not yet sent')}
+          </Text>
+        ) : (
+          <Text testID="receipt-invoice" style={[typography.titleLarge, styles.centerText]}>
+            {textOf(sale.invoice_no)}
+          </Text>
+        )}
         <Text testID="receipt-total" style={styles.total}>
           {etb(sale.total)}
         </Text>
@@ -195,6 +208,7 @@ function SumRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  notSent: { fontFamily: fonts.bold, fontSize: 18, color: colors.warningInk },
   scroll: { padding: 16 },
   center: { alignSelf: 'center' },
   footer: {

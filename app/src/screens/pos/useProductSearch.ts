@@ -13,6 +13,8 @@ export type ProductSearch = {
   loadingMore: boolean;
   /** The service has more records for this search than the grid holds. */
   hasMore: boolean;
+  /** The grid shows the device's copy: the service did not answer the newest search. */
+  offline: boolean;
   /** Searches afresh from the first page; only the newest search's answers are applied. */
   reload: (text: string, locationId: number) => Promise<void>;
   /** Fetches the next page of the newest search, when there is one and none is on its way. */
@@ -30,7 +32,10 @@ export function useProductSearch(
   api: Api,
   onRecords: (records: Rec[]) => void,
   onError: (error: ApiError) => void,
+  /** The device's copy searched when the service does not answer; null when it has none. */
+  fallback?: (text: string, locationId: number) => Rec[] | null,
 ): ProductSearch {
+  const [offline, setOffline] = useState(false);
   const [products, setProducts] = useState<Rec[]>([]);
   const [loading, setLoading] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
@@ -62,9 +67,17 @@ export function useProductSearch(
         cursor.current = { text, locationId, page: 1, hasMore: page.hasMore };
         setProducts(page.records);
         setHasMore(page.hasMore);
+        setOffline(false);
         onRecords(page.records);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
+        const kept = e.status === 0 && fallback ? fallback(text, locationId) : null;
+        if (kept !== null && mine === generation.current && alive.current) {
+          setProducts(kept);
+          setHasMore(false);
+          setOffline(true);
+          return;
+        }
         if (alive.current) onError(e);
       } finally {
         if (mine === generation.current && alive.current) {
@@ -73,7 +86,7 @@ export function useProductSearch(
         }
       }
     },
-    [api, onRecords, onError],
+    [api, onRecords, onError, fallback],
   );
 
   const loadMore = useCallback(async (): Promise<void> => {
@@ -102,5 +115,5 @@ export function useProductSearch(
     }
   }, [api, onRecords, onError]);
 
-  return { products, loading, loadingMore, hasMore, reload, loadMore };
+  return { products, loading, loadingMore, hasMore, offline, reload, loadMore };
 }

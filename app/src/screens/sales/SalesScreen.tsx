@@ -28,6 +28,7 @@ import {
   timeOf,
   type SalesRow,
 } from './salesRules';
+import { WaitingSales } from './WaitingSales';
 import { msg } from '@/core/i18n';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
@@ -119,6 +120,7 @@ export function SalesScreen(): React.JSX.Element {
           );
         })}
       </ChipRow>
+      <WaitingSales onOpen={() => navigation.push('OfflineSales')} />
       <AsyncView
         key={applied.token}
         load={load}
