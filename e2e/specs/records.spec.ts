@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
 import { shown, tabScreen } from '../support/screen';
+import { openServiceDb } from '../support/serviceDb';
 
 type Row = Record<string, unknown>;
 
@@ -312,7 +313,7 @@ test('"Pending approvals" on Home counts only their own requests for staff who m
 }) => {
   // The stock clerk, who sent a delivery for approval, may see the dashboard here; two more
   // requests of the cashier wait, so that the clerk's own, the others' and all differ.
-  const db = new Database(service.dbPath, { fileMustExist: true });
+  const db = openServiceDb(service.dbPath);
   try {
     db.prepare(
       `UPDATE roles SET permissions = json_insert(permissions, '$[#]', 'dashboard.view')

@@ -307,14 +307,21 @@ export class Api {
       return answer;
     }
     const error = errorFrom(res.status, answer);
-    if (res.status === 401 && this.onUnauthorized) {
-      try {
-        this.onUnauthorized();
-      } catch {
-        // The caller still gets the ApiError below.
-      }
-    }
+    this.noteRefusal(error);
     throw error;
+  }
+
+  /**
+   * Signs out on a 401, as every call through this client does: for a refusal that came to a
+   * request made outside it (a file an adapter downloads with `fileRequest`'s headers).
+   */
+  noteRefusal(error: unknown): void {
+    if (!(error instanceof ApiError) || error.status !== 401 || !this.onUnauthorized) return;
+    try {
+      this.onUnauthorized();
+    } catch {
+      // The caller still gets the ApiError.
+    }
   }
 }
 

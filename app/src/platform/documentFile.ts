@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import { ApiError } from '@/core/api';
+import { ApiError, fileError } from '@/core/api';
 
 /**
  * A file the service sends, with the headers that authorise it, and the name it is shared under;
@@ -36,7 +36,10 @@ export async function shareDocument(document: DocumentRequest): Promise<void> {
       headers: document.headers,
       idempotent: true,
     });
-  } catch {
+  } catch (error) {
+    // The download names the service's refusal only by its status ("response has status: 401").
+    const status = /status:?\s*(\d{3})/i.exec(error instanceof Error ? error.message : '');
+    if (status) throw fileError(Number(status[1]), '');
     throw new ApiError(0, 'network', document.failure ?? NOT_DOWNLOADED);
   }
   const mimeType = document.mimeType ?? PDF;

@@ -98,9 +98,9 @@ export function PaymentDialog<M extends string>({
       <Pressable
         testID={`${testID}-method`}
         accessibilityRole="button"
-        // Named by its visible choice too, as the other drop-downs are.
-        accessibilityLabel={`${tr('Payment')}: ${methodText}`}
-        accessibilityValue={{ text: methodText }}
+        // Named with the method it shows, so that its visible text is part of its name.
+        accessibilityLabel={method ? `${tr('Payment')}: ${tr(method.label)}` : tr('Payment')}
+        accessibilityValue={{ text: method ? tr(method.label) : '' }}
         accessibilityState={{ expanded: menuOpen }}
         onPress={() => setMenuOpen((open) => !open)}
         style={styles.select}

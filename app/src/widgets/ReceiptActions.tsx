@@ -76,6 +76,17 @@ export function ReceiptActions({
     ...api.fileRequest(pdfPath),
     filename: receiptFileName(invoiceNo),
   });
+  /** The PDF fetched by the platform's adapter; its refusal signs out as the client's own do. */
+  const withPdf =
+    (send: (document: DocumentRequest) => Promise<void>) =>
+    async (api: Api): Promise<void> => {
+      try {
+        await send(document(api));
+      } catch (error) {
+        api.noteRefusal(error);
+        throw error;
+      }
+    };
 
   return (
     <View style={styles.actions}>
@@ -86,7 +97,7 @@ export function ReceiptActions({
         variant="outlined"
         busy={busy === 'share'}
         disabled={busy !== null}
-        onPress={() => void act('share', (api) => shareDocument(document(api)))}
+        onPress={() => void act('share', withPdf(shareDocument))}
       />
       {emailPath && email ? (
         <Button
@@ -107,7 +118,7 @@ export function ReceiptActions({
           variant="outlined"
           busy={busy === 'print'}
           disabled={busy !== null}
-          onPress={() => void act('print', (api) => printDocument(document(api)))}
+          onPress={() => void act('print', withPdf(printDocument))}
         />
       ) : null}
     </View>

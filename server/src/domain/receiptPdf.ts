@@ -138,6 +138,17 @@ const left = (text: string, style: Style) => ({ text, align: 'left' as const, st
 const right = (text: string, style: Style) => ({ text, align: 'right' as const, style });
 const center = (text: string, style: Style) => ({ text, align: 'center' as const, style });
 
+/** The units that are counted in pieces, worded "1 pc" and "5 pcs" ("xabbo" in Somali). */
+const PIECES = new Set(['pc', 'pcs']);
+
+/** A quantity with its unit as the app words it: "1 pc", "5 pcs", "2.5 kg"; bare without a unit. */
+export function quantityWithUnit(qty: number, unit: string, language: Language): string {
+  const name = unit.trim();
+  if (PIECES.has(name))
+    return textIn(language, qty === 1 ? '{n} pc' : '{n} pcs', { n: qtyText(qty) });
+  return name === '' ? qtyText(qty) : `${qtyText(qty)} ${name}`;
+}
+
 /** "2025-03-04 09:05": the shop's clock reading without seconds. */
 const minutes = (clock: string): string => clock.slice(0, 16);
 
@@ -171,10 +182,12 @@ export function receiptRows(receipt: ReceiptData, language: Language): Row[] {
 
   for (const item of receipt.items) {
     rows.push(textRow([left(item.description, strong)]));
-    const unit = item.unit_name.trim() === '' ? '' : ` ${item.unit_name}`;
     rows.push(
       textRow([
-        left(`${qtyText(item.qty)}${unit} × ${money(item.unit_price)}`, small),
+        left(
+          `${quantityWithUnit(item.qty, item.unit_name, language)} × ${money(item.unit_price)}`,
+          small,
+        ),
         right(money(item.line_total), body),
       ]),
     );
@@ -222,16 +235,33 @@ function money(value: number): string {
   return text === '-0.00' ? '0.00' : text;
 }
 
-/** The width of a text set run by run in its fonts. */
+/**
+ * The pieces a text is drawn in, left to right: its script runs, an Arabic run cut into its words
+ * and the spaces between them, placed right to left. Set whole, pdfkit puts the spaces of a
+ * right-to-left run in the wrong places (one at its start, one missing between two words).
+ */
+export function drawnPieces(text: string): { script: Script; text: string }[] {
+  return scriptRuns(text).flatMap((run) =>
+    run.script === 'arabic' && /\s/.test(run.text)
+      ? run.text
+          .split(/(\s+)/)
+          .filter((piece) => piece !== '')
+          .reverse()
+          .map((piece) => ({ script: run.script, text: piece }))
+      : [run],
+  );
+}
+
+/** The width of a text set piece by piece in its fonts. */
 function measure(doc: PDFKit.PDFDocument, fonts: FontSet, text: string, style: Style): number {
   const weight: Weight = style.bold ? 'bold' : 'regular';
-  return scriptRuns(text).reduce((width, run) => {
+  return drawnPieces(text).reduce((width, run) => {
     doc.font(asSource(fonts[run.script][weight])).fontSize(style.size);
     return width + doc.widthOfString(run.text);
   }, 0);
 }
 
-/** Writes one text at a place, run by run; a text too long for its room is set smaller. */
+/** Writes one text at a place, piece by piece; a text too long for its room is set smaller. */
 function place(
   doc: PDFKit.PDFDocument,
   fonts: FontSet,
@@ -242,7 +272,7 @@ function place(
   room: number,
   x0: number,
 ): number {
-  const runs = scriptRuns(text);
+  const runs = drawnPieces(text);
   const weight: Weight = style.bold ? 'bold' : 'regular';
   const widthAt = (size: number): number => measure(doc, fonts, text, { ...style, size });
   let size = style.size;

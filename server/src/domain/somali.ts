@@ -449,6 +449,8 @@ export const SOMALI_MESSAGES = {
   'Your receipt {invoice} from {shop} is attached. Total: {total}.':
     'Rasiidkaaga {invoice} ee {shop} waa ku lifaaqan yahay. Wadarta: {total}.',
   'Thank you for your purchase.': 'Waad ku mahadsan tahay iibsashadaada.',
+  '{n} pc': '{n} xabbo',
+  '{n} pcs': '{n} xabbo',
   'This sale has no customer to send the receipt to.': 'Iibkan ma laha macmiil rasiidka loo diro.',
   "This customer has no email address on file. Add one to the customer's record first.":
     'Macmiilkan ma laha cinwaan iimayl oo diiwaangashan. Marka hore ku dar diiwaanka macmiilka.',

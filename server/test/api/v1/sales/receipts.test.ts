@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { PDFParse } from 'pdf-parse';
 import { isoAt } from '../../../../src/context.js';
 import { createCustomer } from '../../../../src/domain/customers.js';
+import { drawnPieces } from '../../../../src/domain/receiptPdf.js';
 import { expectError, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
 import { FADUMO, accountsOf, portalSignIn } from '../portal/portal-fixtures.js';
@@ -139,6 +140,7 @@ describe('receipts as PDF', () => {
     }
     // 2030-03-01T08:00Z is 11:00 in Addis Ababa.
     assert.ok(text.includes('2030-03-01 11:00'), text);
+    assert.ok(text.includes('2 xabbo × 120.00'), text);
   });
 
   it('sets names in Arabic letters and a walk-in sale says so', async () => {
@@ -147,8 +149,27 @@ describe('receipts as PDF', () => {
     assert.equal(answer.statusCode, 200, answer.body);
     const text = await pdfText(answer.rawPayload);
     assert.ok(text.includes('Walk-in'), text);
+    // One piece is worded as the app words it.
+    assert.ok(text.includes('1 pc × 45.50'), text);
+    assert.ok(!text.includes('1 pcs'), text);
     assert.ok(!text.includes('Owed to the shop now'), text);
     assert.ok(/[\u0600-\u06ff\ufe70-\ufeff]/.test(text), `no Arabic letters in:\n${text}`);
+  });
+
+  it('keeps the spaces between the words of an Arabic name, set right to left', async () => {
+    t.ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('عائشة محمد علي', seller.userId);
+    const answer = await pdfOf(`/sales/${walkInSale}/receipt.pdf`, seller.token);
+    const cashierLine = (await pdfText(answer.rawPayload))
+      .split('\n')
+      .find((line) => line.includes('Cashier'));
+    // Read left to right as drawn: the last word leftmost, one space between each two.
+    assert.match(String(cashierLine), /علي محمد عائ/);
+    assert.deepEqual(drawnPieces('Ali عائشة محمد'), [
+      { script: 'latin', text: 'Ali ' },
+      { script: 'arabic', text: 'محمد' },
+      { script: 'arabic', text: ' ' },
+      { script: 'arabic', text: 'عائشة' },
+    ]);
   });
 
   it('is refused to those who may not see the sale', async () => {
