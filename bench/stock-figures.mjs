@@ -13,8 +13,9 @@
 //  - GET /products/search (the point of sale's 60 results with their stock at all 5 locations):
 //    first-time words (never asked before on this connection) apart from the same words again,
 //    and the stock read alone (the 60 results' balance and held stock from the kept figures).
-//  - For reference, the same page's stock summed per result from batches, serial units,
-//    reservations and open orders (how it was read before the figures were kept).
+//  - The page's stock read alone from the kept figures, and for reference the same page's stock
+//    summed per result from batches, serial units, reservations and open orders (how it was read
+//    before the figures were kept).
 //  - What keeping the figures costs a sale: POST /sales with and without the figures' triggers.
 //  - The check of the kept stock figures against the records: differences (goal 0) and its time.
 // Run alone with `node bench/run.mjs stock-figures`.
@@ -138,6 +139,15 @@ const SUMMED_OFFERS = `
     FROM variants v JOIN products p ON p.id = v.product_id
    WHERE v.business_id = @business AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0
    ORDER BY v.label, v.id LIMIT 200`;
+// The same page's stock from the kept figures (`?`s: today twice, the location, the branch, the
+// business).
+const KEPT_OFFERS = (onOffer) => `
+  SELECT v.id, ${onOffer} AS stock, coalesce(os.qty, 0) AS ordered
+    FROM variants v JOIN products p ON p.id = v.product_id
+    LEFT JOIN stock_figures f ON f.variant_id = v.id AND f.location_id = ?
+    LEFT JOIN ordered_stock os ON os.variant_id = v.id AND os.branch_id = ?
+   WHERE v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0
+   ORDER BY v.label, v.id LIMIT 200`;
 const OPEN_ORDERS = `
   SELECT oi.variant_id, total(oi.qty) AS qty
     FROM orders o JOIN order_items oi ON oi.order_id = o.id
@@ -149,7 +159,7 @@ export async function run() {
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
   const { catalogue } = await serverModule('domain/catalogue.ts');
-  const { keptStockDifferences } = await serverModule('domain/stockFigures.ts');
+  const { keptStockDifferences, ON_OFFER } = await serverModule('domain/stockFigures.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-stock-figures-'));
   const file = join(dir, 'bench.db');
@@ -271,21 +281,33 @@ export async function run() {
       },
     );
 
-    // The same page's stock summed per result from the records, for reference.
+    // The page's stock as read from the kept figures, beside the same page's stock summed per
+    // result from the records as it was read before (the same columns; taken in turns).
     const today = new Date().toISOString().slice(0, 10);
+    const keptPage = service.ctx.db.prepare(KEPT_OFFERS(ON_OFFER));
     const summed = service.ctx.db.prepare(SUMMED_OFFERS);
-    const open_ = service.ctx.db.prepare(OPEN_ORDERS);
+    const openOrders = service.ctx.db.prepare(OPEN_ORDERS);
+    const keptTimes = [];
     const summedTimes = [];
-    for (let i = 0; i < 50; i++) {
-      const started = performance.now();
+    for (let i = 0; i < 100; i++) {
+      let started = performance.now();
+      keptPage.all(today, today, locationIds[0], branchId, businessId);
+      keptTimes.push(performance.now() - started);
+      started = performance.now();
       summed.all({ location: locationIds[0], today, business: businessId });
-      open_.all({ business: businessId, branch: branchId });
+      openOrders.all({ business: businessId, branch: branchId });
       summedTimes.push(performance.now() - started);
     }
-    lines.push({
-      label: 'reference: the page summed per result',
-      value: `${ms(median(summedTimes), 2)} median for its stock reads alone (how it was read before)`,
-    });
+    lines.push(
+      {
+        label: "portal page's stock read, kept figures",
+        value: `${ms(median(keptTimes), 2)} median (200 offers)`,
+      },
+      {
+        label: 'the same, summed per result (before)',
+        value: `${ms(median(summedTimes), 2)} median`,
+      },
+    );
 
     // The point of sale: 60 results with their stock at all 5 locations.
     const searchUrl = (word) => `/api/v1/products/search?q=${word}&per_page=60`;
@@ -314,14 +336,15 @@ export async function run() {
       value: `${ms(median(stockTimes), 3)} median, ${ms(percentile(stockTimes, 95), 3)} p95 (kept figures)`,
     });
 
-    // A sale's cost with the figures kept, then with their triggers set aside.
-    const saleVariants = quantityVariants.slice(100, 100 + SALES * 2);
+    // A sale's cost with the figures kept and with their triggers set aside, in turns (after a
+    // few sales first, so that neither pays for the statements' preparing).
+    const saleVariants = quantityVariants.slice(100, 100 + SALES * 2 + 40);
     const priceOf = service.ctx.db
       .prepare('SELECT sale_price_cents FROM variants WHERE id = ?')
       .pluck();
-    const sell = async (from) => {
+    const sell = async (from, count = SALES / 2) => {
       const times = [];
-      for (let i = 0; i < SALES / 2; i++) {
+      for (let i = 0; i < count; i++) {
         const started = performance.now();
         await inject(service.app, 'POST', '/api/v1/sales', cashier, {
           warehouse_id: locationIds[0],
@@ -345,20 +368,28 @@ export async function run() {
       }
       return times;
     };
-    const kept = await sell(0);
+    await sell(SALES * 2, 20);
     const triggers = service.ctx.db
       .prepare(
-        `SELECT name FROM sqlite_master WHERE type = 'trigger'
+        `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
             AND (name LIKE 'stock_figures_%' OR name LIKE 'ordered_stock_%')`,
       )
-      .pluck()
       .all();
     const differences = keptStockDifferences(service.ctx.db);
     const checkStarted = performance.now();
     keptStockDifferences(service.ctx.db);
     const checkMs = performance.now() - checkStarted;
-    for (const name of triggers) service.ctx.db.exec(`DROP TRIGGER "${name}"`);
-    const bare = await sell(SALES);
+    // In turns, so that the machine's load weighs on both alike.
+    const kept = [];
+    const bare = [];
+    const ROUNDS = 10;
+    const perRound = SALES / ROUNDS / 2;
+    for (let r = 0; r < ROUNDS; r++) {
+      kept.push(...(await sell(r * 4 * perRound, perRound)));
+      for (const { name } of triggers) service.ctx.db.exec(`DROP TRIGGER "${name}"`);
+      bare.push(...(await sell(r * 4 * perRound + 2 * perRound, perRound)));
+      for (const { sql } of triggers) service.ctx.db.exec(sql);
+    }
     lines.push(
       {
         label: 'POST /sales of 2 lines, figures kept',

@@ -88,8 +88,14 @@ test('three sales made while the service is cut off are kept, survive a reload a
   await expect(shown(page, `product-card-${SUGAR}`)).toBeVisible();
   const stockBefore = onHand(service.dbPath, SUGAR);
   const lastBefore = lastSaleId(service.dbPath);
+  // The device's copy of the catalogue is read in the background once the till opens.
+  await page.waitForLoadState('networkidle');
 
   await cutOff(page);
+  // A search the service cannot answer is answered from that copy, its stock marked as last seen.
+  await field(page, 'pos-search').fill('sugar 1');
+  await expect(shown(page, 'pos-offline-stock')).toContainText('Offline: stock as last seen');
+  await expect(shown(page, `product-card-${SUGAR}`)).toBeVisible();
   for (let sale = 1; sale <= 3; sale += 1) {
     await sellOne(page, SUGAR);
     await expect(shown(page, 'receipt-not-sent')).toHaveText('Not yet sent');
