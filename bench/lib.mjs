@@ -73,10 +73,10 @@ export const CHROMIUM_ARGS = [
 ];
 
 /**
- * Runs the service on a free loopback port with a fresh demo database, serving `webDir`.
- * Returns its address and a stop function.
+ * Runs the service on a free loopback port with a fresh demo database, serving `webDir`, as one
+ * process unless `workers` says otherwise. Returns its address and a stop function.
  */
-export async function startDemoService(webDir) {
+export async function startDemoService(webDir, { workers = 1 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-'));
   const output = [];
   const port = await freePort();
@@ -88,6 +88,7 @@ export async function startDemoService(webDir) {
       KESRUN_DB: join(dir, 'kesrun.db'),
       KESRUN_OUTBOX: join(dir, 'outbox'),
       KESRUN_WEB_DIR: webDir,
+      KESRUN_WORKERS: String(workers),
     },
     onLine: (line) => output.push(line),
   });
@@ -132,9 +133,10 @@ export async function seedBenchDatabase(file, { products, locations = 5 }) {
 /**
  * Runs the built service (server/dist/main.js) on `dbFile` in demo mode (codes in `<dir>/outbox`,
  * the demo data when the file is new), serving `webDir`; resolves once it listens, with its
- * address and process id. `stop()` ends it.
+ * address and process id. One process unless `workers` says otherwise, so that the process id is
+ * the one that serves. `stop()` ends it.
  */
-export async function startBuiltService({ dir, dbFile, webDir }) {
+export async function startBuiltService({ dir, dbFile, webDir, workers = 1 }) {
   const port = await freePort();
   const output = [];
   const { child, ready } = spawnService({
@@ -147,6 +149,7 @@ export async function startBuiltService({ dir, dbFile, webDir }) {
       KESRUN_OUTBOX: join(dir, 'outbox'),
       KESRUN_WEB_DIR: webDir,
       KESRUN_RATE_LIMIT: '0',
+      KESRUN_WORKERS: String(workers),
     },
     onLine: (line) => output.push(line),
   });

@@ -101,6 +101,21 @@ describe("the device's copy of the catalogue", () => {
     expect(again.seenAt).toBe(new Date(1_000_000).toISOString());
   });
 
+  it('reads the customers page by page while the list says more follow', async () => {
+    const asked: number[] = [];
+    const list = async (path: string, query: Rec): Promise<Rec> => {
+      if (path !== '/customers') return { data: [], has_more: false };
+      asked.push(Number(query.page));
+      return query.page === 1
+        ? { data: [{ id: 5, name: 'Amina' }], has_more: true }
+        : { data: [{ id: 6, name: 'Bashir' }], has_more: false };
+    };
+    const copy = new DeviceCatalogue({ store: memoryStore(), name: 'c', locationId: 1, list });
+    await copy.refresh();
+    expect(asked).toEqual([1, 2]);
+    expect([...copy.customerIds()]).toEqual([5, 6]);
+  });
+
   it('keeps the copy it had when a refresh gets no answer part way', async () => {
     const store = memoryStore();
     let fail = false;

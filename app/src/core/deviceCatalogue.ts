@@ -212,7 +212,8 @@ export class DeviceCatalogue {
               balance_due: c.balance_due,
             });
           }
-          if (rows.length === 0 || p * 100 >= Number(page.total)) break;
+          // The list says whether more follow (has_more); an older service gave its total.
+          if (rows.length === 0 || !(page.has_more === true || p * 100 < Number(page.total))) break;
         }
         this.index = index;
         this.customerList = customers;

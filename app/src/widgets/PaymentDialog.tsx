@@ -56,6 +56,7 @@ export function PaymentDialog<M extends string>({
   const tr = useTr();
   const [menuOpen, setMenuOpen] = useState(false);
   const method = methods.find((m) => m.value === draft.method) ?? methods[0];
+  const methodText = method ? tr(method.label) : '';
   return (
     <Dialog
       testID={`${testID}-dialog`}
@@ -105,7 +106,7 @@ export function PaymentDialog<M extends string>({
         style={styles.select}
       >
         <Text style={styles.selectText} numberOfLines={2}>
-          {method ? tr(method.label) : ''}
+          {methodText}
         </Text>
         <Ionicons name={menuOpen ? 'chevron-up' : 'chevron-down'} size={18} color={colors.muted} />
       </Pressable>

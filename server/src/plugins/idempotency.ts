@@ -87,6 +87,15 @@ function bodyText(body: unknown): string {
   }
 }
 
+/** As long as a write waits for another process's write lock (the connection's busy_timeout). */
+const WRITE_WAIT_MS = 5000;
+
+/** Another connection holds the write lock. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 /** The key's row was already there: another process stored this key's answer first. */
 function isKeyClash(error: unknown): boolean {
   return (
@@ -217,7 +226,9 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
     // The key is claimed inside the write's own transaction, which holds the write lock from
     // its start: a key that another process answered meanwhile is found here, and its answer
     // is given instead of doing the work a second time.
+    let begun = false;
     const commitTogether = db.transaction((items: readonly Pending[]): void => {
+      begun = true;
       for (const item of items) {
         try {
           const stored = item.claim && find.get(item.claim.scope, item.claim.key);
@@ -261,12 +272,44 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
     // Writes that arrive together commit together, in one transaction; their answers go out
     // once that commit is on disk (whenDurable).
     let queue: Pending[] = [];
+    let scheduled = false;
+    /** When the oldest write waiting for another process's lock began to wait. */
+    let waitingSince: number | undefined;
+    const schedule = (retry: boolean): void => {
+      if (scheduled) return;
+      scheduled = true;
+      const run = (): void => {
+        scheduled = false;
+        flush();
+      };
+      if (retry) setTimeout(run, 1);
+      else setImmediate(run);
+    };
     const flush = (): void => {
       const items = queue;
       queue = [];
+      if (items.length === 0) return;
+      // While another process holds the write lock, these writes wait here without blocking
+      // the process (its reads go on), trying again each millisecond; past the busy timeout,
+      // one last try waits inside SQLite as any statement does.
+      const patient = waitingSince !== undefined && Date.now() - waitingSince >= WRITE_WAIT_MS;
+      begun = false;
       try {
-        commitTogether(items);
+        if (!patient) db.pragma('busy_timeout = 0');
+        try {
+          commitTogether(items);
+        } finally {
+          if (!patient) db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
+        }
+        waitingSince = undefined;
       } catch (error) {
+        if (!begun && isBusy(error) && !patient) {
+          waitingSince ??= Date.now();
+          queue = [...items, ...queue];
+          schedule(true);
+          return;
+        }
+        waitingSince = undefined;
         for (const item of items) {
           item.text = undefined;
           item.stored = undefined;
@@ -300,7 +343,7 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
             resolve,
             reject,
           });
-          if (queue.length === 1) setImmediate(flush);
+          schedule(false);
         });
       },
     );

@@ -230,4 +230,41 @@ describe('idempotency store shared by two processes', () => {
       await t.close();
     }
   });
+
+  it('gives the other process’s success rather than its own refusal when that one stored the key first', async () => {
+    const t = await startApp({ db: file });
+    const other = new Database(file);
+    try {
+      const scope = `staff:${t.ctx.db.prepare("SELECT id FROM users WHERE email = 'owner@kesrun.demo'").pluck().get()}`;
+      const hash = sha256(`POST\n/api/v1/test/refused\n${JSON.stringify({ amount: 1 })}`);
+      t.app.post(
+        '/api/v1/test/refused',
+        { config: { idempotent: true }, preHandler: t.ctx.auth.requireStaff },
+        async () => {
+          // The other process sells the last unit under this key after this request checked it;
+          // this one then finds nothing left before it reaches its write.
+          other
+            .prepare(
+              `INSERT INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
+               VALUES (?, 'k-refused', ?, 201, '{"data":{"by":"other"}}', 'application/json', '2030-03-01')`,
+            )
+            .run(scope, hash);
+          throw new AppError(409, 'sold_out', 'Sold out.');
+        },
+      );
+      const owner = await t.signIn('owner@kesrun.demo');
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/test/refused',
+        headers: { authorization: `Bearer ${owner}`, 'idempotency-key': 'k-refused' },
+        payload: { amount: 1 },
+      });
+      assert.equal(answer.statusCode, 201, answer.body);
+      assert.equal(answer.headers['idempotent-replayed'], 'true');
+      assert.deepEqual(answer.json(), { data: { by: 'other' } });
+    } finally {
+      other.close();
+      await t.close();
+    }
+  });
 });
