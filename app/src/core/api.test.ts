@@ -323,6 +323,41 @@ describe('fetchTransport', () => {
     expect(e).toBeInstanceOf(TransportFailure);
     expect((e as TransportFailure).kind).toBe(kind);
   });
+
+  it('gives up on a request that hangs once its time-out passes, as a time-out', async () => {
+    jest.useFakeTimers();
+    try {
+      // A fetch that never answers, only its abort signal ends it.
+      global.fetch = jest.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () =>
+              reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+            );
+          }),
+      ) as unknown as typeof fetch;
+      const api = new Api('https://shop.example', 't');
+      const answer = caught(api.post('/sales', {}, 'k', { timeoutMs: 20_000 }));
+      await jest.advanceTimersByTimeAsync(19_999);
+      let settled = false;
+      void answer.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const e = await answer;
+      expect(e).toMatchObject({ status: 0, code: 'network' });
+      expect((e as ApiError).display).toContain('(timeout)');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('sends no abort signal and sets no timer without a time-out', async () => {
+    const fetchMock = jest.fn(async () => new Response('{"data":1}', { status: 200 }));
+    global.fetch = fetchMock as unknown as typeof fetch;
+    await fetchTransport({ method: 'GET', url: 'https://x', headers: {} });
+    expect(fetchMock.mock.calls[0]).toEqual(['https://x', { method: 'GET', headers: {} }]);
+  });
 });
 
 describe('uploadImage', () => {

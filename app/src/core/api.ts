@@ -13,6 +13,8 @@ export type TransportRequest = {
   url: string;
   headers: Record<string, string>;
   body?: string | FormData;
+  /** Gives up after this long without an answer (a `TransportFailure` of kind "timeout"). */
+  timeoutMs?: number;
 };
 
 export type TransportResponse = { status: number; text: string };
@@ -59,12 +61,29 @@ function asTransportFailure(e: unknown): unknown {
 
 /** The default transport, over the global `fetch`. */
 export const fetchTransport: Transport = async (req) => {
+  const controller = req.timeoutMs !== undefined ? new AbortController() : null;
+  let timedOut = false;
+  const timer =
+    controller !== null
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, req.timeoutMs)
+      : null;
   try {
-    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      ...(controller !== null ? { signal: controller.signal } : {}),
+    });
     const text = await res.text();
     return { status: res.status, text };
   } catch (e) {
+    if (timedOut) throw new TransportFailure('timeout');
     throw asTransportFailure(e);
+  } finally {
+    if (timer !== null) clearTimeout(timer);
   }
 };
 
@@ -101,7 +120,13 @@ export class ApiError extends Error {
 export const NO_CONNECTION_MESSAGE =
   'No connection to the server. Check your internet and the server address.';
 
-type SendOptions = { body?: Rec | FormData; key?: string; query?: Rec; raw?: boolean };
+type SendOptions = {
+  body?: Rec | FormData;
+  key?: string;
+  query?: Rec;
+  raw?: boolean;
+  timeoutMs?: number;
+};
 
 function decode(text: string): unknown {
   if (text === '') return null;
@@ -209,8 +234,17 @@ export class Api {
     return (await this._send('GET', path, { query, raw: true })) as Rec;
   }
 
-  post(path: string, body?: Rec, key?: string): Promise<unknown> {
-    return this._send('POST', path, { body, key });
+  /**
+   * `timeoutMs` gives up waiting for the answer after that long, as when no answer came: for a
+   * write sent under a key, which may then be sent again under the same key.
+   */
+  post(
+    path: string,
+    body?: Rec,
+    key?: string,
+    opts: { timeoutMs?: number } = {},
+  ): Promise<unknown> {
+    return this._send('POST', path, { body, key, timeoutMs: opts.timeoutMs });
   }
 
   put(path: string, body: Rec, key?: string): Promise<unknown> {
@@ -290,9 +324,13 @@ export class Api {
 
     let res: TransportResponse;
     try {
-      res = await this.transport(
-        body === undefined ? { method, url, headers } : { method, url, headers, body },
-      );
+      res = await this.transport({
+        method,
+        url,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
+      });
     } catch (e) {
       if (e instanceof TransportFailure) {
         throw new ApiError(0, 'network', `${NO_CONNECTION_MESSAGE} (${e.kind})`);

@@ -7,6 +7,13 @@ import type { KeyValueStore } from './session';
 /** The service's refusal of a key it already took for another request. */
 const KEY_REUSED = 'idempotency_key_reused';
 
+/**
+ * How long a sale waits for the service's answer before it counts as not answered (and is kept
+ * on the device, to be sent again under its key): a connection that hangs, rather than fails,
+ * must not hold the checkout or a sending pass for ever.
+ */
+export const SALE_ANSWER_TIMEOUT_MS = 20_000;
+
 export type QueuedSaleState = 'waiting' | 'attention';
 
 export type QueuedSale = {

@@ -4,7 +4,7 @@ import { deviceStore } from '@/platform/deviceStore';
 
 import { Api, type Rec } from './api';
 import { DeviceCatalogue } from './deviceCatalogue';
-import { OfflineSales, type OfflineSalesStatus } from './offlineSales';
+import { OfflineSales, SALE_ANSWER_TIMEOUT_MS, type OfflineSalesStatus } from './offlineSales';
 import type { Session } from './session';
 
 const queues = new Map<string, OfflineSales>();
@@ -29,7 +29,8 @@ export function offlineSalesFor(session: Session): OfflineSales | null {
       store: deviceStore,
       name,
       // Always through the session's current client: its token is the signed-in user's.
-      post: (path, body, key) => session.api.post(path, body, key),
+      post: (path, body, key) =>
+        session.api.post(path, body, key, { timeoutMs: SALE_ANSWER_TIMEOUT_MS }),
       newKey: Api.newKey,
     });
     queues.set(name, queue);

@@ -29,6 +29,7 @@ import {
 import { ApiError, type Rec } from '@/core/api';
 import { dateTime, etb, num0, qty } from '@/core/format';
 import { productsVersion, useProductsVersion } from '@/core/productChanges';
+import { SALE_ANSWER_TIMEOUT_MS } from '@/core/offlineSales';
 import { isRec, textOf } from '@/core/records';
 import { deviceCatalogueFor, offlineSalesFor, useOfflineSalesStatus } from '@/core/useOfflineSales';
 import {
@@ -493,7 +494,9 @@ export function PosScreen(): React.JSX.Element {
 
       dispatch({ type: 'attemptStarted', attempt: { text, key } });
       try {
-        const answer = await session.api.post('/sales', body, key);
+        const answer = await session.api.post('/sales', body, key, {
+          timeoutMs: SALE_ANSWER_TIMEOUT_MS,
+        });
         if (!alive.current) return;
         if (queue && queue.size > 0) void queue.send();
         const sale = isRec(answer) ? answer : {};
