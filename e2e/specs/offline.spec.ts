@@ -126,10 +126,11 @@ test('three sales made while the service is cut off are kept, survive a reload a
   await shown(page, 'signout-kept-cancel').click();
   await page.getByTestId('tab-Sell').click();
 
-  // A reload while still offline loses everything the page held; the device keeps the sales,
-  // and the till sends them once the service answers again.
+  // A reload while still offline loses everything the page held; the device keeps the sales
+  // and the signed-in user, so the till opens again, and sends them once the service answers.
   await page.reload();
-  await page.waitForTimeout(500);
+  await expect(shown(page, 'pos-screen')).toBeVisible();
+  await expect(shown(page, 'pos-offline-bar')).toContainText('3 sales waiting');
   expect(salesAfter(service.dbPath, lastBefore)).toHaveLength(0);
   await restore(page);
   await page.reload();

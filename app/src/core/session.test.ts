@@ -131,6 +131,58 @@ describe('init', () => {
     expect(secure.data.get('token')).toBe('tok-1');
   });
 
+  describe('a start without an answer', () => {
+    const kept = (server: string) =>
+      JSON.stringify({ server, me: meRecord({ name: 'Kept Name' }) });
+
+    it.each<[string, Record<string, string>, Route, string | null]>([
+      [
+        'signs in with the user kept from this server',
+        { signed_in_profile: kept(DEFAULT_SERVER) },
+        offline,
+        'Kept Name',
+      ],
+      ['shows sign-in with nothing kept', {}, offline, null],
+      [
+        'shows sign-in when the kept user came from another server',
+        { signed_in_profile: kept('http://other.test') },
+        offline,
+        null,
+      ],
+      [
+        'shows sign-in when the kept record is unreadable',
+        { signed_in_profile: '{not json' },
+        offline,
+        null,
+      ],
+      [
+        'shows sign-in when the service refuses the token, whatever is kept',
+        { signed_in_profile: kept(DEFAULT_SERVER) },
+        () => unauthorized,
+        null,
+      ],
+    ])('%s', async (_, settings, route, name) => {
+      const { session } = setup({ settings, token: 'tok-1', routes: { 'GET /auth/me': route } });
+      await session.init();
+      expect(session.ready).toBe(true);
+      expect(session.me === null ? null : session.user.name).toBe(name);
+    });
+
+    it('keeps the user a start loaded, and forgets them at sign-out', async () => {
+      const s = await signedIn(meRecord({ name: 'Amina Hassan' }), {
+        'POST /auth/logout': () => ok(null),
+      });
+      await Promise.resolve();
+      const saved = JSON.parse(s.settings.data.get('signed_in_profile') ?? 'null') as Rec;
+      expect(saved).toMatchObject({
+        server: DEFAULT_SERVER,
+        me: { user: { name: 'Amina Hassan' } },
+      });
+      await s.session.signOut();
+      expect(s.settings.data.has('signed_in_profile')).toBe(false);
+    });
+  });
+
   it('still ends ready on the defaults when both stores fail', async () => {
     const { session, settings, secure, calls } = setup({
       settings: { lang: 'so' },

@@ -62,6 +62,13 @@ function withoutTrailingSlashes(address: string): string {
 /** The key of the customer portal's token in the encrypted store. */
 export const PORTAL_TOKEN_KEY = 'portal_token';
 
+/**
+ * The key, in the settings store, of the signed-in user's record as last loaded, with the server
+ * it came from: a start without any answer from the service signs in with it, so that a till
+ * opened offline can still sell. It holds no token and is forgotten at every sign-out.
+ */
+export const KEPT_PROFILE_KEY = 'signed_in_profile';
+
 async function readOrNull(store: KeyValueStore, key: string): Promise<string | null> {
   try {
     const value = await store.get(key);
@@ -164,9 +171,15 @@ export class Session {
       if (token) {
         try {
           await this.loadMe();
-        } catch {
-          // Offline, expired or refused: nobody is signed in and the sign-in screen shows. The
-          // stored token stays until the next sign-in replaces it.
+        } catch (e) {
+          // No answer at all: the user as last loaded from this server, if any, stays signed in
+          // (the next answer that refuses the token signs them out). Expired or refused: nobody
+          // is signed in and the sign-in screen shows. The stored token stays until the next
+          // sign-in replaces it.
+          if (e instanceof ApiError && e.status === 0) {
+            const kept = await this.keptProfile();
+            if (kept !== null && this.me === null) this.me = kept;
+          }
         }
       }
     } finally {
@@ -185,6 +198,32 @@ export class Session {
     const language = isRec(me.user) ? me.user.language : undefined;
     if (language === 'so' || language === 'en') this.language = language;
     this.notify();
+    this.keepProfile(me);
+  }
+
+  /** The kept record of the last signed-in user, when it came from the current server. */
+  private async keptProfile(): Promise<Rec | null> {
+    const text = await readOrNull(this.settings, KEPT_PROFILE_KEY);
+    if (text === null) return null;
+    try {
+      const kept: unknown = JSON.parse(text);
+      return isRec(kept) && kept.server === this.server && isRec(kept.me) ? kept.me : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private keptText: string | null = null;
+
+  /** Saves the record for a start without an answer; only when it changed, and never waits. */
+  private keepProfile(me: Rec): void {
+    const text = JSON.stringify({ server: this.server, me });
+    if (text === this.keptText) return;
+    this.keptText = text;
+    this.settings.set(KEPT_PROFILE_KEY, text).catch(() => {
+      // A start without an answer then shows sign-in, as without a kept record.
+      this.keptText = null;
+    });
   }
 
   async signedInWith(token: string): Promise<void> {
@@ -238,7 +277,9 @@ export class Session {
   /** Forgets the token and the user; the server address and the language stay. */
   async _clear(): Promise<void> {
     this.clears += 1;
+    this.keptText = null;
     try {
+      await this.settings.delete(KEPT_PROFILE_KEY).catch(() => undefined);
       await this.secure.delete('token');
     } finally {
       this.api.token = null;
