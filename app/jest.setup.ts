@@ -42,11 +42,18 @@ jest.mock('@testing-library/react-native', () => {
 // Animation frames (Animated's timing curves) run on timers of the test's clock, and each frame
 // updates React state: like any other update a test causes, it runs inside act(), so that it is
 // applied at once and React has nothing to warn about. Inside Testing Library's waitFor (which
-// turns the act environment off while it polls) a frame runs as it is.
+// turns the act environment off while it polls) a frame runs as it is. So does a frame that
+// fires while another act() is still open or still flushing its work (a press that is finishing):
+// its update joins that act's queue. A new act() there would end by emptying React's act queue
+// under the open one, and the next update of that act (a screen's load answering) would be
+// reported as outside act.
 const runInAct = (work: () => void): void => {
   const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean })
     .IS_REACT_ACT_ENVIRONMENT;
-  if (actEnvironment) require('react').act(work);
+  const react = require('react');
+  const actOpen =
+    react.__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE?.actQueue != null;
+  if (actEnvironment && !actOpen) react.act(work);
   else work();
 };
 globalThis.requestAnimationFrame = (callback) =>
