@@ -1,30 +1,23 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, errorText, recordId, type Rec } from '@/core/api';
+import { recordId, type Rec } from '@/core/api';
 import { dateTime, etb, label, money } from '@/core/format';
-import { msg } from '@/core/i18n';
 import { recordOf, recordsOf, textOf } from '@/core/records';
-import { RequestKey, postUnderKey } from '@/core/requestKey';
-import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { openForResult, useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ScreenProps } from '@/navigation/routes';
 import { CustomerDialog } from '@/screens/pos/CustomerDialog';
-import {
-  EARLIER_PAYMENT_MESSAGE,
-  PAYMENT_METHODS,
-  paymentBody,
-  prefillAmount,
-  type PaymentMethod,
-} from '@/screens/sales/saleDetailRules';
+import { PAYMENT_METHODS } from '@/screens/sales/saleDetailRules';
+import { usePayment } from '@/screens/sales/usePayment';
 import { AsyncView, useReloadToken } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
 import { Dialog } from '@/widgets/Dialog';
-import { PaymentDialog, type PaymentDraft } from '@/widgets/PaymentDialog';
+import { PaymentDialog } from '@/widgets/PaymentDialog';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 import { pageOf, usePagedRows, type Page } from '@/widgets/usePagedRows';
 
@@ -34,39 +27,29 @@ type Nav = NativeStackNavigationProp<RootStackParamList>;
 
 const PER_PAGE = 30;
 
-/** Shown when a payment got no answer: pressing "Save" again with the same amount is safe. */
-const RETRY_MESSAGE = msg(
-  'Connection problem. Press Save again — the payment will not be recorded twice.',
-);
-
-type Draft = PaymentDraft<PaymentMethod>;
 type Loaded = { customer: Rec; first: Page };
 
 /** One customer: details (edit), what they owe, "Receive payment" and their statement. */
 export function CustomerScreen({ route }: ScreenProps<'Customer'>): React.JSX.Element {
   const session = useSession();
   const tr = useTr();
-  const toast = useToast();
   const navigation = useNavigation<Nav>();
   const { close } = useScreenResult<boolean>();
   const customerId = route.params.id;
   const [token, reload] = useReloadToken();
   const changed = useRef(false);
   const [editing, setEditing] = useState<Rec | null>(null);
-  const [draft, setDraft] = useState<Draft | null>(null);
-  const [balance, setBalance] = useState<unknown>(0);
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const [receipt, setReceipt] = useState<Rec | null>(null);
-  const keys = useRef(new RequestKey()).current;
-  const unsettled = useRef<Draft | null>(null);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
+  const payment = usePayment({
+    path: `/customers/${customerId}/payments`,
+    onRecorded: () => {
+      changed.current = true;
     },
-    [],
-  );
+    afterSave: (answer) => {
+      setReceipt(recordOf(answer));
+      reload();
+    },
+  });
 
   const loadPage = useCallback(
     async (page: number): Promise<Page> =>
@@ -82,57 +65,6 @@ export function CustomerScreen({ route }: ScreenProps<'Customer'>): React.JSX.El
     ]);
     return { customer: recordOf(customer), first };
   }, [session, customerId, loadPage]);
-
-  const openPayment = (customer: Rec): void => {
-    setBalance(customer.balance_due);
-    const again = unsettled.current !== null && keys.unsettled;
-    setFailure(again ? tr(RETRY_MESSAGE) : null);
-    setDraft(
-      again && unsettled.current
-        ? unsettled.current
-        : { amount: prefillAmount(customer.balance_due), method: 'cash', reference: '' },
-    );
-  };
-
-  const closePayment = (): void => {
-    if (busy) return;
-    setDraft(null);
-    setFailure(null);
-  };
-
-  // The dialog stays open until the service answers. After a lost answer the key stays, also
-  // for a changed payment: "Save" sends under it again, and when the service says the key went
-  // with the earlier payment, that payment is what was recorded and nothing more is.
-  const save = async (): Promise<void> => {
-    if (!draft || busy) return;
-    const body = paymentBody(draft.amount, draft.method, draft.reference);
-    setBusy(true);
-    setFailure(null);
-    try {
-      const { answer, earlier } = await postUnderKey(keys, body, (sent, key) =>
-        session.api.post(`/customers/${customerId}/payments`, sent, key),
-      );
-      unsettled.current = null;
-      changed.current = true;
-      if (!shown.current) return;
-      setBusy(false);
-      setDraft(null);
-      setReceipt(recordOf(answer));
-      toast(
-        earlier
-          ? tr(EARLIER_PAYMENT_MESSAGE, { amount: etb(earlier.amount) })
-          : tr('Payment recorded.'),
-      );
-      reload();
-    } catch (error) {
-      const lost = error instanceof ApiError && error.status === 0;
-      if (!keys.unsettled) unsettled.current = null;
-      else if (lost || !unsettled.current) unsettled.current = draft;
-      if (!shown.current) return;
-      setBusy(false);
-      setFailure(lost ? tr(RETRY_MESSAGE) : errorText(error));
-    }
-  };
 
   const openSale = async (saleId: number): Promise<void> => {
     const touched = await openForResult<boolean>(navigation, 'SaleDetail', { id: saleId });
@@ -166,7 +98,7 @@ export function CustomerScreen({ route }: ScreenProps<'Customer'>): React.JSX.El
             loadPage={loadPage}
             canReceive={session.can('payments.record') && owes(customer)}
             onEdit={() => setEditing(customer)}
-            onReceive={() => openPayment(customer)}
+            onReceive={() => payment.open(customer.balance_due)}
             onOpenSale={(id) => void openSale(id)}
           />
         )}
@@ -183,19 +115,13 @@ export function CustomerScreen({ route }: ScreenProps<'Customer'>): React.JSX.El
           }}
         />
       ) : null}
-      {draft ? (
+      {payment.dialog ? (
         <PaymentDialog
           testID="account-payment"
           title={tr('Receive payment')}
           hint={tr('The oldest unpaid sales are paid first.')}
           methods={PAYMENT_METHODS}
-          draft={draft}
-          balance={balance}
-          busy={busy}
-          failure={failure}
-          onChange={setDraft}
-          onCancel={closePayment}
-          onSave={() => void save()}
+          {...payment.dialog}
         />
       ) : null}
       {receipt ? <ReceiptDialog receipt={receipt} onClose={() => setReceipt(null)} /> : null}

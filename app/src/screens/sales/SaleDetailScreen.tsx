@@ -1,38 +1,23 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiError, errorText, type Rec } from '@/core/api';
+import { type Rec } from '@/core/api';
 import { dateTime, etb, label, money, num0 } from '@/core/format';
 import { recordsOf, textOf } from '@/core/records';
-import { RequestKey, postUnderKey } from '@/core/requestKey';
-import { useLanguage, useSession, useToast, useTr } from '@/core/scope';
+import { useLanguage, useSession, useTr } from '@/core/scope';
 import { colors, fonts, radii, type as typography } from '@/core/theme';
 import { useScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/routes';
 import { AsyncView, useReloadToken, type AsyncRefresh } from '@/widgets/AsyncView';
 import { Button } from '@/widgets/Button';
-import { PaymentDialog, type PaymentDraft } from '@/widgets/PaymentDialog';
+import { PaymentDialog } from '@/widgets/PaymentDialog';
 import { StatusChip } from '@/widgets/StatusChip';
 import { ReceiptActions } from '@/widgets/ReceiptActions';
 import { TitleBar, TitleBarButton } from '@/widgets/TitleBar';
 
-import {
-  EARLIER_PAYMENT_MESSAGE,
-  allocationLines,
-  canRecordPayment,
-  PAYMENT_METHODS,
-  paymentBody,
-  prefillAmount,
-  type PaymentMethod,
-} from './saleDetailRules';
-import { msg, qtyUnit } from '@/core/i18n';
-
-/** Shown when a payment got no answer: pressing "Save" again with the same amount is safe. */
-export const PAYMENT_RETRY_MESSAGE = msg(
-  'Connection problem. Press Save again — the payment will not be recorded twice.',
-);
-
-type Draft = PaymentDraft<PaymentMethod>;
+import { allocationLines, canRecordPayment, PAYMENT_METHODS } from './saleDetailRules';
+import { usePayment } from './usePayment';
+import { qtyUnit } from '@/core/i18n';
 
 /** One sale in full, with its payments, and a later payment against its balance. */
 export function SaleDetailScreen({
@@ -41,78 +26,15 @@ export function SaleDetailScreen({
 }: ScreenProps<'SaleDetail'>): React.JSX.Element {
   const session = useSession();
   const tr = useTr();
-  const toast = useToast();
   const { close } = useScreenResult<boolean>();
   const saleId = route.params.id;
   const [token, reload] = useReloadToken();
-  const [draft, setDraft] = useState<Draft | null>(null);
-  const [balance, setBalance] = useState<unknown>(0);
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const keys = useRef(new RequestKey()).current;
-  // The payment whose answer was lost: reopening the dialog shows it again as it was sent, so
-  // that "Save" repeats the same request with the same key.
-  const unsettled = useRef<Draft | null>(null);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const payment = usePayment({ path: `/sales/${saleId}/payments`, afterSave: reload });
 
   const load = useCallback(async () => {
     const sale = await session.api.get(`/sales/${saleId}`);
     return typeof sale === 'object' && sale !== null ? (sale as Rec) : {};
   }, [session, saleId]);
-
-  const openPayment = (sale: Rec): void => {
-    setBalance(sale.balance);
-    setFailure(unsettled.current && keys.unsettled ? tr(PAYMENT_RETRY_MESSAGE) : null);
-    setDraft(
-      unsettled.current && keys.unsettled
-        ? unsettled.current
-        : { amount: prefillAmount(sale.balance), method: 'cash', reference: '' },
-    );
-  };
-
-  const closePayment = (): void => {
-    if (busy) return;
-    setDraft(null);
-    setFailure(null);
-  };
-
-  // The dialog stays open until the service answers. After a lost answer the key stays, also
-  // for a changed payment: "Save" sends under it again, and when the service says the key went
-  // with the earlier payment, that payment is what was recorded and nothing more is.
-  const save = async (): Promise<void> => {
-    if (!draft || busy) return;
-    const body = paymentBody(draft.amount, draft.method, draft.reference);
-    setBusy(true);
-    setFailure(null);
-    try {
-      const { earlier } = await postUnderKey(keys, body, (sent, key) =>
-        session.api.post(`/sales/${saleId}/payments`, sent, key),
-      );
-      unsettled.current = null;
-      if (!shown.current) return;
-      setBusy(false);
-      setDraft(null);
-      toast(
-        earlier
-          ? tr(EARLIER_PAYMENT_MESSAGE, { amount: etb(earlier.amount) })
-          : tr('Payment recorded.'),
-      );
-      reload();
-    } catch (error) {
-      const lost = error instanceof ApiError && error.status === 0;
-      if (!keys.unsettled) unsettled.current = null;
-      else if (lost || !unsettled.current) unsettled.current = draft;
-      if (!shown.current) return;
-      setBusy(false);
-      setFailure(lost ? tr(PAYMENT_RETRY_MESSAGE) : errorText(error));
-    }
-  };
 
   return (
     <View style={styles.page} testID="sale-detail-screen">
@@ -136,25 +58,19 @@ export function SaleDetailScreen({
             sale={sale}
             refresh={refresh}
             canRecord={canRecordPayment(sale, (p) => session.can(p))}
-            onRecord={() => openPayment(sale)}
+            onRecord={() => payment.open(sale.balance)}
             onSettings={
               session.can('settings.manage') ? () => navigation.push('ShopSettings') : undefined
             }
           />
         )}
       />
-      {draft ? (
+      {payment.dialog ? (
         <PaymentDialog
           testID="payment"
           title={tr('Record payment')}
           methods={PAYMENT_METHODS}
-          draft={draft}
-          balance={balance}
-          busy={busy}
-          failure={failure}
-          onChange={setDraft}
-          onCancel={closePayment}
-          onSave={() => void save()}
+          {...payment.dialog}
         />
       ) : null}
     </View>
