@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppContext, Settings } from './context.js';
 import { DEFAULT_SETTINGS } from './context.js';
+import { accessFor } from './db/access.js';
 import type { Db } from './db/database.js';
 import { openDatabase } from './db/database.js';
 import { errors } from './domain/errors.js';
@@ -138,6 +139,7 @@ export async function buildService(
 
   const ctx: AppContext = {
     db,
+    data: accessFor(db),
     settings,
     now,
     auth: createAuth(db, now, settings.tokenTtlMs),

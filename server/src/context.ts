@@ -1,3 +1,4 @@
+import type { Access } from './db/access.js';
 import type { Db } from './db/database.js';
 import type { Auth } from './plugins/auth.js';
 import type { Mailer } from './plugins/mail.js';
@@ -30,6 +31,11 @@ export const DEFAULT_SETTINGS: Settings = {
 /** Everything routes share; built once per app by `buildApp`. */
 export type AppContext = {
   db: Db;
+  /**
+   * The same database through the data-access layer (promises, one transaction at a time on
+   * SQLite). Code moved onto it works on either engine; `db` serves what is not moved yet.
+   */
+  data: Access;
   settings: Settings;
   /** Current time in milliseconds; replaceable in tests. */
   now: () => number;

@@ -8,10 +8,14 @@ import type pg from 'pg';
  * - placeholders are `?`, numbered for PostgreSQL ($1, $2, ...) once per text;
  * - statements are prepared once per text (on PostgreSQL: once per text and connection);
  * - `tx(work)` runs `work` in one transaction. On SQLite it holds the connection for the
- *   transaction's whole life: a statement of any other request waits until it has committed or
- *   rolled back, so no request's statement ever runs inside another's transaction, however
- *   `work` awaits. SQLite begins IMMEDIATE (the write lock is taken at the start, so a
- *   transaction that read cannot fail later for want of it). On PostgreSQL a transaction is
+ *   transaction's whole life: a statement through this access from any other caller waits until
+ *   it has committed or rolled back. SQLite begins IMMEDIATE (the write lock is taken at the
+ *   start, so a transaction that read cannot fail later for want of it). A SQLite transaction
+ *   must end within the event-loop turn it began in: `work` awaits only its own statements
+ *   (which SQLite answers at once), never a timer, a file or the network. One that is still open
+ *   when the loop turns is rolled back and fails, because the file's only write lock would be
+ *   held across the wait, and code still using the connection directly could have run its
+ *   statements inside it. On PostgreSQL a transaction is
  *   one pooled connection, and one that ends in a deadlock or a serialisation failure is run
  *   again from the start (up to three times): `work` must do nothing outside the database
  *   that it cannot do twice;
@@ -94,6 +98,9 @@ export function sqliteText(sql: string): string {
 function ended(): never {
   throw new Error('a statement ran through a transaction that had already ended');
 }
+
+export const OPEN_ACROSS_TURN =
+  'a SQLite transaction stayed open while waiting for something other than its own statements';
 
 class SqliteAccess implements Access {
   readonly engine = 'sqlite' as const;
@@ -182,9 +189,14 @@ class SqliteAccess implements Access {
         run: async (sql: string, params: Params = []) =>
           open ? this.runNow(sql, params) : ended(),
       };
+      let turned = false;
+      const turn = setImmediate(() => {
+        turned = true;
+      });
       this.statement('BEGIN IMMEDIATE').run();
       try {
         const result = await work(inside);
+        if (turned) throw new Error(OPEN_ACROSS_TURN);
         this.statement('COMMIT').run();
         return result;
       } catch (error) {
@@ -192,6 +204,7 @@ class SqliteAccess implements Access {
         throw error;
       } finally {
         open = false;
+        clearImmediate(turn);
       }
     });
   }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Access } from '../../src/db/access.js';
 import {
   nextNumber,
+  OPEN_ACROSS_TURN,
   numberPlaceholders,
   postgresAccess,
   sqliteAccess,
@@ -109,7 +110,10 @@ function sharedBehaviour(open: () => Promise<Access>, close: () => Promise<void>
       Array.from({ length: 20 }, (_, i) =>
         access.tx(async (q) => {
           const number = await nextNumber(q, 'receipt_counters', 7);
-          await sleep(i % 3);
+          // PostgreSQL runs the others' transactions during a real wait; a SQLite transaction
+          // never waits on anything but its statements.
+          if (q.engine === 'postgres') await sleep(i % 3);
+          else await Promise.resolve();
           await q.run('INSERT INTO items (name) VALUES (?)', [`receipt ${number}`]);
           return number;
         }),
@@ -141,18 +145,18 @@ describe('data access on SQLite', () => {
     },
   );
 
-  test("another request's statements wait for an open transaction instead of joining it", async () => {
+  test("another caller's statements wait for an open transaction instead of joining it", async () => {
     const access = sqliteAccess(db);
     const seen: string[] = [];
     const failing = access.tx(async (q) => {
       await q.run('INSERT INTO items (name) VALUES (?)', ['inside']);
       seen.push('inside written');
-      await sleep(20);
+      for (let i = 0; i < 5; i += 1) await q.get('SELECT count(*) AS n FROM items');
       seen.push('about to fail');
       throw new Error('rolled back');
     });
-    // Issued while the transaction waits on its timer.
-    await sleep(5);
+    // Issued while the transaction is between two of its statements.
+    await Promise.resolve();
     const outsideWrite = access
       .run('INSERT INTO items (name) VALUES (?)', ['outside'])
       .then(() => seen.push('outside written'));
@@ -164,6 +168,20 @@ describe('data access on SQLite', () => {
     assert.deepEqual(await outsideRead, ['outside']);
     assert.deepEqual(seen, ['inside written', 'about to fail', 'outside written']);
     await access.run('DELETE FROM items');
+  });
+
+  test('a transaction that waits on anything but its statements is rolled back and fails', async () => {
+    const access = sqliteAccess(db);
+    const waiting = access.tx(async (q) => {
+      await q.run('INSERT INTO items (name) VALUES (?)', ['across a timer']);
+      await sleep(5);
+      return 'committed';
+    });
+    await assert.rejects(waiting, (error: Error) => error.message === OPEN_ACROSS_TURN);
+    assert.equal(db.inTransaction, false);
+    assert.deepEqual(await access.all('SELECT name FROM items'), []);
+    // The access is usable again at once.
+    assert.equal(await access.tx(async (q) => (await q.run('DELETE FROM items')).changes), 0);
   });
 });
 
