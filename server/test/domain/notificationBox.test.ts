@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type pg from 'pg';
+import { test } from 'node:test';
 import type { Access } from '../../src/db/access.js';
-import { postgresAccess, sqliteAccess } from '../../src/db/access.js';
-import { openDatabase } from '../../src/db/database.js';
-import { migratePostgres, openPostgresPool } from '../../src/db/postgres.js';
 import { notificationBox } from '../../src/domain/notifications.js';
-import type { PgDatabase } from '../postgres.js';
-import { freshPgDatabase, pgSkip } from '../postgres.js';
+import { onEachEngine } from '../engines.js';
 
 const T = '2030-03-01T08:00:00.000Z';
 
@@ -70,32 +65,9 @@ function behaviour(open: () => Promise<Access>): void {
   });
 }
 
-describe('the notification box on SQLite', () => {
-  const db = openDatabase(':memory:');
-  after(() => db.close());
+onEachEngine('the notification box', (database) => {
   behaviour(async () => {
-    const access = sqliteAccess(db);
-    await seed(access);
-    return access;
-  });
-});
-
-describe('the notification box on PostgreSQL', { skip: pgSkip }, () => {
-  let database: PgDatabase;
-  let pool: pg.Pool;
-  before(async () => {
-    database = await freshPgDatabase();
-    pool = openPostgresPool(database.url, 2);
-    const client = await pool.connect();
-    await migratePostgres(client);
-    client.release();
-  });
-  after(async () => {
-    await pool?.end();
-    await database?.drop();
-  });
-  behaviour(async () => {
-    const access = postgresAccess(pool);
+    const { access } = database();
     await seed(access);
     return access;
   });
