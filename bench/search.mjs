@@ -233,18 +233,20 @@ const byWords = (samples) =>
   }).join(', ');
 
 /** The service's search of variant ids alone, in its own process, memory emptied before each. */
-async function searchAlone(db, businessId, requests) {
+async function searchAlone(ctx, businessId, requests) {
   const { productSearch } = await serverModule('domain/productSearch.ts');
-  const search = productSearch(db);
-  const counted = db.prepare('UPDATE search_changes SET generation = generation + 1');
+  const search = productSearch(ctx.data);
+  const counted = ctx.db.prepare('UPDATE search_changes SET generation = generation + 1');
   for (const { q } of requests.slice(0, WARMUP))
-    search.variantIds({ businessId, text: q, limit: 61 });
-  return requests.map(({ kind, q }) => {
+    await search.variantIds({ businessId, text: q, limit: 61 });
+  const samples = [];
+  for (const { kind, q } of requests) {
     counted.run();
     const started = performance.now();
-    search.variantIds({ businessId, text: q, limit: 61 });
-    return { kind, q, elapsed: performance.now() - started };
-  });
+    await search.variantIds({ businessId, text: q, limit: 61 });
+    samples.push({ kind, q, elapsed: performance.now() - started });
+  }
+  return samples;
 }
 
 /** Seeds one catalogue, serves it, runs the clients; answers the figures and their lines. */
@@ -295,7 +297,7 @@ async function measure(products) {
     await worker.terminate();
     const { checks, floor, one, elsewhere, remembered, many, manySeconds } = measured;
     const alone = await searchAlone(
-      ctx.db,
+      ctx,
       seed.businessId,
       tasks.flatMap((task) => task.requests.map((q) => ({ kind: task.kind, q }))),
     );
