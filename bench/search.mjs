@@ -49,7 +49,7 @@ const GOAL_MS = 20;
 const GOAL_GROWTH = 2;
 
 /** Every prefix of `text`, as the field holds it after each keystroke (trimmed, blanks skipped). */
-function keystrokes(text) {
+export function keystrokes(text) {
   const out = [];
   for (let i = 1; i <= text.length; i++) {
     const q = text.slice(0, i).trim();
@@ -59,7 +59,7 @@ function keystrokes(text) {
 }
 
 /** What cashiers type, by kind; codes are taken from the seeded catalogue. */
-function typedQueries(codes) {
+export function typedQueries(codes) {
   const typed = {
     prefix: ['sugar', 'shampoo', 'barwaaqo', 'biscuits', 'candles', 'detergent', 'honey', 'dalsan'],
     inside: ['ugar', 'ampoo', 'scuit', 'ergent', 'ndals', 'tteries', 'paste', 'otion'],
@@ -86,7 +86,7 @@ function typedQueries(codes) {
 }
 
 /** The same words spelled plainly and with accents or capitals: each pair must find the same. */
-const SPELLINGS = [
+export const SPELLINGS = [
   ['cafe', 'CAFÉ'],
   ['creme', 'Crème'],
   ['the', 'THÉ'],

@@ -1,6 +1,7 @@
-import type { Query } from '../db/access.js';
+import type { Engine, Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
-import { statement } from '../db/statements.js';
+import type { Steps } from '../db/steps.js';
+import { first, rows, runSteps, runStepsNow } from '../db/steps.js';
 import { round3, toCents } from './amounts.js';
 import { barcodeForms, productSearch } from './productSearch.js';
 import { HELD_AT_LOCATIONS, ON_HAND_AT_LOCATIONS } from './stockFigures.js';
@@ -99,28 +100,33 @@ function variantValues(
   ];
 }
 
-/**
- * Inserts a product with its variants; returns their ids in the order given. Call inside the
- * caller's transaction.
- */
-export async function addProduct(
-  q: Query,
+/** The statements that insert a product with its variants; the ids in the order given. */
+export function* productSteps(
   product: NewProduct,
-): Promise<{ productId: number; variantIds: number[] }> {
-  const inserted = await q.get<{ id: number }>(
-    `${INSERT_PRODUCT} RETURNING id`,
-    productValues(product),
+): Steps<{ productId: number; variantIds: number[] }> {
+  const inserted = yield* first<{ id: number }>(
+    rows(`${INSERT_PRODUCT} RETURNING id`, productValues(product)),
   );
   const productId = Number(inserted?.id);
   const variantIds: number[] = [];
   for (const [position, variant] of product.variants.entries()) {
-    const row = await q.get<{ id: number }>(
-      `${INSERT_VARIANT} RETURNING id`,
-      variantValues(product, productId, variant, position),
+    const row = yield* first<{ id: number }>(
+      rows(`${INSERT_VARIANT} RETURNING id`, variantValues(product, productId, variant, position)),
     );
     variantIds.push(Number(row?.id));
   }
   return { productId, variantIds };
+}
+
+/**
+ * Inserts a product with its variants; returns their ids in the order given. Call inside the
+ * caller's transaction.
+ */
+export function addProduct(
+  q: Query,
+  product: NewProduct,
+): Promise<{ productId: number; variantIds: number[] }> {
+  return runSteps(q, productSteps(product));
 }
 
 /**
@@ -131,40 +137,44 @@ export function createProduct(
   db: Db,
   product: NewProduct,
 ): { productId: number; variantIds: number[] } {
-  const productId = Number(
-    statement(db, INSERT_PRODUCT).run(...productValues(product)).lastInsertRowid,
+  return runStepsNow(db, productSteps(product));
+}
+
+/** The statements that find the business's category or unit of that name, or create it. */
+export function* namedSteps(
+  engine: Engine,
+  table: 'categories' | 'units',
+  businessId: number,
+  name: string,
+  createdAt: string,
+): Steps<number> {
+  const sameName = engine === 'postgres' ? 'lower(name) = lower(?)' : 'name = ? COLLATE NOCASE';
+  const existing = yield* first<{ id: number }>(
+    rows(`SELECT id FROM ${table} WHERE business_id = ? AND ${sameName}`, [businessId, name]),
   );
-  const insertVariant = statement(db, INSERT_VARIANT);
-  const variantIds = product.variants.map((variant, position) =>
-    Number(
-      insertVariant.run(...variantValues(product, productId, variant, position)).lastInsertRowid,
-    ),
+  if (existing !== undefined) return Number(existing.id);
+  const row = yield* first<{ id: number }>(
+    rows(`INSERT INTO ${table} (business_id, name, created_at) VALUES (?, ?, ?) RETURNING id`, [
+      businessId,
+      name,
+      createdAt,
+    ]),
   );
-  return { productId, variantIds };
+  return Number(row?.id);
 }
 
 /**
  * The id of the business's category or unit of that name (in any case), created when
  * missing; inside the caller's transaction.
  */
-export async function namedId(
+export function namedId(
   q: Query,
   table: 'categories' | 'units',
   businessId: number,
   name: string,
   createdAt: string,
 ): Promise<number> {
-  const sameName = q.engine === 'postgres' ? 'lower(name) = lower(?)' : 'name = ? COLLATE NOCASE';
-  const existing = await q.get<{ id: number }>(
-    `SELECT id FROM ${table} WHERE business_id = ? AND ${sameName}`,
-    [businessId, name],
-  );
-  if (existing !== undefined) return Number(existing.id);
-  const row = await q.get<{ id: number }>(
-    `INSERT INTO ${table} (business_id, name, created_at) VALUES (?, ?, ?) RETURNING id`,
-    [businessId, name, createdAt],
-  );
-  return Number(row?.id);
+  return runSteps(q, namedSteps(q.engine, table, businessId, name, createdAt));
 }
 
 /** `namedId` at once on a SQLite connection, for the seeds. */
@@ -175,20 +185,7 @@ export function ensureNamed(
   name: string,
   createdAt: string,
 ): number {
-  const existing = statement(
-    db,
-    `SELECT id FROM ${table} WHERE business_id = ? AND name = ? COLLATE NOCASE`,
-  )
-    .pluck()
-    .get(businessId, name);
-  if (existing !== undefined) return Number(existing);
-  return Number(
-    statement(db, `INSERT INTO ${table} (business_id, name, created_at) VALUES (?, ?, ?)`).run(
-      businessId,
-      name,
-      createdAt,
-    ).lastInsertRowid,
-  );
+  return runStepsNow(db, namedSteps('sqlite', table, businessId, name, createdAt));
 }
 
 /** One sellable variant as the point of sale lists it, with the stock on hand where asked. */
