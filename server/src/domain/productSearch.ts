@@ -2,8 +2,8 @@
  * Product search over the search indexes (migrations 006 and 029): every product search of
  * the service goes through here, so that none of them scans the catalogue, and its cost does
  * not grow with the catalogue where the words are common. On SQLite the trigram index is an
- * FTS5 table; on PostgreSQL a pg_trgm GIN index over the same text folded by `kesrun_fold`,
- * asked with LIKE. Both engines give the same answers; their statements stand side by side
+ * FTS5 table; on PostgreSQL the table `variant_search` holds the same text folded by
+ * `kesrun_fold` (migration 034) under a pg_trgm GIN index, asked with LIKE. Both engines give the same answers; their statements stand side by side
  * below, and the rules that choose among them are written once (`findSteps`).
  *
  * A search text is split into words (at blanks, at most eight); a variant matches when
@@ -116,16 +116,18 @@ function longWords(text: string | undefined): string[] {
 }
 
 /**
- * PostgreSQL's conditions on the variant `alias` for the long words (each a piece of its
- * folded text, through the trigram index) and the short ones (each the beginning of a word).
+ * PostgreSQL's conditions on the row `alias` of `variant_search` (migration 034) for the long
+ * words (each a piece of its folded text, through the trigram index) and the short ones (each
+ * the beginning of a word).
  */
 function pgWordConditions(alias: string, long: readonly string[], heads: readonly string[]) {
   return {
     sql: [
-      ...long.map(() => `AND kesrun_fold(${alias}.search_text) LIKE ?`),
+      ...long.map(() => `AND ${alias}.body LIKE ?`),
       ...heads.map(
         () =>
-          `AND EXISTS (SELECT 1 FROM variant_heads x WHERE x.variant_id = ${alias}.id AND x.head = ?)`,
+          `AND EXISTS (SELECT 1 FROM variant_heads x
+                        WHERE x.variant_id = ${alias}.variant_id AND x.head = ?)`,
       ),
     ].join(' '),
     params: [...long.map(containsPattern), ...heads],
@@ -153,7 +155,7 @@ export function variantFilter(
     if (long.length > 0) {
       const words = pgWordConditions('f', long, terms.heads);
       parts.push({
-        sql: `SELECT f.id FROM variants f WHERE f.business_id = ? ${words.sql}`,
+        sql: `SELECT f.variant_id FROM variant_search f WHERE f.business_id = ? ${words.sql}`,
         params: [businessId, ...words.params],
       });
     } else {
@@ -453,24 +455,28 @@ function postgresTexts(): SearchTexts {
       ),
       params: [business, ...heads, business, rest.exact, rest.limit, rest.offset],
     }),
+    // The business's search rows in variant id order, as SQLite reads its index.
     matches: (inactive, business, typed, terms, rest) => {
       const long = longWords(typed);
-      const words = pgWordConditions('v', long, terms.heads);
+      const words = pgWordConditions('f', long, terms.heads);
       return {
         sql: text(
           `matches ${inactive} ${long.length} ${terms.heads.length}`,
           () => `SELECT id FROM (
                    SELECT id, label, (row_number() OVER (ORDER BY id) - 1) / CAST(? AS bigint) AS part
-                     FROM (SELECT v.id, v.label FROM variants v
+                     FROM (SELECT v.id, v.label FROM variant_search f
+                             JOIN variants v ON v.id = f.variant_id
                              JOIN products p ON p.id = v.product_id
-                            WHERE ${pgWhere(inactive)} ${words.sql} AND v.id <> ALL (?::bigint[])
-                            ORDER BY v.id LIMIT ?) m) w
+                            WHERE f.business_id = ? ${words.sql}
+                              AND ${pgWhere(inactive)} AND v.id <> ALL (?::bigint[])
+                            ORDER BY f.variant_id LIMIT ?) m) w
                   ORDER BY part, label, id LIMIT ? OFFSET ?`,
         ),
         params: [
           rest.window,
           business,
           ...words.params,
+          business,
           rest.exact,
           rest.read,
           rest.limit,

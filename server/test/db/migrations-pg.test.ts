@@ -98,10 +98,13 @@ function pgClass(udt: string): string {
 
 /**
  * Tables only SQLite has: the full-text (FTS5) indexes and the tables they keep their data in.
- * PostgreSQL answers the same searches from trigram GIN indexes on the indexed text itself.
+ * PostgreSQL answers the same searches from trigram GIN indexes: on the customers' text itself,
+ * and for products on a search table of its own form (`variant_search`, the folded text).
  */
 const SQLITE_ONLY_TABLES = ['customer_search', 'variant_search'];
 const PG_ONLY_INDEXES = ['customers_search_trgm', 'variants_search_trgm'];
+/** Search tables each engine keeps in its own form, under the same name. */
+const OWN_FORM_TABLES = ['variant_search'];
 
 type Row = Record<string, unknown>;
 
@@ -194,6 +197,7 @@ async function pgShape(client: pg.ClientBase): Promise<Shape> {
   );
   const tables: Record<string, TableShape> = {};
   for (const col of cols) {
+    if (OWN_FORM_TABLES.includes(col.table_name)) continue;
     const table = (tables[col.table_name] ??= {
       columns: {},
       primaryKey: [],
@@ -273,6 +277,7 @@ async function pgShape(client: pg.ClientBase): Promise<Shape> {
       WHERE c.contype = 'f' AND n.nspname = 'public'`,
   );
   for (const fk of fks) {
+    if (OWN_FORM_TABLES.includes(fk.table_name)) continue;
     tables[fk.table_name].foreignKeys.push(
       `(${fk.from_cols.join(', ')}) -> ${fk.target} (${fk.to_cols.join(', ')}) on delete ${PG_DELETE_ACTIONS[fk.on_delete]}`,
     );

@@ -1,0 +1,45 @@
+-- The product search's own table, as SQLite has one (its FTS5 index variant_search): per
+-- variant, its business and its search text folded once by kesrun_fold when it is written,
+-- with a trigram GIN index over business and folded text. A search then neither folds every
+-- text it looks at (unaccent per row) nor reads the wide variant rows: a common word is a walk
+-- of the business's rows in variant id order that stops when the page is full, a rare one a
+-- lookup in the trigram index of that business alone.
+CREATE EXTENSION IF NOT EXISTS btree_gin WITH SCHEMA public;
+
+CREATE TABLE variant_search (
+  business_id bigint NOT NULL,
+  variant_id  bigint NOT NULL REFERENCES variants (id) ON DELETE CASCADE,
+  body        text   NOT NULL,
+  PRIMARY KEY (business_id, variant_id)
+);
+CREATE INDEX variant_search_variant ON variant_search (variant_id);
+
+INSERT INTO variant_search (business_id, variant_id, body)
+SELECT business_id, id, kesrun_fold(search_text) FROM variants;
+
+CREATE INDEX variant_search_trgm ON variant_search
+  USING gin (business_id, body public.gin_trgm_ops);
+
+-- The index on the variants' own text is no longer asked.
+DROP INDEX variants_search_trgm;
+
+-- Each trigger rewrites the variant's row from the variant as it now stands.
+CREATE FUNCTION variant_search_write() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' THEN
+    DELETE FROM variant_search WHERE variant_id = OLD.id;
+  END IF;
+  INSERT INTO variant_search (business_id, variant_id, body)
+  VALUES (NEW.business_id, NEW.id, kesrun_fold(NEW.search_text));
+  RETURN NULL;
+END;
+$$;
+
+CREATE TRIGGER variant_search_text_insert AFTER INSERT ON variants
+FOR EACH ROW EXECUTE FUNCTION variant_search_write();
+
+CREATE TRIGGER variant_search_text_update AFTER UPDATE ON variants
+FOR EACH ROW
+WHEN (OLD.search_text IS DISTINCT FROM NEW.search_text
+      OR OLD.business_id IS DISTINCT FROM NEW.business_id)
+EXECUTE FUNCTION variant_search_write();
