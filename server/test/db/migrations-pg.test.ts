@@ -86,6 +86,7 @@ function sqliteClass(declared: string): string {
   if (type.includes('INT')) return 'integer';
   if (/CHAR|CLOB|TEXT/.test(type)) return 'text';
   if (/REAL|FLOA|DOUB/.test(type)) return 'real';
+  if (type === 'BLOB') return 'blob';
   return `other:${declared}`;
 }
 
@@ -93,6 +94,7 @@ function pgClass(udt: string): string {
   if (['int8', 'int4', 'int2'].includes(udt)) return 'integer';
   if (['text', 'varchar', 'citext'].includes(udt)) return 'text';
   if (['float8', 'float4', 'numeric'].includes(udt)) return 'real';
+  if (udt === 'bytea') return 'blob';
   return `other:${udt}`;
 }
 

@@ -43,3 +43,19 @@ FOR EACH ROW
 WHEN (OLD.search_text IS DISTINCT FROM NEW.search_text
       OR OLD.business_id IS DISTINCT FROM NEW.business_id)
 EXECUTE FUNCTION variant_search_write();
+
+-- A product's photo positions come from a counter on the product row: the next photo takes
+-- last_photo_position + 1, which also locks the product's row for the rest of the upload's
+-- transaction, so two uploads at once never take one position or a seventh place.
+ALTER TABLE products ADD COLUMN last_photo_position bigint NOT NULL DEFAULT -1;
+UPDATE products
+   SET last_photo_position = coalesce((SELECT max(m.position) FROM media m
+                                        WHERE m.business_id = products.business_id
+                                          AND m.owner_type = 'product' AND m.owner_id = products.id), -1);
+
+-- The photos' bytes, where every service process reads them: here the database is that store.
+CREATE TABLE media_blobs (
+  media_id       bigint PRIMARY KEY REFERENCES media (id) ON DELETE CASCADE,
+  full_bytes     bytea  NOT NULL,
+  standard_bytes bytea  NOT NULL
+);
