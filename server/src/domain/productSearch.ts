@@ -117,20 +117,16 @@ function longWords(text: string | undefined): string[] {
 
 /**
  * PostgreSQL's conditions on the row `alias` of `variant_search` (migration 034) for the long
- * words (each a piece of its folded text, through the trigram index) and the short ones (each
- * the beginning of a word).
+ * words (each a piece of its folded text) and the short ones (each the beginning of a word,
+ * among its `heads`): all served by the one GIN index of that table.
  */
 function pgWordConditions(alias: string, long: readonly string[], heads: readonly string[]) {
   return {
     sql: [
       ...long.map(() => `AND ${alias}.body LIKE ?`),
-      ...heads.map(
-        () =>
-          `AND EXISTS (SELECT 1 FROM variant_heads x
-                        WHERE x.variant_id = ${alias}.variant_id AND x.head = ?)`,
-      ),
+      ...(heads.length > 0 ? [`AND ${alias}.heads @> CAST(? AS text[])`] : []),
     ].join(' '),
-    params: [...long.map(containsPattern), ...heads],
+    params: [...long.map(containsPattern), ...(heads.length > 0 ? [heads] : [])],
   };
 }
 
