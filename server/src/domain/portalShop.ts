@@ -23,7 +23,7 @@ import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
 import type { OrderRecord } from './orders.js';
 import { orders } from './orders.js';
-import { foldText, productSearch, variantFilter } from './productSearch.js';
+import { connectionSearch, foldText, variantFilter } from './productSearch.js';
 import { isPhone } from './rules.js';
 import { ON_OFFER } from './stockFigures.js';
 
@@ -210,7 +210,7 @@ function stockMembers(offer: Pick<Offer, 'stock' | 'ordered' | 'threshold'>): st
 }
 
 export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
-  const search = productSearch(db);
+  const search = connectionSearch(db);
   const book = orders(db);
 
   const activeShops = db.prepare(

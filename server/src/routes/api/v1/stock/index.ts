@@ -86,7 +86,7 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
         const { data, hasMore } = await stockList(ctx.data, {
           businessId,
           locationIds: locations.all(userId).map((l) => l.id),
-          filter: variantFilter(businessId, q),
+          filter: variantFilter(businessId, q, ctx.data.engine),
           warehouseId,
           low: low === 1,
           // Batches past their date on the shop's own calendar count as quarantined.
