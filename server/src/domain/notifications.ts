@@ -233,3 +233,43 @@ export function notifyApprovers(
     at: request.at,
   });
 }
+
+/**
+ * `notifyApprovers` on either engine, inside the caller's transaction: one notice per active
+ * approver of the business other than the requester, in the approver's language.
+ */
+export async function notifyApproversIn(
+  q: Query,
+  request: { businessId: number; requestedBy: number; id: number; summary: Phrase; at: string },
+): Promise<void> {
+  const holds =
+    q.engine === 'postgres'
+      ? 'jsonb_exists(r.permissions::jsonb, ?)'
+      : 'EXISTS (SELECT 1 FROM json_each(r.permissions) p WHERE p.value = ?)';
+  const approvers = await q.all<{ id: number; language: Language }>(
+    `SELECT u.id, u.language FROM users u JOIN roles r ON r.id = u.role_id
+      WHERE u.business_id = ? AND u.is_active = 1 AND u.id <> ? AND ${holds}
+      ORDER BY u.id`,
+    [request.businessId, request.requestedBy, 'approvals.approve'],
+  );
+  const title = phrase('Approval requested');
+  for (const approver of approvers) {
+    await q.run(
+      `INSERT INTO notifications (business_id, user_id, kind, title, body, title_key, title_params,
+                                  body_key, body_params, ref_type, ref_id, created_at)
+       VALUES (?, ?, 'approval_requested', ?, ?, ?, ?, ?, ?, 'approval', ?, ?)`,
+      [
+        request.businessId,
+        approver.id,
+        render(title, approver.language),
+        render(request.summary, approver.language),
+        title.key,
+        JSON.stringify(title.params),
+        request.summary.key,
+        JSON.stringify(request.summary.params),
+        request.id,
+        request.at,
+      ],
+    );
+  }
+}
