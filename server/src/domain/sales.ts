@@ -12,7 +12,7 @@ import { AppError, assertNoFieldErrors, validationError } from './errors.js';
 import type { StaffLocation } from './locations.js';
 import { staffLocation } from './locations.js';
 import { phrase, render } from './messages.js';
-import { notifyApproversIn } from './notifications.js';
+import { askApprovers } from './notifications.js';
 import type { Permission } from './permissions.js';
 import type { BatchTake, SaleTake, SerialUnit } from './stock.js';
 import { saleStock, stockBook, valueRows } from './stock.js';
@@ -1286,7 +1286,7 @@ export function saleWriter(): SaleWriter {
           at,
         ],
       );
-      await notifyApproversIn(q, {
+      await askApprovers(q, {
         businessId: seller.businessId,
         requestedBy: seller.userId,
         id: Number(approval?.id),
