@@ -24,9 +24,19 @@ export const PG_TYPES = {
   },
 };
 
-/** A pool of connections to `url` that reads values as the service expects them. */
-export function openPostgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types: PG_TYPES });
+/**
+ * A pool of connections to `url` that reads values as the service expects them. An idle
+ * connection the server ends (a restart, a fail-over, an administrator) is dropped from the pool
+ * and replaced when next needed; unhandled, its error would end the process.
+ */
+export function openPostgresPool(
+  url: string,
+  max = 10,
+  onIdleError: (error: Error) => void = () => undefined,
+): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES });
+  pool.on('error', onIdleError);
+  return pool;
 }
 
 /** Any key of a session-wide advisory lock held while migrating: one process migrates at a time. */
