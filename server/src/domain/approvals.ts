@@ -1,6 +1,7 @@
 // Requests held until a manager decides: a sale whose discount needs approval,
 // a stock addition above the business's limit. Deciding one puts the held
 // action in force, or undoes what it holds, in the transaction of the decision.
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { AppError, errors } from './errors.js';
@@ -178,6 +179,23 @@ function listCondition(
   // Without "approvals.approve" a user sees only their own requests.
   if (query.mine || !query.mayApprove) where.push('a.requested_by = @user');
   return where.join(' AND ');
+}
+
+/**
+ * `pendingFor` through the data-access layer (the signed-in user's record asks it on either
+ * engine): an approver's pending requests of others, anyone else's own.
+ */
+export async function pendingApprovalsFor(
+  q: Query,
+  user: { businessId: number; userId: number; mayApprove: boolean },
+): Promise<number> {
+  const row = await q.get<{ n: number }>(
+    user.mayApprove
+      ? "SELECT count(*) AS n FROM approvals WHERE business_id = ? AND status = 'pending' AND requested_by <> ?"
+      : "SELECT count(*) AS n FROM approvals WHERE business_id = ? AND status = 'pending' AND requested_by = ?",
+    [user.businessId, user.userId],
+  );
+  return Number(row?.n ?? 0);
 }
 
 export function approvals(db: Db): Approvals {
