@@ -7,7 +7,7 @@ import type { Db } from '../src/db/database.js';
 import { createBranch, createBusiness, createLocation } from '../src/domain/business.js';
 import type { NewProduct, NewVariant } from '../src/domain/catalogue.js';
 import { createProduct } from '../src/domain/catalogue.js';
-import { createCustomer } from '../src/domain/customers.js';
+import { seedCustomer } from '../src/domain/customers.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/domain/crypto.js';
 import type { Permission } from '../src/domain/permissions.js';
 import type { Receipt } from '../src/domain/stock.js';
@@ -163,7 +163,7 @@ export function otherBusiness(ctx: AppContext): {
     createdAt: at,
   }).variantIds;
   stockBook(ctx.db).receive({ businessId, variantId, locationId, qty: 50, unitCost: 70, at });
-  const customerId = createCustomer(
+  const customerId = seedCustomer(
     ctx.db,
     businessId,
     { name: 'Other Customer', phone: '', email: 'other@other.example', address: null },

@@ -233,3 +233,103 @@ export function notifyApprovers(
     at: request.at,
   });
 }
+
+// The same notices through the data-access layer, on either engine: written inside the
+// caller's transaction (`q`), as the event's own statements.
+
+const INSERT_NOTICE = `INSERT INTO notifications (business_id, user_id, kind, title, body, title_key,
+                                    title_params, body_key, body_params, ref_type, ref_id,
+                                    created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** `notify` inside the caller's transaction: one notice per active recipient of the business. */
+export async function sendNotice(q: Query, notice: Notice): Promise<number> {
+  const body = notice.body ?? null;
+  const titleParams = JSON.stringify(notice.title.params);
+  const bodyParams = body === null ? null : JSON.stringify(body.params);
+  let written = 0;
+  for (const userId of new Set(notice.userIds)) {
+    const found = await q.get<{ language: Language }>(
+      'SELECT language FROM users WHERE id = ? AND business_id = ? AND is_active = 1',
+      [userId, notice.businessId],
+    );
+    if (found === undefined) continue;
+    await q.run(INSERT_NOTICE, [
+      notice.businessId,
+      userId,
+      notice.kind,
+      render(notice.title, found.language),
+      body === null ? null : render(body, found.language),
+      notice.title.key,
+      titleParams,
+      body === null ? null : body.key,
+      bodyParams,
+      notice.refType ?? null,
+      notice.refId ?? null,
+      notice.at,
+    ]);
+    written += 1;
+  }
+  return written;
+}
+
+/** A role's permissions are a JSON list of names, read per engine. */
+const holds = (q: Query): string =>
+  q.engine === 'postgres'
+    ? 'r.permissions::jsonb @> jsonb_build_array(?::text)'
+    : 'EXISTS (SELECT 1 FROM json_each(r.permissions) p WHERE p.value = ?)';
+
+const holdersText = (q: Query): string => `
+  SELECT u.id FROM users u JOIN roles r ON r.id = u.role_id
+   WHERE u.business_id = ? AND u.is_active = 1 AND ${holds(q)}`;
+
+/** `usersWith` on either engine. */
+export async function holdersOf(
+  q: Query,
+  businessId: number,
+  permission: Permission,
+): Promise<number[]> {
+  const rows = await q.all<{ id: number }>(`${holdersText(q)} ORDER BY u.id`, [
+    businessId,
+    permission,
+  ]);
+  return rows.map((row) => Number(row.id));
+}
+
+/** `branchUsersWith` on either engine. */
+export async function branchHoldersOf(
+  q: Query,
+  businessId: number,
+  branchId: number,
+  permission: Permission,
+): Promise<number[]> {
+  const rows = await q.all<{ id: number }>(
+    `${holdersText(q)}
+       AND EXISTS (SELECT 1 FROM locations l
+                    WHERE l.branch_id = ? AND l.business_id = u.business_id
+                      AND (r.all_locations = 1
+                           OR EXISTS (SELECT 1 FROM user_locations ul
+                                       WHERE ul.user_id = u.id AND ul.location_id = l.id)))
+     ORDER BY u.id`,
+    [businessId, permission, branchId],
+  );
+  return rows.map((row) => Number(row.id));
+}
+
+/** `notifyApprovers` inside the caller's transaction. */
+export async function askApprovers(
+  q: Query,
+  request: { businessId: number; requestedBy: number; id: number; summary: Phrase; at: string },
+): Promise<void> {
+  const approvers = await holdersOf(q, request.businessId, 'approvals.approve');
+  await sendNotice(q, {
+    businessId: request.businessId,
+    userIds: approvers.filter((id) => id !== request.requestedBy),
+    kind: 'approval_requested',
+    title: phrase('Approval requested'),
+    body: request.summary,
+    refType: 'approval',
+    refId: request.id,
+    at: request.at,
+  });
+}

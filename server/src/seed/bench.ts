@@ -3,7 +3,7 @@ import { isoAt } from '../context.js';
 import { createBranch, createBusiness, createLocation } from '../domain/business.js';
 import type { Tracking } from '../domain/catalogue.js';
 import { createProduct, ensureNamed } from '../domain/catalogue.js';
-import { createCustomer } from '../domain/customers.js';
+import { seedCustomer } from '../domain/customers.js';
 import { hashPasswordSync } from '../domain/crypto.js';
 import { stockBook } from '../domain/stock.js';
 import { createUser } from '../domain/users.js';
@@ -324,7 +324,7 @@ export function seedBenchCatalogue(db: Db, options: BenchOptions): BenchSeed {
     }
 
     for (let c = 0; c < 50; c++) {
-      createCustomer(
+      seedCustomer(
         db,
         businessId,
         {

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import type { Tracking } from '../domain/catalogue.js';
 import { createProduct, ensureNamed } from '../domain/catalogue.js';
-import { createCustomer } from '../domain/customers.js';
+import { seedCustomer } from '../domain/customers.js';
 import { stockBook } from '../domain/stock.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -651,6 +651,6 @@ export function seedDemoCatalogue(
     });
   });
   for (const customer of DEMO_CUSTOMERS) {
-    createCustomer(db, target.businessId, customer, at);
+    seedCustomer(db, target.businessId, customer, at);
   }
 }

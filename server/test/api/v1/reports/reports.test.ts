@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 import { isoAt } from '../../../../src/context.js';
 import { utcOfLocal } from '../../../../src/domain/clock.js';
-import { createCustomer } from '../../../../src/domain/customers.js';
+import { seedCustomer } from '../../../../src/domain/customers.js';
 import { keptFigureDifferences } from '../../../../src/domain/figures.js';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
@@ -104,7 +104,7 @@ describe('reports and exports', () => {
     });
     cashier = staffWith(t.ctx, ['sales.create'], [shop.locationId], shop.businessId);
     viewer = staffWith(t.ctx, ['dashboard.view'], [shop.locationId], shop.businessId);
-    creditCustomer = createCustomer(
+    creditCustomer = seedCustomer(
       t.ctx.db,
       shop.businessId,
       { name: 'Credit Customer', phone: '0911000000', email: 'credit@shop.example', address: null },
@@ -413,7 +413,7 @@ describe('reports and exports', () => {
 
   it('ages what customers owe from the day of each open sale', async () => {
     t.clock.now = at('2030-04-25 12:00'); // 45 days after the credit sale
-    const older = createCustomer(
+    const older = seedCustomer(
       t.ctx.db,
       shop.businessId,
       {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PDFParse } from 'pdf-parse';
 import { isoAt } from '../../../../src/context.js';
-import { createCustomer } from '../../../../src/domain/customers.js';
+import { seedCustomer } from '../../../../src/domain/customers.js';
 import { drawnPieces } from '../../../../src/domain/receiptPdf.js';
 import { expectError, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
@@ -47,7 +47,7 @@ describe('receipts as PDF', () => {
     const [oil] = addProduct(t.ctx, { name: 'Sesame oil', variants: [{ salePrice: 45.5 }] });
     receive(t.ctx, { variantId: teff, locationId: MAIN, qty: 50 });
     receive(t.ctx, { variantId: oil, locationId: MAIN, qty: 50 });
-    amharicCustomer = createCustomer(
+    amharicCustomer = seedCustomer(
       t.ctx.db,
       1,
       { name: AMHARIC_NAME, phone: '', email: 'habtamu@example.com', address: null },
@@ -216,7 +216,7 @@ describe('receipts as PDF', () => {
     );
     const [oil] = addProduct(t.ctx, { name: 'Lentils', variants: [{ salePrice: 30 }] });
     receive(t.ctx, { variantId: oil, locationId: MAIN, qty: 5 });
-    const noAddress = createCustomer(
+    const noAddress = seedCustomer(
       t.ctx.db,
       1,
       { name: 'Bare Customer', phone: '', email: null, address: null },

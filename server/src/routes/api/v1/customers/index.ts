@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
+import type { Query } from '../../../../db/access.js';
 import { isoAt } from '../../../../context.js';
 import { businessTimeZone } from '../../../../domain/business.js';
 import {
   customerStatement,
-  findReceipt,
-  receiveOnAccount,
+  findReceiptNow,
+  receiveOnAccountNow,
 } from '../../../../domain/customerAccounts.js';
 import type { CustomerFields } from '../../../../domain/customers.js';
 import {
@@ -62,15 +63,16 @@ const PaymentBody = Type.Object({
 export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
+    const { auth, db, data } = ctx;
 
     /** Trimmed fields, or 422 with a message per wrong one. */
-    const checked = (
+    const checked = async (
+      q: Query,
       businessId: number,
       body: { name: string; phone?: string | null; email?: string | null; address?: string | null },
       address: string | null,
       exceptId: number | null,
-    ): CustomerFields => {
+    ): Promise<CustomerFields> => {
       const name = cleanName(body.name);
       const phone = body.phone?.trim() ?? '';
       const email = body.email?.trim() ? normaliseEmail(body.email) : null;
@@ -78,7 +80,7 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
       if (name === '') fields.name = 'Name is required.';
       if (phone !== '' && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
       if (email !== null && !isEmail(email)) fields.email = 'Enter a valid email address.';
-      else if (email !== null && emailTaken(db, businessId, email, exceptId)) {
+      else if (email !== null && (await emailTaken(q, businessId, email, exceptId))) {
         fields.email = 'Another customer already has this email address.';
       }
       assertNoFieldErrors(fields);
@@ -94,13 +96,13 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const perPage = request.query.per_page ?? 50;
         const page = request.query.page ?? 1;
-        const { data, hasMore } = searchCustomers(db, {
+        const found = await searchCustomers(data, {
           businessId: auth.businessId(request),
           q: request.query.q,
           perPage,
           page,
         });
-        return { data, has_more: hasMore, per_page: perPage, page };
+        return { data: found.data, has_more: found.hasMore, per_page: perPage, page };
       },
     );
 
@@ -111,7 +113,7 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
         preHandler: auth.requireAnyPermission(['sales.create', 'customers.manage']),
       },
       async (request) => {
-        const customer = findCustomer(db, auth.businessId(request), request.params.id);
+        const customer = await findCustomer(data, auth.businessId(request), request.params.id);
         if (!customer) throw errors.notFound();
         return { data: customer };
       },
@@ -127,16 +129,22 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
         const businessId = auth.businessId(request);
         const perPage = request.query.per_page ?? 50;
         const page = request.query.page ?? 1;
-        const customer = findCustomer(db, businessId, request.params.id);
+        const customer = await findCustomer(data, businessId, request.params.id);
         if (!customer) throw errors.notFound();
-        const { data, total } = customerStatement(
-          db,
+        const statement = await customerStatement(
+          data,
           customer.id,
           Math.round(customer.balance_due * 100),
           businessTimeZone(db, businessId),
           { limit: perPage, offset: (page - 1) * perPage },
         );
-        return { data, total, per_page: perPage, page, balance_due: customer.balance_due };
+        return {
+          data: statement.data,
+          total: statement.total,
+          per_page: perPage,
+          page,
+          balance_due: customer.balance_due,
+        };
       },
     );
 
@@ -151,7 +159,7 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
         return reply.sendOnce(201, () => {
-          const receiptId = receiveOnAccount(
+          const receiptId = receiveOnAccountNow(
             db,
             request.params.id,
             request.body,
@@ -161,7 +169,7 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
           const receipt =
             receiptId === null
               ? undefined
-              : findReceipt(db, businessId, receiptId, businessTimeZone(db, businessId));
+              : findReceiptNow(db, businessId, receiptId, businessTimeZone(db, businessId));
           if (!receipt) throw errors.notFound();
           return { data: receipt };
         });
@@ -173,15 +181,12 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: CreateBody }, preHandler: auth.requirePermission('customers.manage') },
       async (request, reply) => {
         const businessId = auth.businessId(request);
-        const id = db.transaction(() =>
-          createCustomer(
-            db,
-            businessId,
-            checked(businessId, request.body, null, null),
-            isoAt(ctx.now()),
-          ),
-        )();
-        return reply.code(201).send({ data: findCustomer(db, businessId, id) });
+        const created = await data.tx(async (q) => {
+          const fields = await checked(q, businessId, request.body, null, null);
+          const id = await createCustomer(q, businessId, fields, isoAt(ctx.now()));
+          return findCustomer(q, businessId, id);
+        });
+        return reply.code(201).send({ data: created });
       },
     );
 
@@ -194,22 +199,17 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const businessId = auth.businessId(request);
         const { id } = request.params;
-        const saved = db.transaction(() => {
-          const existing = findCustomer(db, businessId, id);
+        const saved = await data.tx(async (q) => {
+          const existing = await findCustomer(q, businessId, id);
           if (!existing) throw errors.notFound();
           const address =
             request.body.address === undefined
               ? existing.address
               : request.body.address?.trim() || null;
-          updateCustomer(
-            db,
-            businessId,
-            id,
-            checked(businessId, request.body, address, id),
-            isoAt(ctx.now()),
-          );
-          return findCustomer(db, businessId, id);
-        })();
+          const fields = await checked(q, businessId, request.body, address, id);
+          await updateCustomer(q, businessId, id, fields, isoAt(ctx.now()));
+          return findCustomer(q, businessId, id);
+        });
         return { data: saved };
       },
     );
