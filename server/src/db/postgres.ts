@@ -24,9 +24,19 @@ export const PG_TYPES = {
   },
 };
 
-/** A pool of connections to `url` that reads values as the service expects them. */
+/**
+ * A pool of connections to `url` that reads values as the service expects them. A connection
+ * the server ends (a restart, a failover, an administrator) is only dropped: the pool opens a
+ * new one when next asked, and a statement that was running on it fails as usual. Without a
+ * listener its error event would end the process.
+ */
 export function openPostgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types: PG_TYPES });
+  const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES });
+  // An idle connection's error reaches the pool, which discards the connection.
+  pool.on('error', () => undefined);
+  // One in use (inside a transaction) reports on itself; its next statement rejects.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
 }
 
 /** Any key of a session-wide advisory lock held while migrating: one process migrates at a time. */
