@@ -336,7 +336,7 @@ export function postgresAccess(pool: pg.Pool, ownsPool = false): Access {
 }
 
 /** Tables of per-business counters: a row per business with the last number given. */
-export type CounterTable = 'receipt_counters';
+export type CounterTable = 'receipt_counters' | 'order_counters';
 
 /**
  * The next number of a business's counter, taken inside the caller's transaction: the counter

@@ -25,16 +25,18 @@ export const PG_TYPES = {
 };
 
 /**
- * A pool of connections to `url` that reads values as the service expects them. A connection
- * the server ends (a restart, a failover, an administrator) is only dropped: the pool opens a
- * new one when next asked, and a statement that was running on it fails as usual. Without a
- * listener its error event would end the process.
+ * A pool of connections to `url` that reads values as the service expects them. An idle
+ * connection the server ends (a restart, a fail-over, an administrator) is dropped from the pool
+ * and replaced when next needed; unhandled, its error would end the process. One in use (inside
+ * a transaction) reports on itself: it is heard too, and its next statement fails as usual.
  */
-export function openPostgresPool(url: string, max = 10): pg.Pool {
+export function openPostgresPool(
+  url: string,
+  max = 10,
+  onIdleError: (error: Error) => void = () => undefined,
+): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES });
-  // An idle connection's error reaches the pool, which discards the connection.
-  pool.on('error', () => undefined);
-  // One in use (inside a transaction) reports on itself; its next statement rejects.
+  pool.on('error', onIdleError);
   pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }

@@ -6,7 +6,7 @@ import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { AppError, errors } from './errors.js';
 import { phrase } from './messages.js';
-import { notify, paramsOf } from './notifications.js';
+import { notify, paramsOf, sendNotice } from './notifications.js';
 import type { Permission } from './permissions.js';
 import { sales } from './sales.js';
 import { stockAdjustments } from './adjustments.js';
@@ -313,4 +313,199 @@ export function approvals(db: Db): Approvals {
       return decide(approvalId, decider, decision, now);
     },
   };
+}
+
+// The same requests through the data-access layer, on either engine.
+
+/**
+ * The books a decision writes to: the transaction it runs in, and (on SQLite, while the sale
+ * and stock books still run on the connection directly) that connection, which joins it.
+ */
+export type DecisionBooks = { q: Query; db?: Db };
+
+/** What deciding a type of request does to its held action, inside the decision's transaction. */
+export type Decision = {
+  approve(books: DecisionBooks, request: ApprovalRow, decider: Decider, now: number): Promise<void>;
+  reject(
+    books: DecisionBooks,
+    request: ApprovalRow,
+    decider: Decider,
+    reason: string,
+    now: number,
+  ): Promise<void>;
+};
+
+const decisions = new Map<string, Decision>();
+
+/** Registers what deciding a type of request does (one module per type of held action). */
+export function onDecision(type: string, decision: Decision): void {
+  decisions.set(type, decision);
+}
+
+/** A held action still written on the SQLite connection: decided through it. */
+function onConnection(type: string): Decision {
+  const connection = (books: DecisionBooks): Db => {
+    if (!books.db) throw new Error(`requests of type ${type} are decided on SQLite only`);
+    return books.db;
+  };
+  const make = (books: DecisionBooks): HeldAction => {
+    const maker = handlers.get(type);
+    if (!maker) throw approvalErrors.unknownType();
+    return maker(connection(books));
+  };
+  return {
+    approve: async (books, request, decider, now) => make(books).approve(request, decider, now),
+    reject: async (books, request, decider, reason, now) =>
+      make(books).reject(request, decider, reason, now),
+  };
+}
+
+for (const type of ['sale_discount', 'stock_adjustment', 'stock_transfer']) {
+  onDecision(type, onConnection(type));
+}
+
+/** Which requests a list shows, with its values in order; null when it can show none. */
+function listWhere(
+  query: Pick<
+    ApprovalQuery,
+    'businessId' | 'userId' | 'mayApprove' | 'status' | 'actionable' | 'mine'
+  >,
+): { where: string; params: unknown[] } | null {
+  const where = ['a.business_id = ?'];
+  const params: unknown[] = [query.businessId];
+  if (query.status) {
+    where.push('a.status = ?');
+    params.push(query.status);
+  }
+  if (query.actionable) {
+    // Only an approver has requests to act on, and never their own.
+    if (!query.mayApprove) return null;
+    where.push('a.requested_by <> ?');
+    params.push(query.userId);
+  }
+  // Without "approvals.approve" a user sees only their own requests.
+  if (query.mine || !query.mayApprove) {
+    where.push('a.requested_by = ?');
+    params.push(query.userId);
+  }
+  return { where: where.join(' AND '), params };
+}
+
+const RECORD_OF = `
+  SELECT a.id, a.type, a.reference, a.status, a.summary, a.summary_key, a.summary_params,
+         a.request_reason,
+         a.requested_by AS requester_id, u.name AS requester_name, a.created_at,
+         CASE WHEN a.requested_by = ? THEN 1 ELSE 0 END AS is_mine, d.name AS decided_by_name,
+         a.decided_at, a.decision_reason
+    FROM approvals a
+    JOIN users u ON u.id = a.requested_by
+    LEFT JOIN users d ON d.id = a.decided_by`;
+
+type StoredApproval = Omit<ApprovalRecord, 'summary_params' | 'is_mine'> & {
+  summary_params: string | null;
+  is_mine: number;
+};
+
+const approvalRecord = (row: StoredApproval): ApprovalRecord => ({
+  ...row,
+  summary_params: paramsOf(row.summary_params),
+  is_mine: Number(row.is_mine) === 1,
+});
+
+/** One page of the requests the caller may see, newest first. */
+export async function listApprovals(
+  q: Query,
+  query: ApprovalQuery,
+): Promise<{ data: ApprovalRecord[]; hasMore: boolean }> {
+  const found = listWhere(query);
+  if (found === null) return { data: [], hasMore: false };
+  const rows = await q.all<StoredApproval>(
+    `${RECORD_OF} WHERE ${found.where} ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
+    [query.userId, ...found.params, query.perPage + 1, (query.page - 1) * query.perPage],
+  );
+  return {
+    data: rows.slice(0, query.perPage).map(approvalRecord),
+    hasMore: rows.length > query.perPage,
+  };
+}
+
+/**
+ * How many pending requests the approvals list shows this user when it opens: an approver's
+ * requests to decide (other people's), anyone else's own.
+ */
+export async function pendingApprovals(
+  q: Query,
+  user: { businessId: number; userId: number; mayApprove: boolean },
+): Promise<number> {
+  const found = listWhere({
+    ...user,
+    status: 'pending',
+    actionable: user.mayApprove,
+    mine: !user.mayApprove,
+  });
+  if (found === null) return 0;
+  const row = await q.get<{ n: number }>(
+    `SELECT count(*) AS n FROM approvals a WHERE ${found.where}`,
+    found.params,
+  );
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Decides a request inside the caller's transaction and returns it as decided. Of two
+ * decisions at once, the one whose conditional update moves the request out of "pending"
+ * wins; the other is refused as decided by someone else, and its held action is not touched.
+ */
+export async function decideApproval(
+  books: DecisionBooks,
+  approvalId: number,
+  decider: Decider,
+  decision: { approve: true } | { approve: false; reason: string },
+  now: number,
+): Promise<ApprovalRecord> {
+  const { q } = books;
+  const at = isoAt(now);
+  const row = await q.get<ApprovalRow>(
+    `SELECT id, type, sale_id, reference, payload, requested_by, status FROM approvals
+      WHERE id = ? AND business_id = ?`,
+    [approvalId, decider.businessId],
+  );
+  if (!row) throw errors.notFound();
+  if (row.requested_by === decider.userId) throw approvalErrors.own();
+  if (row.status !== 'pending') throw approvalErrors.decided();
+  const reason = decision.approve ? null : decision.reason.trim();
+  if (reason === '') throw approvalErrors.reasonRequired();
+  const action = decisions.get(row.type);
+  if (!action) throw approvalErrors.unknownType();
+  const status = decision.approve ? 'approved' : 'rejected';
+  const settled = await q.run(
+    `UPDATE approvals SET status = ?, decided_by = ?, decided_at = ?, decision_reason = ?
+      WHERE id = ? AND status = 'pending'`,
+    [status, decider.userId, at, reason, row.id],
+  );
+  if (settled.changes !== 1) throw approvalErrors.decided();
+  if (reason === null) await action.approve(books, row, decider, now);
+  else await action.reject(books, row, decider, reason, now);
+  await sendNotice(q, {
+    businessId: decider.businessId,
+    userIds: [row.requested_by],
+    kind: 'approval_decided',
+    title: phrase(reason === null ? 'Request approved' : 'Request rejected'),
+    body:
+      reason === null
+        ? phrase('Your request {reference} was approved.', { reference: row.reference })
+        : phrase('Your request {reference} was rejected: {reason}', {
+            reference: row.reference,
+            reason,
+          }),
+    refType: 'approval',
+    refId: row.id,
+    at,
+  });
+  const decided = await q.get<StoredApproval>(`${RECORD_OF} WHERE a.id = ? AND a.business_id = ?`, [
+    decider.userId,
+    row.id,
+    decider.businessId,
+  ]);
+  return approvalRecord(decided!);
 }

@@ -1,6 +1,8 @@
 // Online orders: placed (and cancelled while new) by a customer through the
 // portal, accepted, rejected or completed by staff. Completing one records a
 // sale at the order's branch exactly as the point of sale would.
+import type { Query } from '../db/access.js';
+import { nextNumber } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { etb, fromCents, hasQtyPrecision, lineCents, round3 } from './amounts.js';
@@ -8,7 +10,7 @@ import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors, errors } from './errors.js';
 import type { Phrase } from './messages.js';
 import { phrase } from './messages.js';
-import { branchUsersWith, notify } from './notifications.js';
+import { branchHoldersOf, branchUsersWith, notify, sendNotice } from './notifications.js';
 import type { PaymentMethod, Seller } from './sales.js';
 import { saleErrors, sales } from './sales.js';
 
@@ -112,6 +114,11 @@ const SUMMARY = `
 
 type OrderRow = OrderSummary & { moved_by: number | null };
 
+/** The connection's form of `nextNumber(q, 'order_counters', …)`, for the synchronous book. */
+const NEXT_ORDER_NUMBER = `INSERT INTO order_counters (business_id, last_seq) VALUES (?, 1)
+  ON CONFLICT (business_id) DO UPDATE SET last_seq = order_counters.last_seq + 1
+  RETURNING last_seq`;
+
 export type Orders = {
   /** Places an order for a customer, or finds the one placed before with the same reference. */
   place(order: NewOrder, now: number): number;
@@ -135,6 +142,11 @@ export type Orders = {
   cancel(orderId: number, customerId: number, now: number): void;
 };
 
+/**
+ * The orders on the SQLite connection, synchronously, for callers not yet on the data-access
+ * layer (the portal's shop, the demo seed, and the completion, whose answer is stored by the
+ * idempotency plugin's synchronous write). The staff's reads and moves use the functions below.
+ */
 export function orders(db: Db): Orders {
   const book = sales(db);
   const branchOf = db.prepare('SELECT name FROM branches WHERE id = ? AND business_id = ?').pluck();
@@ -149,9 +161,7 @@ export function orders(db: Db): Orders {
   const byRef = db
     .prepare('SELECT id FROM orders WHERE customer_id = ? AND client_ref = ?')
     .pluck();
-  const nextSeq = db
-    .prepare('SELECT coalesce(max(order_seq), 0) + 1 FROM orders WHERE business_id = ?')
-    .pluck();
+  const nextSeq = db.prepare(NEXT_ORDER_NUMBER).pluck();
   const insertOrder = db.prepare(
     `INSERT INTO orders (business_id, order_seq, order_no, customer_id, branch_id, client_ref, fulfilment,
                          delivery_address, contact_phone, note, total_cents, item_count, created_at)
@@ -473,4 +483,347 @@ export function orders(db: Db): Orders {
     complete: (orderId, seller, payments, now) => complete(orderId, seller, payments, now),
     cancel: (orderId, customerId, now) => cancel(orderId, customerId, now),
   };
+}
+
+// The orders through the data-access layer, on either engine.
+
+const ORDER_ROW = `
+  SELECT o.id, o.order_no, o.status, o.created_at, o.fulfilment, o.delivery_address,
+         o.branch_id, b.name AS branch_name, o.note, o.contact_phone,
+         o.customer_id, c.name AS customer_name, nullif(c.phone, '') AS customer_phone,
+         c.email AS customer_email, o.staff_note, o.sale_id, s.invoice_no, o.item_count,
+         o.total_cents / 100.0 AS total, o.moved_by
+    FROM orders o
+    JOIN customers c ON c.id = o.customer_id
+    JOIN branches b ON b.id = o.branch_id
+    LEFT JOIN sales s ON s.id = o.sale_id`;
+
+const ORDER_ITEMS = `SELECT variant_id, description, qty, unit_name, unit_price_cents / 100.0 AS unit_price,
+         line_total_cents / 100.0 AS line_total
+    FROM order_items WHERE order_id = ? ORDER BY position`;
+
+/** The order as the app reads it: without who moved it last. */
+function summaryOf(row: OrderRow): OrderSummary {
+  const summary: Partial<OrderRow> = { ...row };
+  delete summary.moved_by;
+  return summary as OrderSummary;
+}
+
+async function withItemsOf(q: Query, row: OrderRow | undefined): Promise<OrderRecord | undefined> {
+  if (!row) return undefined;
+  return { ...summaryOf(row), items: await q.all<OrderItemRecord>(ORDER_ITEMS, [row.id]) };
+}
+
+export async function findOrder(
+  q: Query,
+  orderId: number,
+  businessId: number,
+): Promise<OrderRecord | undefined> {
+  return withItemsOf(
+    q,
+    await q.get<OrderRow>(`${ORDER_ROW} WHERE o.id = ? AND o.business_id = ?`, [
+      orderId,
+      businessId,
+    ]),
+  );
+}
+
+/** The customer's own order (portal reads). */
+export async function findCustomerOrder(
+  q: Query,
+  orderId: number,
+  customerId: number,
+): Promise<OrderRecord | undefined> {
+  return withItemsOf(
+    q,
+    await q.get<OrderRow>(`${ORDER_ROW} WHERE o.id = ? AND o.customer_id = ?`, [
+      orderId,
+      customerId,
+    ]),
+  );
+}
+
+/** One page of the business's orders, newest first. */
+export async function listOrders(
+  q: Query,
+  query: { businessId: number; status?: OrderStatus; page: number; perPage: number },
+): Promise<{ data: OrderSummary[]; hasMore: boolean }> {
+  const rows = await q.all<OrderRow>(
+    `${ORDER_ROW} WHERE o.business_id = ?${query.status ? ' AND o.status = ?' : ''}
+      ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    [
+      query.businessId,
+      ...(query.status ? [query.status] : []),
+      query.perPage + 1,
+      (query.page - 1) * query.perPage,
+    ],
+  );
+  return {
+    data: rows.slice(0, query.perPage).map(summaryOf),
+    hasMore: rows.length > query.perPage,
+  };
+}
+
+async function orderRow(
+  q: Query,
+  orderId: number,
+  businessId: number,
+): Promise<OrderRow | undefined> {
+  return q.get<OrderRow>(`${ORDER_ROW} WHERE o.id = ? AND o.business_id = ?`, [
+    orderId,
+    businessId,
+  ]);
+}
+
+/** Refuses unknown orders and moves their status does not allow. */
+function allowMove(row: OrderRow | undefined, userId: number | null, move: Move): OrderRow {
+  if (!row) throw errors.notFound();
+  if (!(MOVES[move] as readonly string[]).includes(row.status)) {
+    // Moved by someone else since the caller saw it: a conflict; else a move that never applies.
+    const bySomeoneElse = row.status !== 'pending' && row.moved_by !== userId;
+    throw bySomeoneElse ? orderErrors.conflict(row.status) : orderErrors.invalidMove(row.status);
+  }
+  return row;
+}
+
+/**
+ * Moves the order on, only from a status the move starts from: of two moves at once (a
+ * completion and the customer's cancelling, two members of staff), the one whose update finds
+ * the order still there wins, and the other is told what it has become.
+ */
+async function moveOn(
+  q: Query,
+  row: OrderRow,
+  move: Move,
+  to: OrderStatus,
+  userId: number | null,
+  at: string,
+  note: string | null = null,
+): Promise<void> {
+  const from = MOVES[move] as readonly string[];
+  const { changes } = await q.run(
+    `UPDATE orders SET status = ?, moved_by = ?, moved_at = ?, staff_note = coalesce(?, staff_note)
+      WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
+    [to, userId, at, note, row.id, ...from],
+  );
+  if (changes !== 1) {
+    const now = await q.get<{ status: OrderStatus }>('SELECT status FROM orders WHERE id = ?', [
+      row.id,
+    ]);
+    throw orderErrors.conflict(now?.status ?? row.status);
+  }
+}
+
+/** Tells the staff who sell at the order's branch, inside the move's transaction. */
+async function tellBranchOf(
+  q: Query,
+  businessId: number,
+  row: { id: number; branch_id: number },
+  kind: 'order_placed' | 'order_cancelled',
+  title: Phrase,
+  body: Phrase,
+  at: string,
+): Promise<void> {
+  await sendNotice(q, {
+    businessId,
+    userIds: await branchHoldersOf(q, businessId, row.branch_id, 'sales.create'),
+    kind,
+    title,
+    body,
+    refType: 'order',
+    refId: row.id,
+    at,
+  });
+}
+
+type OrderVariant = {
+  id: number;
+  label: string;
+  sale_price_cents: number;
+  base_unit: string;
+  track_serials: number;
+};
+
+const SELLABLE_VARIANT = `SELECT v.id, v.label, v.sale_price_cents, p.base_unit, p.track_serials
+    FROM variants v JOIN products p ON p.id = v.product_id
+   WHERE v.id = ? AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1`;
+
+/**
+ * Places an order for a customer inside the caller's transaction, or finds the one placed
+ * before with the same reference. Its number is the business's next from its counter row; with
+ * a reference, the row is held before the reference is looked up, so the same placing sent
+ * twice at once waits for the first and finds it (and takes no number).
+ */
+export async function placeOrder(q: Query, order: NewOrder, now: number): Promise<number> {
+  const at = isoAt(now);
+  const ref = order.clientRef?.trim() || null;
+  if (ref !== null) {
+    await q.run(
+      `INSERT INTO order_counters (business_id, last_seq) VALUES (?, 0)
+       ON CONFLICT (business_id) DO UPDATE SET last_seq = order_counters.last_seq`,
+      [order.businessId],
+    );
+    const known = await q.get<{ id: number }>(
+      'SELECT id FROM orders WHERE customer_id = ? AND client_ref = ?',
+      [order.customerId, ref],
+    );
+    if (known !== undefined) return Number(known.id);
+  }
+  const fields: FieldErrors = {};
+  const branch = await q.get<{ name: string }>(
+    'SELECT name FROM branches WHERE id = ? AND business_id = ?',
+    [order.branchId, order.businessId],
+  );
+  if (branch === undefined) fields.branch_id = 'Choose one of the shop’s branches.';
+  const customer = await q.get<{ name: string }>(
+    'SELECT name FROM customers WHERE id = ? AND business_id = ?',
+    [order.customerId, order.businessId],
+  );
+  if (customer === undefined) throw errors.notFound();
+  if (order.items.length === 0) fields.items = 'Add at least one item.';
+  const lines: { variant: OrderVariant | undefined; qty: number }[] = [];
+  for (const [index, item] of order.items.entries()) {
+    const variant = await q.get<OrderVariant>(SELLABLE_VARIANT, [
+      item.variant_id,
+      order.businessId,
+    ]);
+    if (!variant) fields[`items.${index}.variant_id`] = 'This product is not available.';
+    if (!(item.qty > 0)) fields[`items.${index}.qty`] = 'Quantity must be more than 0.';
+    else if (item.qty > MAX_QTY)
+      fields[`items.${index}.qty`] = `Quantity must be at most ${MAX_QTY}.`;
+    else if (!hasQtyPrecision(item.qty)) {
+      fields[`items.${index}.qty`] = 'Quantity can have at most 3 decimals.';
+    } else if (variant?.track_serials === 1 && !Number.isInteger(item.qty)) {
+      fields[`items.${index}.qty`] = `${variant.label} is sold by serial number, in whole units.`;
+    }
+    lines.push({ variant, qty: round3(item.qty) });
+  }
+  assertNoFieldErrors(fields);
+  const priced = lines.map(({ variant, qty }) => {
+    const v = variant as OrderVariant;
+    return { v, qty, amount: lineCents(qty, v.sale_price_cents) };
+  });
+  const total = priced.reduce((sum, line) => sum + line.amount, 0);
+  const seq = await nextNumber(q, 'order_counters', order.businessId);
+  const orderNo = `ORD-${String(seq).padStart(6, '0')}`;
+  const inserted = await q.get<{ id: number }>(
+    `INSERT INTO orders (business_id, order_seq, order_no, customer_id, branch_id, client_ref,
+                         fulfilment, delivery_address, contact_phone, note, total_cents, item_count,
+                         created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      order.businessId,
+      seq,
+      orderNo,
+      order.customerId,
+      order.branchId,
+      ref,
+      order.fulfilment === 'delivery' ? 'delivery' : 'pickup',
+      order.deliveryAddress?.trim() || null,
+      order.contactPhone?.trim() || null,
+      order.note?.trim() ?? '',
+      total,
+      priced.length,
+      at,
+    ],
+  );
+  const id = Number(inserted?.id);
+  for (const [position, line] of priced.entries()) {
+    await q.run(
+      `INSERT INTO order_items (order_id, position, variant_id, description, qty, unit_name,
+                                unit_price_cents, line_total_cents)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        id,
+        position,
+        line.v.id,
+        line.v.label,
+        line.qty,
+        line.v.base_unit,
+        line.v.sale_price_cents,
+        line.amount,
+      ],
+    );
+  }
+  await tellBranchOf(
+    q,
+    order.businessId,
+    { id, branch_id: order.branchId },
+    'order_placed',
+    phrase('New online order'),
+    phrase('{order} from {customer}: {total}', {
+      order: orderNo,
+      customer: customer.name,
+      total: etb(fromCents(total)),
+    }),
+    at,
+  );
+  return id;
+}
+
+export async function acceptOrder(
+  q: Query,
+  orderId: number,
+  businessId: number,
+  userId: number,
+  now: number,
+): Promise<void> {
+  const row = allowMove(await orderRow(q, orderId, businessId), userId, 'accept');
+  await moveOn(q, row, 'accept', 'accepted', userId, isoAt(now));
+}
+
+export async function rejectOrder(
+  q: Query,
+  orderId: number,
+  businessId: number,
+  userId: number,
+  reason: string,
+  now: number,
+): Promise<void> {
+  const note = reason.trim();
+  if (note === '') {
+    throw new AppError(
+      422,
+      'validation_failed',
+      'Some of the information is missing or not valid.',
+      {
+        fields: { reason: 'Give a reason.' },
+      },
+    );
+  }
+  const row = allowMove(await orderRow(q, orderId, businessId), userId, 'reject');
+  await moveOn(q, row, 'reject', 'rejected', userId, isoAt(now), note);
+}
+
+/** The customer takes back an order that is still new. */
+export async function cancelOrder(
+  q: Query,
+  orderId: number,
+  customerId: number,
+  now: number,
+): Promise<void> {
+  const own = await q.get<OrderRow>(`${ORDER_ROW} WHERE o.id = ? AND o.customer_id = ?`, [
+    orderId,
+    customerId,
+  ]);
+  if (!own) throw errors.notFound();
+  if (own.status !== 'pending') throw orderErrors.conflict(own.status);
+  const at = isoAt(now);
+  await moveOn(q, own, 'cancel', 'cancelled', null, at);
+  const business = await q.get<{ business_id: number }>(
+    'SELECT business_id FROM orders WHERE id = ?',
+    [orderId],
+  );
+  await tellBranchOf(
+    q,
+    Number(business?.business_id),
+    own,
+    'order_cancelled',
+    phrase('Order cancelled'),
+    phrase('{order} was cancelled by {customer}.', {
+      order: own.order_no,
+      customer: own.customer_name,
+    }),
+    at,
+  );
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import type pg from 'pg';
 import type { Access } from '../../src/db/access.js';
 import {
   nextNumber,
@@ -187,7 +188,7 @@ describe('data access on SQLite', () => {
 
 describe('data access on PostgreSQL', { skip: pgSkip }, () => {
   let database: PgDatabase;
-  const pools: { end(): Promise<void> }[] = [];
+  const pools: pg.Pool[] = [];
   sharedBehaviour(
     async () => {
       database = await freshPgDatabase();
@@ -201,6 +202,18 @@ describe('data access on PostgreSQL', { skip: pgSkip }, () => {
       await database?.drop();
     },
   );
+
+  test('an idle connection the server ends is replaced, and the process lives on', async () => {
+    const pool = openPostgresPool(database.url, 1);
+    pools.push(pool);
+    const access = postgresAccess(pool);
+    const pid = (await access.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+    const admin = postgresAccess(pools[0]);
+    await admin.get('SELECT pg_terminate_backend(?)', [pid]);
+    // The pool learns of the ended connection by its error event, without a query running.
+    await sleep(50);
+    assert.deepEqual(await access.get('SELECT 1 AS one'), { one: 1 });
+  });
 
   test('two accesses over one pool never prepare two texts under one name', async () => {
     const pool = openPostgresPool(database.url, 1);

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import type { ApprovalRecord } from '../../../../domain/approvals.js';
-import { approvals } from '../../../../domain/approvals.js';
+import { approvals, listApprovals } from '../../../../domain/approvals.js';
 import { businessTimeZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
 import { PERMISSIONS } from '../../../../domain/permissions.js';
@@ -46,7 +46,7 @@ export function approvalRoutes(ctx: AppContext): FastifyPluginAsync {
         const { status, actionable, mine, per_page, page } = request.query;
         const perPage = per_page ?? 50;
         const currentPage = page ?? 1;
-        const { data, hasMore } = requests.list({
+        const { data, hasMore } = await listApprovals(ctx.data, {
           businessId,
           userId: staff.userId,
           mayApprove: staff.permissions.includes('approvals.approve'),

@@ -1,27 +1,34 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../../../context.js';
 import { businessTimeZone } from '../../../../domain/business.js';
-import { dashboard, seesCosts } from '../../../../domain/dashboard.js';
+import { dashboardFigures, seesCosts } from '../../../../domain/dashboard.js';
+import { localDate } from '../../../../domain/clock.js';
 import { locationAccess } from '../../../../domain/locations.js';
+import { expiredProductCount } from '../../../../domain/products.js';
 
 export function dashboardRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app: FastifyInstance): Promise<void> => {
     const { auth, db } = ctx;
-    const figures = dashboard(db);
     const locations = locationAccess(db);
+    const expired = expiredProductCount(db);
 
     app.get('/', { preHandler: auth.requirePermission('dashboard.view') }, async (request) => {
       const staff = auth.staff(request);
       const businessId = auth.businessId(request);
+      const zone = businessTimeZone(db, businessId);
+      const now = ctx.now();
       return {
-        data: figures.figures({
+        data: await dashboardFigures(ctx.data, {
           businessId,
-          zone: businessTimeZone(db, businessId),
-          now: ctx.now(),
+          zone,
+          now,
           withProfit: seesCosts(staff.permissions),
           userId: staff.userId,
           mayApprove: staff.permissions.includes('approvals.approve'),
-          locationIds: locations.all(staff.userId).map((l) => l.id),
+          expired: expired({
+            locationIds: locations.all(staff.userId).map((l) => l.id),
+            today: localDate(now, zone),
+          }),
         }),
       };
     });

@@ -6,7 +6,14 @@ import { businessTimeZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
 import type { OrderRecord, OrderSummary } from '../../../../domain/orders.js';
-import { ORDER_STATUSES, orders } from '../../../../domain/orders.js';
+import {
+  ORDER_STATUSES,
+  acceptOrder,
+  findOrder,
+  listOrders,
+  orders,
+  rejectOrder,
+} from '../../../../domain/orders.js';
 import { PAYMENT_METHODS } from '../../../../domain/sales.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -46,7 +53,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
       const businessId = auth.businessId(request);
       const perPage = request.query.per_page ?? 50;
       const page = request.query.page ?? 1;
-      const { data, hasMore } = book.list({
+      const { data, hasMore } = await listOrders(ctx.data, {
         businessId,
         status: request.query.status,
         page,
@@ -63,14 +70,17 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get('/:id', { schema: { params: Params }, preHandler: canSee }, async (request) => {
       const businessId = auth.businessId(request);
-      const order = book.find(request.params.id, businessId);
+      const order = await findOrder(ctx.data, request.params.id, businessId);
       if (!order) throw errors.notFound();
       return { data: local(order, businessTimeZone(db, businessId)) };
     });
 
     /** The order as it stands after a move, as the answer of that move. */
-    const answer = (orderId: number, businessId: number): { data: OrderRecord | undefined } => {
-      const order = book.find(orderId, businessId);
+    const answer = async (
+      orderId: number,
+      businessId: number,
+    ): Promise<{ data: OrderRecord | undefined }> => {
+      const order = await findOrder(ctx.data, orderId, businessId);
       return { data: order && local(order, businessTimeZone(db, businessId)) };
     };
 
@@ -80,7 +90,9 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        book.accept(request.params.id, businessId, staff.userId, ctx.now());
+        await ctx.data.tx((q) =>
+          acceptOrder(q, request.params.id, businessId, staff.userId, ctx.now()),
+        );
         return answer(request.params.id, businessId);
       },
     );
@@ -91,7 +103,16 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        book.reject(request.params.id, businessId, staff.userId, request.body.reason, ctx.now());
+        await ctx.data.tx((q) =>
+          rejectOrder(
+            q,
+            request.params.id,
+            businessId,
+            staff.userId,
+            request.body.reason,
+            ctx.now(),
+          ),
+        );
         return answer(request.params.id, businessId);
       },
     );
@@ -113,7 +134,8 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
             request.body.payments ?? [],
             ctx.now(),
           );
-          return answer(request.params.id, businessId);
+          const order = book.find(request.params.id, businessId);
+          return { data: order && local(order, businessTimeZone(db, businessId)) };
         });
       },
     );
