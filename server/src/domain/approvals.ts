@@ -181,23 +181,6 @@ function listCondition(
   return where.join(' AND ');
 }
 
-/**
- * `pendingFor` through the data-access layer (the signed-in user's record asks it on either
- * engine): an approver's pending requests of others, anyone else's own.
- */
-export async function pendingApprovalsFor(
-  q: Query,
-  user: { businessId: number; userId: number; mayApprove: boolean },
-): Promise<number> {
-  const row = await q.get<{ n: number }>(
-    user.mayApprove
-      ? "SELECT count(*) AS n FROM approvals WHERE business_id = ? AND status = 'pending' AND requested_by <> ?"
-      : "SELECT count(*) AS n FROM approvals WHERE business_id = ? AND status = 'pending' AND requested_by = ?",
-    [user.businessId, user.userId],
-  );
-  return Number(row?.n ?? 0);
-}
-
 export function approvals(db: Db): Approvals {
   const findRow = db.prepare(
     `SELECT id, type, sale_id, reference, payload, requested_by, status FROM approvals

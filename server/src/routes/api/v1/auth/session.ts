@@ -6,7 +6,7 @@ import { isoAt } from '../../../../context.js';
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
 import { isPhone } from '../../../../domain/rules.js';
-import { pendingApprovalsFor } from '../../../../domain/approvals.js';
+import { pendingApprovals } from '../../../../domain/approvals.js';
 import { cleanName } from '../../../../domain/text.js';
 import { meRecord } from '../../../../domain/users.js';
 import type { MeRecord } from '../../../../domain/users.js';
@@ -27,7 +27,7 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
     ): Promise<MeRecord & { pending_approvals: number }> => ({
       ...me,
       pending_approvals: me.business
-        ? await pendingApprovalsFor(ctx.data, {
+        ? await pendingApprovals(ctx.data, {
             businessId: me.business.id,
             userId: me.user.id,
             mayApprove: me.permissions.includes('approvals.approve'),
