@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Access } from '../db/access.js';
 import { fromCents, round3 } from './amounts.js';
 import { addDays, localClock, utcOfLocal } from './clock.js';
 import type { Language } from './messages.js';
@@ -11,7 +11,9 @@ import type { Cell, TableFile } from './tableFile.js';
  * The tables the service exports: the sales of a period with their lines and payments, the
  * product list with its stock, and each report. Long tables are read in pages by key (sales by
  * time and id, variants by id), each page's lines and payments in one query each, so the file is
- * written as it is read and memory holds one page at a time.
+ * written as it is read and memory holds one page at a time. The SKUs of the lines come from a
+ * map of the variants met so far, filled once per page for the ones not seen yet, rather than a
+ * join on every line.
  */
 
 const PAGE = 500;
@@ -25,43 +27,62 @@ const METHOD_NAMES: Record<string, MessageKey> = {
 
 const money = (cents: number | null): Cell => (cents === null ? null : fromCents(cents));
 
-export function exportTables(db: Db): {
-  sales(query: {
-    businessId: number;
-    zone: string;
-    period: Period;
-    withCost: boolean;
-    language: Language;
-  }): TableFile;
-  products(query: { businessId: number; withCost: boolean; language: Language }): TableFile;
-} {
-  const salesPage = db.prepare(
-    `SELECT s.id, s.invoice_no, s.sold_at, u.name AS cashier, c.name AS customer,
+type SaleRow = {
+  id: number;
+  invoice_no: string;
+  sold_at: string;
+  cashier: string | null;
+  customer: string | null;
+  location: string | null;
+};
+
+type LineRow = {
+  sale_id: number;
+  variant_id: number;
+  description: string;
+  qty: number;
+  unit_name: string;
+  unit_price_cents: number;
+  line_total_cents: number;
+  discount_cents: number;
+  tax_cents: number;
+  cost_total_cents: number | null;
+};
+
+type PaymentRow = {
+  sale_id: number;
+  method: string;
+  amount_cents: number;
+  reference: string | null;
+};
+
+type VariantRow = {
+  id: number;
+  product: string;
+  label: string;
+  sku: string | null;
+  barcode: string | null;
+  category: string | null;
+  unit: string;
+  sale_price_cents: number;
+  cost_cents: number | null;
+  tax_rate: number | null;
+  on_hand: number;
+};
+
+const SALES_PAGE = `SELECT s.id, s.invoice_no, s.sold_at, u.name AS cashier, c.name AS customer,
             l.name AS location
        FROM sales s
        LEFT JOIN users u ON u.id = s.user_id
        LEFT JOIN customers c ON c.id = s.customer_id
        LEFT JOIN locations l ON l.id = s.location_id
-      WHERE s.business_id = @business AND s.status = 'completed'
-        AND s.sold_at >= @from AND s.sold_at < @to
-        AND (s.sold_at > @after_at OR s.id > @after_id)
+      WHERE s.business_id = ? AND s.status = 'completed'
+        AND s.sold_at >= ? AND s.sold_at < ?
+        AND (s.sold_at > ? OR s.id > ?)
       ORDER BY s.sold_at, s.id
-      LIMIT ${PAGE}`,
-  );
-  const linesOf = db.prepare(
-    `SELECT i.sale_id, i.description, v.sku, i.qty, i.unit_name, i.unit_price_cents,
-            i.line_total_cents, i.discount_cents, i.tax_cents, i.cost_total_cents
-       FROM sale_items i LEFT JOIN variants v ON v.id = i.variant_id
-      WHERE i.sale_id IN (SELECT value FROM json_each(?))
-      ORDER BY i.sale_id, i.position, i.id`,
-  );
-  const paymentsOf = db.prepare(
-    `SELECT sale_id, method, amount_cents, reference FROM payments
-      WHERE sale_id IN (SELECT value FROM json_each(?))
-      ORDER BY sale_id, id`,
-  );
-  const variantsPage = db.prepare(
-    `SELECT v.id, p.name AS product, v.label, v.sku, v.barcode, c.name AS category,
+      LIMIT ${PAGE}`;
+
+const VARIANTS_PAGE = `SELECT v.id, p.name AS product, v.label, v.sku, v.barcode, c.name AS category,
             p.base_unit AS unit, v.sale_price_cents,
             CASE WHEN v.avg_cost_cents > 0 THEN v.avg_cost_cents
                  ELSE coalesce(v.cost_price_cents, p.default_cost_cents) END AS cost_cents,
@@ -72,8 +93,33 @@ export function exportTables(db: Db): {
        LEFT JOIN categories c ON c.id = p.category_id
       WHERE v.business_id = ? AND v.id > ? AND v.is_active = 1 AND p.is_active = 1
       ORDER BY v.id
-      LIMIT ${PAGE * 2}`,
-  );
+      LIMIT ${PAGE * 2}`;
+
+export function exportTables(data: Access): {
+  sales(query: {
+    businessId: number;
+    zone: string;
+    period: Period;
+    withCost: boolean;
+    language: Language;
+  }): TableFile;
+  products(query: { businessId: number; withCost: boolean; language: Language }): TableFile;
+} {
+  // A list of ids as one bound value.
+  const inIds =
+    data.engine === 'postgres' ? '= ANY(?::bigint[])' : 'IN (SELECT value FROM json_each(?))';
+  const idList = (ids: number[]): unknown =>
+    data.engine === 'postgres' ? ids : JSON.stringify(ids);
+  const linesOf = `SELECT i.sale_id, i.variant_id, i.description, i.qty, i.unit_name,
+            i.unit_price_cents, i.line_total_cents, i.discount_cents, i.tax_cents,
+            i.cost_total_cents
+       FROM sale_items i
+      WHERE i.sale_id ${inIds}
+      ORDER BY i.sale_id, i.position, i.id`;
+  const paymentsOf = `SELECT sale_id, method, amount_cents, reference FROM payments
+      WHERE sale_id ${inIds}
+      ORDER BY sale_id, id`;
+  const skusOf = `SELECT id, sku FROM variants WHERE id ${inIds}`;
 
   return {
     sales({ businessId, zone, period, withCost, language }) {
@@ -102,95 +148,98 @@ export function exportTables(db: Db): {
       const to = new Date(utcOfLocal(addDays(period.to, 1), zone)).toISOString();
       const lineKind = t('Sale line');
       const paymentKind = t('Payment');
-      function* batches(): Generator<Cell[][]> {
+      const methodName = (method: string): string => {
+        const key = METHOD_NAMES[method];
+        return key ? t(key) : method;
+      };
+      const skus = new Map<number, string>();
+
+      async function* batches(): AsyncGenerator<Cell[][]> {
         let afterAt = '';
         let afterId = 0;
         for (;;) {
           // Each page starts its index range where the last one ended.
-          const sales = salesPage.all({
-            business: businessId,
-            from: afterAt === '' ? from : afterAt,
+          const sales = await data.all<SaleRow>(SALES_PAGE, [
+            businessId,
+            afterAt === '' ? from : afterAt,
             to,
-            after_at: afterAt,
-            after_id: afterId,
-          }) as {
-            id: number;
-            invoice_no: string;
-            sold_at: string;
-            cashier: string | null;
-            customer: string | null;
-            location: string | null;
-          }[];
+            afterAt,
+            afterId,
+          ]);
           if (sales.length === 0) return;
-          const ids = JSON.stringify(sales.map((sale) => sale.id));
-          const lines = new Map<number, Cell[][]>();
-          const payments = new Map<number, Cell[][]>();
-          for (const line of linesOf.all(ids) as {
-            sale_id: number;
-            description: string;
-            sku: string | null;
-            qty: number;
-            unit_name: string;
-            unit_price_cents: number;
-            line_total_cents: number;
-            discount_cents: number;
-            tax_cents: number;
-            cost_total_cents: number | null;
-          }[]) {
-            const list = lines.get(line.sale_id) ?? [];
-            list.push([
-              lineKind,
-              line.description,
-              line.sku ?? '',
-              round3(line.qty),
-              line.unit_name,
-              money(line.unit_price_cents),
-              money(line.line_total_cents),
-              money(line.discount_cents),
-              money(line.tax_cents),
-              money(line.line_total_cents - line.discount_cents),
-              ...(withCost ? [money(line.cost_total_cents)] : []),
-              '',
-              '',
-            ]);
-            lines.set(line.sale_id, list);
+          const ids = idList(sales.map((sale) => sale.id));
+          const lines = new Map<number, LineRow[]>();
+          const unknown = new Set<number>();
+          for (const line of await data.all<LineRow>(linesOf, [ids])) {
+            const list = lines.get(line.sale_id);
+            if (list) list.push(line);
+            else lines.set(line.sale_id, [line]);
+            if (!skus.has(line.variant_id)) unknown.add(line.variant_id);
           }
-          for (const payment of paymentsOf.all(ids) as {
-            sale_id: number;
-            method: string;
-            amount_cents: number;
-            reference: string | null;
-          }[]) {
-            const list = payments.get(payment.sale_id) ?? [];
-            const method = METHOD_NAMES[payment.method];
-            list.push([
-              paymentKind,
-              '',
-              '',
-              null,
-              '',
-              null,
-              null,
-              null,
-              null,
-              money(payment.amount_cents),
-              ...(withCost ? [null] : []),
-              method ? t(method) : payment.method,
-              payment.reference ?? '',
-            ]);
-            payments.set(payment.sale_id, list);
+          if (unknown.size > 0) {
+            for (const v of await data.all<{ id: number; sku: string | null }>(skusOf, [
+              idList([...unknown]),
+            ])) {
+              skus.set(v.id, v.sku ?? '');
+            }
+          }
+          const payments = new Map<number, PaymentRow[]>();
+          for (const payment of await data.all<PaymentRow>(paymentsOf, [ids])) {
+            const list = payments.get(payment.sale_id);
+            if (list) list.push(payment);
+            else payments.set(payment.sale_id, [payment]);
           }
           const rows: Cell[][] = [];
           for (const sale of sales) {
-            const head: Cell[] = [
-              sale.invoice_no,
-              localClock(sale.sold_at, zone),
-              sale.cashier ?? '',
-              sale.customer ?? '',
-              sale.location ?? '',
-            ];
-            for (const line of lines.get(sale.id) ?? []) rows.push([...head, ...line]);
-            for (const payment of payments.get(sale.id) ?? []) rows.push([...head, ...payment]);
+            const invoice = sale.invoice_no;
+            const at = localClock(sale.sold_at, zone);
+            const cashier = sale.cashier ?? '';
+            const customer = sale.customer ?? '';
+            const location = sale.location ?? '';
+            for (const line of lines.get(sale.id) ?? []) {
+              const row: Cell[] = [
+                invoice,
+                at,
+                cashier,
+                customer,
+                location,
+                lineKind,
+                line.description,
+                skus.get(line.variant_id) ?? '',
+                round3(line.qty),
+                line.unit_name,
+                money(line.unit_price_cents),
+                money(line.line_total_cents),
+                money(line.discount_cents),
+                money(line.tax_cents),
+                money(line.line_total_cents - line.discount_cents),
+              ];
+              if (withCost) row.push(money(line.cost_total_cents));
+              row.push('', '');
+              rows.push(row);
+            }
+            for (const payment of payments.get(sale.id) ?? []) {
+              const row: Cell[] = [
+                invoice,
+                at,
+                cashier,
+                customer,
+                location,
+                paymentKind,
+                '',
+                '',
+                null,
+                '',
+                null,
+                null,
+                null,
+                null,
+                money(payment.amount_cents),
+              ];
+              if (withCost) row.push(null);
+              row.push(methodName(payment.method), payment.reference ?? '');
+              rows.push(row);
+            }
           }
           yield rows;
           const last = sales[sales.length - 1];
@@ -215,22 +264,10 @@ export function exportTables(db: Db): {
         t('Tax rate'),
         t('Stock'),
       ];
-      function* batches(): Generator<Cell[][]> {
+      async function* batches(): AsyncGenerator<Cell[][]> {
         let after = 0;
         for (;;) {
-          const page = variantsPage.all(businessId, after) as {
-            id: number;
-            product: string;
-            label: string;
-            sku: string | null;
-            barcode: string | null;
-            category: string | null;
-            unit: string;
-            sale_price_cents: number;
-            cost_cents: number | null;
-            tax_rate: number | null;
-            on_hand: number;
-          }[];
+          const page = await data.all<VariantRow>(VARIANTS_PAGE, [businessId, after]);
           if (page.length === 0) return;
           yield page.map((v) => [
             v.product,

@@ -4,12 +4,16 @@ import { xlsxStream } from './xlsxStream.js';
 /**
  * Tables written as files while their rows are read: CSV (UTF-8 with a byte-order mark, so that
  * spreadsheet programs read Somali and Ethiopic names right) or .xlsx (xlsxStream.ts). Rows come
- * in batches from a generator, so a year of sales never sits in memory.
+ * in batches from a generator (or an async one that reads them page by page), so a year of
+ * sales never sits in memory.
  */
 
 export type TableFormat = 'csv' | 'xlsx';
 export type Cell = string | number | null;
-export type TableFile = { header: readonly string[]; batches: Iterable<Cell[][]> };
+export type TableFile = {
+  header: readonly string[];
+  batches: Iterable<Cell[][]> | AsyncIterable<Cell[][]>;
+};
 
 /**
  * A text cell that a spreadsheet would take for a formula (=, +, -, @, or a tab or carriage
@@ -32,9 +36,9 @@ export function csvLine(cells: readonly Cell[]): string {
 }
 
 function csvStream(table: TableFile): Readable {
-  function* chunks(): Generator<string> {
+  async function* chunks(): AsyncGenerator<string> {
     yield `\uFEFF${csvLine(table.header)}`;
-    for (const batch of table.batches) {
+    for await (const batch of table.batches) {
       let text = '';
       for (const row of batch) text += csvLine(row);
       if (text !== '') yield text;

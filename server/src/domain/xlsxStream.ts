@@ -1,38 +1,29 @@
-import { once } from 'node:events';
 import { Readable } from 'node:stream';
-import { createDeflateRaw } from 'node:zlib';
+import { constants, crc32 as zlibCrc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 /**
- * A one-sheet .xlsx workbook written as its rows are read: the sheet's XML is built a batch of
- * rows at a time and deflated as a stream, its CRC counted on the way, inside a zip whose small
- * parts (content types, relationships, workbook) are fixed. Text cells are inline strings, so
- * nothing needs the whole sheet in memory; the reader's pace holds the writer back.
+ * A one-sheet .xlsx workbook written as its rows are read. Each row's XML is one string, encoded
+ * straight into a piece of about a megabyte, and each piece is deflated on its own in zlib's
+ * thread pool, a few at once while the next rows are read: every piece ends on a
+ * sync flush and the last is followed by an empty final block, so their concatenation is one
+ * deflate stream. The CRC is counted on the way. Text cells are inline strings, so nothing needs
+ * the whole sheet in memory, and the reader's pace holds the writer back.
  */
 
 export type XlsxCell = string | number | null;
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
 /** The CRC-32 of `bytes` continued from `crc` (0 to start). */
 export function crc32(bytes: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
+  return zlibCrc32(bytes, crc);
 }
 
 // Characters XML 1.0 does not allow, and those it must have escaped.
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const NEEDS_WORK = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 export function xmlText(text: string): string {
+  if (!NEEDS_WORK.test(text)) return text;
   return text.replace(NOT_XML, '').replace(/[&<>"]/g, (ch) => ESCAPES[ch]);
 }
 
@@ -45,19 +36,33 @@ export function columnName(index: number): string {
   return name;
 }
 
-function rowXml(cells: readonly XlsxCell[], rowNumber: number, columns: readonly string[]): string {
-  let xml = `<row r="${rowNumber}">`;
-  cells.forEach((value, i) => {
-    if (value === null || value === '') return;
-    const ref = `${columns[i] ?? columnName(i)}${rowNumber}`;
-    if (typeof value === 'number') {
-      if (Number.isFinite(value)) xml += `<c r="${ref}"><v>${value}</v></c>`;
-      return;
+/** Space, tab, line feed or carriage return: what an XML reader may drop at a text's ends. */
+function isXmlSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+/** The `<c r="` openings of each column, and a writer of rows that uses them. */
+function rowWriter(): (cells: readonly XlsxCell[], rowNumber: number) => string {
+  const openings: string[] = [];
+  return (cells, rowNumber) => {
+    let xml = `<row r="${rowNumber}">`;
+    for (let i = 0; i < cells.length; i++) {
+      const value = cells[i];
+      if (value === null || value === '') continue;
+      const open = openings[i] ?? (openings[i] = `<c r="${columnName(i)}`);
+      if (typeof value === 'number') {
+        if (Number.isFinite(value)) xml += `${open}${rowNumber}"><v>${value}</v></c>`;
+        continue;
+      }
+      const text = xmlText(value);
+      const spaced =
+        isXmlSpace(value.charCodeAt(0)) || isXmlSpace(value.charCodeAt(value.length - 1));
+      xml += spaced
+        ? `${open}${rowNumber}" t="inlineStr"><is><t xml:space="preserve">${text}</t></is></c>`
+        : `${open}${rowNumber}" t="inlineStr"><is><t>${text}</t></is></c>`;
     }
-    const space = /^\s|\s$/.test(value) ? ' xml:space="preserve"' : '';
-    xml += `<c r="${ref}" t="inlineStr"><is><t${space}>${xmlText(value)}</t></is></c>`;
-  });
-  return `${xml}</row>`;
+    return `${xml}</row>`;
+  };
 }
 
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -153,27 +158,35 @@ function centralDirectory(entries: Entry[], offset: number): Buffer {
   return Buffer.concat([directory, end]);
 }
 
+/** Text of the sheet gathered before it is deflated as one piece, and room for a last row. */
+const PIECE_BYTES = 1 << 20;
+const PIECE_ROOM = 1 << 16;
+/** Pieces being deflated at once; what they hold is all the writer keeps. */
+const PIECES_IN_FLIGHT = 3;
+
+function deflatePiece(data: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    deflateRaw(
+      data,
+      { level: 1, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: PIECE_BYTES / 4 },
+      (error, out) => (error ? reject(error) : resolve(out)),
+    ),
+  );
+}
+
 /** The workbook's bytes as a stream: `header`, then the rows of each batch. */
 export function xlsxStream(
   header: readonly string[],
-  batches: Iterable<XlsxCell[][]>,
+  batches: Iterable<XlsxCell[][]> | AsyncIterable<XlsxCell[][]>,
   sheetName: string,
 ): Readable {
-  const columns = header.map((_, i) => columnName(i));
   async function* bytes(): AsyncGenerator<Buffer> {
     const entries: Entry[] = [];
     let offset = 0;
     for (const part of fixedParts(sheetName)) {
       const name = Buffer.from(part.name);
       const data = Buffer.from(part.text);
-      const deflated = await new Promise<Buffer>((resolve, reject) => {
-        const chunks: Buffer[] = [];
-        const z = createDeflateRaw({ level: 1 });
-        z.on('data', (c: Buffer) => chunks.push(c));
-        z.on('end', () => resolve(Buffer.concat(chunks)));
-        z.on('error', reject);
-        z.end(data);
-      });
+      const deflated = deflateRawSync(data, { level: 1 });
       const known = { crc: crc32(data), compressed: deflated.length, size: data.length };
       const head = localHeader(name, false, known);
       entries.push({ name, offset, ...known });
@@ -182,44 +195,68 @@ export function xlsxStream(
       offset += head.length + deflated.length;
     }
 
-    // The sheet, deflated while it is written.
+    // The sheet, deflated in pieces while it is written.
     const name = Buffer.from('xl/worksheets/sheet1.xml');
     const sheet: Entry = { name, crc: 0, compressed: 0, size: 0, offset };
     const head = localHeader(name, true);
     yield head;
-    const z = createDeflateRaw({ level: 1 });
-    const write = async (text: string): Promise<void> => {
-      const data = Buffer.from(text);
+    const inFlight: Promise<Buffer>[] = [];
+    const writeRow = rowWriter();
+    // Each row is written into the piece's buffer as it is made: one string per row to encode,
+    // never a long chain of concatenated strings to flatten.
+    let piece = Buffer.allocUnsafe(PIECE_BYTES + PIECE_ROOM);
+    let used = 0;
+    const send = (): void => {
+      const data = piece.subarray(0, used);
+      piece = Buffer.allocUnsafe(PIECE_BYTES + PIECE_ROOM);
+      used = 0;
       sheet.crc = crc32(data, sheet.crc);
       sheet.size += data.length;
-      if (!z.write(data)) await once(z, 'drain');
+      const deflating = deflatePiece(data);
+      // Awaited in order below; a failure is seen there.
+      deflating.catch(() => undefined);
+      inFlight.push(deflating);
     };
-    const writing = (async () => {
-      let rowNumber = 1;
-      await write(`${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><sheetData>`);
-      await write(rowXml(header, rowNumber, columns));
-      for (const batch of batches) {
-        let xml = '';
-        for (const row of batch) {
-          rowNumber += 1;
-          xml += rowXml(row, rowNumber, columns);
-        }
-        await write(xml);
+    const put = (text: string): void => {
+      // Three bytes of UTF-8 at most for each UTF-16 unit.
+      const most = text.length * 3;
+      if (used + most > piece.length) {
+        if (used > 0) send();
+        if (most > piece.length) piece = Buffer.allocUnsafe(most);
       }
-      await write('</sheetData></worksheet>');
-      z.end();
-    })();
-    writing.catch((error: unknown) => z.destroy(error as Error));
-    for await (const chunk of z as AsyncIterable<Buffer>) {
-      sheet.compressed += chunk.length;
-      yield chunk;
+      used += piece.write(text, used);
+    };
+    put(`${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><sheetData>`);
+    put(writeRow(header, 1));
+    let rowNumber = 1;
+    for await (const batch of batches) {
+      for (const row of batch) {
+        rowNumber += 1;
+        put(writeRow(row, rowNumber));
+      }
+      if (used >= PIECE_BYTES) send();
+      while (inFlight.length >= PIECES_IN_FLIGHT) {
+        const out = await inFlight.shift()!;
+        sheet.compressed += out.length;
+        yield out;
+      }
     }
-    await writing;
+    put('</sheetData></worksheet>');
+    send();
+    while (inFlight.length > 0) {
+      const out = await inFlight.shift()!;
+      sheet.compressed += out.length;
+      yield out;
+    }
+    // An empty final block ends the deflate stream.
+    const last = deflateRawSync(Buffer.alloc(0), { level: 1 });
+    sheet.compressed += last.length;
+    yield last;
     const descriptor = dataDescriptor(sheet);
     yield descriptor;
     offset += head.length + sheet.compressed + descriptor.length;
     entries.push(sheet);
     yield centralDirectory(entries, offset);
   }
-  return Readable.from(bytes());
+  return Readable.from(bytes(), { objectMode: false });
 }

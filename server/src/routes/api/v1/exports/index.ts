@@ -41,7 +41,7 @@ export function exportRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const tables = exportTables(db);
+    const tables = exportTables(ctx.data);
     const read = reportReader(ctx);
     const mayView = { preHandler: auth.requirePermission('dashboard.view') };
 
