@@ -91,7 +91,7 @@ export async function prepareDatabase(
   const db = openDatabase(file);
   try {
     if (options.seed && !isSeeded(db)) {
-      seedDemo(db, options.now);
+      await seedDemo(db, options.now);
       await seedDemoPhotos(db, options.mediaDir, options.now);
     }
   } catch (err) {
@@ -235,6 +235,7 @@ export async function buildService(
   if (postgresUrl === undefined) {
     await app.register(idempotencyPlugin, {
       db,
+      data,
       now,
       afterCommit: options.afterCommit,
       // A till may send a sale it kept offline up to the window after it was made, and again if
@@ -249,7 +250,7 @@ export async function buildService(
       },
     });
   } else {
-    // Once-only writes still run on the SQLite connection only.
+    // The once-only writes' plugin still reads its keys on the SQLite connection when it starts.
     app.decorateReply('sendOnce', () => Promise.reject(new Error(NOT_ON_POSTGRES)));
   }
 
