@@ -405,6 +405,9 @@ export function reports(data: Access): {
     // Ranked and cut in the database; a cut list is counted and added up over every row before
     // the cut. Only the rows sent are named.
     const cut = limit !== undefined;
+    const ranking = cut
+      ? `WHERE ${SOLD} ORDER BY g.cents DESC, g.qty DESC, g.variant_id LIMIT ?`
+      : `WHERE ${SOLD}`;
     const found = await q.all<{
       variant_id: number;
       product_id: number | null;
@@ -419,13 +422,12 @@ export function reports(data: Access): {
       all_qty?: number;
     }>(
       `SELECT f.variant_id, v.product_id, v.label, v.sku, p.base_unit, c.name AS category_name,
-              f.qty, f.cents, f.profit${cut ? ', f.row_count, f.all_qty' : ''}
+              f.qty, f.cents, f.profit${cut ? `, f.row_count, f.all_qty` : ''}
          FROM (SELECT g.variant_id, g.qty, g.cents, g.profit${
-           cut ? ', count(*) OVER () AS row_count, sum(g.qty) OVER () AS all_qty' : ''
+           cut ? `, count(*) OVER () AS row_count, sum(g.qty) OVER () AS all_qty` : ''
          }
                  FROM (${figures.sql}) g
-                WHERE ${SOLD}
-                ${cut ? 'ORDER BY g.cents DESC, g.qty DESC, g.variant_id LIMIT ?' : ''}) f
+                ${ranking}) f
          LEFT JOIN variants v ON v.id = f.variant_id
          LEFT JOIN products p ON p.id = v.product_id
          LEFT JOIN categories c ON c.id = p.category_id
@@ -433,7 +435,7 @@ export function reports(data: Access): {
       cut ? [...figures.params, limit] : figures.params,
     );
     let qty = 0;
-    const rows = found.map((row) => {
+    const listed = found.map((row) => {
       qty += Number(row.qty);
       return {
         variant_id: Number(row.variant_id),
@@ -449,11 +451,11 @@ export function reports(data: Access): {
     });
     return cut
       ? {
-          rows,
+          rows: listed,
           rowCount: Number(found[0]?.row_count ?? 0),
           qty: round3(Number(found[0]?.all_qty ?? 0)),
         }
-      : { rows, rowCount: rows.length, qty: round3(qty) };
+      : { rows: listed, rowCount: listed.length, qty: round3(qty) };
   }
 
   async function byCategory(
