@@ -8,14 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import { median, ms, percentile, scaled, seededRandom, serverModule } from './lib.mjs';
 
 export const title = 'Customers: the list with balances at 50,000, a statement of 2,000 sales';
 
-const CUSTOMERS = 50_000;
-const SALES = 2_000;
-const REQUESTS = 300;
-const WARMUP = 30;
+const CUSTOMERS = scaled(50_000);
+const SALES = scaled(2_000);
+const REQUESTS = scaled(300, 10);
+const WARMUP = scaled(30);
 const LIST_GOAL_MS = 30;
 const STATEMENT_GOAL_MS = 50;
 

@@ -14,16 +14,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import { ms, percentile, phase, scaled, seededRandom, serverModule } from './lib.mjs';
 
 export const title = 'Data access: own layer and Kysely, SQLite and PostgreSQL';
 
 const CASHIERS = 16;
-const SALE_SECONDS = Number(process.env.KESRUN_BENCH_SECONDS ?? 4);
-const SEARCH_SECONDS = Math.max(2, SALE_SECONDS / 2);
+const SALE_SECONDS = phase(Number(process.env.KESRUN_BENCH_SECONDS ?? 4), 1);
+const SEARCH_SECONDS = phase(Math.max(2, SALE_SECONDS / 2), 1);
 const BUSINESSES = 4;
 /** Products of each business. */
-const PRODUCTS = 2000;
+const PRODUCTS = scaled(2000, 50);
 const LINES = 3;
 const NOW = '2030-03-01T08:00:00.000Z';
 const WORDS = ['Sugar', 'Rice', 'Pasta', 'Soap', 'Tea', 'Coffee', 'Flour', 'Milk', 'Oil', 'Salt'];

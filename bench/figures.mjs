@@ -20,13 +20,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { median, ms, percentile, seededRandom, serverModule, verdict } from './lib.mjs';
+import { median, ms, percentile, scaled, seededRandom, serverModule, verdict } from './lib.mjs';
 
 export const title = 'Kept figures: dashboard at 100,000 and 1,000,000 sales, portal catalogue';
 
-const PRODUCTS = 50_000;
+const PRODUCTS = scaled(50_000);
 const LOCATIONS = 5;
-const REQUESTS = 300;
+const REQUESTS = scaled(300, 10);
+const FIRST_SALES = scaled(100_000);
+const MORE_SALES = scaled(900_000);
 const DAY_MS = 86_400_000;
 const DASHBOARD_GOAL_MS = 15;
 const PORTAL_GOAL_MS = 2;
@@ -192,10 +194,10 @@ export async function run() {
       variants,
       now,
     };
-    const firstMs = writeSales(db, { ...sales, count: 100_000, firstSeq: 1 });
+    const firstMs = writeSales(db, { ...sales, count: FIRST_SALES, firstSeq: 1 });
     lines.push({
       label: 'sales written (kept figures by the triggers)',
-      value: `100,000 in ${(firstMs / 1000).toFixed(1)} s`,
+      value: `${FIRST_SALES.toLocaleString('en-US')} in ${(firstMs / 1000).toFixed(1)} s`,
     });
     db.pragma('optimize');
 
@@ -210,7 +212,7 @@ export async function run() {
     let tokens = await reopen();
     lines.push(
       ...dashboardLines(
-        '100,000 sales',
+        `${FIRST_SALES.toLocaleString('en-US')} sales`,
         await measure(service.app, ['/api/v1/dashboard'], tokens.owner),
       ),
     );
@@ -237,18 +239,18 @@ export async function run() {
     // Written with the figures' triggers set aside, then the figures built from all the sales.
     const moreStarted = performance.now();
     loadingSales(service.ctx.db, () =>
-      writeSales(service.ctx.db, { ...sales, count: 900_000, firstSeq: 100_001 }),
+      writeSales(service.ctx.db, { ...sales, count: MORE_SALES, firstSeq: FIRST_SALES + 1 }),
     );
     const moreMs = performance.now() - moreStarted;
     lines.push({
       label: 'sales written (kept figures built after)',
-      value: `900,000 more in ${(moreMs / 1000).toFixed(1)} s`,
+      value: `${MORE_SALES.toLocaleString('en-US')} more in ${(moreMs / 1000).toFixed(1)} s`,
     });
     service.ctx.db.pragma('optimize');
     tokens = await reopen();
     lines.push(
       ...dashboardLines(
-        '1,000,000 sales',
+        `${(FIRST_SALES + MORE_SALES).toLocaleString('en-US')} sales`,
         await measure(service.app, ['/api/v1/dashboard'], tokens.owner),
       ),
     );
@@ -260,7 +262,7 @@ export async function run() {
         atMost: true,
       }),
       {
-        label: 'check of the kept figures at 1,000,000 sales',
+        label: `check of the kept figures at ${(FIRST_SALES + MORE_SALES).toLocaleString('en-US')} sales`,
         value: ms(performance.now() - checkStarted, 0),
       },
     );

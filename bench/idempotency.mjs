@@ -10,13 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { median, ms, percentile, serverModule } from './lib.mjs';
+import { median, ms, percentile, phase, scaled, serverModule } from './lib.mjs';
 
 export const title = 'Idempotency-Key overhead on POST /sales (service, loopback HTTP)';
 
-const WARMUP = 200;
-const ROUNDS = 1500;
-const TIME_LIMIT_MS = 60_000;
+const WARMUP = scaled(200);
+const ROUNDS = scaled(1500);
+const TIME_LIMIT_MS = phase(60_000, 5000);
 const GOAL_PERCENT = 10;
 
 export async function run() {

@@ -16,6 +16,7 @@ import {
   median,
   ms,
   percentile,
+  scaled,
   serverModule,
   signInToken,
   startBuiltService,
@@ -24,7 +25,7 @@ import {
 
 export const title = 'Import of a 20,000-row product file (loopback HTTP, built service)';
 
-const ROWS = 20_000;
+const ROWS = scaled(20_000);
 const SEARCH_EVERY_MS = 100;
 const OWNER = 'owner@kesrun.demo';
 const WORDS = ['rice', 'milk', 'oil', 'soap', 'tea', 'sugar', 'water', 'juice'];

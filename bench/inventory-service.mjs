@@ -14,19 +14,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { median, ms, percentile, serverModule } from './lib.mjs';
+import { median, ms, percentile, scaled, serverModule } from './lib.mjs';
 
 export const title =
   'Inventory on the service: product list, stock balances, photo upload (loopback HTTP)';
 
-const PRODUCTS = 50_000;
+const PRODUCTS = scaled(50_000);
 const LOCATIONS = 5;
 const LIST_GOAL_MS = 30;
 const UPLOAD_GOAL_MS = 150;
-const REQUESTS = 400;
-const WARMUP = 40;
+const REQUESTS = scaled(400, 10);
+const WARMUP = scaled(40);
 const CONCURRENT_USERS = 4;
-const UPLOADS = 30;
+const UPLOADS = scaled(30);
 
 const WORDS = [
   'sugar',

@@ -10,6 +10,19 @@ import { freePort, spawnService } from '../scripts/service.mjs';
 export { ROOT, APP_DIR, ensureWebBuild } from '../scripts/build-web.mjs';
 export { ensureServiceBuild } from '../scripts/build-service.mjs';
 
+/**
+ * A smoke run (`npm run bench -- --smoke`, or BENCH_SMOKE=1): every benchmark at tiny sizes and
+ * with short phases, only to show that it still runs end to end; its figures mean nothing.
+ */
+export const SMOKE = process.env.BENCH_SMOKE === '1';
+
+/** A count: `full`, or about a hundredth of it (never under `least`) in a smoke run. */
+export const scaled = (full, least = 1) =>
+  SMOKE ? Math.max(least, Math.min(full, Math.round(full / 100))) : full;
+
+/** A duration (seconds or milliseconds, as the caller counts them): `full`, or `smoke` in a smoke run. */
+export const phase = (full, smoke) => (SMOKE ? Math.min(full, smoke) : full);
+
 /** A module of the service's TypeScript sources (path under server/src), loaded through tsx. */
 export async function serverModule(path) {
   const { tsImport } = await import('tsx/esm/api');
@@ -126,8 +139,18 @@ export async function seedBenchDatabase(file, { products, locations = 5 }) {
   try {
     return seedBenchCatalogue(db, { products, locations });
   } finally {
-    db.close();
+    await closeDatabase(db);
   }
+}
+
+/**
+ * Closes a connection from `openDatabase`, its background checkpoints stopped first: left running,
+ * they would open the file after the benchmark removed it.
+ */
+export async function closeDatabase(db) {
+  const { stopCheckpointer } = await serverModule('db/database.ts');
+  await stopCheckpointer(db);
+  db.close();
 }
 
 /**

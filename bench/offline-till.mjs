@@ -19,22 +19,24 @@ import { chromium } from 'playwright-core';
 import {
   APP_DIR,
   CHROMIUM_ARGS,
+  closeDatabase,
+  ensureServiceBuild,
   findChromium,
   freshPage,
   ms,
   percentile,
+  scaled,
   serverModule,
   signInToken,
   startBuiltService,
-  ensureServiceBuild,
   verdict,
 } from './lib.mjs';
 
 export const title = 'Selling offline: device catalogue search and refresh, sending kept sales';
 
-const PRODUCTS = 50_000;
+const PRODUCTS = scaled(50_000);
 const CPU_SLOWDOWN = 4;
-const QUEUED = 200;
+const QUEUED = scaled(200);
 const QUERIES = ['sugar', 'su', 'rice 5', 'tea', 'oil 1 l', 'zz', 'soap', 'milk', 'brea', '4000'];
 
 /** The app's modules for a browser or Node, with the native pieces they do not use here stubbed. */
@@ -172,7 +174,7 @@ async function sendingFigures() {
     createdAt: at,
   }).variantIds;
   stockBook(db).receive({ businessId: 1, variantId, locationId: 1, qty: 10_000, unitCost: 5, at });
-  db.close();
+  await closeDatabase(db);
 
   const service = await startBuiltService({ dir, dbFile, webDir: join(dir, 'no-web') });
   try {
@@ -232,7 +234,7 @@ async function sendingFigures() {
       const inOrder = times.every((t, i) => i === 0 || t > times[i - 1]);
       return { tookMs, recorded: rows.length, inOrder, left: queue.size };
     } finally {
-      check.close();
+      await closeDatabase(check);
     }
   } finally {
     await service.stop();

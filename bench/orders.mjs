@@ -18,21 +18,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import { median, ms, percentile, phase, scaled, seededRandom, serverModule } from './lib.mjs';
 
 export const title =
   'Online orders on the service: completions, the orders and notifications lists';
 
 const STAFF = 16;
-const ORDERS = 4000;
-const MAX_MS = 20_000;
+const ORDERS = scaled(4000);
+const MAX_MS = phase(20_000, 2000);
 const HOT = 40;
 const HOT_STOCK = 300;
 const SCARCE = 3;
 const SCARCE_STOCK = 20;
-const ROWS = 100_000;
-const REQUESTS = 300;
-const WARMUP = 30;
+const ROWS = scaled(100_000);
+const REQUESTS = scaled(300, 10);
+const WARMUP = scaled(30);
 
 const verdict = (value, goal, below = true) =>
   `${below ? ms(value) : value.toFixed(0)} (goal ${below ? `under ${goal} ms` : `at least ${goal}`}: ${
@@ -61,7 +61,11 @@ export async function run() {
   });
   const db = ctx.db;
   try {
-    const seed = seedBenchCatalogue(db, { products: 5000, locations: 5, cashiers: STAFF });
+    const seed = seedBenchCatalogue(db, {
+      products: scaled(5000, 50),
+      locations: 5,
+      cashiers: STAFF,
+    });
     const { businessId } = seed;
     const location = seed.locationIds[0];
     const branchId = Number(

@@ -16,15 +16,15 @@
 // KESRUN_TEST_PG_URL (a superuser's URL). Run alone with `node bench/run.mjs pg-search`.
 import { randomBytes } from 'node:crypto';
 
-import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import { median, ms, percentile, scaled, seededRandom, serverModule } from './lib.mjs';
 import { typedQueries } from './search.mjs';
 
 export const title = 'Product search on PostgreSQL as 16 cashiers type it (50,000 products)';
 
-const PRODUCTS = 50000;
+const PRODUCTS = scaled(50000);
 const LOCATIONS = 5;
 const CASHIERS = 16;
-const QUERIES_EACH = 12;
+const QUERIES_EACH = scaled(12, 2);
 const GOAL_MS = 20;
 /** Rows per INSERT while copying the catalogue. */
 const BATCH = 1000;

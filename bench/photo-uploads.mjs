@@ -22,15 +22,16 @@ import {
   ensureServiceBuild,
   ms,
   percentile,
+  scaled,
   serverModule,
   signInToken,
   startBuiltService,
   verdict,
 } from './lib.mjs';
 
-export const title = 'Photo uploads: 32 at once from one user, memory and other requests';
+const AT_ONCE = scaled(32, 2);
 
-const AT_ONCE = 32;
+export const title = `Photo uploads: ${AT_ONCE} at once from one user, memory and other requests`;
 const MEMORY_GOAL_MB = 250;
 const SEARCH_P95_GOAL_MS = 250;
 const SEARCH_EVERY_MS = 25;

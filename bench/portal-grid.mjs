@@ -21,10 +21,13 @@ import { chromium } from 'playwright-core';
 
 import {
   CHROMIUM_ARGS,
+  closeDatabase,
   ensureServiceBuild,
   ensureWebBuild,
   findChromium,
   ms,
+  phase,
+  scaled,
   serverModule,
   startBuiltService,
   verdict,
@@ -32,11 +35,11 @@ import {
 
 export const title = 'Portal shop grid (5,000 products, CPU 4x slower)';
 
-const PRODUCTS = 5000;
+const PRODUCTS = scaled(5000, 50);
 const LOCATIONS = 5;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 839 };
-const SETTLE_MS = 2500;
+const SETTLE_MS = phase(2500, 500);
 /** Mounted cards may be at most this many screenfuls. */
 const GOAL_SCREENS = 3;
 const CUSTOMER = 'shopper@portal.bench.example';
@@ -46,6 +49,7 @@ async function seedDatabase(file) {
   const { openDatabase } = await serverModule('db/database.ts');
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
+  const { sqliteAccess } = await serverModule('db/access.ts');
   const db = openDatabase(file);
   try {
     const { businessId } = seedBenchCatalogue(db, {
@@ -62,7 +66,7 @@ async function seedDatabase(file) {
         )
         .run(businessId, CUSTOMER, at, at).lastInsertRowid,
     );
-    const token = issuePortalToken(db, CUSTOMER, Date.now());
+    const token = await issuePortalToken(sqliteAccess(db), CUSTOMER, Date.now());
     const variants = db
       .prepare(
         `SELECT v.id AS variant_id, p.name AS product, v.name AS variant, v.sale_price_cents / 100.0 AS price
@@ -72,7 +76,7 @@ async function seedDatabase(file) {
       .all(businessId, PRODUCTS);
     return { accountId, token, variants };
   } finally {
-    db.close();
+    await closeDatabase(db);
   }
 }
 

@@ -18,17 +18,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { median, ms, percentile, seededRandom, serverModule, verdict } from './lib.mjs';
+import { median, ms, percentile, scaled, seededRandom, serverModule, verdict } from './lib.mjs';
 
 export const title = 'Portal catalogue page and stock list at 50,000 products';
 
-const PRODUCTS = 50_000;
+const PRODUCTS = scaled(50_000);
 const LOCATIONS = 5;
-const REQUESTS = 300;
-const FIRST_TIMES = 60;
+const REQUESTS = scaled(300, 10);
+const FIRST_TIMES = scaled(60);
 const GOAL_MS = 2;
-const HELD_VARIANTS = 500;
-const ORDERED_VARIANTS = 300;
+const HELD_VARIANTS = scaled(500);
+const ORDERED_VARIANTS = scaled(300);
 const WORDS = ['sugar', 'rice', 'oil', 'soap', 'tea', 'milk', 'flour', 'pasta', 'salt', 'juice'];
 
 const load = () =>
@@ -173,7 +173,7 @@ export async function run() {
     await service.app.close();
     service = await open();
     db = service.ctx.db;
-    const portal = issuePortalToken(db, email, Date.now());
+    const portal = await issuePortalToken(service.ctx.data, email, Date.now());
     const staff = await service.ctx.auth.issueToken(cashierId, 'bench');
     const shopUrl = `/api/v1/portal/accounts/${accountId}/shop?branch_id=${branchId}`;
     lines.push({ label: 'load average at the start (1, 5, 15 min)', value: load() });

@@ -20,16 +20,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { kb, median, ms, percentile, seededRandom, serverModule, verdict } from './lib.mjs';
+import {
+  kb,
+  median,
+  ms,
+  percentile,
+  phase,
+  scaled,
+  seededRandom,
+  serverModule,
+  verdict,
+} from './lib.mjs';
 
 export const title = "Customer portal on the service: a shop's catalogue, orders by 16 customers";
 
 const CUSTOMERS = 16;
-const REQUESTS = 400;
-const WARMUP = 40;
+const REQUESTS = scaled(400, 10);
+const WARMUP = scaled(40);
 const SCARCE = 12;
-const ORDERS = 600;
-const MAX_MS = 20_000;
+const ORDERS = scaled(600);
+const MAX_MS = phase(20_000, 2000);
 
 // Texts customers type: words of the catalogue's names, pieces of them, a few letters.
 const TEXTS = [
@@ -66,7 +76,7 @@ export async function run() {
   });
   const db = ctx.db;
   try {
-    const seed = seedBenchCatalogue(db, { products: 5000, locations: 5, cashiers: 2 });
+    const seed = seedBenchCatalogue(db, { products: scaled(5000, 50), locations: 5, cashiers: 2 });
     const { businessId } = seed;
     const floor = seed.locationIds[0];
     const branchId = Number(
@@ -83,9 +93,11 @@ export async function run() {
         const id = Number(
           insertCustomer.run(businessId, `Portal Customer ${i + 1}`, email, at, at).lastInsertRowid,
         );
-        return { id, token: issuePortalToken(db, email, Date.now()) };
+        return { id, email };
       }),
     )();
+    for (const customer of customers)
+      customer.token = await issuePortalToken(ctx.data, customer.email, Date.now());
     const categories = db
       .prepare('SELECT id FROM categories WHERE business_id = ? ORDER BY id')
       .pluck()

@@ -15,17 +15,27 @@ import { chromium } from 'playwright-core';
 
 import { freePort, spawnService } from '../scripts/service.mjs';
 
-import { CHROMIUM_ARGS, ensureWebBuild, findChromium, median, ms, serverModule } from './lib.mjs';
+import {
+  CHROMIUM_ARGS,
+  closeDatabase,
+  ensureWebBuild,
+  findChromium,
+  median,
+  ms,
+  phase,
+  scaled,
+  serverModule,
+} from './lib.mjs';
 
 export const title = 'Point-of-sale search grid (5,000 products, CPU 4x slower)';
 
-const PRODUCTS = 5000;
+const PRODUCTS = scaled(5000, 50);
 const LOCATIONS = 5;
-const RUNS = 20;
-const WARMUP = 2;
+const RUNS = scaled(20, 2);
+const WARMUP = scaled(2);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 839 };
-const SETTLE_MS = 2500;
+const SETTLE_MS = phase(2500, 500);
 
 /** Seeds a fresh database file with the benchmark catalogue; returns what the seed reports. */
 async function seedDatabase(file) {
@@ -35,7 +45,7 @@ async function seedDatabase(file) {
   try {
     return seedBenchCatalogue(db, { products: PRODUCTS, locations: LOCATIONS });
   } finally {
-    db.close();
+    await closeDatabase(db);
   }
 }
 

@@ -15,6 +15,7 @@ import {
   median,
   ms,
   percentile,
+  scaled,
   serverModule,
   signInToken,
   startBuiltService,
@@ -23,7 +24,7 @@ import {
 
 export const title = 'Receipt PDF from the service (loopback HTTP, built service)';
 
-const RECEIPTS = 300;
+const RECEIPTS = scaled(300);
 const OWNER = 'owner@kesrun.demo';
 
 async function timed(service, token, saleId, language) {

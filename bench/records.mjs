@@ -20,6 +20,7 @@ import {
   median,
   ms,
   percentile,
+  scaled,
   seededRandom,
   serverModule,
   startDemoService,
@@ -27,11 +28,11 @@ import {
 
 export const title = 'Sales records: dashboard and sales list at 100,000 sales; the Home tab';
 
-const SALES = 100_000;
-const CUSTOMERS = 2_000;
-const REQUESTS = 300;
-const WARMUP = 30;
-const BROWSER_RUNS = 3;
+const SALES = scaled(100_000);
+const CUSTOMERS = scaled(2_000);
+const REQUESTS = scaled(300, 10);
+const WARMUP = scaled(30);
+const BROWSER_RUNS = scaled(3);
 const CPU_SLOWDOWN = 4;
 const DAY_MS = 86_400_000;
 
@@ -190,7 +191,11 @@ async function serviceFigures() {
     settings: { rateLimit: false },
   });
   try {
-    const seed = seedBenchCatalogue(ctx.db, { products: 5000, locations: 5, cashiers: 4 });
+    const seed = seedBenchCatalogue(ctx.db, {
+      products: scaled(5000, 50),
+      locations: 5,
+      cashiers: 4,
+    });
     const seedStarted = performance.now();
     seedHistory(ctx.db, {
       businessId: seed.businessId,

@@ -21,14 +21,14 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 
-import { ms, percentile, seededRandom, serverModule, verdict } from './lib.mjs';
+import { ms, percentile, scaled, seededRandom, serverModule, verdict } from './lib.mjs';
 
 export const title = 'Reports and exports over a year of 100,000 sales';
 
-const PRODUCTS = 20_000;
+const PRODUCTS = scaled(20_000);
 const LOCATIONS = 5;
-const SALES = 100_000;
-const REQUESTS = 40;
+const SALES = scaled(100_000);
+const REQUESTS = scaled(40, 10);
 const DAY_MS = 86_400_000;
 const REPORT_GOAL_MS = 200;
 const EXPORT_GOAL_S = 15;

@@ -12,14 +12,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import { ms, percentile, scaled, seededRandom, serverModule } from './lib.mjs';
 
 export const title = 'The write lock a sale holds (one process, load-independent)';
 
 const PRODUCTS = 5000;
 const LOCATIONS = 5;
-const HISTORY_SALES = 20_000;
-const SALES = Number(process.env.SALE_LOCK_SALES ?? 3000);
+const HISTORY_SALES = scaled(20_000);
+const SALES = scaled(Number(process.env.SALE_LOCK_SALES ?? 3000));
 const HOT_VARIANTS = 300;
 const GROUP = 8;
 const GOAL_MS = 0.35;

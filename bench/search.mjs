@@ -32,18 +32,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import { median, ms, percentile, scaled, seededRandom, serverModule } from './lib.mjs';
 
 export const title =
   'Product search as cashiers type it (loopback HTTP, 5,000 and 200,000 products)';
 
-const SIZES = [5000, 200000];
-const LARGE = 200000;
+const SIZES = [5000, 200000].map((size) => scaled(size, 500));
+const LARGE = SIZES[1];
 const LOCATIONS = 5;
 const CASHIERS = 16;
 /** Queries each of the 16 cashiers types. */
-const QUERIES_EACH = 12;
-const WARMUP = 60;
+const QUERIES_EACH = scaled(12, 2);
+const WARMUP = scaled(60);
 /** p95 of first-time searches at 200,000 products, and its growth from 5,000. */
 const GOAL_MS = 20;
 const GOAL_GROWTH = 2;

@@ -18,17 +18,26 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import {
+  median,
+  ms,
+  percentile,
+  phase,
+  scaled,
+  seededRandom,
+  serverModule,
+  SMOKE,
+} from './lib.mjs';
 
 export const title = 'Selling on the service: product search and sales (loopback HTTP)';
 
-const PRODUCTS = 5000;
+const PRODUCTS = scaled(5000, 50);
 const LOCATIONS = 5;
-const SEARCHES = 500;
-const SEARCH_WARMUP = 50;
+const SEARCHES = scaled(500);
+const SEARCH_WARMUP = scaled(50);
 const CASHIERS = 16;
-const MAX_SALES = 5000;
-const MAX_SALE_MS = 20_000;
+const MAX_SALES = scaled(5000);
+const MAX_SALE_MS = phase(20_000, 2000);
 const HOT_VARIANTS = 40;
 /** Units added to each hot variant before the sales, so most sales find stock... */
 const HOT_STOCK = 450;
@@ -195,6 +204,9 @@ async function clients({ address, tokens, location, words, hot, serialPool }) {
         saleTimes[answer.status === 201 ? 'completed' : 'refused'].push(performance.now() - t0);
         const outcome =
           answer.status === 201 ? 'completed' : (result.error?.code ?? `status ${answer.status}`);
+        // A smoke run stops at an answer other than a sale or a refusal for stock.
+        if (SMOKE && answer.status !== 201 && answer.status !== 409)
+          throw new Error(`POST /sales answered ${answer.status}: ${JSON.stringify(result)}`);
         outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
       }
     }),

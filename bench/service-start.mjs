@@ -11,12 +11,12 @@ import { join } from 'node:path';
 
 import { freePort, SERVER_DIR } from '../scripts/service.mjs';
 
-import { ensureServiceBuild, median, ms, seedBenchDatabase, verdict } from './lib.mjs';
+import { ensureServiceBuild, median, ms, scaled, seedBenchDatabase, verdict } from './lib.mjs';
 
 export const title = 'Service start to first answer (50,000 products)';
 
-const RUNS = 5;
-const PRODUCTS = 50_000;
+const RUNS = scaled(5);
+const PRODUCTS = scaled(50_000);
 const GOAL_MS = 1000;
 
 async function startToFirstAnswer(args, dbFile, dir) {

@@ -8,16 +8,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { median, ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import { median, ms, percentile, scaled, seededRandom, serverModule } from './lib.mjs';
 
 export const title = 'Setup lists: staff and the trail of changes at 100,000 audit rows';
 
-const CUSTOMERS = 50_000;
-const STAFF = 300;
-const AUDIT_ROWS = 100_000;
-const OTHER_ROWS = 20_000;
-const REQUESTS = 300;
-const WARMUP = 30;
+const CUSTOMERS = scaled(50_000);
+const STAFF = scaled(300, 8);
+const AUDIT_ROWS = scaled(100_000);
+const OTHER_ROWS = scaled(20_000);
+const REQUESTS = scaled(300, 10);
+const WARMUP = scaled(30);
 const GOAL_MS = 30;
 
 const verdict = (value) =>

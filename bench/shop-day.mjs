@@ -29,18 +29,31 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { ensureServiceBuild, ms, percentile, seededRandom, serverModule } from './lib.mjs';
+import {
+  closeDatabase,
+  ensureServiceBuild,
+  ms,
+  percentile,
+  phase,
+  scaled,
+  seededRandom,
+  serverModule,
+  SMOKE,
+} from './lib.mjs';
 import { freePort, spawnService } from '../scripts/service.mjs';
 
 export const title = 'A shop day on every core: the mixed load ×1 to ×8, then sales at 64 cashiers';
 
-const PRODUCTS = 50_000;
+const PRODUCTS = scaled(50_000);
 const LOCATIONS = 5;
-const HISTORY_SALES = 100_000;
-const PHASE_S = Number(process.env.SHOP_DAY_SECONDS ?? 20);
-const SALE_PHASE_S = Number(process.env.SHOP_DAY_SALE_SECONDS ?? 15);
+const HISTORY_SALES = scaled(100_000);
+const PHASE_S = phase(Number(process.env.SHOP_DAY_SECONDS ?? 20), 1);
+const SALE_PHASE_S = phase(Number(process.env.SHOP_DAY_SALE_SECONDS ?? 15), 1);
 // SHOP_DAY_LOADS="" runs only the sales at 64 cashiers.
-const LOADS = (process.env.SHOP_DAY_LOADS ?? '1,2,4,8').split(',').filter(Boolean).map(Number);
+const LOADS = (process.env.SHOP_DAY_LOADS ?? (SMOKE ? '1' : '1,2,4,8'))
+  .split(',')
+  .filter(Boolean)
+  .map(Number);
 const PER_LOAD = { cashiers: 16, customers: 16, staff: 4 };
 const SALE_CASHIERS = 64;
 const CLIENT_THREADS = 4;
@@ -267,6 +280,9 @@ async function runClients(common, actors, mode) {
     }
   }
   merged.elapsedS = Math.max(...results.map((result) => result.elapsedS));
+  // A smoke run stops at the first load with failed requests (a refusal for stock is no failure).
+  if (SMOKE && Object.keys(merged.errors).length)
+    throw new Error(`requests failed: ${JSON.stringify(merged.errors)}`);
   return merged;
 }
 
@@ -338,6 +354,7 @@ async function prepare(file) {
   const { stockBook } = await serverModule('domain/stock.ts');
   const { createAuth } = await serverModule('plugins/auth.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
+  const { sqliteAccess } = await serverModule('db/access.ts');
   const { createUser } = await serverModule('domain/users.ts');
   const { UNUSABLE_PASSWORD_HASH } = await serverModule('domain/crypto.ts');
   const { writeSales } = await import('./figures.mjs');
@@ -422,7 +439,8 @@ async function prepare(file) {
       passwordHash: UNUSABLE_PASSWORD_HASH,
       createdAt: at,
     });
-    const auth = createAuth(db, Date.now, DAY_MS);
+    const data = sqliteAccess(db);
+    const auth = createAuth(data, Date.now, DAY_MS);
     const cashierTokens = await Promise.all(
       seed.cashierIds.map((id) => auth.issueToken(id, 'bench')),
     );
@@ -430,7 +448,8 @@ async function prepare(file) {
     const branchId = Number(
       db.prepare('SELECT branch_id FROM locations WHERE id = ?').pluck().get(location),
     );
-    const customers = Array.from({ length: PER_LOAD.customers }, (_, i) => {
+    const customers = [];
+    for (let i = 0; i < PER_LOAD.customers; i++) {
       const email = `shopper${i}@portal.bench.example`;
       const accountId = Number(
         db
@@ -440,8 +459,8 @@ async function prepare(file) {
           )
           .run(businessId, `Bench Shopper ${i}`, email, at, at).lastInsertRowid,
       );
-      return { accountId, branchId, token: issuePortalToken(db, email, now) };
-    });
+      customers.push({ accountId, branchId, token: await issuePortalToken(data, email, now) });
+    }
     const levels = db
       .prepare('SELECT variant_id, qty_on_hand FROM stock_levels WHERE location_id = ?')
       .all(location);
@@ -458,7 +477,7 @@ async function prepare(file) {
       initial,
     };
   } finally {
-    db.close();
+    await closeDatabase(db);
   }
 }
 
@@ -501,7 +520,7 @@ export async function run() {
   let service;
   try {
     const cores = availableParallelism();
-    const workers = Number(process.env.KESRUN_WORKERS ?? Math.min(cores, 8));
+    const workers = Number(process.env.KESRUN_WORKERS ?? Math.min(cores, SMOKE ? 2 : 8));
     const prepared = await prepare(file);
     lines.push(
       {
@@ -634,7 +653,7 @@ export async function run() {
         rushAfterId,
       );
     } finally {
-      db.close();
+      await closeDatabase(db);
     }
     lines.push(
       {

@@ -19,6 +19,7 @@ import {
   freshPage,
   median,
   ms,
+  scaled,
   seedBenchDatabase,
   signInToken,
   startBuiltService,
@@ -28,9 +29,9 @@ import {
 
 export const title = 'Start-up to the painted screen (CPU 4x slower)';
 
-const RUNS = 5;
+const RUNS = scaled(5);
 const CPU_SLOWDOWN = 4;
-const PRODUCTS = 50_000;
+const PRODUCTS = scaled(50_000);
 const SIGN_IN_GOAL_MS = 1200;
 const FIRST_CARD_GOAL_MS = 1800;
 

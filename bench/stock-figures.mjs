@@ -25,18 +25,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { median, ms, percentile, seededRandom, serverModule, verdict } from './lib.mjs';
+import { median, ms, percentile, scaled, seededRandom, serverModule, verdict } from './lib.mjs';
 
 export const title =
   'Kept stock figures: portal catalogue and point-of-sale stock at 50,000 products';
 
-const PRODUCTS = 50_000;
+const PRODUCTS = scaled(50_000);
 const LOCATIONS = 5;
-const REQUESTS = 300;
+const REQUESTS = scaled(300, 10);
 const PORTAL_GOAL_MS = 2;
-const HELD_VARIANTS = 500;
-const ORDERED_VARIANTS = 300;
-const SALES = 300;
+const HELD_VARIANTS = scaled(500);
+const ORDERED_VARIANTS = scaled(300);
+const SALES = scaled(300, 20);
 const EMPTIED_BATCHES = 12;
 const WORDS = ['sugar', 'rice', 'oil', 'soap', 'tea', 'milk', 'flour', 'pasta', 'salt', 'juice'];
 
@@ -251,7 +251,7 @@ export async function run() {
     // A fresh connection: SQLite's page cache empty and every statement new.
     await service.app.close();
     service = await open();
-    const portal = issuePortalToken(service.ctx.db, email, Date.now());
+    const portal = await issuePortalToken(service.ctx.data, email, Date.now());
     const cashier = await service.ctx.auth.issueToken(cashierId, 'bench');
     const shopUrl = `/api/v1/portal/accounts/${accountId}/shop?branch_id=${branchId}`;
 
@@ -325,12 +325,12 @@ export async function run() {
         value: `wall median ${ms(median(searchAgain.walls))} p95 ${ms(percentile(searchAgain.walls, 95))}, thread ${ms(searchAgain.cpuPerRequest)}`,
       },
     );
-    const books = catalogue(service.ctx.db);
+    const books = catalogue(service.ctx.data);
     const ids = quantityVariants.slice(0, 60);
     const stockTimes = [];
     for (let i = 0; i < 200; i++) {
       const started = performance.now();
-      books.byVariants({ businessId, locationIds, variantIds: ids });
+      await books.byVariants({ businessId, locationIds, variantIds: ids });
       stockTimes.push(performance.now() - started);
     }
     lines.push({

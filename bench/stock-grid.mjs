@@ -15,17 +15,27 @@ import { chromium } from 'playwright-core';
 
 import { freePort, spawnService } from '../scripts/service.mjs';
 
-import { CHROMIUM_ARGS, ensureWebBuild, findChromium, median, ms, serverModule } from './lib.mjs';
+import {
+  CHROMIUM_ARGS,
+  closeDatabase,
+  ensureWebBuild,
+  findChromium,
+  median,
+  ms,
+  phase,
+  scaled,
+  serverModule,
+} from './lib.mjs';
 
 export const title = 'Stock grid (50,000 products x 5 locations, CPU 4x slower)';
 
-const PRODUCTS = 50_000;
+const PRODUCTS = scaled(50_000);
 const LOCATIONS = 5;
-const RUNS = 20;
-const WARMUP = 2;
+const RUNS = scaled(20, 2);
+const WARMUP = scaled(2);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 839 };
-const SETTLE_MS = 2500;
+const SETTLE_MS = phase(2500, 500);
 const GOAL_MS = 150;
 /** Mounted cards may be at most this many screenfuls. */
 const GOAL_SCREENS = 3;
@@ -56,7 +66,7 @@ async function seedDatabase(file) {
     });
     return { email: MANAGER, password: seeded.password };
   } finally {
-    db.close();
+    await closeDatabase(db);
   }
 }
 

@@ -55,8 +55,9 @@ function startCheckpointer(db: Db, file: string): void {
     });
     worker.unref();
     worker.on('error', () => {
-      // Without it, commits checkpoint by themselves as SQLite does by default.
-      db.pragma('wal_autocheckpoint = 1000');
+      // Without it, commits checkpoint by themselves as SQLite does by default (a connection
+      // already closed has nothing left to checkpoint).
+      if (db.open) db.pragma('wal_autocheckpoint = 1000');
     });
     db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
     checkpointers.set(db, worker);
