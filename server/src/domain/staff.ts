@@ -283,7 +283,8 @@ export function staffBook(q: Query): {
     // leave the other as the last one and then both go.
     const owners = await q.all<{ id: number }>(
       `SELECT u.id FROM users u JOIN roles r ON r.id = u.role_id
-        WHERE u.business_id = ? AND u.is_active = 1 AND r.name = 'owner' FOR UPDATE OF u`,
+        WHERE u.business_id = ? AND u.is_active = 1 AND r.name = 'owner'
+        ORDER BY u.id FOR UPDATE OF u`,
       [businessId],
     );
     return owners.length <= 1;
