@@ -49,7 +49,7 @@ const GOAL_MS = 20;
 const GOAL_GROWTH = 2;
 
 /** Every prefix of `text`, as the field holds it after each keystroke (trimmed, blanks skipped). */
-function keystrokes(text) {
+export function keystrokes(text) {
   const out = [];
   for (let i = 1; i <= text.length; i++) {
     const q = text.slice(0, i).trim();
@@ -59,7 +59,7 @@ function keystrokes(text) {
 }
 
 /** What cashiers type, by kind; codes are taken from the seeded catalogue. */
-function typedQueries(codes) {
+export function typedQueries(codes) {
   const typed = {
     prefix: ['sugar', 'shampoo', 'barwaaqo', 'biscuits', 'candles', 'detergent', 'honey', 'dalsan'],
     inside: ['ugar', 'ampoo', 'scuit', 'ergent', 'ndals', 'tteries', 'paste', 'otion'],
@@ -86,7 +86,7 @@ function typedQueries(codes) {
 }
 
 /** The same words spelled plainly and with accents or capitals: each pair must find the same. */
-const SPELLINGS = [
+export const SPELLINGS = [
   ['cafe', 'CAFÉ'],
   ['creme', 'Crème'],
   ['the', 'THÉ'],
@@ -233,18 +233,20 @@ const byWords = (samples) =>
   }).join(', ');
 
 /** The service's search of variant ids alone, in its own process, memory emptied before each. */
-async function searchAlone(db, businessId, requests) {
+async function searchAlone(ctx, businessId, requests) {
   const { productSearch } = await serverModule('domain/productSearch.ts');
-  const search = productSearch(db);
-  const counted = db.prepare('UPDATE search_changes SET generation = generation + 1');
+  const search = productSearch(ctx.data);
+  const counted = ctx.db.prepare('UPDATE search_changes SET generation = generation + 1');
   for (const { q } of requests.slice(0, WARMUP))
-    search.variantIds({ businessId, text: q, limit: 61 });
-  return requests.map(({ kind, q }) => {
+    await search.variantIds({ businessId, text: q, limit: 61 });
+  const samples = [];
+  for (const { kind, q } of requests) {
     counted.run();
     const started = performance.now();
-    search.variantIds({ businessId, text: q, limit: 61 });
-    return { kind, q, elapsed: performance.now() - started };
-  });
+    await search.variantIds({ businessId, text: q, limit: 61 });
+    samples.push({ kind, q, elapsed: performance.now() - started });
+  }
+  return samples;
 }
 
 /** Seeds one catalogue, serves it, runs the clients; answers the figures and their lines. */
@@ -295,7 +297,7 @@ async function measure(products) {
     await worker.terminate();
     const { checks, floor, one, elsewhere, remembered, many, manySeconds } = measured;
     const alone = await searchAlone(
-      ctx.db,
+      ctx,
       seed.businessId,
       tasks.flatMap((task) => task.requests.map((q) => ({ kind: task.kind, q }))),
     );

@@ -1,11 +1,13 @@
 // Product photos: checked by their bytes, decoded and re-encoded with sharp
 // (which drops every piece of metadata, the camera's location included), kept
-// as files in the media folder under names the service makes up.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// as files in the media folder under names the service makes up, or in the
+// database where several machines serve them (see mediaStore).
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type SharpModule from 'sharp';
 import type { OutputInfo, Sharp } from 'sharp';
-import type { Db } from '../db/database.js';
+import type { Access, Query } from '../db/access.js';
 import { randomToken } from './crypto.js';
 import { AppError } from './errors.js';
 
@@ -241,47 +243,35 @@ export type MediaStore = {
     photo: ProcessedImage,
     owner: { businessId: number; productId: number; userId: number | null },
     at: string,
-  ): { id: number; width: number; height: number; position: number };
+  ): Promise<{ id: number; width: number; height: number; position: number }>;
   /** The photo's row when it is the business's. */
-  find(mediaId: number, businessId: number): MediaRow | undefined;
-  /** The bytes of one size of a stored photo. */
-  read(row: MediaRow, size: 'standard' | 'full'): Buffer;
+  find(mediaId: number, businessId: number): Promise<MediaRow | undefined>;
+  /** The bytes of one size of a stored photo; fails when they are gone. */
+  read(row: MediaRow, size: 'standard' | 'full'): Promise<Buffer>;
   /** Deletes a photo of the business; false when there is none. */
-  remove(mediaId: number, businessId: number): boolean;
-  countFor(businessId: number, productId: number): number;
+  remove(mediaId: number, businessId: number): Promise<boolean>;
+  countFor(businessId: number, productId: number): Promise<number>;
 };
 
-export function mediaStore(db: Db, dir: string): MediaStore {
-  const count = db
-    .prepare(
-      "SELECT count(*) FROM media WHERE business_id = ? AND owner_type = 'product' AND owner_id = ?",
-    )
-    .pluck();
-  const nextPosition = db
-    .prepare(
-      `SELECT coalesce(max(position), -1) + 1 FROM media
-        WHERE business_id = ? AND owner_type = 'product' AND owner_id = ?`,
-    )
-    .pluck();
-  const insert = db.prepare(
-    `INSERT INTO media (business_id, owner_type, owner_id, position, mime, file, thumb, width, height,
-                        bytes, created_by, created_at)
-     VALUES (?, 'product', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const findRow = db.prepare(
-    `SELECT id, business_id, owner_type, owner_id, mime, file, thumb, width, height
-       FROM media WHERE id = ? AND business_id = ?`,
-  );
-  const deleteRow = db.prepare('DELETE FROM media WHERE id = ? AND business_id = ?');
-  // The product's main photo is its first.
-  const setMainPhoto = db.prepare(
-    `UPDATE products SET image_id = (SELECT m.id FROM media m
-                                      WHERE m.business_id = products.business_id
-                                        AND m.owner_type = 'product' AND m.owner_id = products.id
-                                      ORDER BY m.position, m.id LIMIT 1)
-      WHERE id = ? AND business_id = ?`,
-  );
+/**
+ * Where the bytes of the photos live. Files are written before the row's transaction and
+ * removed after it (a transaction waits for nothing but its statements); rows of the
+ * database are written inside it.
+ */
+type PhotoBytes = {
+  /** Before the transaction: keeps the bytes under the row's names. */
+  before(names: { file: string; thumb: string }, photo: ProcessedImage): void;
+  /** Inside the transaction, once the row has its id. */
+  inside(q: Query, mediaId: number, photo: ProcessedImage): Promise<void>;
+  /** After a failed transaction: forgets what `before` kept. */
+  undo(names: { file: string; thumb: string }): void;
+  read(q: Query, row: MediaRow, size: 'standard' | 'full'): Promise<Buffer>;
+  /** After the row's deletion has committed. */
+  removed(row: MediaRow): void;
+};
 
+/** The media folder of a shop's own server: one file per size, named by the service. */
+function folderBytes(dir: string): PhotoBytes {
   const write = (name: string, bytes: Buffer): void => {
     const path = join(dir, name);
     mkdirSync(dir, { recursive: true });
@@ -290,69 +280,151 @@ export function mediaStore(db: Db, dir: string): MediaStore {
     renameSync(temporary, path);
   };
   const unlink = (name: string): void => rmSync(join(dir, name), { force: true });
+  return {
+    before(names, photo) {
+      write(names.file, photo.full);
+      write(names.thumb, photo.standard);
+    },
+    inside: async () => undefined,
+    undo(names) {
+      unlink(names.file);
+      unlink(names.thumb);
+    },
+    read: async (_q, row, size) => readFile(join(dir, size === 'full' ? row.file : row.thumb)),
+    removed(row) {
+      unlink(row.file);
+      unlink(row.thumb);
+    },
+  };
+}
+
+/**
+ * The database itself (`media_blobs`), which every service process on every machine reads;
+ * a photo's bytes go with its row, and with the row they are deleted.
+ */
+const tableBytes: PhotoBytes = {
+  before: () => undefined,
+  async inside(q, mediaId, photo) {
+    await q.run('INSERT INTO media_blobs (media_id, full_bytes, standard_bytes) VALUES (?, ?, ?)', [
+      mediaId,
+      photo.full,
+      photo.standard,
+    ]);
+  },
+  undo: () => undefined,
+  async read(q, row, size) {
+    const found = await q.get<{ bytes: Buffer }>(
+      `SELECT ${size === 'full' ? 'full_bytes' : 'standard_bytes'} AS bytes
+         FROM media_blobs WHERE media_id = ?`,
+      [row.id],
+    );
+    if (!found) throw new Error(`the bytes of photo ${row.id} are missing`);
+    return Buffer.from(found.bytes);
+  },
+  removed: () => undefined,
+};
+
+/**
+ * The product photos of every business: rows in `media`, bytes in the media folder `dir` on
+ * SQLite (a shop's own server) and in the database on PostgreSQL (the hosted platform, where
+ * several processes on several machines serve the same photos). Pass `dir` null to keep the
+ * bytes in the database on either engine.
+ */
+export function mediaStore(data: Access, dir: string | null): MediaStore {
+  const bytes = data.engine === 'postgres' || dir === null ? tableBytes : folderBytes(dir);
+  const findRow = (q: Query, mediaId: number, businessId: number) =>
+    q.get<MediaRow>(
+      `SELECT id, business_id, owner_type, owner_id, mime, file, thumb, width, height
+         FROM media WHERE id = ? AND business_id = ?`,
+      [mediaId, businessId],
+    );
+  // The product's main photo is its first.
+  const setMainPhoto = (q: Query, productId: number, businessId: number) =>
+    q.run(
+      `UPDATE products SET image_id = (SELECT m.id FROM media m
+                                        WHERE m.business_id = products.business_id
+                                          AND m.owner_type = 'product' AND m.owner_id = products.id
+                                        ORDER BY m.position, m.id LIMIT 1)
+        WHERE id = ? AND business_id = ?`,
+      [productId, businessId],
+    );
+  const count = async (q: Query, businessId: number, productId: number): Promise<number> =>
+    Number(
+      (
+        await q.get<{ n: number }>(
+          `SELECT count(*) AS n FROM media
+            WHERE business_id = ? AND owner_type = 'product' AND owner_id = ?`,
+          [businessId, productId],
+        )
+      )?.n ?? 0,
+    );
 
   return {
-    addProductPhoto(photo, owner, at) {
+    async addProductPhoto(photo, owner, at) {
       const base = randomToken(16);
       const ext = EXTENSIONS[photo.type];
-      const file = `${base}.${ext}`;
-      const thumb = `${base}-${STANDARD_SIDE}.${ext}`;
-      write(file, photo.full);
-      write(thumb, photo.standard);
+      const names = { file: `${base}.${ext}`, thumb: `${base}-${STANDARD_SIDE}.${ext}` };
+      bytes.before(names, photo);
       try {
-        return db.transaction(() => {
-          // Checked again here: another upload may have finished while this one was resized.
-          if (Number(count.get(owner.businessId, owner.productId)) >= MAX_PHOTOS_PER_PRODUCT) {
+        return await data.tx(async (q) => {
+          // The product's counter row first: it holds the product for this transaction, so the
+          // count below cannot change under it (another upload may have finished meanwhile).
+          const counter = await q.get<{ position: number }>(
+            `UPDATE products SET last_photo_position = last_photo_position + 1
+              WHERE id = ? AND business_id = ? RETURNING last_photo_position AS position`,
+            [owner.productId, owner.businessId],
+          );
+          if (!counter) throw new AppError(404, 'not_found', 'Not found.');
+          if ((await count(q, owner.businessId, owner.productId)) >= MAX_PHOTOS_PER_PRODUCT) {
             throw mediaErrors.tooMany();
           }
-          const position = Number(nextPosition.get(owner.businessId, owner.productId));
-          const id = Number(
-            insert.run(
+          const position = Number(counter.position);
+          const row = await q.get<{ id: number }>(
+            `INSERT INTO media (business_id, owner_type, owner_id, position, mime, file, thumb, width,
+                                height, bytes, created_by, created_at)
+             VALUES (?, 'product', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [
               owner.businessId,
               owner.productId,
               position,
               photo.type,
-              file,
-              thumb,
+              names.file,
+              names.thumb,
               photo.width,
               photo.height,
               photo.full.length,
               owner.userId,
               at,
-            ).lastInsertRowid,
+            ],
           );
-          setMainPhoto.run(owner.productId, owner.businessId);
+          const id = Number(row?.id);
+          await bytes.inside(q, id, photo);
+          await setMainPhoto(q, owner.productId, owner.businessId);
           return { id, width: photo.width, height: photo.height, position };
-        })();
+        });
       } catch (err) {
-        unlink(file);
-        unlink(thumb);
+        bytes.undo(names);
         throw err;
       }
     },
 
-    find(mediaId, businessId) {
-      return findRow.get(mediaId, businessId) as MediaRow | undefined;
-    },
+    find: (mediaId, businessId) => findRow(data, mediaId, businessId),
 
-    read(row, size) {
-      return readFileSync(join(dir, size === 'full' ? row.file : row.thumb));
-    },
+    read: (row, size) => bytes.read(data, row, size),
 
-    remove(mediaId, businessId) {
-      const row = findRow.get(mediaId, businessId) as MediaRow | undefined;
+    async remove(mediaId, businessId) {
+      const row = await data.tx(async (q) => {
+        const found = await findRow(q, mediaId, businessId);
+        if (!found) return undefined;
+        await q.run('DELETE FROM media WHERE id = ? AND business_id = ?', [mediaId, businessId]);
+        if (found.owner_type === 'product') await setMainPhoto(q, found.owner_id, businessId);
+        return found;
+      });
       if (!row) return false;
-      db.transaction(() => {
-        deleteRow.run(mediaId, businessId);
-        if (row.owner_type === 'product') setMainPhoto.run(row.owner_id, businessId);
-      })();
-      unlink(row.file);
-      unlink(row.thumb);
+      bytes.removed(row);
       return true;
     },
 
-    countFor(businessId, productId) {
-      return Number(count.get(businessId, productId));
-    },
+    countFor: (businessId, productId) => count(data, businessId, productId),
   };
 }

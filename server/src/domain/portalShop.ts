@@ -21,7 +21,7 @@ import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
 import type { OrderRecord } from './orders.js';
 import { orders } from './orders.js';
-import { foldText, productSearch, variantFilter } from './productSearch.js';
+import { connectionSearch, foldText, variantFilter } from './productSearch.js';
 import { isPhone } from './rules.js';
 import { ON_OFFER } from './stockFigures.js';
 
@@ -147,7 +147,7 @@ export type PortalShops = {
 };
 
 export function portalShops(db: Db): PortalShops {
-  const search = productSearch(db);
+  const search = connectionSearch(db);
   const book = orders(db);
 
   const activeShops = db.prepare(

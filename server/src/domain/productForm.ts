@@ -1,13 +1,18 @@
 // What a product form sends (a create or an edit), checked into a product to
 // write, with one message per field under the keys the form shows them at.
-import type { Db } from '../db/database.js';
-import { statement } from '../db/statements.js';
+//
+// Every rule is written once, as the statements it runs (see db/steps.ts): through the
+// data-access layer on either engine, or at once on a SQLite connection for callers that
+// still write on the connection itself.
+import type { Engine } from '../db/access.js';
+import type { Answer, Source, Steps } from '../db/steps.js';
+import { changes, first, rows, runOn as run, write } from '../db/steps.js';
 import { fromCents, round3, toCents } from './amounts.js';
 import type { Tracking } from './catalogue.js';
-import { createProduct, ensureNamed } from './catalogue.js';
+import { namedSteps, productSteps } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
-import { defaultLowStockThreshold } from './shopSettings.js';
+import { lowStockThresholdOf } from './shopSettings.js';
 import { cleanName } from './text.js';
 
 /** A field message for a member the form has no place for: shown under the form's last section. */
@@ -128,12 +133,21 @@ function limitText(fields: FieldErrors, key: string, value: string, max: number)
  * Checks a form's body. `existing` is the stored product when editing. Throws a
  * 422 with every field message found; returns the product to write otherwise.
  */
-export function readProductInput(
-  db: Db,
+export function readProductInput<S extends Source>(
+  source: S,
   businessId: number,
   body: Body,
   existing: ExistingProduct | undefined,
-): ProductInput {
+): Answer<S, ProductInput> {
+  return run(source, (engine) => productInputSteps(engine, businessId, body, existing));
+}
+
+function* productInputSteps(
+  engine: Engine,
+  businessId: number,
+  body: Body,
+  existing: ExistingProduct | undefined,
+): Steps<ProductInput> {
   const fields: FieldErrors = {};
   const name = nameText(body.name);
   if (name === '') fields.name = PRODUCT_MESSAGES.nameRequired;
@@ -182,14 +196,21 @@ export function readProductInput(
   if (body.category_id !== null && body.category_id !== undefined) {
     const id = Number(body.category_id);
     const category = Number.isInteger(id)
-      ? (db
-          .prepare('SELECT is_active FROM categories WHERE id = ? AND business_id = ?')
-          .get(id, businessId) as { is_active: number } | undefined)
+      ? yield* first<{ is_active: number }>(
+          rows('SELECT is_active FROM categories WHERE id = ? AND business_id = ?', [
+            id,
+            businessId,
+          ]),
+        )
       : undefined;
     // A closed category stays on the products that have it, but no other product can choose it.
     const kept =
       existing !== undefined &&
-      db.prepare('SELECT category_id FROM products WHERE id = ?').pluck().get(existing.id) === id;
+      Number(
+        (yield* first<{ category_id: number | null }>(
+          rows('SELECT category_id FROM products WHERE id = ?', [existing.id]),
+        ))?.category_id,
+      ) === id;
     if (category && (category.is_active === 1 || kept)) categoryId = id;
     else fields[ELSEWHERE] = PRODUCT_MESSAGES.category;
   } else {
@@ -298,23 +319,31 @@ export function readProductInput(
   // Codes: unique in the business and within the request.
   const variantKey = (index: number, member: 'barcode' | 'sku'): string =>
     hasVariants ? `variants.${index}.${member}` : member;
-  const barcodeUsed = statement(
-    db,
-    'SELECT 1 FROM variants WHERE business_id = ? AND barcode = ? AND id IS NOT ?',
-  );
-  const skuUsed = statement(
-    db,
-    'SELECT 1 FROM variants WHERE business_id = ? AND sku = ? COLLATE NOCASE AND id IS NOT ?',
-  );
+  const barcodeUsed = (barcode: string, id: number | null) =>
+    first(
+      rows(
+        'SELECT 1 AS used FROM variants WHERE business_id = ? AND barcode = ? AND id IS DISTINCT FROM ?',
+        [businessId, barcode, id],
+      ),
+    );
+  const sameSku = engine === 'postgres' ? 'lower(sku) = lower(?)' : 'sku = ? COLLATE NOCASE';
+  const skuUsed = (sku: string, id: number | null) =>
+    first(
+      rows(
+        `SELECT 1 AS used FROM variants
+          WHERE business_id = ? AND sku IS NOT NULL AND ${sameSku} AND id IS DISTINCT FROM ?`,
+        [businessId, sku, id],
+      ),
+    );
   const seenBarcodes = new Set<string>();
   const seenSkus = new Set<string>();
-  variants.forEach((variant, index) => {
+  for (const [index, variant] of variants.entries()) {
     if (variant.barcode !== null) {
       if (variant.barcode.length > 64)
         fields[variantKey(index, 'barcode')] = PRODUCT_MESSAGES.tooLong;
       else if (
         seenBarcodes.has(variant.barcode) ||
-        barcodeUsed.get(businessId, variant.barcode, variant.id)
+        (yield* barcodeUsed(variant.barcode, variant.id)) !== undefined
       ) {
         fields[variantKey(index, 'barcode')] = PRODUCT_MESSAGES.barcodeTaken;
       }
@@ -323,12 +352,12 @@ export function readProductInput(
     if (variant.sku !== null) {
       const folded = variant.sku.toLowerCase();
       if (variant.sku.length > 64) fields[variantKey(index, 'sku')] = PRODUCT_MESSAGES.tooLong;
-      else if (seenSkus.has(folded) || skuUsed.get(businessId, variant.sku, variant.id)) {
+      else if (seenSkus.has(folded) || (yield* skuUsed(variant.sku, variant.id)) !== undefined) {
         fields[variantKey(index, 'sku')] = PRODUCT_MESSAGES.skuTaken;
       }
       seenSkus.add(folded);
     }
-  });
+  }
 
   if (Object.keys(fields).length > 0) throw validationError(fields);
   return {
@@ -351,64 +380,96 @@ export function readProductInput(
 }
 
 /** The stored product as an edit needs it; undefined when it is not the business's. */
-export function existingProduct(
-  db: Db,
+export function existingProduct<S extends Source>(
+  source: S,
   businessId: number,
   productId: number,
-): ExistingProduct | undefined {
-  const row = db
-    .prepare(
-      'SELECT id, has_variants, tracking, base_unit FROM products WHERE id = ? AND business_id = ?',
-    )
-    .get(productId, businessId) as Omit<ExistingProduct, 'variants' | 'hasStock'> | undefined;
-  if (!row) return undefined;
-  const variants = db
-    .prepare(
-      `SELECT id, name, attributes, sku, barcode, is_active
-         FROM variants WHERE product_id = ? ORDER BY position, id`,
-    )
-    .all(productId) as ExistingVariant[];
-  // Negative balances count as stock too: they still have to be put right in the old unit.
-  const hasStock =
-    db
-      .prepare(
-        `SELECT 1 FROM stock_levels s JOIN variants v ON v.id = s.variant_id
-          WHERE v.product_id = ? AND s.qty_on_hand <> 0 LIMIT 1`,
-      )
-      .get(productId) !== undefined;
-  return { ...row, variants, hasStock };
+): Answer<S, ExistingProduct | undefined> {
+  return run(source, () => existingSteps(businessId, productId));
 }
 
-function categoryFor(db: Db, businessId: number, input: ProductInput, at: string): number | null {
+function* existingSteps(businessId: number, productId: number): Steps<ExistingProduct | undefined> {
+  const row = yield* first<Omit<ExistingProduct, 'variants' | 'hasStock'>>(
+    rows(
+      'SELECT id, has_variants, tracking, base_unit FROM products WHERE id = ? AND business_id = ?',
+      [productId, businessId],
+    ),
+  );
+  if (!row) return undefined;
+  const variants = (yield rows(
+    `SELECT id, name, attributes, sku, barcode, is_active
+       FROM variants WHERE product_id = ? ORDER BY position, id`,
+    [productId],
+  )) as ExistingVariant[];
+  // Negative balances count as stock too: they still have to be put right in the old unit.
+  const stocked = yield* first(
+    rows(
+      `SELECT 1 AS stocked FROM stock_levels s JOIN variants v ON v.id = s.variant_id
+        WHERE v.product_id = ? AND s.qty_on_hand <> 0 LIMIT 1`,
+      [productId],
+    ),
+  );
+  return { ...row, variants, hasStock: stocked !== undefined };
+}
+
+function* categorySteps(
+  engine: Engine,
+  businessId: number,
+  input: ProductInput,
+  at: string,
+): Steps<number | null> {
   if (input.categoryId !== null) return input.categoryId;
   if (input.categoryName === null) return null;
-  const id = ensureNamed(db, 'categories', businessId, input.categoryName, at);
+  const id = yield* namedSteps(engine, 'categories', businessId, input.categoryName, at);
   // Naming a closed category again opens it again.
-  statement(db, 'UPDATE categories SET is_active = 1 WHERE id = ? AND is_active = 0').run(id);
+  yield write('UPDATE categories SET is_active = 1 WHERE id = ? AND is_active = 0', [id]);
   return id;
 }
 
-function writeUnits(db: Db, productId: number, input: ProductInput): void {
-  statement(db, 'DELETE FROM product_units WHERE product_id = ?').run(productId);
-  const insert = statement(
-    db,
-    'INSERT INTO product_units (product_id, name, factor, barcode) VALUES (?, ?, ?, ?)',
-  );
-  for (const unit of input.units) insert.run(productId, unit.name, unit.factor, unit.barcode);
+function* unitSteps(productId: number, input: ProductInput): Steps<void> {
+  yield write('DELETE FROM product_units WHERE product_id = ?', [productId]);
+  for (const unit of input.units) {
+    yield write(
+      'INSERT INTO product_units (product_id, name, factor, barcode) VALUES (?, ?, ?, ?)',
+      [productId, unit.name, unit.factor, unit.barcode],
+    );
+  }
 }
 
 /** Writes a new product with its variants and units; call inside a transaction. */
-export function insertProduct(db: Db, businessId: number, input: ProductInput, at: string): number {
-  const { productId } = createProduct(db, {
+export function insertProduct<S extends Source>(
+  source: S,
+  businessId: number,
+  input: ProductInput,
+  at: string,
+): Answer<S, number> {
+  return run(source, (engine) => insertSteps(engine, businessId, input, at));
+}
+
+function* insertSteps(
+  engine: Engine,
+  businessId: number,
+  input: ProductInput,
+  at: string,
+): Steps<number> {
+  const categoryId = yield* categorySteps(engine, businessId, input, at);
+  let lowStockThreshold = input.lowStockThreshold;
+  if (lowStockThreshold === null) {
+    const business = yield* first<{ settings: string }>(
+      rows('SELECT settings FROM businesses WHERE id = ?', [businessId]),
+    );
+    lowStockThreshold = lowStockThresholdOf(String(business?.settings ?? '{}'));
+  }
+  const { productId } = yield* productSteps({
     businessId,
     name: input.name,
     description: input.description,
-    categoryId: categoryFor(db, businessId, input, at),
+    categoryId,
     brand: input.brand,
     baseUnit: input.baseUnit,
     tracking: input.tracking,
     taxRate: input.taxRate,
-    lowStockThreshold: input.lowStockThreshold ?? defaultLowStockThreshold(db, businessId),
+    lowStockThreshold,
     defaultCost: input.defaultCost === null ? null : fromCents(input.defaultCost),
     posNote: input.posNote,
     variants: input.variants.map((variant) => ({
@@ -424,92 +485,104 @@ export function insertProduct(db: Db, businessId: number, input: ProductInput, a
     })),
     createdAt: at,
   });
-  writeUnits(db, productId, input);
+  yield* unitSteps(productId, input);
   return productId;
 }
 
 /** Writes an edit of a stored product; call inside a transaction. */
-export function updateProduct(
-  db: Db,
+export function updateProduct<S extends Source>(
+  source: S,
   businessId: number,
   productId: number,
   input: ProductInput,
   at: string,
-): void {
-  const changed = db
-    .prepare(
+): Answer<S, void> {
+  return run(source, (engine) => updateSteps(engine, businessId, productId, input, at));
+}
+
+function* updateSteps(
+  engine: Engine,
+  businessId: number,
+  productId: number,
+  input: ProductInput,
+  at: string,
+): Steps<void> {
+  const categoryId = yield* categorySteps(engine, businessId, input, at);
+  const changed = yield* changes(
+    write(
       `UPDATE products
           SET name = ?, description = ?, category_id = ?, brand = ?, base_unit = ?, tracking = ?,
               tax_rate = ?, low_stock_threshold = ?, default_cost_cents = ?, pos_note = ?,
               has_variants = ?, updated_at = ?
         WHERE id = ? AND business_id = ?`,
-    )
-    .run(
-      input.name,
-      input.description,
-      categoryFor(db, businessId, input, at),
-      input.brand,
-      input.baseUnit,
-      input.tracking,
-      input.taxRate,
-      input.lowStockThreshold,
-      input.defaultCost,
-      input.posNote,
-      input.hasVariants ? 1 : 0,
-      at,
-      productId,
-      businessId,
-    ).changes;
+      [
+        input.name,
+        input.description,
+        categoryId,
+        input.brand,
+        input.baseUnit,
+        input.tracking,
+        input.taxRate,
+        input.lowStockThreshold,
+        input.defaultCost,
+        input.posNote,
+        input.hasVariants ? 1 : 0,
+        at,
+        productId,
+        businessId,
+      ],
+    ),
+  );
   if (changed !== 1) throw new AppError(404, 'not_found', 'Not found.');
-  const update = db.prepare(
-    `UPDATE variants SET name = ?, attributes = ?, sku = ?, barcode = ?, is_active = ?,
-                         sale_price_cents = ?, position = ?,
-                         cost_price_cents = CASE WHEN ? THEN ? ELSE cost_price_cents END,
-                         updated_at = ?
-      WHERE id = ? AND product_id = ?`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price_cents,
-                           cost_price_cents, avg_cost_cents, is_active, position, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const variant of input.removed) removeVariant(db, productId, variant, at);
-  input.variants.forEach((variant, position) => {
+  for (const variant of input.removed) yield* removeSteps(productId, variant, at);
+  for (const [position, variant] of input.variants.entries()) {
     const name = input.hasVariants ? variant.name || 'Default' : '';
     if (variant.id !== null) {
-      update.run(
-        name,
-        JSON.stringify(variant.attributes),
-        variant.sku,
-        variant.barcode,
-        variant.isActive ? 1 : 0,
-        variant.salePrice,
-        position,
-        variant.cost === undefined ? 0 : 1,
-        variant.cost ?? null,
-        at,
-        variant.id,
-        productId,
+      yield write(
+        `UPDATE variants SET name = ?, attributes = ?, sku = ?, barcode = ?, is_active = ?,
+                             sale_price_cents = ?, position = ?,
+                             cost_price_cents = CASE WHEN ? = 1 THEN ? ELSE cost_price_cents END,
+                             updated_at = ?
+          WHERE id = ? AND product_id = ?`,
+        [
+          name,
+          JSON.stringify(variant.attributes),
+          variant.sku,
+          variant.barcode,
+          variant.isActive ? 1 : 0,
+          variant.salePrice,
+          position,
+          variant.cost === undefined ? 0 : 1,
+          variant.cost ?? null,
+          at,
+          variant.id,
+          productId,
+        ],
       );
     } else {
-      insert.run(
-        businessId,
-        productId,
-        name,
-        JSON.stringify(variant.attributes),
-        variant.sku,
-        variant.barcode,
-        variant.salePrice,
-        variant.cost ?? input.defaultCost,
-        variant.cost ?? input.defaultCost ?? 0,
-        variant.isActive ? 1 : 0,
-        position,
-        at,
-        at,
+      yield write(
+        `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price_cents,
+                               cost_price_cents, avg_cost_cents, is_active, position, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          businessId,
+          productId,
+          name,
+          JSON.stringify(variant.attributes),
+          variant.sku,
+          variant.barcode,
+          variant.salePrice,
+          variant.cost ?? input.defaultCost,
+          variant.cost ?? input.defaultCost ?? 0,
+          variant.isActive ? 1 : 0,
+          position,
+          at,
+          at,
+        ],
       );
     }
-  });
-  writeUnits(db, productId, input);
+  }
+  yield* unitSteps(productId, input);
 }
 
 // Where a variant leaves a trace: stock it holds or held, and what was sold or ordered of it.
@@ -527,17 +600,23 @@ const VARIANT_HISTORY = [
  * Takes a variant off its product: deleted when nothing was ever stocked, sold or ordered of
  * it, otherwise only deactivated, so that its stock, sales and movements keep their variant.
  */
-function removeVariant(db: Db, productId: number, variantId: number, at: string): void {
-  const used = VARIANT_HISTORY.some(
-    (table) =>
-      db.prepare(`SELECT 1 FROM ${table} WHERE variant_id = ? LIMIT 1`).get(variantId) !==
-      undefined,
-  );
+function* removeSteps(productId: number, variantId: number, at: string): Steps<void> {
+  let used = false;
+  for (const table of VARIANT_HISTORY) {
+    const found = yield* first(
+      rows(`SELECT 1 AS used FROM ${table} WHERE variant_id = ? LIMIT 1`, [variantId]),
+    );
+    if (found !== undefined) {
+      used = true;
+      break;
+    }
+  }
   if (used) {
-    db.prepare(
+    yield write(
       'UPDATE variants SET is_active = 0, updated_at = ? WHERE id = ? AND product_id = ?',
-    ).run(at, variantId, productId);
+      [at, variantId, productId],
+    );
   } else {
-    db.prepare('DELETE FROM variants WHERE id = ? AND product_id = ?').run(variantId, productId);
+    yield write('DELETE FROM variants WHERE id = ? AND product_id = ?', [variantId, productId]);
   }
 }

@@ -1,6 +1,8 @@
+import type { Engine } from '../db/access.js';
 import type { Db } from '../db/database.js';
+import type { Answer, Source, Steps } from '../db/steps.js';
+import { first, rows, runOn } from '../db/steps.js';
 import { fromCents, round3 } from './amounts.js';
-import { businessTimeZone } from './business.js';
 import { addDays, withLocalTimes } from './clock.js';
 import type { SearchFilter } from './productSearch.js';
 
@@ -463,18 +465,34 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** The caller's locations as each engine binds a list of ids. */
+const idList = (engine: Engine, ids: readonly number[]): unknown =>
+  engine === 'postgres' ? ids : JSON.stringify(ids);
+
 /**
  * The full record of one product of the business, with stock at the caller's locations; its
- * batches' expiry is judged against `today`, the business's local date.
+ * batches' expiry is judged against `today`, the business's local date, and its times are
+ * shown on the clock of `zone`, the business's time zone.
  */
-export function productRecord(
-  db: Db,
+export function productRecord<S extends Source>(
+  source: S,
+  scope: Scope,
+  productId: number,
+  today: string,
+  zone: string,
+): Answer<S, ProductRecord | undefined> {
+  return runOn(source, (engine) => recordSteps(engine, scope, productId, today, zone));
+}
+
+function* recordSteps(
+  engine: Engine,
   { businessId, locationIds }: Scope,
   productId: number,
   today: string,
-): ProductRecord | undefined {
-  const product = db
-    .prepare(
+  zone: string,
+): Steps<ProductRecord | undefined> {
+  const product = yield* first<ProductRow>(
+    rows(
       `SELECT p.id, p.name, p.brand, p.category_id, c.name AS category_name, p.is_active,
               p.has_variants, p.base_unit, p.default_cost_cents, p.tax_rate, p.low_stock_threshold,
               p.pos_note, p.description, p.tracking, p.track_batches, p.track_expiry,
@@ -482,85 +500,83 @@ export function productRecord(
          FROM products p
          LEFT JOIN categories c ON c.id = p.category_id
         WHERE p.id = ? AND p.business_id = ?`,
-    )
-    .get(productId, businessId) as ProductRow | undefined;
+      [productId, businessId],
+    ),
+  );
   if (!product) return undefined;
-  const locations = JSON.stringify(locationIds);
-  const variants = db
-    .prepare(
-      `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents, avg_cost_cents,
-              cost_price_cents, position
-         FROM variants WHERE product_id = ? ORDER BY position, id`,
-    )
-    .all(productId) as VariantRow[];
-  const levels = db
-    .prepare(
-      `SELECT s.variant_id, l.id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name,
-              s.qty_on_hand, s.low_stock_threshold
-         FROM stock_levels s
-         JOIN variants v ON v.id = s.variant_id
-         JOIN locations l ON l.id = s.location_id
-         JOIN branches b ON b.id = l.branch_id
-        WHERE v.product_id = ? AND s.location_id IN (SELECT value FROM json_each(?))
-        ORDER BY l.id`,
-    )
-    .all(productId, locations) as LevelRow[];
-  const batches = db
-    .prepare(
-      `SELECT sb.variant_id, sb.location_id, sb.batch_no, sb.expiry_date, sb.qty
-         FROM stock_batches sb
-         JOIN variants v ON v.id = sb.variant_id
-        WHERE v.product_id = ? AND sb.qty > 0 AND sb.location_id IN (SELECT value FROM json_each(?))
-        ORDER BY sb.expiry_date IS NULL, sb.expiry_date, sb.id`,
-    )
-    .all(productId, locations) as {
+  const locations = idList(engine, locationIds);
+  const atLocations =
+    engine === 'postgres' ? '= ANY (?::bigint[])' : 'IN (SELECT value FROM json_each(?))';
+  const variants = (yield rows(
+    `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents, avg_cost_cents,
+            cost_price_cents, position
+       FROM variants WHERE product_id = ? ORDER BY position, id`,
+    [productId],
+  )) as VariantRow[];
+  const levels = (yield rows(
+    `SELECT s.variant_id, l.id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name,
+            s.qty_on_hand, s.low_stock_threshold
+       FROM stock_levels s
+       JOIN variants v ON v.id = s.variant_id
+       JOIN locations l ON l.id = s.location_id
+       JOIN branches b ON b.id = l.branch_id
+      WHERE v.product_id = ? AND s.location_id ${atLocations}
+      ORDER BY l.id`,
+    [productId, locations],
+  )) as LevelRow[];
+  const batches = (yield rows(
+    `SELECT sb.variant_id, sb.location_id, sb.batch_no, sb.expiry_date, sb.qty
+       FROM stock_batches sb
+       JOIN variants v ON v.id = sb.variant_id
+      WHERE v.product_id = ? AND sb.qty > 0 AND sb.location_id ${atLocations}
+      ORDER BY sb.expiry_date IS NULL, sb.expiry_date, sb.id`,
+    [productId, locations],
+  )) as {
     variant_id: number;
     location_id: number;
     batch_no: string | null;
     expiry_date: string | null;
     qty: number;
   }[];
-  const serials = db
-    .prepare(
-      `SELECT su.variant_id, su.location_id, count(*) AS n
-         FROM serial_units su
-         JOIN variants v ON v.id = su.variant_id
-        WHERE v.product_id = ? AND su.status = 'in_stock'
-        GROUP BY su.variant_id, su.location_id`,
-    )
-    .all(productId) as { variant_id: number; location_id: number; n: number }[];
-  const images = db
-    .prepare(
-      `SELECT id, width, height FROM media
-        WHERE business_id = ? AND owner_type = 'product' AND owner_id = ?
-        ORDER BY position, id`,
-    )
-    .all(businessId, productId);
-  const units = db
-    .prepare('SELECT name, factor, barcode FROM product_units WHERE product_id = ? ORDER BY id')
-    .all(productId);
-  const zone = businessTimeZone(db, businessId);
+  const serials = (yield rows(
+    `SELECT su.variant_id, su.location_id, count(*) AS n
+       FROM serial_units su
+       JOIN variants v ON v.id = su.variant_id
+      WHERE v.product_id = ? AND su.status = 'in_stock'
+      GROUP BY su.variant_id, su.location_id`,
+    [productId],
+  )) as { variant_id: number; location_id: number; n: number }[];
+  const images = yield rows(
+    `SELECT id, width, height FROM media
+      WHERE business_id = ? AND owner_type = 'product' AND owner_id = ?
+      ORDER BY position, id`,
+    [businessId, productId],
+  );
+  const units = yield rows(
+    'SELECT name, factor, barcode FROM product_units WHERE product_id = ? ORDER BY id',
+    [productId],
+  );
   // The latest moves between locations where the caller works at either end, one row per line.
-  const transfers = db
-    .prepare(
-      `SELECT t.id, m.variant_id, v.name AS variant_name, round(-total(m.qty), 3) AS qty,
-              t.from_location_id AS from_warehouse_id, f.name AS from_warehouse_name,
-              t.to_location_id AS to_warehouse_id, d.name AS to_warehouse_name,
-              u.name AS user_name, t.applied_at AS moved_at
-         FROM variants v
-         JOIN stock_movements m ON m.variant_id = v.id AND m.kind = 'transfer' AND m.qty < 0
-         JOIN stock_transfers t ON t.id = m.reference_id
-         JOIN locations f ON f.id = t.from_location_id
-         JOIN locations d ON d.id = t.to_location_id
-         LEFT JOIN users u ON u.id = t.user_id
-        WHERE v.product_id = ?
-          AND (t.from_location_id IN (SELECT value FROM json_each(?))
-               OR t.to_location_id IN (SELECT value FROM json_each(?)))
-        GROUP BY t.id, m.variant_id
-        ORDER BY t.id DESC
-        LIMIT 10`,
-    )
-    .all(productId, locations, locations) as TransferLine[];
+  const moved =
+    engine === 'postgres' ? 'round(CAST(-sum(m.qty) AS numeric), 3)' : 'round(-total(m.qty), 3)';
+  const transfers = (yield rows(
+    `SELECT t.id, m.variant_id, v.name AS variant_name, ${moved} AS qty,
+            t.from_location_id AS from_warehouse_id, f.name AS from_warehouse_name,
+            t.to_location_id AS to_warehouse_id, d.name AS to_warehouse_name,
+            u.name AS user_name, t.applied_at AS moved_at
+       FROM variants v
+       JOIN stock_movements m ON m.variant_id = v.id AND m.kind = 'transfer' AND m.qty < 0
+       JOIN stock_transfers t ON t.id = m.reference_id
+       JOIN locations f ON f.id = t.from_location_id
+       JOIN locations d ON d.id = t.to_location_id
+       LEFT JOIN users u ON u.id = t.user_id
+      WHERE v.product_id = ?
+        AND (t.from_location_id ${atLocations} OR t.to_location_id ${atLocations})
+      GROUP BY t.id, m.variant_id, v.name, f.name, d.name, u.name
+      ORDER BY t.id DESC
+      LIMIT 10`,
+    [productId, locations, locations],
+  )) as TransferLine[];
 
   const stockOf = (variantId: number): StockAtLocation[] =>
     levels
@@ -595,7 +611,9 @@ export function productRecord(
     preferred_supplier_id: null,
     preferred_supplier_name: null,
     units,
-    transfers: transfers.map((line) => withLocalTimes(line, zone, ['moved_at'])),
+    transfers: transfers.map((line) =>
+      withLocalTimes({ ...line, qty: Number(line.qty) }, zone, ['moved_at']),
+    ),
     tracking: product.tracking,
     track_batches: product.track_batches === 1,
     track_expiry: product.track_expiry === 1,

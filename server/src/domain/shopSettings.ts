@@ -80,7 +80,12 @@ export function defaultLowStockThreshold(db: Db, businessId: number): number | n
   const json = statement(db, 'SELECT settings FROM businesses WHERE id = ?')
     .pluck()
     .get(businessId);
-  return limitOf(parseSettings(String(json ?? '{}')).default_low_stock_threshold);
+  return lowStockThresholdOf(String(json ?? '{}'));
+}
+
+/** The low-stock threshold for new products in a business's stored settings (JSON). */
+export function lowStockThresholdOf(settings: string): number | null {
+  return limitOf(parseSettings(settings).default_low_stock_threshold);
 }
 
 /** The merged settings after checking each given member; 422 with a message per wrong one. */

@@ -1,6 +1,7 @@
 // Photos for the demo catalogue, drawn here with sharp from simple shapes (one
 // per category, in a colour of the product's own), so that nothing is fetched.
 import type { Db } from '../db/database.js';
+import { accessFor } from '../db/access.js';
 import { isoAt } from '../context.js';
 import { loadSharp, mediaStore } from '../domain/media.js';
 import { DEMO_BUSINESS_NAME } from './demo.js';
@@ -91,7 +92,7 @@ export async function seedDemoPhotos(db: Db, mediaDir: string, now: number): Pro
     business_id: number;
     category: string | null;
   }[];
-  const store = mediaStore(db, mediaDir);
+  const store = mediaStore(accessFor(db), mediaDir);
   const sharp = await loadSharp();
   const drawn = await Promise.all(
     products
@@ -111,7 +112,7 @@ export async function seedDemoPhotos(db: Db, mediaDir: string, now: number): Pro
       })),
   );
   for (const { product, jpeg } of drawn) {
-    store.addProductPhoto(
+    await store.addProductPhoto(
       { type: 'image/jpeg', full: jpeg, standard: jpeg, width: SIDE, height: SIDE },
       { businessId: product.business_id, productId: product.id, userId: null },
       isoAt(now),

@@ -86,6 +86,7 @@ function sqliteClass(declared: string): string {
   if (type.includes('INT')) return 'integer';
   if (/CHAR|CLOB|TEXT/.test(type)) return 'text';
   if (/REAL|FLOA|DOUB/.test(type)) return 'real';
+  if (type === 'BLOB') return 'blob';
   return `other:${declared}`;
 }
 
@@ -93,15 +94,19 @@ function pgClass(udt: string): string {
   if (['int8', 'int4', 'int2'].includes(udt)) return 'integer';
   if (['text', 'varchar', 'citext'].includes(udt)) return 'text';
   if (['float8', 'float4', 'numeric'].includes(udt)) return 'real';
+  if (udt === 'bytea') return 'blob';
   return `other:${udt}`;
 }
 
 /**
  * Tables only SQLite has: the full-text (FTS5) indexes and the tables they keep their data in.
- * PostgreSQL answers the same searches from trigram GIN indexes on the indexed text itself.
+ * PostgreSQL answers the same searches from trigram GIN indexes: on the customers' text itself,
+ * and for products on a search table of its own form (`variant_search`, the folded text).
  */
 const SQLITE_ONLY_TABLES = ['customer_search', 'variant_search'];
 const PG_ONLY_INDEXES = ['customers_search_trgm', 'variants_search_trgm'];
+/** Search tables each engine keeps in its own form, under the same name. */
+const OWN_FORM_TABLES = ['variant_search'];
 
 type Row = Record<string, unknown>;
 
@@ -194,6 +199,7 @@ async function pgShape(client: pg.ClientBase): Promise<Shape> {
   );
   const tables: Record<string, TableShape> = {};
   for (const col of cols) {
+    if (OWN_FORM_TABLES.includes(col.table_name)) continue;
     const table = (tables[col.table_name] ??= {
       columns: {},
       primaryKey: [],
@@ -273,6 +279,7 @@ async function pgShape(client: pg.ClientBase): Promise<Shape> {
       WHERE c.contype = 'f' AND n.nspname = 'public'`,
   );
   for (const fk of fks) {
+    if (OWN_FORM_TABLES.includes(fk.table_name)) continue;
     tables[fk.table_name].foreignKeys.push(
       `(${fk.from_cols.join(', ')}) -> ${fk.target} (${fk.to_cols.join(', ')}) on delete ${PG_DELETE_ACTIONS[fk.on_delete]}`,
     );

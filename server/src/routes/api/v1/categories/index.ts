@@ -22,7 +22,10 @@ export function categoryRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const categories = categorySetup(db);
+    const categories = categorySetup(ctx.data);
+    // Writes answered through the idempotency store run at once on the connection, inside its
+    // transaction.
+    const writes = categorySetup(db);
     const setup = auth.requirePermission('settings.manage');
 
     app.get(
@@ -38,7 +41,7 @@ export function categoryRoutes(ctx: AppContext): FastifyPluginAsync {
         ]),
       },
       async (request) => ({
-        data: categories.list(auth.businessId(request), request.query.include_inactive === 1),
+        data: await categories.list(auth.businessId(request), request.query.include_inactive === 1),
       }),
     );
 
@@ -48,7 +51,7 @@ export function categoryRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const businessId = auth.businessId(request);
         return reply.sendOnce(201, () => ({
-          data: categories.create(businessId, request.body, isoAt(ctx.now())),
+          data: writes.create(businessId, request.body, isoAt(ctx.now())),
         }));
       },
     );
@@ -63,7 +66,7 @@ export function categoryRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const businessId = auth.businessId(request);
         return reply.sendOnce(200, () => ({
-          data: categories.update(businessId, request.params.id, request.body),
+          data: writes.update(businessId, request.params.id, request.body),
         }));
       },
     );

@@ -25,9 +25,13 @@ const CACHE_CONTROL = 'private, max-age=86400';
 export function mediaRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const store = mediaStore(db, ctx.mediaDir);
-    const productOf = db.prepare('SELECT id FROM products WHERE id = ? AND business_id = ?');
+    const { auth } = ctx;
+    const store = mediaStore(ctx.data, ctx.mediaDir);
+    const productOf = (productId: number, businessId: number) =>
+      ctx.data.get('SELECT id FROM products WHERE id = ? AND business_id = ?', [
+        productId,
+        businessId,
+      ]);
     const managePhotos = auth.requireAnyPermission(['products.create', 'products.edit']);
 
     // A multipart form of "owner_type", "owner_id" and "file". The product is
@@ -37,7 +41,7 @@ export function mediaRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!request.isMultipart()) throw validationError({ file: MEDIA_MESSAGES.noFile });
       const fields: Record<string, string> = {};
       let bytes: Buffer | undefined;
-      const checkOwner = (): number => {
+      const checkOwner = async (): Promise<number> => {
         if (fields.owner_type !== 'product') {
           throw validationError({ owner_type: MEDIA_MESSAGES.ownerType });
         }
@@ -45,11 +49,11 @@ export function mediaRoutes(ctx: AppContext): FastifyPluginAsync {
         if (
           !Number.isInteger(productId) ||
           productId < 1 ||
-          !productOf.get(productId, businessId)
+          !(await productOf(productId, businessId))
         ) {
           throw errors.notFound();
         }
-        if (store.countFor(businessId, productId) >= MAX_PHOTOS_PER_PRODUCT) {
+        if ((await store.countFor(businessId, productId)) >= MAX_PHOTOS_PER_PRODUCT) {
           throw mediaErrors.tooMany();
         }
         return productId;
@@ -64,7 +68,7 @@ export function mediaRoutes(ctx: AppContext): FastifyPluginAsync {
               await part.toBuffer();
               continue;
             }
-            checkOwner();
+            await checkOwner();
             bytes = await part.toBuffer();
           } else if (typeof part.value === 'string') {
             fields[part.fieldname] = part.value;
@@ -76,10 +80,10 @@ export function mediaRoutes(ctx: AppContext): FastifyPluginAsync {
           throw mediaErrors.tooLarge();
         throw err;
       }
-      const productId = checkOwner();
+      const productId = await checkOwner();
       if (!bytes || bytes.length === 0) throw validationError({ file: MEDIA_MESSAGES.noFile });
       const photo = await processImage(bytes);
-      const stored = store.addProductPhoto(
+      const stored = await store.addProductPhoto(
         photo,
         { businessId, productId, userId: auth.staff(request).userId },
         isoAt(ctx.now()),
@@ -97,12 +101,12 @@ export function mediaRoutes(ctx: AppContext): FastifyPluginAsync {
         preHandler: auth.requireAnyPermission(PERMISSIONS),
       },
       async (request, reply) => {
-        const row = store.find(request.params.id, auth.businessId(request));
+        const row = await store.find(request.params.id, auth.businessId(request));
         if (!row) throw errors.notFound();
         const size = request.query.size === 'full' ? 'full' : 'standard';
         let bytes: Buffer;
         try {
-          bytes = store.read(row, size);
+          bytes = await store.read(row, size);
         } catch {
           throw errors.notFound();
         }
@@ -118,7 +122,9 @@ export function mediaRoutes(ctx: AppContext): FastifyPluginAsync {
       '/:id',
       { schema: { params: Params }, preHandler: managePhotos },
       async (request) => {
-        if (!store.remove(request.params.id, auth.businessId(request))) throw errors.notFound();
+        if (!(await store.remove(request.params.id, auth.businessId(request)))) {
+          throw errors.notFound();
+        }
         return { data: { id: request.params.id, deleted: true } };
       },
     );

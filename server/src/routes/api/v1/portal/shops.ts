@@ -63,7 +63,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { db } = ctx;
     const shops = portalShops(db);
-    const photos = mediaStore(db, ctx.mediaDir);
+    const photos = mediaStore(ctx.data, ctx.mediaDir);
     const { requireCustomer, customerOf } = gate;
 
     const accountOf = (request: FastifyRequest, accountId: number) => {
@@ -126,11 +126,11 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
     // offered online are served, by id, and only the standard size.
     app.get('/images/:id', { schema: { params: IdParams } }, async (request, reply) => {
       const photo = shops.photo(request.params.id);
-      const row = photo && photos.find(photo.id, photo.business_id);
+      const row = photo && (await photos.find(photo.id, photo.business_id));
       if (!row) throw errors.notFound();
       let bytes: Buffer;
       try {
-        bytes = photos.read(row, 'standard');
+        bytes = await photos.read(row, 'standard');
       } catch {
         throw errors.notFound();
       }

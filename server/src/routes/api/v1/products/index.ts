@@ -42,7 +42,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const products = catalogue(db);
+    const products = catalogue(ctx.data);
     const locations = locationAccess(db);
     await instance.register(productManageRoutes(ctx));
     await instance.register(productImportRoutes(ctx));
@@ -66,7 +66,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
         const perPage = request.query.per_page ?? 60;
         const page = request.query.page ?? 1;
         // One record more than the page holds tells whether another page follows.
-        const found = products.search({
+        const found = await products.search({
           businessId,
           locationIds: stockLocations(request, warehouse_id),
           text: q,
@@ -89,7 +89,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { querystring: VariantsQuery }, preHandler: auth.requireAnyPermission(LOOKUP) },
       async (request) => {
         const variantIds = [...new Set(request.query.ids.split(',').map(Number))];
-        const data = products.byVariants({
+        const data = await products.byVariants({
           businessId: auth.businessId(request),
           locationIds: stockLocations(request, request.query.warehouse_id),
           variantIds,
@@ -106,7 +106,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const perPage = request.query.per_page ?? 500;
-        const found = products.page({
+        const found = await products.page({
           businessId: auth.businessId(request),
           locationIds: stockLocations(request, request.query.warehouse_id),
           afterId: request.query.after ?? 0,
@@ -131,7 +131,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
         const businessId = auth.businessId(request);
         const code = request.query.code.trim();
         if (code === '') throw validationError({ code: 'Code is required.' });
-        const match = products.byCode({
+        const match = await products.byCode({
           businessId,
           locationIds: stockLocations(request, request.query.warehouse_id),
           code,

@@ -75,7 +75,6 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
     const { auth, db } = ctx;
     const views = productViews(db);
     const locations = locationAccess(db);
-    const prices = priceTrail(db);
 
     const locationCount = db
       .prepare('SELECT count(*) FROM locations WHERE business_id = ?')
@@ -90,12 +89,25 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
       };
     };
 
-    const recordOr404 = (request: FastifyRequest, id: number): Record<string, unknown> => {
-      const businessId = auth.businessId(request);
-      const today = localDate(ctx.now(), businessTimeZone(db, businessId));
-      const record = productRecord(db, scope(request), id, today);
+    const recordArgs = (request: FastifyRequest) => {
+      const zone = businessTimeZone(db, auth.businessId(request));
+      return [scope(request), localDate(ctx.now(), zone), zone] as const;
+    };
+    const found = (record: Record<string, unknown> | undefined): Record<string, unknown> => {
       if (!record) throw errors.notFound();
       return record;
+    };
+    const recordOr404 = async (
+      request: FastifyRequest,
+      id: number,
+    ): Promise<Record<string, unknown>> => {
+      const [where, today, zone] = recordArgs(request);
+      return found(await productRecord(ctx.data, where, id, today, zone));
+    };
+    /** The record read at once on the connection, inside a write that still runs there. */
+    const recordOr404Now = (request: FastifyRequest, id: number): Record<string, unknown> => {
+      const [where, today, zone] = recordArgs(request);
+      return found(productRecord(db, where, id, today, zone));
     };
 
     app.get(
@@ -124,7 +136,7 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
         schema: { params: Params },
         preHandler: auth.requireAnyPermission(['products.view', 'products.edit']),
       },
-      async (request) => ({ data: recordOr404(request, request.params.id) }),
+      async (request) => ({ data: await recordOr404(request, request.params.id) }),
     );
 
     app.post(
@@ -154,14 +166,14 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
             )
             .pluck()
             .get(userId, hash, businessId);
-          if (earlier !== undefined) return { data: recordOr404(request, Number(earlier)) };
+          if (earlier !== undefined) return { data: recordOr404Now(request, Number(earlier)) };
           const input = readProductInput(db, businessId, body, undefined);
           const id = insertProduct(db, businessId, input, at);
           db.prepare(
             `INSERT INTO product_creations (business_id, user_id, request_hash, product_id, created_at)
              VALUES (?, ?, ?, ?, ?)`,
           ).run(businessId, userId, hash, id, at);
-          return { data: recordOr404(request, id) };
+          return { data: recordOr404Now(request, id) };
         });
       },
     );
@@ -176,16 +188,17 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
         const businessId = auth.businessId(request);
         const id = request.params.id;
         const { userId } = auth.staff(request);
-        db.transaction(() => {
-          const existing = existingProduct(db, businessId, id);
+        await ctx.data.tx(async (q) => {
+          const existing = await existingProduct(q, businessId, id);
           if (!existing) throw errors.notFound();
-          const input = readProductInput(db, businessId, request.body as Body, existing);
-          const before = prices.snapshot(id);
+          const input = await readProductInput(q, businessId, request.body as Body, existing);
+          const prices = priceTrail(q);
+          const before = await prices.snapshot(id);
           const at = isoAt(ctx.now());
-          updateProduct(db, businessId, id, input, at);
-          prices.record({ businessId, userId, productId: id, before, at });
-        })();
-        return { data: recordOr404(request, id) };
+          await updateProduct(q, businessId, id, input, at);
+          await prices.record({ businessId, userId, productId: id, before, at });
+        });
+        return { data: await recordOr404(request, id) };
       },
     );
   };
