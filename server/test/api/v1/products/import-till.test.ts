@@ -44,7 +44,7 @@ describe('a sale sent while an import is being applied', () => {
     const ownerId = Number(
       till.ctx.db.prepare("SELECT id FROM users WHERE email = 'owner@kesrun.demo'").pluck().get(),
     );
-    token = till.ctx.auth.issueToken(ownerId, 'test');
+    token = await till.ctx.auth.issueToken(ownerId, 'test');
     importer = await startService(dbFile);
     probe = new Database(dbFile);
     probe.pragma('busy_timeout = 0');
