@@ -1,4 +1,5 @@
 import type { Query } from '../db/access.js';
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 
 export type StaffLocation = {
@@ -22,7 +23,31 @@ type Row = { id: number; name: string; branch_name: string; is_active: number };
 
 const toLocation = (row: Row): StaffLocation => ({ ...row, is_active: row.is_active === 1 });
 
-/** Reads a user's locations: every location of the business for roles that span them, else the assigned ones. */
+/**
+ * A user's locations through the data-access layer: every location of the business for roles
+ * that span them, else the assigned ones.
+ */
+export function staffLocations(q: Query): {
+  /** The location when the user works there; undefined for another business's or an unassigned one. */
+  find(userId: number, locationId: number): Promise<StaffLocation | undefined>;
+  /** Every location the user works at, by id. */
+  all(userId: number): Promise<StaffLocation[]>;
+} {
+  return {
+    async find(userId, locationId) {
+      const row = await q.get<Row>(`${STAFF_LOCATIONS} AND l.id = ?`, [userId, locationId]);
+      return row ? toLocation(row) : undefined;
+    },
+    async all(userId) {
+      return (await q.all<Row>(`${STAFF_LOCATIONS} ORDER BY l.id`, [userId])).map(toLocation);
+    },
+  };
+}
+
+/**
+ * `staffLocations` on the SQLite connection itself, for the routes that still read it
+ * synchronously; it goes once the last of them has moved onto the data-access layer.
+ */
 export function locationAccess(db: Db): {
   /** The location when the user works there; undefined for another business's or an unassigned one. */
   find(userId: number, locationId: number): StaffLocation | undefined;
