@@ -1,5 +1,4 @@
 import type { Query } from '../db/access.js';
-import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 
 export type StaffLocation = {
@@ -34,10 +33,7 @@ export function staffLocations(q: Query): {
   all(userId: number): Promise<StaffLocation[]>;
 } {
   return {
-    async find(userId, locationId) {
-      const row = await q.get<Row>(`${STAFF_LOCATIONS} AND l.id = ?`, [userId, locationId]);
-      return row ? toLocation(row) : undefined;
-    },
+    find: (userId, locationId) => staffLocation(q, userId, locationId),
     async all(userId) {
       return (await q.all<Row>(`${STAFF_LOCATIONS} ORDER BY l.id`, [userId])).map(toLocation);
     },
