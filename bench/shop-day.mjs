@@ -337,6 +337,7 @@ async function prepare(file) {
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { stockBook } = await serverModule('domain/stock.ts');
   const { createAuth } = await serverModule('plugins/auth.ts');
+  const { accessFor } = await serverModule('db/access.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
   const { createUser } = await serverModule('domain/users.ts');
   const { UNUSABLE_PASSWORD_HASH } = await serverModule('domain/crypto.ts');
@@ -422,7 +423,7 @@ async function prepare(file) {
       passwordHash: UNUSABLE_PASSWORD_HASH,
       createdAt: at,
     });
-    const auth = createAuth(db, Date.now, DAY_MS);
+    const auth = createAuth(accessFor(db), Date.now, DAY_MS);
     const cashierTokens = await Promise.all(
       seed.cashierIds.map((id) => auth.issueToken(id, 'bench')),
     );
@@ -440,8 +441,11 @@ async function prepare(file) {
           )
           .run(businessId, `Bench Shopper ${i}`, email, at, at).lastInsertRowid,
       );
-      return { accountId, branchId, token: issuePortalToken(db, email, now) };
+      return { accountId, branchId, email, token: '' };
     });
+    for (const customer of customers) {
+      customer.token = await issuePortalToken(accessFor(db), customer.email, now);
+    }
     const levels = db
       .prepare('SELECT variant_id, qty_on_hand FROM stock_levels WHERE location_id = ?')
       .all(location);
