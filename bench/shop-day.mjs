@@ -337,7 +337,6 @@ async function prepare(file) {
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { stockBook } = await serverModule('domain/stock.ts');
   const { createAuth } = await serverModule('plugins/auth.ts');
-  const { accessFor } = await serverModule('db/access.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
   const { createUser } = await serverModule('domain/users.ts');
   const { UNUSABLE_PASSWORD_HASH } = await serverModule('domain/crypto.ts');
@@ -423,6 +422,7 @@ async function prepare(file) {
       passwordHash: UNUSABLE_PASSWORD_HASH,
       createdAt: at,
     });
+    const { accessFor } = await serverModule('db/access.ts');
     const auth = createAuth(accessFor(db), Date.now, DAY_MS);
     const cashierTokens = await Promise.all(
       seed.cashierIds.map((id) => auth.issueToken(id, 'bench')),
@@ -431,21 +431,20 @@ async function prepare(file) {
     const branchId = Number(
       db.prepare('SELECT branch_id FROM locations WHERE id = ?').pluck().get(location),
     );
-    const customers = Array.from({ length: PER_LOAD.customers }, (_, i) => {
-      const email = `shopper${i}@portal.bench.example`;
-      const accountId = Number(
-        db
-          .prepare(
-            `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
+    const customers = await Promise.all(
+      Array.from({ length: PER_LOAD.customers }, async (_, i) => {
+        const email = `shopper${i}@portal.bench.example`;
+        const accountId = Number(
+          db
+            .prepare(
+              `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
              VALUES (?, ?, '', ?, ?, ?)`,
-          )
-          .run(businessId, `Bench Shopper ${i}`, email, at, at).lastInsertRowid,
-      );
-      return { accountId, branchId, email, token: '' };
-    });
-    for (const customer of customers) {
-      customer.token = await issuePortalToken(accessFor(db), customer.email, now);
-    }
+            )
+            .run(businessId, `Bench Shopper ${i}`, email, at, at).lastInsertRowid,
+        );
+        return { accountId, branchId, token: await issuePortalToken(accessFor(db), email, now) };
+      }),
+    );
     const levels = db
       .prepare('SELECT variant_id, qty_on_hand FROM stock_levels WHERE location_id = ?')
       .all(location);
