@@ -49,7 +49,7 @@ async function seedDatabase(file) {
   const { openDatabase } = await serverModule('db/database.ts');
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
-  const { sqliteAccess } = await serverModule('db/access.ts');
+  const { accessFor } = await serverModule('db/access.ts');
   const db = openDatabase(file);
   try {
     const { businessId } = seedBenchCatalogue(db, {
@@ -66,7 +66,7 @@ async function seedDatabase(file) {
         )
         .run(businessId, CUSTOMER, at, at).lastInsertRowid,
     );
-    const token = await issuePortalToken(sqliteAccess(db), CUSTOMER, Date.now());
+    const token = await issuePortalToken(accessFor(db), CUSTOMER, Date.now());
     const variants = db
       .prepare(
         `SELECT v.id AS variant_id, p.name AS product, v.name AS variant, v.sale_price_cents / 100.0 AS price
