@@ -502,16 +502,12 @@ const ORDER_ITEMS = `SELECT variant_id, description, qty, unit_name, unit_price_
          line_total_cents / 100.0 AS line_total
     FROM order_items WHERE order_id = ? ORDER BY position`;
 
-/** The order as the app reads it: without who moved it last. */
-function summaryOf(row: OrderRow): OrderSummary {
-  const summary: Partial<OrderRow> = { ...row };
-  delete summary.moved_by;
-  return summary as OrderSummary;
-}
-
-async function withItemsOf(q: Query, row: OrderRow | undefined): Promise<OrderRecord | undefined> {
+async function withItemsOf(
+  q: Query,
+  row: OrderSummary | undefined,
+): Promise<OrderRecord | undefined> {
   if (!row) return undefined;
-  return { ...summaryOf(row), items: await q.all<OrderItemRecord>(ORDER_ITEMS, [row.id]) };
+  return { ...row, items: await q.all<OrderItemRecord>(ORDER_ITEMS, [row.id]) };
 }
 
 export async function findOrder(
@@ -521,7 +517,7 @@ export async function findOrder(
 ): Promise<OrderRecord | undefined> {
   return withItemsOf(
     q,
-    await q.get<OrderRow>(`${ORDER_ROW} WHERE o.id = ? AND o.business_id = ?`, [
+    await q.get<OrderSummary>(`${SUMMARY} WHERE o.id = ? AND o.business_id = ?`, [
       orderId,
       businessId,
     ]),
@@ -536,7 +532,7 @@ export async function findCustomerOrder(
 ): Promise<OrderRecord | undefined> {
   return withItemsOf(
     q,
-    await q.get<OrderRow>(`${ORDER_ROW} WHERE o.id = ? AND o.customer_id = ?`, [
+    await q.get<OrderSummary>(`${SUMMARY} WHERE o.id = ? AND o.customer_id = ?`, [
       orderId,
       customerId,
     ]),
@@ -548,8 +544,8 @@ export async function listOrders(
   q: Query,
   query: { businessId: number; status?: OrderStatus; page: number; perPage: number },
 ): Promise<{ data: OrderSummary[]; hasMore: boolean }> {
-  const rows = await q.all<OrderRow>(
-    `${ORDER_ROW} WHERE o.business_id = ?${query.status ? ' AND o.status = ?' : ''}
+  const rows = await q.all<OrderSummary>(
+    `${SUMMARY} WHERE o.business_id = ?${query.status ? ' AND o.status = ?' : ''}
       ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
     [
       query.businessId,
@@ -559,7 +555,7 @@ export async function listOrders(
     ],
   );
   return {
-    data: rows.slice(0, query.perPage).map(summaryOf),
+    data: rows.slice(0, query.perPage),
     hasMore: rows.length > query.perPage,
   };
 }
