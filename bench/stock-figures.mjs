@@ -252,7 +252,7 @@ export async function run() {
     await service.app.close();
     service = await open();
     const portal = issuePortalToken(service.ctx.db, email, Date.now());
-    const cashier = service.ctx.auth.issueToken(cashierId, 'bench');
+    const cashier = await service.ctx.auth.issueToken(cashierId, 'bench');
     const shopUrl = `/api/v1/portal/accounts/${accountId}/shop?branch_id=${branchId}`;
 
     const first = await timed(service.app, [shopUrl], portal);
