@@ -46,6 +46,7 @@ async function seedDatabase(file) {
   const { openDatabase } = await serverModule('db/database.ts');
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
+  const { accessFor } = await serverModule('db/access.ts');
   const db = openDatabase(file);
   try {
     const { businessId } = seedBenchCatalogue(db, {
@@ -62,7 +63,7 @@ async function seedDatabase(file) {
         )
         .run(businessId, CUSTOMER, at, at).lastInsertRowid,
     );
-    const token = issuePortalToken(db, CUSTOMER, Date.now());
+    const token = await issuePortalToken(accessFor(db), CUSTOMER, Date.now());
     const variants = db
       .prepare(
         `SELECT v.id AS variant_id, p.name AS product, v.name AS variant, v.sale_price_cents / 100.0 AS price

@@ -83,9 +83,12 @@ export async function run() {
         const id = Number(
           insertCustomer.run(businessId, `Portal Customer ${i + 1}`, email, at, at).lastInsertRowid,
         );
-        return { id, token: issuePortalToken(db, email, Date.now()) };
+        return { id, email, token: '' };
       }),
     )();
+    for (const customer of customers) {
+      customer.token = await issuePortalToken(ctx.data, customer.email, Date.now());
+    }
     const categories = db
       .prepare('SELECT id FROM categories WHERE business_id = ? ORDER BY id')
       .pluck()
