@@ -1,12 +1,13 @@
 // Requests held until a manager decides: a sale whose discount needs approval,
 // a stock addition above the business's limit. Deciding one puts the held
 // action in force, or undoes what it holds, in the transaction of the decision.
+import type { Statement } from 'better-sqlite3';
 import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { AppError, errors } from './errors.js';
 import { phrase } from './messages.js';
-import { notify, paramsOf, sendNotice } from './notifications.js';
+import { paramsOf, sendNotice } from './notifications.js';
 import type { Permission } from './permissions.js';
 import { sales } from './sales.js';
 import { stockAdjustments } from './adjustments.js';
@@ -137,163 +138,31 @@ export type ApprovalQuery = {
 };
 
 export type Approvals = {
-  list(query: ApprovalQuery): { data: ApprovalRecord[]; hasMore: boolean };
   /**
    * How many pending requests the approvals list shows this user when it opens: an approver's
    * requests to decide (other people's), anyone else's own.
    */
   pendingFor(user: { businessId: number; userId: number; mayApprove: boolean }): number;
-  /** Decides a request; returns it as decided. */
-  decide(
-    approvalId: number,
-    decider: Decider,
-    decision: { approve: true } | { approve: false; reason: string },
-    now: number,
-  ): ApprovalRecord;
 };
 
-const RECORD = `
-  SELECT a.id, a.type, a.reference, a.status, a.summary, a.summary_key, a.summary_params,
-         a.request_reason,
-         a.requested_by AS requester_id, u.name AS requester_name, a.created_at,
-         a.requested_by = @user AS is_mine, d.name AS decided_by_name, a.decided_at,
-         a.decision_reason
-    FROM approvals a
-    JOIN users u ON u.id = a.requested_by
-    LEFT JOIN users d ON d.id = a.decided_by`;
-
-/**
- * Which requests a list shows (`@business`, `@user`, `@status` bound by the caller); null when it
- * can show none.
- */
-function listCondition(
-  query: Pick<ApprovalQuery, 'mayApprove' | 'status' | 'actionable' | 'mine'>,
-): string | null {
-  const where = ['a.business_id = @business'];
-  if (query.status) where.push('a.status = @status');
-  if (query.actionable) {
-    // Only an approver has requests to act on, and never their own.
-    if (!query.mayApprove) return null;
-    where.push('a.requested_by <> @user');
-  }
-  // Without "approvals.approve" a user sees only their own requests.
-  if (query.mine || !query.mayApprove) where.push('a.requested_by = @user');
-  return where.join(' AND ');
-}
-
+/** `pendingApprovals` on the SQLite connection, for the signed-in user's record. */
 export function approvals(db: Db): Approvals {
-  const findRow = db.prepare(
-    `SELECT id, type, sale_id, reference, payload, requested_by, status FROM approvals
-      WHERE id = ? AND business_id = ?`,
-  );
-  const findRecord = db.prepare(`${RECORD} WHERE a.id = @id AND a.business_id = @business`);
-  const settle = db.prepare(
-    `UPDATE approvals SET status = ?, decided_by = ?, decided_at = ?, decision_reason = ?
-      WHERE id = ? AND status = 'pending'`,
-  );
-  const listCache = new Map<string, ReturnType<Db['prepare']>>();
-
-  const toRecord = (
-    row: Omit<ApprovalRecord, 'summary_params'> & { summary_params: string | null },
-  ): ApprovalRecord => ({
-    ...row,
-    summary_params: paramsOf(row.summary_params),
-    is_mine: !!row.is_mine,
-  });
-
-  const decide = db.transaction(
-    (
-      approvalId: number,
-      decider: Decider,
-      decision: { approve: true } | { approve: false; reason: string },
-      now: number,
-    ): ApprovalRecord => {
-      const at = isoAt(now);
-      const row = findRow.get(approvalId, decider.businessId) as ApprovalRow | undefined;
-      if (!row) throw errors.notFound();
-      if (row.requested_by === decider.userId) throw approvalErrors.own();
-      if (row.status !== 'pending') throw approvalErrors.decided();
-      const reason = decision.approve ? null : decision.reason.trim();
-      if (reason === '') throw approvalErrors.reasonRequired();
-      const make = handlers.get(row.type);
-      if (!make) throw approvalErrors.unknownType();
-      // The conditional update is what makes one of two simultaneous decisions win.
-      const status = decision.approve ? 'approved' : 'rejected';
-      if (settle.run(status, decider.userId, at, reason, row.id).changes !== 1) {
-        throw approvalErrors.decided();
-      }
-      const action = make(db);
-      if (reason === null) action.approve(row, decider, now);
-      else action.reject(row, decider, reason, now);
-      notify(db, {
-        businessId: decider.businessId,
-        userIds: [row.requested_by],
-        kind: 'approval_decided',
-        title: phrase(reason === null ? 'Request approved' : 'Request rejected'),
-        body:
-          reason === null
-            ? phrase('Your request {reference} was approved.', { reference: row.reference })
-            : phrase('Your request {reference} was rejected: {reason}', {
-                reference: row.reference,
-                reason,
-              }),
-        refType: 'approval',
-        refId: row.id,
-        at,
-      });
-      return toRecord(
-        findRecord.get({
-          id: row.id,
-          business: decider.businessId,
-          user: decider.userId,
-        }) as Parameters<typeof toRecord>[0],
-      );
-    },
-  );
-
-  const countCache = new Map<string, ReturnType<Db['prepare']>>();
+  const statements = new Map<string, Statement<unknown[]>>();
   return {
-    list(query) {
-      const condition = listCondition(query);
-      if (condition === null) return { data: [], hasMore: false };
-      let statement = listCache.get(condition);
-      if (!statement) {
-        statement = db.prepare(
-          `${RECORD} WHERE ${condition} ORDER BY a.created_at DESC, a.id DESC LIMIT @limit OFFSET @offset`,
-        );
-        listCache.set(condition, statement);
-      }
-      const params: Record<string, unknown> = {
-        business: query.businessId,
-        user: query.userId,
-        limit: query.perPage + 1,
-        offset: (query.page - 1) * query.perPage,
-      };
-      if (query.status) params.status = query.status;
-      const rows = statement.all(params) as Parameters<typeof toRecord>[0][];
-      return {
-        data: rows.slice(0, query.perPage).map(toRecord),
-        hasMore: rows.length > query.perPage,
-      };
-    },
-    pendingFor({ businessId, userId, mayApprove }) {
-      // The list as the app opens it: `actionable` for an approver, `mine` for anyone else.
-      const condition = listCondition({
-        mayApprove,
+    pendingFor(user) {
+      const found = listWhere({
+        ...user,
         status: 'pending',
-        actionable: mayApprove,
-        mine: !mayApprove,
+        actionable: user.mayApprove,
+        mine: !user.mayApprove,
       });
-      if (condition === null) return 0;
-      let statement = countCache.get(condition);
+      if (found === null) return 0;
+      let statement = statements.get(found.where);
       if (!statement) {
-        statement = db.prepare(`SELECT count(*) FROM approvals a WHERE ${condition}`).pluck();
-        countCache.set(condition, statement);
+        statement = db.prepare(`SELECT count(*) FROM approvals a WHERE ${found.where}`).pluck();
+        statements.set(found.where, statement);
       }
-      return Number(statement.get({ business: businessId, user: userId, status: 'pending' }));
-    },
-    decide(approvalId, decider, decision, now) {
-      return decide(approvalId, decider, decision, now);
+      return Number(statement.get(...found.params));
     },
   };
 }

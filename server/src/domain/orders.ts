@@ -131,25 +131,16 @@ export type Orders = {
   };
   accept(orderId: number, businessId: number, userId: number, now: number): void;
   reject(orderId: number, businessId: number, userId: number, reason: string, now: number): void;
-  /** Turns the order into a sale inside the caller's transaction (`q`); returns the sale's id. */
-  complete(
-    q: Query,
-    orderId: number,
-    seller: Seller,
-    payments: readonly CompletePayment[],
-    now: number,
-  ): Promise<number>;
   /** The customer takes back an order that is still new. */
   cancel(orderId: number, customerId: number, now: number): void;
 };
 
 /**
  * The orders on the SQLite connection, synchronously, for callers not yet on the data-access
- * layer (the portal's shop, the demo seed, and the completion, whose answer is stored by the
- * idempotency plugin's synchronous write). The staff's reads and moves use the functions below.
+ * layer (the portal's shop and the demo seed). The staff's reads and moves, completing an order
+ * included, use the functions below.
  */
 export function orders(db: Db): Orders {
-  const writer = saleWriter();
   const branchOf = db.prepare('SELECT name FROM branches WHERE id = ? AND business_id = ?').pluck();
   const customerOf = db
     .prepare('SELECT name FROM customers WHERE id = ? AND business_id = ?')
@@ -188,26 +179,6 @@ export function orders(db: Db): Orders {
                        staff_note = coalesce(@note, staff_note), sale_id = coalesce(@sale, sale_id)
       WHERE id = @id AND status IN (SELECT value FROM json_each(@from))`,
   );
-  const setSale = db.prepare('UPDATE orders SET sale_id = ? WHERE id = ?');
-  const branchLocation = db
-    .prepare(
-      `SELECT l.id FROM locations l
-         JOIN users u ON u.id = @user JOIN roles r ON r.id = u.role_id
-        WHERE l.branch_id = @branch AND l.business_id = u.business_id AND l.is_active = 1
-          AND (r.all_locations = 1
-               OR EXISTS (SELECT 1 FROM user_locations ul WHERE ul.user_id = u.id AND ul.location_id = l.id))
-        ORDER BY l.id LIMIT 1`,
-    )
-    .pluck();
-  const freeSerials = db
-    .prepare(
-      `SELECT serial_no FROM serial_units su
-        WHERE su.variant_id = ? AND su.location_id = ? AND su.status = 'in_stock'
-          AND NOT EXISTS (SELECT 1 FROM stock_reservations r WHERE r.serial_unit_id = su.id)
-        ORDER BY su.received_at, su.id LIMIT ?`,
-    )
-    .pluck();
-  const locationName = db.prepare('SELECT name FROM locations WHERE id = ?').pluck();
 
   const withItems = (summary: OrderSummary | undefined): OrderRecord | undefined =>
     summary && { ...summary, items: items.all(summary.id) as OrderItemRecord[] };
@@ -382,51 +353,6 @@ export function orders(db: Db): Orders {
     },
   );
 
-  const complete = async (
-    q: Query,
-    orderId: number,
-    seller: Seller,
-    payments: readonly CompletePayment[],
-    now: number,
-  ): Promise<number> => {
-    const row = startMove(orderId, seller.businessId, seller.userId, 'complete');
-    const locationId = branchLocation.get({ user: seller.userId, branch: row.branch_id }) as
-      number | undefined;
-    if (locationId === undefined) throw orderErrors.noLocation(row.branch_name);
-    // The status moves first, so a second completion waiting behind this one finds it done.
-    moveOrder(row, 'complete', 'completed', seller.userId, isoAt(now));
-    const lines = items.all(orderId) as OrderItemRecord[];
-    const saleItems = lines.map((line) => {
-      const tracked = variantOf.get(line.variant_id, seller.businessId) as
-        { track_serials: number; label: string } | undefined;
-      if (tracked?.track_serials !== 1) return { variant_id: line.variant_id, qty: line.qty };
-      // The customer names no serial numbers: the oldest free units at the location go.
-      const serials = freeSerials.all(line.variant_id, locationId, line.qty) as string[];
-      if (serials.length < line.qty) {
-        throw saleErrors.insufficientStock(
-          tracked.label,
-          String(locationName.get(locationId)),
-          serials.length,
-          line.variant_id,
-        );
-      }
-      return { variant_id: line.variant_id, qty: line.qty, serials };
-    });
-    const { id: saleId } = await writer.sell(
-      q,
-      {
-        warehouse_id: locationId,
-        customer_id: row.customer_id,
-        items: saleItems,
-        payments: payments.map((p) => ({ method: p.method, amount: p.amount })),
-      },
-      seller,
-      now,
-    );
-    setSale.run(saleId, orderId);
-    return saleId;
-  };
-
   const cancel = db.transaction((orderId: number, customerId: number, now: number) => {
     const own = findOwn.get(orderId, customerId) as OrderSummary | undefined;
     if (!own) throw errors.notFound();
@@ -481,7 +407,6 @@ export function orders(db: Db): Orders {
     accept: (orderId, businessId, userId, now) => accept(orderId, businessId, userId, now),
     reject: (orderId, businessId, userId, reason, now) =>
       reject(orderId, businessId, userId, reason, now),
-    complete,
     cancel: (orderId, customerId, now) => cancel(orderId, customerId, now),
   };
 }
@@ -503,16 +428,12 @@ const ORDER_ITEMS = `SELECT variant_id, description, qty, unit_name, unit_price_
          line_total_cents / 100.0 AS line_total
     FROM order_items WHERE order_id = ? ORDER BY position`;
 
-/** The order as the app reads it: without who moved it last. */
-function summaryOf(row: OrderRow): OrderSummary {
-  const summary: Partial<OrderRow> = { ...row };
-  delete summary.moved_by;
-  return summary as OrderSummary;
-}
-
-async function withItemsOf(q: Query, row: OrderRow | undefined): Promise<OrderRecord | undefined> {
+async function withItemsOf(
+  q: Query,
+  row: OrderSummary | undefined,
+): Promise<OrderRecord | undefined> {
   if (!row) return undefined;
-  return { ...summaryOf(row), items: await q.all<OrderItemRecord>(ORDER_ITEMS, [row.id]) };
+  return { ...row, items: await q.all<OrderItemRecord>(ORDER_ITEMS, [row.id]) };
 }
 
 export async function findOrder(
@@ -522,7 +443,7 @@ export async function findOrder(
 ): Promise<OrderRecord | undefined> {
   return withItemsOf(
     q,
-    await q.get<OrderRow>(`${ORDER_ROW} WHERE o.id = ? AND o.business_id = ?`, [
+    await q.get<OrderSummary>(`${SUMMARY} WHERE o.id = ? AND o.business_id = ?`, [
       orderId,
       businessId,
     ]),
@@ -537,7 +458,7 @@ export async function findCustomerOrder(
 ): Promise<OrderRecord | undefined> {
   return withItemsOf(
     q,
-    await q.get<OrderRow>(`${ORDER_ROW} WHERE o.id = ? AND o.customer_id = ?`, [
+    await q.get<OrderSummary>(`${SUMMARY} WHERE o.id = ? AND o.customer_id = ?`, [
       orderId,
       customerId,
     ]),
@@ -549,8 +470,8 @@ export async function listOrders(
   q: Query,
   query: { businessId: number; status?: OrderStatus; page: number; perPage: number },
 ): Promise<{ data: OrderSummary[]; hasMore: boolean }> {
-  const rows = await q.all<OrderRow>(
-    `${ORDER_ROW} WHERE o.business_id = ?${query.status ? ' AND o.status = ?' : ''}
+  const rows = await q.all<OrderSummary>(
+    `${SUMMARY} WHERE o.business_id = ?${query.status ? ' AND o.status = ?' : ''}
       ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
     [
       query.businessId,
@@ -560,7 +481,7 @@ export async function listOrders(
     ],
   );
   return {
-    data: rows.slice(0, query.perPage).map(summaryOf),
+    data: rows.slice(0, query.perPage),
     hasMore: rows.length > query.perPage,
   };
 }
@@ -827,4 +748,77 @@ export async function cancelOrder(
     }),
     at,
   );
+}
+
+/**
+ * Turns the order into a sale at a location of its branch where the member of staff works,
+ * inside the caller's transaction; returns the sale's id. The order moves to "completed" first,
+ * by the conditional update that settles a race with the customer's cancelling or another
+ * completion, and only the winner records the sale.
+ */
+export async function completeOrder(
+  q: Query,
+  orderId: number,
+  seller: Seller,
+  payments: readonly CompletePayment[],
+  now: number,
+): Promise<number> {
+  const row = allowMove(await orderRow(q, orderId, seller.businessId), seller.userId, 'complete');
+  const location = await q.get<{ id: number; name: string }>(
+    `SELECT l.id, l.name FROM locations l
+       JOIN users u ON u.id = ? JOIN roles r ON r.id = u.role_id
+      WHERE l.branch_id = ? AND l.business_id = u.business_id AND l.is_active = 1
+        AND (r.all_locations = 1
+             OR EXISTS (SELECT 1 FROM user_locations ul WHERE ul.user_id = u.id AND ul.location_id = l.id))
+      ORDER BY l.id LIMIT 1`,
+    [seller.userId, row.branch_id],
+  );
+  if (location === undefined) throw orderErrors.noLocation(row.branch_name);
+  await moveOn(q, row, 'complete', 'completed', seller.userId, isoAt(now));
+  const lines = await q.all<OrderItemRecord>(ORDER_ITEMS, [orderId]);
+  const saleItems = [];
+  for (const line of lines) {
+    const tracked = await q.get<OrderVariant>(SELLABLE_VARIANT, [
+      line.variant_id,
+      seller.businessId,
+    ]);
+    if (tracked?.track_serials !== 1) {
+      saleItems.push({ variant_id: line.variant_id, qty: line.qty });
+      continue;
+    }
+    // The customer names no serial numbers: the oldest free units at the location go.
+    const serials = await q.all<{ serial_no: string }>(
+      `SELECT serial_no FROM serial_units su
+        WHERE su.variant_id = ? AND su.location_id = ? AND su.status = 'in_stock'
+          AND NOT EXISTS (SELECT 1 FROM stock_reservations r WHERE r.serial_unit_id = su.id)
+        ORDER BY su.received_at, su.id LIMIT ?`,
+      [line.variant_id, location.id, line.qty],
+    );
+    if (serials.length < line.qty) {
+      throw saleErrors.insufficientStock(
+        tracked.label,
+        location.name,
+        serials.length,
+        line.variant_id,
+      );
+    }
+    saleItems.push({
+      variant_id: line.variant_id,
+      qty: line.qty,
+      serials: serials.map((unit) => unit.serial_no),
+    });
+  }
+  const sale = await saleWriter().sell(
+    q,
+    {
+      warehouse_id: location.id,
+      customer_id: row.customer_id,
+      items: saleItems,
+      payments: payments.map((p) => ({ method: p.method, amount: p.amount })),
+    },
+    seller,
+    now,
+  );
+  await q.run('UPDATE orders SET sale_id = ? WHERE id = ?', [sale.id, orderId]);
+  return sale.id;
 }

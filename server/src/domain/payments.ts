@@ -1,5 +1,4 @@
 import type { Query } from '../db/access.js';
-import type { Db } from '../db/database.js';
 import { paySale } from './customerAccounts.js';
 import { etb, fromCents, toCents } from './amounts.js';
 import { AppError, validationError } from './errors.js';
@@ -107,71 +106,4 @@ export async function recordLaterPayment(
     [cents, now, sale.customer_id, by.businessId],
   );
   return Number(row?.id);
-}
-
-/**
- * `recordLaterPayment` as the idempotent route still runs it: synchronously on the SQLite
- * connection, inside the transaction that stores the route's answer.
- */
-export function laterPayments(db: Db): {
-  record(
-    saleId: number,
-    payment: LaterPayment,
-    by: { userId: number; businessId: number },
-    now: string,
-  ): number | null;
-} {
-  const findSale = db.prepare(
-    `SELECT id, status, customer_id, balance_cents, paid_total_cents
-       FROM sales WHERE id = ? AND business_id = ?`,
-  );
-  const insertPayment = db.prepare(
-    `INSERT INTO payments (business_id, sale_id, customer_id, method, amount_cents, reference,
-                           received_by, paid_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const updateSale = db.prepare(
-    `UPDATE sales
-        SET paid_total_cents = paid_total_cents + @cents,
-            balance_cents = balance_cents - @cents,
-            payment_status = CASE WHEN balance_cents - @cents <= 0 THEN 'paid' ELSE 'partial' END
-      WHERE id = @id`,
-  );
-  const updateCustomer = db.prepare(
-    `UPDATE customers SET balance_due_cents = balance_due_cents - ?, updated_at = ?
-      WHERE id = ? AND business_id = ?`,
-  );
-
-  return {
-    /** The new payment's id; null when the sale is not the business's. */
-    record(saleId, payment, by, now) {
-      const sale = findSale.get(saleId, by.businessId) as SaleState | undefined;
-      if (!sale) return null;
-      if (sale.status === 'pending_approval') throw paymentRefusals.pendingApproval();
-      if (sale.status !== 'completed') throw paymentRefusals.cancelled();
-      if (sale.customer_id === null) throw paymentRefusals.walkIn();
-      const cents = toCents(payment.amount);
-      if (cents <= 0) throw paymentRefusals.notAboveZero();
-      if (sale.balance_cents <= 0) throw paymentRefusals.paid();
-      if (cents > sale.balance_cents) throw paymentRefusals.aboveBalance(sale.balance_cents);
-
-      const reference = payment.reference?.trim() ? payment.reference.trim() : null;
-      const id = Number(
-        insertPayment.run(
-          by.businessId,
-          sale.id,
-          sale.customer_id,
-          payment.method,
-          cents,
-          reference,
-          by.userId,
-          now,
-          now,
-        ).lastInsertRowid,
-      );
-      updateSale.run({ cents, id: sale.id });
-      updateCustomer.run(cents, now, sale.customer_id, by.businessId);
-      return id;
-    },
-  };
 }

@@ -1,5 +1,6 @@
 // Sales a till kept on its device while the service could not be reached: the notices the
 // managers get when one of them is refused on arrival or discarded on the device.
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { etb } from './amounts.js';
@@ -8,7 +9,7 @@ import { localClock } from './clock.js';
 import type { AppError } from './errors.js';
 import type { Phrase } from './messages.js';
 import { chosenText, phrase } from './messages.js';
-import { notify, usersWith } from './notifications.js';
+import { holdersOf, sendNotice } from './notifications.js';
 
 /** What a person reading the notice can act on, by the code of the refusal. */
 function refusalReason(code: string): Phrase {
@@ -32,29 +33,36 @@ function refusalReason(code: string): Phrase {
 
 type Maker = { businessId: number; userId: number; madeAt: number };
 
-function managersOf(db: Db, maker: Maker): number[] {
-  return usersWith(db, maker.businessId, 'approvals.approve').filter((id) => id !== maker.userId);
+async function managersOf(q: Query, maker: Maker): Promise<number[]> {
+  const managers = await holdersOf(q, maker.businessId, 'approvals.approve');
+  return managers.filter((id) => id !== maker.userId);
 }
 
-function cashierName(db: Db, userId: number): string {
-  return String(db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(userId) ?? '');
+async function cashierName(q: Query, userId: number): Promise<string> {
+  return String(
+    (await q.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [userId]))?.name ?? '',
+  );
 }
 
-/** Tells the managers that a sale made offline was refused when it arrived. */
-export function noticeRefusedQueuedSale(
+/**
+ * Tells the managers that a sale made offline was refused when it arrived, inside the caller's
+ * transaction. `db` gives the shop's time zone, read on the connection.
+ */
+export async function noticeRefusedQueuedSale(
+  q: Query,
   db: Db,
   maker: Maker,
   refusal: AppError,
   now: number,
-): void {
+): Promise<void> {
   const zone = businessTimeZone(db, maker.businessId);
-  notify(db, {
+  await sendNotice(q, {
     businessId: maker.businessId,
-    userIds: managersOf(db, maker),
+    userIds: await managersOf(q, maker),
     kind: 'queued_sale_refused',
     title: phrase('A sale made offline was refused'),
     body: phrase('{cashier} made a sale at {time} that was refused: {reason}', {
-      cashier: cashierName(db, maker.userId),
+      cashier: await cashierName(q, maker.userId),
       time: localClock(maker.madeAt, zone).slice(0, 16),
       reason: refusalReason(refusal.code),
     }),
@@ -63,19 +71,20 @@ export function noticeRefusedQueuedSale(
 }
 
 /** Tells the managers that a cashier discarded a sale made offline instead of sending it. */
-export function noticeDiscardedQueuedSale(
+export async function noticeDiscardedQueuedSale(
+  q: Query,
   db: Db,
   maker: Maker & { total: number; reason: string },
   now: number,
-): void {
+): Promise<void> {
   const zone = businessTimeZone(db, maker.businessId);
-  notify(db, {
+  await sendNotice(q, {
     businessId: maker.businessId,
-    userIds: managersOf(db, maker),
+    userIds: await managersOf(q, maker),
     kind: 'queued_sale_discarded',
     title: phrase('A sale made offline was discarded'),
     body: phrase('{cashier} discarded a sale of {total} made at {time}: {reason}', {
-      cashier: cashierName(db, maker.userId),
+      cashier: await cashierName(q, maker.userId),
       total: etb(maker.total),
       time: localClock(maker.madeAt, zone).slice(0, 16),
       reason: chosenText(maker.reason),

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import type { Permission } from '../domain/permissions.js';
 import { parsePermissions } from '../domain/permissions.js';
-import { orders } from '../domain/orders.js';
+import { completeOrder, orders } from '../domain/orders.js';
 import { saleWriter } from '../domain/sales.js';
 import { stockAdjustments } from '../domain/adjustments.js';
 
@@ -93,7 +93,7 @@ export async function seedDemoOrders(
   };
 
   const completed = place(abdirahman, 50, [{ variant_id: incense, qty: 2 }], false);
-  await book.complete(q, completed, owner, [{ method: 'cash', amount: 240 }], now - 49 * HOUR_MS);
+  await completeOrder(q, completed, owner, [{ method: 'cash', amount: 240 }], now - 49 * HOUR_MS);
   const rejected = place(hiwot, 30, [{ variant_id: pot, qty: 1 }], true);
   book.reject(
     rejected,

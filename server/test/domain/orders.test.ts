@@ -6,6 +6,7 @@ import type { NewOrder } from '../../src/domain/orders.js';
 import {
   acceptOrder,
   cancelOrder,
+  completeOrder,
   findCustomerOrder,
   findOrder,
   listOrders,
@@ -61,6 +62,16 @@ onEachEngine(
           `INSERT INTO variants (id, business_id, product_id, sale_price_cents, created_at, updated_at)
            VALUES (1, 1, 1, 4050, ?, ?)`,
           [T, T],
+        );
+        await q.run(
+          `INSERT INTO stock_levels (variant_id, location_id, qty_on_hand, updated_at)
+           VALUES (1, 1, 100, ?)`,
+          [T],
+        );
+        await q.run(
+          `INSERT INTO stock_batches (variant_id, location_id, qty, received_at, unit_cost_cents)
+           VALUES (1, 1, 100, ?, 2000)`,
+          [T],
         );
       });
       if (access.engine === 'postgres') {
@@ -152,6 +163,38 @@ onEachEngine(
         const loser = settled.find((s) => s.status === 'rejected') as PromiseRejectedResult;
         assert.match((loser.reason as AppError).message, /already|cancelled/);
       }
+    });
+
+    test('completing and the customer cancelling at once: one wins, and only a completion sells', async () => {
+      const seller = { userId: 2, businessId: 1, permissions: ['sales.create'] as const };
+      const sold = async (): Promise<number> =>
+        Number((await access.get<{ n: number }>('SELECT count(*) AS n FROM sales'))?.n);
+      for (let round = 0; round < 2; round += 1) {
+        const id = await place();
+        const before = await sold();
+        const complete = () =>
+          access.tx((q) => completeOrder(q, id, seller, [{ method: 'cash', amount: 81 }], NOW));
+        const cancel = () => access.tx((q) => cancelOrder(q, id, 1, NOW));
+        const settled = await race<unknown>(
+          access,
+          [`SELECT id FROM orders WHERE id = ${id} FOR UPDATE`],
+          round === 0 ? [complete, cancel] : [cancel, complete],
+        );
+        assert.deepEqual(settled.map(codeOf).sort(), ['conflict', 'ok']);
+        const after = await findOrder(access, id, 1);
+        assert.equal(await sold(), before + (after?.status === 'completed' ? 1 : 0));
+        assert.equal(after?.sale_id === null, after?.status === 'cancelled');
+      }
+      const id = await place();
+      const saleId = await access.tx((q) =>
+        completeOrder(q, id, seller, [{ method: 'cash', amount: 81 }], NOW),
+      );
+      const order = await findOrder(access, id, 1);
+      assert.deepEqual([order?.status, order?.sale_id], ['completed', saleId]);
+      const stock = await access.get<{ qty_on_hand: number }>(
+        'SELECT qty_on_hand FROM stock_levels WHERE variant_id = 1 AND location_id = 1',
+      );
+      assert.equal(stock?.qty_on_hand, 100 - 2 * (await sold()), 'each completion took its 2');
     });
 
     test('a move its status does not allow, another business’s order, a rejection without reason', async () => {

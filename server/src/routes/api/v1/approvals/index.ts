@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import type { ApprovalRecord } from '../../../../domain/approvals.js';
-import { approvals, listApprovals } from '../../../../domain/approvals.js';
+import { decideApproval, listApprovals } from '../../../../domain/approvals.js';
 import { businessTimeZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
 import { PERMISSIONS } from '../../../../domain/permissions.js';
@@ -31,7 +31,6 @@ export function approvalRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const requests = approvals(db);
 
     // Every staff member of a business may list: approvers what they may decide, others their own.
     app.get(
@@ -76,8 +75,9 @@ export function approvalRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        return reply.sendOnce(200, () => {
-          const decided = requests.decide(
+        return reply.sendOnce(200, async (q) => {
+          const decided = await decideApproval(
+            { q, db },
             request.params.id,
             { userId: staff.userId, businessId, permissions: staff.permissions },
             { approve: true },
@@ -98,8 +98,9 @@ export function approvalRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        return reply.sendOnce(200, () => {
-          const decided = requests.decide(
+        return reply.sendOnce(200, async (q) => {
+          const decided = await decideApproval(
+            { q, db },
             request.params.id,
             { userId: staff.userId, businessId, permissions: staff.permissions },
             { approve: false, reason: request.body.reason },

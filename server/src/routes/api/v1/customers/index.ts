@@ -7,8 +7,8 @@ import { isoAt } from '../../../../context.js';
 import { businessTimeZone } from '../../../../domain/business.js';
 import {
   customerStatement,
-  findReceiptNow,
-  receiveOnAccountNow,
+  findReceipt,
+  receiveOnAccount,
 } from '../../../../domain/customerAccounts.js';
 import type { CustomerFields } from '../../../../domain/customers.js';
 import {
@@ -158,9 +158,9 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        return reply.sendOnce(201, () => {
-          const receiptId = receiveOnAccountNow(
-            db,
+        return reply.sendOnce(201, async (q) => {
+          const receiptId = await receiveOnAccount(
+            q,
             request.params.id,
             request.body,
             { userId: staff.userId, businessId },
@@ -169,7 +169,7 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
           const receipt =
             receiptId === null
               ? undefined
-              : findReceiptNow(db, businessId, receiptId, businessTimeZone(db, businessId));
+              : await findReceipt(q, businessId, receiptId, businessTimeZone(db, businessId));
           if (!receipt) throw errors.notFound();
           return { data: receipt };
         });

@@ -9,9 +9,9 @@ import type { OrderRecord, OrderSummary } from '../../../../domain/orders.js';
 import {
   ORDER_STATUSES,
   acceptOrder,
+  completeOrder,
   findOrder,
   listOrders,
-  orders,
   rejectOrder,
 } from '../../../../domain/orders.js';
 import { PAYMENT_METHODS } from '../../../../domain/sales.js';
@@ -45,7 +45,6 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const book = orders(db);
     const canSee = auth.requireAnyPermission(['sales.view', 'sales.create']);
     const canMove = auth.requirePermission('sales.create');
 
@@ -128,14 +127,14 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
         return reply.sendOnce(200, async (q) => {
-          await book.complete(
+          await completeOrder(
             q,
             request.params.id,
             { userId: staff.userId, businessId, permissions: staff.permissions },
             request.body.payments ?? [],
             ctx.now(),
           );
-          const order = book.find(request.params.id, businessId);
+          const order = await findOrder(q, request.params.id, businessId);
           return { data: order && local(order, businessTimeZone(db, businessId)) };
         });
       },

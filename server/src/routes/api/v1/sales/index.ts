@@ -114,11 +114,14 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
           const madeAt = request.body.made_at;
           if (error instanceof AppError && error.status < 500 && typeof madeAt === 'string') {
             const made = Date.parse(madeAt);
-            noticeRefusedQueuedSale(
-              db,
-              { businessId, userId: staff.userId, madeAt: Number.isFinite(made) ? made : now },
-              error,
-              now,
+            await ctx.data.tx((q) =>
+              noticeRefusedQueuedSale(
+                q,
+                db,
+                { businessId, userId: staff.userId, madeAt: Number.isFinite(made) ? made : now },
+                error,
+                now,
+              ),
             );
           }
           throw error;
@@ -145,8 +148,9 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         }
         const reason = request.body.reason.trim();
         if (reason === '') throw validationError({ reason: 'Give a reason.' });
-        return reply.sendOnce(201, () => {
-          noticeDiscardedQueuedSale(
+        return reply.sendOnce(201, async (q) => {
+          await noticeDiscardedQueuedSale(
+            q,
             db,
             {
               businessId,

@@ -5,7 +5,7 @@ import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
 import { businessTimeZone } from '../../../../domain/business.js';
 import { errors } from '../../../../domain/errors.js';
-import { LATER_PAYMENT_METHODS, laterPayments } from '../../../../domain/payments.js';
+import { LATER_PAYMENT_METHODS, recordLaterPayment } from '../../../../domain/payments.js';
 import { sales } from '../../../../domain/sales.js';
 import { localSale } from './index.js';
 
@@ -23,7 +23,6 @@ export function salePaymentRoutes(ctx: AppContext): FastifyPluginAsync {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
     const book = sales(db);
-    const payments = laterPayments(db);
 
     app.post(
       '/:id/payments',
@@ -36,8 +35,9 @@ export function salePaymentRoutes(ctx: AppContext): FastifyPluginAsync {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
         const saleId = request.params.id;
-        return reply.sendOnce(201, () => {
-          const recorded = payments.record(
+        return reply.sendOnce(201, async (q) => {
+          const recorded = await recordLaterPayment(
+            q,
             saleId,
             request.body,
             { userId: staff.userId, businessId },
