@@ -19,7 +19,7 @@ import {
 import type { ListScope } from '../../../../domain/products.js';
 import { priceTrail } from '../../../../domain/priceTrail.js';
 import { variantFilter } from '../../../../domain/productSearch.js';
-import { productRecord, productViews } from '../../../../domain/products.js';
+import { productList, productRecord } from '../../../../domain/products.js';
 
 /** A create sent again within this time (its answer was lost) answers the product made the first time. */
 const RETRY_WINDOW_MS = 15 * 60 * 1000;
@@ -73,7 +73,7 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const views = productViews(db);
+    const list = productList(ctx.data);
     const locations = locationAccess(db);
 
     const locationCount = db
@@ -118,9 +118,9 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { q, stock, page = 1, per_page: perPage = 50 } = request.query;
-        const { data, hasMore } = views.list({
+        const { data, hasMore } = await list({
           ...scope(request),
-          filter: variantFilter(auth.businessId(request), q),
+          filter: variantFilter(auth.businessId(request), q, ctx.data.engine),
           stock: stock ?? '',
           today: localDate(ctx.now(), businessTimeZone(db, auth.businessId(request))),
           limit: perPage,
