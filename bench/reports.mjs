@@ -4,11 +4,11 @@
 // (about 300,000 lines), each paid in cash or by mobile money, one in ten with a discount and one
 // in twenty on a customer's credit. The sales are written straight into the database in one
 // transaction, the kept figures following through the schema's triggers as for any sale.
-//  - GET /reports/sales for the year, by day, product (the best 1,000, as the app asks, and every
-//    row), category, cashier and payment method, and
+//  - GET /reports/sales for the year and for the last whole month, by day, product (the best
+//    1,000, as the app asks, and every row), category, cashier and payment method, and
 //    GET /reports/stock-value and /reports/customer-balances: the first request on a fresh
-//    connection, then the 95th percentile of the next requests one at a time. Goal: p95 under
-//    200 ms each.
+//    connection, then the 95th percentile of the next requests one at a time, with the machine's
+//    load average (1 minute) as it ends. Goal: p95 under 200 ms each.
 //  - GET /exports/sales.csv and .xlsx for the year over a real socket, read and thrown away as
 //    it arrives: the time to the last byte and the growth of the process's resident memory above
 //    where it stood before the request, after a garbage collection (sampled every 20 ms). Goals:
@@ -16,7 +16,7 @@
 // Run alone with `node bench/run.mjs reports`.
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
@@ -243,27 +243,42 @@ export async function run() {
     const to = localDate(now, zone);
     const from = addDays(to, -364);
     const period = `from=${from}&to=${to}`;
+    // The last whole month as well: a period whose figures come from the months, not the spans.
+    const lastMonthEnd = addDays(`${to.slice(0, 8)}01`, -1);
+    const lastMonth = `from=${lastMonthEnd.slice(0, 8)}01&to=${lastMonthEnd}`;
 
-    const urls = [
-      ...['day', 'product', 'category', 'cashier', 'payment_method'].map((g) => [
-        `sales by ${g}${g === 'product' ? ' (best 1,000)' : ''}`,
-        `/api/v1/reports/sales?${period}&group_by=${g}${g === 'product' ? '&limit=1000' : ''}`,
-      ]),
-      // Every product sold in the year (about 20,000 rows), as the export reads them.
-      ['sales by product (all rows)', `/api/v1/reports/sales?${period}&group_by=product`],
-      ['stock value', '/api/v1/reports/stock-value'],
-      ['customer balances', '/api/v1/reports/customer-balances'],
-    ];
-    for (const [name, url] of urls) {
-      const first = await timedInject(service.app, url, token);
-      const times = [];
-      for (let i = 0; i < REQUESTS; i++) times.push(await timedInject(service.app, url, token));
-      lines.push(
-        verdict(`GET report ${name} (year): p95`, percentile(times, 95), REPORT_GOAL_MS, (v) =>
-          ms(v),
-        ),
-      );
-      lines.push({ label: `  first request (fresh connection)`, value: ms(first) });
+    for (const [span, range] of [
+      ['year', period],
+      ['last month', lastMonth],
+    ]) {
+      const urls = [
+        ...['day', 'product', 'category', 'cashier', 'payment_method'].map((g) => [
+          `sales by ${g}${g === 'product' ? ' (best 1,000)' : ''}`,
+          `/api/v1/reports/sales?${range}&group_by=${g}${g === 'product' ? '&limit=1000' : ''}`,
+        ]),
+        // Every product sold in the period (about 25,000 rows in the year), as the export reads
+        // them.
+        ['sales by product (all rows)', `/api/v1/reports/sales?${range}&group_by=product`],
+        ...(span === 'year'
+          ? [
+              ['stock value', '/api/v1/reports/stock-value'],
+              ['customer balances', '/api/v1/reports/customer-balances'],
+            ]
+          : []),
+      ];
+      for (const [name, url] of urls) {
+        const first = await timedInject(service.app, url, token);
+        const times = [];
+        for (let i = 0; i < REQUESTS; i++) times.push(await timedInject(service.app, url, token));
+        const line = verdict(
+          `GET report ${name} (${span}): p95`,
+          percentile(times, 95),
+          REPORT_GOAL_MS,
+          (v) => ms(v),
+        );
+        lines.push({ ...line, value: `${line.value}  load ${loadavg()[0].toFixed(1)}` });
+        lines.push({ label: `  first request (fresh connection)`, value: ms(first) });
+      }
     }
 
     await service.app.listen({ host: '127.0.0.1', port: 0 });

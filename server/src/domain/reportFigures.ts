@@ -82,9 +82,11 @@ export const REPORT_FIGURE_SOURCES = ['sales', 'sale_items', 'payments', 'approv
 
 /** Builds every report figure again from the records (the caller holds the transaction). */
 export function rebuildReportFigures(db: Db): void {
-  // The running figures follow sales_by_day_variant through its triggers: emptied first, they
-  // are built again as its rows come back, oldest day first.
-  db.exec('DELETE FROM sales_running_variant');
+  // The running, monthly and all-time figures follow sales_by_day_variant through its triggers:
+  // emptied after it (its deletes would take out of them), they are built again as its rows come
+  // back, oldest day first.
+  db.exec(`DELETE FROM sales_running_variant; DELETE FROM sales_by_day_variant;
+           DELETE FROM report_month_variant; DELETE FROM report_variant_span`);
   for (const { table, key, members, select } of BUILT) {
     db.exec(`DELETE FROM ${table}`);
     db.exec(`INSERT INTO ${table} (${[...key, ...members].join(', ')}) ${select}`);
@@ -123,7 +125,7 @@ export function reportFigureDifferences(db: Db): string[] {
       if (counts) found.push(`${table} ${name}: not kept, recomputed ${JSON.stringify(row)}`);
     }
   }
-  return [...found, ...runningDifferences(db)];
+  return [...found, ...runningDifferences(db), ...periodDifferences(db)];
 }
 
 type Running = { qty: number; cents: number; profit_cents: number; lines: number };
@@ -186,6 +188,95 @@ function runningDifferences(db: Db): string[] {
           `sales_running_variant ${variant} ${row.day} ${member}: kept ${row[member]}, recomputed ${want[member]}`,
         );
       }
+    }
+  }
+  return found;
+}
+
+const VARIANT_MEMBERS = ['qty', 'cents', 'profit_cents', 'lines'] as const;
+type VariantFigures = Record<(typeof VARIANT_MEMBERS)[number], number>;
+
+/** The figures of every variant's completed sale lines per local day, from the records. */
+const VARIANT_DAYS = BUILT[0].select;
+
+/**
+ * The per month and variant figures and each variant's all-time figures against the sale
+ * lines: equal sums, and a span whose first and last day cover every day with figures.
+ */
+function periodDifferences(db: Db): string[] {
+  const found: string[] = [];
+  const months = new Map<string, VariantFigures>();
+  const spans = new Map<string, VariantFigures & { first: string; last: string }>();
+  const add = (into: VariantFigures, row: VariantFigures): void => {
+    for (const member of VARIANT_MEMBERS) into[member] += Number(row[member]);
+  };
+  for (const row of db.prepare(VARIANT_DAYS).all() as ({
+    business_id: number;
+    day: string;
+    variant_id: number;
+  } & VariantFigures)[]) {
+    const month = `${row.business_id} ${row.day.slice(0, 7)} ${row.variant_id}`;
+    const inMonth = months.get(month) ?? { qty: 0, cents: 0, profit_cents: 0, lines: 0 };
+    add(inMonth, row);
+    months.set(month, inMonth);
+    const variant = `${row.business_id} ${row.variant_id}`;
+    const span = spans.get(variant) ?? {
+      qty: 0,
+      cents: 0,
+      profit_cents: 0,
+      lines: 0,
+      first: row.day,
+      last: row.day,
+    };
+    add(span, row);
+    if (row.day < span.first) span.first = row.day;
+    if (row.day > span.last) span.last = row.day;
+    spans.set(variant, span);
+  }
+  const compare = (name: string, have: VariantFigures, want: VariantFigures | undefined): void => {
+    for (const member of VARIANT_MEMBERS) {
+      const wanted = want?.[member] ?? 0;
+      const tolerance = member === 'qty' ? QTY_TOLERANCE : 0;
+      if (Math.abs(Number(have[member]) - wanted) > tolerance) {
+        found.push(`${name} ${member}: kept ${have[member]}, recomputed ${wanted}`);
+      }
+    }
+  };
+  const keptMonths = new Set<string>();
+  for (const row of db.prepare('SELECT * FROM report_month_variant').all() as ({
+    business_id: number;
+    month: string;
+    variant_id: number;
+  } & VariantFigures)[]) {
+    const key = `${row.business_id} ${row.month} ${row.variant_id}`;
+    keptMonths.add(key);
+    compare(`report_month_variant ${key}`, row, months.get(key));
+  }
+  const keptSpans = new Set<string>();
+  for (const row of db.prepare('SELECT * FROM report_variant_span').all() as ({
+    business_id: number;
+    variant_id: number;
+    first_day: string;
+    last_day: string;
+  } & VariantFigures)[]) {
+    const key = `${row.business_id} ${row.variant_id}`;
+    keptSpans.add(key);
+    const want = spans.get(key);
+    compare(`report_variant_span ${key}`, row, want);
+    if (want && want.lines !== 0 && (row.first_day > want.first || row.last_day < want.last)) {
+      found.push(
+        `report_variant_span ${key} days: kept ${row.first_day} to ${row.last_day}, sold ${want.first} to ${want.last}`,
+      );
+    }
+  }
+  for (const [key, want] of months) {
+    if (!keptMonths.has(key) && want.lines !== 0) {
+      found.push(`report_month_variant ${key}: not kept, recomputed ${JSON.stringify(want)}`);
+    }
+  }
+  for (const [key, want] of spans) {
+    if (!keptSpans.has(key) && want.lines !== 0) {
+      found.push(`report_variant_span ${key}: not kept, recomputed ${JSON.stringify(want)}`);
     }
   }
   return found;

@@ -1,14 +1,14 @@
-import type { Db } from '../db/database.js';
+import type { Access, Query } from '../db/access.js';
 import { fromCents, round3 } from './amounts.js';
 import { addDays, localDate } from './clock.js';
 import { validationError } from './errors.js';
 
 /**
  * The reports: sales of a period by day, product, category, cashier or payment method, stock
- * value per location, and what customers owe by age. Sales figures come from the kept per-day
- * figures (sales_by_day, and the report figures of sales_by_day_variant, sales_by_day_cashier,
- * payments_by_day_method and approvals_by_day), so a year costs a few hundred rows per grouping
- * whatever the number of sales. Days are the business's local days.
+ * value per location, and what customers owe by age. Sales figures come from the kept figures
+ * (sales_by_day, sales_by_day_cashier, payments_by_day_method and approvals_by_day per day, a few
+ * hundred rows a year per grouping; per variant, see `variantFigures`), never from the sales
+ * themselves. Days are the business's local days.
  */
 
 export const SALES_GROUPINGS = ['day', 'product', 'category', 'cashier', 'payment_method'] as const;
@@ -112,286 +112,478 @@ const noBuckets = (): Aged => ({ days_0_30: 0, days_31_60: 0, days_61_90: 0, day
 const UNIT_COST = `CASE WHEN v.avg_cost_cents > 0 THEN v.avg_cost_cents
                         ELSE coalesce(v.cost_price_cents, p.default_cost_cents, 0) END`;
 
-export function reports(db: Db): {
+/** The stock of each location the user may see, valued at cost and at sale price. */
+const STOCK_BY_LOCATION_SQLITE = `
+  SELECT l.id AS location_id, l.name AS location_name, b.name AS branch_name,
+         count(DISTINCT v.product_id) AS products, round(total(sl.qty_on_hand), 3) AS qty,
+         total(sl.qty_on_hand * ${UNIT_COST}) AS cost,
+         total(sl.qty_on_hand * v.sale_price_cents) AS sale
+    FROM locations l JOIN branches b ON b.id = l.branch_id
+    LEFT JOIN stock_levels sl ON sl.location_id = l.id AND sl.qty_on_hand > 0
+    LEFT JOIN variants v ON v.id = sl.variant_id
+    LEFT JOIN products p ON p.id = v.product_id
+   WHERE l.business_id = ? AND l.id IN (SELECT value FROM json_each(?))
+   GROUP BY l.id
+   ORDER BY b.name, l.name, l.id`;
+const STOCK_BY_LOCATION_PG = `
+  SELECT l.id AS location_id, l.name AS location_name, b.name AS branch_name,
+         count(DISTINCT v.product_id) AS products,
+         round(coalesce(sum(sl.qty_on_hand), 0)::numeric, 3) AS qty,
+         coalesce(sum(sl.qty_on_hand * ${UNIT_COST}), 0) AS cost,
+         coalesce(sum(sl.qty_on_hand * v.sale_price_cents), 0) AS sale
+    FROM locations l JOIN branches b ON b.id = l.branch_id
+    LEFT JOIN stock_levels sl ON sl.location_id = l.id AND sl.qty_on_hand > 0
+    LEFT JOIN variants v ON v.id = sl.variant_id
+    LEFT JOIN products p ON p.id = v.product_id
+   WHERE l.business_id = ? AND l.id = ANY(?::bigint[])
+   GROUP BY l.id, l.name, b.name
+   ORDER BY b.name, l.name, l.id`;
+
+/** The whole local months of a period and the days outside them, at its start and at its end. */
+export type PeriodParts = {
+  /** The first and last whole month (YYYY-MM), or null when the period holds none. */
+  months: { first: string; last: string } | null;
+  /** The days before the first whole month and after the last; an empty range has from > to. */
+  head: Period;
+  tail: Period;
+};
+
+const NONE: Period = { from: '9999-12-31', to: '0000-01-01' };
+
+/** The last day (YYYY-MM-DD) of the month of `day`. */
+function monthEnd(day: string): string {
+  const [year, month] = day.split('-').map(Number);
+  return new Date(Date.UTC(year, month, 0)).toISOString().slice(0, 10);
+}
+
+/** The period split into whole months and the days around them. */
+export function periodParts(period: Period): PeriodParts {
+  const firstWhole = period.from.endsWith('-01') ? period.from : addDays(monthEnd(period.from), 1);
+  const lastWhole =
+    monthEnd(period.to) === period.to ? period.to : addDays(`${period.to.slice(0, 8)}01`, -1);
+  if (firstWhole > lastWhole) return { months: null, head: period, tail: NONE };
+  return {
+    months: { first: firstWhole.slice(0, 7), last: lastWhole.slice(0, 7) },
+    head: firstWhole > period.from ? { from: period.from, to: addDays(firstWhole, -1) } : NONE,
+    tail: lastWhole < period.to ? { from: addDays(lastWhole, 1), to: period.to } : NONE,
+  };
+}
+
+/** How the figures of every variant sold in a period are read (see `variantFigures`). */
+export type VariantPlan = 'span' | 'months';
+
+/**
+ * One running-figures read stands for about this many rows of the months' or days' figures
+ * (two index searches against the next row of a range), measured on a year of 100,000 sales.
+ */
+const RUNNING_READ_ROWS = 6;
+
+/** A SELECT of every variant's figures over a period, with its parameters. */
+type FiguresSql = { sql: string; params: unknown[] };
+
+/**
+ * The variants sold on or after the period's start (their span's last day), each from its
+ * all-time figures, less the running figures through the day before the period where it sold
+ * before it, and with the running figures through the period's end where it sold after it.
+ */
+function spanFigures(businessId: number, period: Period): FiguresSql {
+  return {
+    sql: `SELECT t.variant_id,
+                 CASE WHEN t.last_day > ? THEN coalesce(a.qty, 0) ELSE t.qty END
+                   - coalesce(b.qty, 0) AS qty,
+                 CASE WHEN t.last_day > ? THEN coalesce(a.cents, 0) ELSE t.cents END
+                   - coalesce(b.cents, 0) AS cents,
+                 CASE WHEN t.last_day > ? THEN coalesce(a.profit_cents, 0) ELSE t.profit_cents END
+                   - coalesce(b.profit_cents, 0) AS profit,
+                 CASE WHEN t.last_day > ? THEN coalesce(a.lines, 0) ELSE t.lines END
+                   - coalesce(b.lines, 0) AS lines
+            FROM (SELECT s.variant_id, s.last_day, s.qty, s.cents, s.profit_cents, s.lines,
+                         CASE WHEN s.last_day > ? THEN
+                           (SELECT r.id FROM sales_running_variant r
+                             WHERE r.business_id = s.business_id AND r.variant_id = s.variant_id
+                               AND r.day <= ?
+                             ORDER BY r.day DESC LIMIT 1) END AS through_end,
+                         CASE WHEN s.first_day < ? THEN
+                           (SELECT r.id FROM sales_running_variant r
+                             WHERE r.business_id = s.business_id AND r.variant_id = s.variant_id
+                               AND r.day < ?
+                             ORDER BY r.day DESC LIMIT 1) END AS before_start
+                    FROM report_variant_span s
+                   WHERE s.business_id = ? AND s.last_day >= ? AND s.first_day <= ?) t
+            LEFT JOIN sales_running_variant a ON a.id = t.through_end
+            LEFT JOIN sales_running_variant b ON b.id = t.before_start`,
+    params: [
+      ...[period.to, period.to, period.to, period.to, period.to, period.to],
+      ...[period.from, period.from],
+      ...[businessId, period.from, period.to],
+    ],
+  };
+}
+
+/** The period's whole months from the monthly figures, and the days around them by the day. */
+function monthFigures(businessId: number, parts: PeriodParts): FiguresSql {
+  const months = parts.months ?? { first: '9999-12', last: '0000-01' };
+  return {
+    sql: `SELECT x.variant_id, sum(x.qty) AS qty, sum(x.cents) AS cents,
+                 sum(x.profit_cents) AS profit, sum(x.lines) AS lines
+            FROM (SELECT variant_id, qty, cents, profit_cents, lines FROM report_month_variant
+                   WHERE business_id = ? AND month >= ? AND month <= ?
+                  UNION ALL
+                  SELECT variant_id, qty, cents, profit_cents, lines FROM sales_by_day_variant
+                   WHERE business_id = ? AND day >= ? AND day <= ?
+                  UNION ALL
+                  SELECT variant_id, qty, cents, profit_cents, lines FROM sales_by_day_variant
+                   WHERE business_id = ? AND day >= ? AND day <= ?) x
+           GROUP BY x.variant_id`,
+    params: [
+      ...[businessId, months.first, months.last],
+      ...[businessId, parts.head.from, parts.head.to],
+      ...[businessId, parts.tail.from, parts.tail.to],
+    ],
+  };
+}
+
+/**
+ * The cheaper exact way to a period's figures per variant. From the spans: a row per variant
+ * sold on or after the period's start, plus a running-figures read for each that also sold
+ * before it or after its end (none for a period that reaches today in a business younger than
+ * it). From the months: a row per variant and whole month, and one per variant and day outside
+ * them. Both counts are read from indexes only.
+ */
+export async function variantPlan(
+  q: Query,
+  businessId: number,
+  period: Period,
+  parts: PeriodParts = periodParts(period),
+): Promise<VariantPlan> {
+  const span = await q.get<{ variants: number; reads: number }>(
+    `SELECT count(*) AS variants,
+            coalesce(sum(CASE WHEN first_day < ? THEN 1 ELSE 0 END), 0)
+              + coalesce(sum(CASE WHEN last_day > ? THEN 1 ELSE 0 END), 0) AS reads
+       FROM report_variant_span
+      WHERE business_id = ? AND last_day >= ? AND first_day <= ?`,
+    [period.from, period.to, businessId, period.from, period.to],
+  );
+  const reads = Number(span?.reads ?? 0);
+  if (reads === 0) return 'span';
+  const months = parts.months ?? { first: '9999-12', last: '0000-01' };
+  const rows = await q.get<{ rows: number }>(
+    `SELECT (SELECT count(*) FROM report_month_variant
+              WHERE business_id = ? AND month >= ? AND month <= ?)
+          + (SELECT count(*) FROM sales_by_day_variant
+              WHERE business_id = ? AND day >= ? AND day <= ?)
+          + (SELECT count(*) FROM sales_by_day_variant
+              WHERE business_id = ? AND day >= ? AND day <= ?) AS rows`,
+    [
+      ...[businessId, months.first, months.last],
+      ...[businessId, parts.head.from, parts.head.to],
+      ...[businessId, parts.tail.from, parts.tail.to],
+    ],
+  );
+  return Number(span?.variants ?? 0) + RUNNING_READ_ROWS * reads <= Number(rows?.rows ?? 0)
+    ? 'span'
+    : 'months';
+}
+
+/**
+ * A SELECT of the figures over the period of every variant sold in it (variant_id, qty, cents,
+ * profit, lines), read the way `plan` says; rows with no lines left are the caller's to drop.
+ */
+export function variantFigures(businessId: number, period: Period, plan: VariantPlan): FiguresSql {
+  return plan === 'span'
+    ? spanFigures(businessId, period)
+    : monthFigures(businessId, periodParts(period));
+}
+
+/** Takings below 0.5 cent are none (the figures are sums of whole cents). */
+const SOLD = 'g.lines > 0';
+
+/** Rows beyond any report's length: the whole list. */
+const ALL_ROWS = 1_000_000_000;
+
+export function reports(data: Access): {
   sales(query: {
     businessId: number;
     period: Period;
     groupBy: SalesGrouping;
     withProfit: boolean;
     limit?: number;
-  }): SalesReport;
+    plan?: VariantPlan;
+  }): Promise<SalesReport>;
   stockValue(query: {
     businessId: number;
     locationIds: readonly number[];
     withCost: boolean;
-  }): StockValueReport;
+  }): Promise<StockValueReport>;
   customerBalances(query: {
     businessId: number;
     zone: string;
     now: number;
-  }): CustomerBalancesReport;
+  }): Promise<CustomerBalancesReport>;
 } {
-  const periodTotals = db.prepare(
-    `SELECT coalesce(sum(total_cents), 0) AS cents, coalesce(sum(invoices), 0) AS invoices,
-            coalesce(sum(profit_cents), 0) AS profit
-       FROM sales_by_day WHERE business_id = ? AND day >= ? AND day <= ?`,
-  );
-  const discountTotals = db.prepare(
-    `SELECT coalesce(sum(discount_cents), 0) AS cents, coalesce(sum(discounted), 0) AS sales
-       FROM sales_by_day_cashier WHERE business_id = ? AND day >= ? AND day <= ?`,
-  );
-  const paidTotal = db
-    .prepare(
-      `SELECT coalesce(sum(cents), 0) FROM payments_by_day_method
+  async function totalsOf(
+    q: Query,
+    businessId: number,
+    period: Period,
+    withProfit: boolean,
+  ): Promise<SalesTotals> {
+    const args = [businessId, period.from, period.to];
+    const sums = await q.get<{ cents: number; invoices: number; profit: number }>(
+      `SELECT coalesce(sum(total_cents), 0) AS cents, coalesce(sum(invoices), 0) AS invoices,
+              coalesce(sum(profit_cents), 0) AS profit
+         FROM sales_by_day WHERE business_id = ? AND day >= ? AND day <= ?`,
+      args,
+    );
+    const discounts = await q.get<{ cents: number; sales: number }>(
+      `SELECT coalesce(sum(discount_cents), 0) AS cents, coalesce(sum(discounted), 0) AS sales
+         FROM sales_by_day_cashier WHERE business_id = ? AND day >= ? AND day <= ?`,
+      args,
+    );
+    const paid = await q.get<{ cents: number }>(
+      `SELECT coalesce(sum(cents), 0) AS cents FROM payments_by_day_method
         WHERE business_id = ? AND day >= ? AND day <= ?`,
-    )
-    .pluck();
-  const approvalTotals = db.prepare(
-    `SELECT coalesce(sum(requested), 0) AS requested, coalesce(sum(approved), 0) AS approved,
-            coalesce(sum(rejected), 0) AS rejected
-       FROM approvals_by_day WHERE business_id = ? AND day >= ? AND day <= ?`,
-  );
-  const byDay = db.prepare(
-    `SELECT day, total_cents, invoices, profit_cents FROM sales_by_day
-      WHERE business_id = ? AND day >= ? AND day <= ?`,
-  );
-  // Every variant's figures over the period from its running figures: the last row through the
-  // period's end less the last before its start, two index reads a variant.
-  const PERIOD_BY_VARIANT = `
-    SELECT t.variant_id, a.qty - coalesce(b.qty, 0) AS qty, a.cents - coalesce(b.cents, 0) AS cents,
-           a.profit_cents - coalesce(b.profit_cents, 0) AS profit,
-           a.lines - coalesce(b.lines, 0) AS lines
-      FROM (SELECT v.id AS variant_id,
-                   (SELECT r.id FROM sales_running_variant r
-                     WHERE r.business_id = @business AND r.variant_id = v.id AND r.day <= @to
-                     ORDER BY r.day DESC LIMIT 1) AS through_end,
-                   (SELECT r.id FROM sales_running_variant r
-                     WHERE r.business_id = @business AND r.variant_id = v.id AND r.day < @from
-                     ORDER BY r.day DESC LIMIT 1) AS before_start
-              FROM variants v WHERE v.business_id = @business) t
-      JOIN sales_running_variant a ON a.id = t.through_end
-      LEFT JOIN sales_running_variant b ON b.id = t.before_start
-     WHERE a.lines - coalesce(b.lines, 0) > 0`;
-  const periodByVariant = db.prepare(PERIOD_BY_VARIANT).raw();
-  // The names of the variants sent: only the rows kept after sorting on the figures.
-  const namesOf = db.prepare(
-    `SELECT v.id, v.product_id, v.label, v.sku, p.base_unit, c.name AS category_name
-       FROM json_each(?) j
-       JOIN variants v ON v.id = j.value
-       JOIN products p ON p.id = v.product_id
-       LEFT JOIN categories c ON c.id = p.category_id`,
-  );
-  const byCategory = db.prepare(
-    `SELECT p.category_id, c.name AS name, sum(a.qty) AS qty, sum(a.cents) AS cents,
-            sum(a.profit) AS profit, count(*) AS variants
-       FROM (${PERIOD_BY_VARIANT}) a
-       JOIN variants v ON v.id = a.variant_id
-       JOIN products p ON p.id = v.product_id
-       LEFT JOIN categories c ON c.id = p.category_id
-      GROUP BY p.category_id
-      ORDER BY cents DESC, qty DESC, p.category_id`,
-  );
-  const byCashier = db.prepare(
-    `SELECT a.user_id, u.name, a.cents, a.invoices, a.profit, a.discount, a.discounted
-       FROM (SELECT user_id, sum(total_cents) AS cents, sum(invoices) AS invoices,
-                    sum(profit_cents) AS profit, sum(discount_cents) AS discount,
-                    sum(discounted) AS discounted
-               FROM sales_by_day_cashier
-              WHERE business_id = ? AND day >= ? AND day <= ?
-              GROUP BY user_id HAVING sum(invoices) > 0) a
-       LEFT JOIN users u ON u.id = a.user_id
-      ORDER BY a.cents DESC, a.user_id`,
-  );
-  const byMethod = db.prepare(
-    `SELECT method, sum(cents) AS cents, sum(payments) AS payments FROM payments_by_day_method
-      WHERE business_id = ? AND day >= ? AND day <= ?
-      GROUP BY method HAVING sum(payments) > 0
-      ORDER BY cents DESC, method`,
-  );
-  const stockByLocation = db.prepare(
-    `SELECT l.id AS location_id, l.name AS location_name, b.name AS branch_name,
-            count(DISTINCT v.product_id) AS products, round(total(sl.qty_on_hand), 3) AS qty,
-            total(sl.qty_on_hand * ${UNIT_COST}) AS cost,
-            total(sl.qty_on_hand * v.sale_price_cents) AS sale
-       FROM locations l JOIN branches b ON b.id = l.branch_id
-       LEFT JOIN stock_levels sl ON sl.location_id = l.id AND sl.qty_on_hand > 0
-       LEFT JOIN variants v ON v.id = sl.variant_id
-       LEFT JOIN products p ON p.id = v.product_id
-      WHERE l.business_id = ? AND l.id IN (SELECT value FROM json_each(?))
-      GROUP BY l.id
-      ORDER BY b.name, l.name, l.id`,
-  );
-  const owing = db.prepare(
-    `SELECT id, name, phone, balance_due_cents, created_at FROM customers
-      WHERE business_id = ? AND balance_due_cents > 0
-      ORDER BY balance_due_cents DESC, id`,
-  );
-  const openSales = db.prepare(
-    `SELECT customer_id, sold_at, balance_cents FROM sales
-      WHERE business_id = ? AND balance_cents > 0 AND status = 'completed'
-        AND customer_id IS NOT NULL`,
-  );
-
-  function totalsOf(businessId: number, period: Period, withProfit: boolean): SalesTotals {
-    const args = [businessId, period.from, period.to] as const;
-    const sums = periodTotals.get(...args) as { cents: number; invoices: number; profit: number };
-    const discounts = discountTotals.get(...args) as { cents: number; sales: number };
-    const approvals = approvalTotals.get(...args) as ApprovalCounts;
+      args,
+    );
+    const approvals = await q.get<ApprovalCounts>(
+      `SELECT coalesce(sum(requested), 0) AS requested, coalesce(sum(approved), 0) AS approved,
+              coalesce(sum(rejected), 0) AS rejected
+         FROM approvals_by_day WHERE business_id = ? AND day >= ? AND day <= ?`,
+      args,
+    );
     return {
-      total: fromCents(sums.cents),
-      invoices: sums.invoices,
-      gross_profit: withProfit ? fromCents(sums.profit) : null,
-      discount: fromCents(discounts.cents),
-      discounted_invoices: discounts.sales,
-      paid: fromCents(Number(paidTotal.get(...args))),
+      total: fromCents(Number(sums?.cents ?? 0)),
+      invoices: Number(sums?.invoices ?? 0),
+      gross_profit: withProfit ? fromCents(Number(sums?.profit ?? 0)) : null,
+      discount: fromCents(Number(discounts?.cents ?? 0)),
+      discounted_invoices: Number(discounts?.sales ?? 0),
+      paid: fromCents(Number(paid?.cents ?? 0)),
       approvals: {
-        requested: approvals.requested,
-        approved: approvals.approved,
-        rejected: approvals.rejected,
+        requested: Number(approvals?.requested ?? 0),
+        approved: Number(approvals?.approved ?? 0),
+        rejected: Number(approvals?.rejected ?? 0),
       },
     };
   }
 
+  type Grouped = { rows: Record<string, unknown>[]; rowCount: number; qty?: number };
+
+  async function byDay(
+    q: Query,
+    businessId: number,
+    period: Period,
+    profit: (cents: number) => { gross_profit?: number },
+  ): Promise<Grouped> {
+    const kept = new Map<string, { total_cents: number; invoices: number; profit_cents: number }>();
+    for (const row of await q.all<{
+      day: string;
+      total_cents: number;
+      invoices: number;
+      profit_cents: number;
+    }>(
+      `SELECT day, total_cents, invoices, profit_cents FROM sales_by_day
+        WHERE business_id = ? AND day >= ? AND day <= ?`,
+      [businessId, period.from, period.to],
+    )) {
+      kept.set(row.day, row);
+    }
+    const rows: Record<string, unknown>[] = [];
+    for (let day = period.from; day <= period.to; day = addDays(day, 1)) {
+      const figures = kept.get(day);
+      rows.push({
+        day,
+        total: fromCents(Number(figures?.total_cents ?? 0)),
+        invoices: Number(figures?.invoices ?? 0),
+        ...profit(Number(figures?.profit_cents ?? 0)),
+      });
+    }
+    return { rows, rowCount: rows.length };
+  }
+
+  async function byProduct(
+    q: Query,
+    figures: FiguresSql,
+    limit: number,
+    profit: (cents: number) => { gross_profit?: number },
+  ): Promise<Grouped> {
+    // Ranked and cut in the database, counted and added up over every row before the cut; only
+    // the rows sent are named.
+    const found = await q.all<{
+      variant_id: number;
+      product_id: number | null;
+      label: string | null;
+      sku: string | null;
+      base_unit: string | null;
+      category_name: string | null;
+      qty: number;
+      cents: number;
+      profit: number;
+      row_count: number;
+      all_qty: number;
+    }>(
+      `SELECT f.variant_id, v.product_id, v.label, v.sku, p.base_unit, c.name AS category_name,
+              f.qty, f.cents, f.profit, f.row_count, f.all_qty
+         FROM (SELECT g.variant_id, g.qty, g.cents, g.profit, count(*) OVER () AS row_count,
+                      sum(g.qty) OVER () AS all_qty
+                 FROM (${figures.sql}) g
+                WHERE ${SOLD}
+                ORDER BY g.cents DESC, g.qty DESC, g.variant_id
+                LIMIT ?) f
+         LEFT JOIN variants v ON v.id = f.variant_id
+         LEFT JOIN products p ON p.id = v.product_id
+         LEFT JOIN categories c ON c.id = p.category_id
+        ORDER BY f.cents DESC, f.qty DESC, f.variant_id`,
+      [...figures.params, limit],
+    );
+    return {
+      rows: found.map((row) => ({
+        variant_id: Number(row.variant_id),
+        product_id: row.product_id === null ? null : Number(row.product_id),
+        name: row.label ?? '',
+        sku: row.sku ?? '',
+        unit: row.base_unit ?? '',
+        category_name: row.category_name ?? '',
+        qty: round3(Number(row.qty)),
+        total: fromCents(Number(row.cents)),
+        ...profit(Number(row.profit)),
+      })),
+      rowCount: Number(found[0]?.row_count ?? 0),
+      qty: round3(Number(found[0]?.all_qty ?? 0)),
+    };
+  }
+
+  async function byCategory(
+    q: Query,
+    figures: FiguresSql,
+    profit: (cents: number) => { gross_profit?: number },
+  ): Promise<Grouped> {
+    const found = await q.all<{
+      category_id: number | null;
+      name: string | null;
+      qty: number;
+      cents: number;
+      profit: number;
+      variants: number;
+    }>(
+      `SELECT p.category_id, c.name AS name, sum(g.qty) AS qty, sum(g.cents) AS cents,
+              sum(g.profit) AS profit, count(*) AS variants
+         FROM (${figures.sql}) g
+         JOIN variants v ON v.id = g.variant_id
+         JOIN products p ON p.id = v.product_id
+         LEFT JOIN categories c ON c.id = p.category_id
+        WHERE ${SOLD}
+        GROUP BY p.category_id, c.name
+        ORDER BY cents DESC, qty DESC, p.category_id`,
+      figures.params,
+    );
+    let qty = 0;
+    const rows = found.map((row) => {
+      qty += Number(row.qty);
+      return {
+        category_id: row.category_id === null ? null : Number(row.category_id),
+        name: row.name ?? '',
+        products: Number(row.variants),
+        qty: round3(Number(row.qty)),
+        total: fromCents(Number(row.cents)),
+        ...profit(Number(row.profit)),
+      };
+    });
+    return { rows, rowCount: rows.length, qty: round3(qty) };
+  }
+
+  async function byCashier(
+    q: Query,
+    businessId: number,
+    period: Period,
+    profit: (cents: number) => { gross_profit?: number },
+  ): Promise<Grouped> {
+    const found = await q.all<{
+      user_id: number;
+      name: string | null;
+      cents: number;
+      invoices: number;
+      profit: number;
+      discount: number;
+      discounted: number;
+    }>(
+      `SELECT a.user_id, u.name, a.cents, a.invoices, a.profit, a.discount, a.discounted
+         FROM (SELECT user_id, sum(total_cents) AS cents, sum(invoices) AS invoices,
+                      sum(profit_cents) AS profit, sum(discount_cents) AS discount,
+                      sum(discounted) AS discounted
+                 FROM sales_by_day_cashier
+                WHERE business_id = ? AND day >= ? AND day <= ?
+                GROUP BY user_id HAVING sum(invoices) > 0) a
+         LEFT JOIN users u ON u.id = a.user_id
+        ORDER BY a.cents DESC, a.user_id`,
+      [businessId, period.from, period.to],
+    );
+    const rows = found.map((row) => ({
+      user_id: Number(row.user_id),
+      name: row.name ?? '',
+      invoices: Number(row.invoices),
+      total: fromCents(Number(row.cents)),
+      ...profit(Number(row.profit)),
+      discount: fromCents(Number(row.discount)),
+      discounted_invoices: Number(row.discounted),
+    }));
+    return { rows, rowCount: rows.length };
+  }
+
+  async function byMethod(q: Query, businessId: number, period: Period): Promise<Grouped> {
+    const found = await q.all<{ method: string; cents: number; payments: number }>(
+      `SELECT method, sum(cents) AS cents, sum(payments) AS payments FROM payments_by_day_method
+        WHERE business_id = ? AND day >= ? AND day <= ?
+        GROUP BY method HAVING sum(payments) > 0
+        ORDER BY cents DESC, method`,
+      [businessId, period.from, period.to],
+    );
+    const rows = found.map((row) => ({
+      method: row.method,
+      payments: Number(row.payments),
+      total: fromCents(Number(row.cents)),
+    }));
+    return { rows, rowCount: rows.length };
+  }
+
   return {
-    sales({ businessId, period, groupBy, withProfit, limit }) {
-      const args = [businessId, period.from, period.to] as const;
-      const named = { business: businessId, from: period.from, to: period.to };
-      const totals = totalsOf(businessId, period, withProfit);
+    async sales({ businessId, period, groupBy, withProfit, limit, plan }) {
+      const q: Query = data;
+      const totals = await totalsOf(q, businessId, period, withProfit);
       const profit = (cents: number): { gross_profit?: number } =>
         withProfit ? { gross_profit: fromCents(cents) } : {};
-      let rows: Record<string, unknown>[];
-      let rowCount: number | null = null;
+      const figures = async (): Promise<FiguresSql> =>
+        variantFigures(businessId, period, plan ?? (await variantPlan(q, businessId, period)));
+      let grouped: Grouped;
       switch (groupBy) {
-        case 'day': {
-          const kept = new Map<
-            string,
-            { total_cents: number; invoices: number; profit_cents: number }
-          >();
-          for (const row of byDay.all(...args) as {
-            day: string;
-            total_cents: number;
-            invoices: number;
-            profit_cents: number;
-          }[]) {
-            kept.set(row.day, row);
-          }
-          rows = [];
-          for (let day = period.from; day <= period.to; day = addDays(day, 1)) {
-            const figures = kept.get(day);
-            rows.push({
-              day,
-              total: fromCents(figures?.total_cents ?? 0),
-              invoices: figures?.invoices ?? 0,
-              ...profit(figures?.profit_cents ?? 0),
-            });
-          }
+        case 'day':
+          grouped = await byDay(q, businessId, period, profit);
           break;
-        }
-        case 'product': {
-          const found = periodByVariant.all(named) as [number, number, number, number, number][];
-          // Best takings first, then quantity, then the older variant.
-          found.sort((x, y) => y[2] - x[2] || y[1] - x[1] || x[0] - y[0]);
-          rowCount = found.length;
-          totals.qty = round3(found.reduce((sum, row) => sum + row[1], 0));
-          const shown = limit === undefined ? found : found.slice(0, limit);
-          const names = new Map(
-            (
-              namesOf.all(JSON.stringify(shown.map((row) => row[0]))) as {
-                id: number;
-                product_id: number;
-                label: string;
-                sku: string | null;
-                base_unit: string;
-                category_name: string | null;
-              }[]
-            ).map((v) => [v.id, v]),
-          );
-          rows = shown.map(([variantId, qty, cents, profitCents]) => {
-            const variant = names.get(variantId);
-            return {
-              variant_id: variantId,
-              product_id: variant?.product_id ?? null,
-              name: variant?.label ?? '',
-              sku: variant?.sku ?? '',
-              unit: variant?.base_unit ?? '',
-              category_name: variant?.category_name ?? '',
-              qty: round3(qty),
-              total: fromCents(cents),
-              ...profit(profitCents),
-            };
-          });
+        case 'product':
+          grouped = await byProduct(q, await figures(), limit ?? ALL_ROWS, profit);
           break;
-        }
-        case 'category': {
-          const found = byCategory.all(named) as {
-            category_id: number | null;
-            name: string | null;
-            qty: number;
-            cents: number;
-            profit: number;
-            variants: number;
-          }[];
-          let qty = 0;
-          rows = found.map((row) => {
-            qty += row.qty;
-            return {
-              category_id: row.category_id,
-              name: row.name ?? '',
-              products: row.variants,
-              qty: round3(row.qty),
-              total: fromCents(row.cents),
-              ...profit(row.profit),
-            };
-          });
-          totals.qty = round3(qty);
+        case 'category':
+          grouped = await byCategory(q, await figures(), profit);
           break;
-        }
-        case 'cashier': {
-          rows = (
-            byCashier.all(...args) as {
-              user_id: number;
-              name: string | null;
-              cents: number;
-              invoices: number;
-              profit: number;
-              discount: number;
-              discounted: number;
-            }[]
-          ).map((row) => ({
-            user_id: row.user_id,
-            name: row.name ?? '',
-            invoices: row.invoices,
-            total: fromCents(row.cents),
-            ...profit(row.profit),
-            discount: fromCents(row.discount),
-            discounted_invoices: row.discounted,
-          }));
+        case 'cashier':
+          grouped = await byCashier(q, businessId, period, profit);
           break;
-        }
-        case 'payment_method': {
-          rows = (
-            byMethod.all(...args) as { method: string; cents: number; payments: number }[]
-          ).map((row) => ({
-            method: row.method,
-            payments: row.payments,
-            total: fromCents(row.cents),
-          }));
+        case 'payment_method':
+          grouped = await byMethod(q, businessId, period);
           break;
-        }
       }
-      const count = rowCount ?? rows.length;
+      if (grouped.qty !== undefined) totals.qty = grouped.qty;
       return {
         from: period.from,
         to: period.to,
         group_by: groupBy,
-        rows: limit !== undefined && groupBy !== 'day' ? rows.slice(0, limit) : rows,
-        row_count: count,
+        rows:
+          limit !== undefined && groupBy !== 'day' ? grouped.rows.slice(0, limit) : grouped.rows,
+        row_count: grouped.rowCount,
         totals,
       };
     },
 
-    stockValue({ businessId, locationIds, withCost }) {
-      const found = stockByLocation.all(businessId, JSON.stringify(locationIds)) as {
+    async stockValue({ businessId, locationIds, withCost }) {
+      const found = await data.all<{
         location_id: number;
         location_name: string;
         branch_name: string;
@@ -399,22 +591,25 @@ export function reports(db: Db): {
         qty: number;
         cost: number;
         sale: number;
-      }[];
+      }>(data.engine === 'postgres' ? STOCK_BY_LOCATION_PG : STOCK_BY_LOCATION_SQLITE, [
+        businessId,
+        data.engine === 'postgres' ? locationIds : JSON.stringify(locationIds),
+      ]);
       let qty = 0;
       let cost = 0;
       let sale = 0;
       const rows = found.map((row) => {
-        const costCents = Math.round(row.cost);
-        const saleCents = Math.round(row.sale);
-        qty += row.qty;
+        const costCents = Math.round(Number(row.cost));
+        const saleCents = Math.round(Number(row.sale));
+        qty += Number(row.qty);
         cost += costCents;
         sale += saleCents;
         return {
-          location_id: row.location_id,
+          location_id: Number(row.location_id),
           location_name: row.location_name,
           branch_name: row.branch_name,
-          products: row.products,
-          qty: round3(row.qty),
+          products: Number(row.products),
+          qty: round3(Number(row.qty)),
           at_cost: withCost ? fromCents(costCents) : null,
           at_sale_price: fromCents(saleCents),
         };
@@ -429,44 +624,57 @@ export function reports(db: Db): {
       };
     },
 
-    customerBalances({ businessId, zone, now }) {
+    async customerBalances({ businessId, zone, now }) {
       const today = localDate(now, zone);
       const ageOf = (instant: string): AgeBucket =>
         ageBucket(Math.max(0, daysBetween(localDate(instant, zone), today)));
       // The open sales of the business (the partial index holds only sales with a balance).
       const open = new Map<number, Aged>();
-      for (const sale of openSales.all(businessId) as {
+      for (const sale of await data.all<{
         customer_id: number;
         sold_at: string;
         balance_cents: number;
-      }[]) {
-        const aged = open.get(sale.customer_id) ?? noBuckets();
-        aged[ageOf(sale.sold_at)] += sale.balance_cents;
-        open.set(sale.customer_id, aged);
+      }>(
+        `SELECT customer_id, sold_at, balance_cents FROM sales
+          WHERE business_id = ? AND balance_cents > 0 AND status = 'completed'
+            AND customer_id IS NOT NULL`,
+        [businessId],
+      )) {
+        const customerId = Number(sale.customer_id);
+        const aged = open.get(customerId) ?? noBuckets();
+        aged[ageOf(sale.sold_at)] += Number(sale.balance_cents);
+        open.set(customerId, aged);
       }
       const totals = { customers: 0, balance: 0, ...noBuckets() };
       const rows = (
-        owing.all(businessId) as {
+        await data.all<{
           id: number;
           name: string;
           phone: string | null;
           balance_due_cents: number;
           created_at: string;
-        }[]
+        }>(
+          `SELECT id, name, phone, balance_due_cents, created_at FROM customers
+            WHERE business_id = ? AND balance_due_cents > 0
+            ORDER BY balance_due_cents DESC, id`,
+          [businessId],
+        )
       ).map((customer) => {
-        const aged = open.get(customer.id) ?? noBuckets();
+        const id = Number(customer.id);
+        const balance = Number(customer.balance_due_cents);
+        const aged = open.get(id) ?? noBuckets();
         // What is owed beyond the open sales (an opening balance) dates from the customer's record.
         const onSales = AGE_BUCKETS.reduce((sum, bucket) => sum + aged[bucket], 0);
-        const rest = customer.balance_due_cents - onSales;
+        const rest = balance - onSales;
         if (rest !== 0) aged[ageOf(customer.created_at)] += rest;
         totals.customers += 1;
-        totals.balance += customer.balance_due_cents;
+        totals.balance += balance;
         for (const bucket of AGE_BUCKETS) totals[bucket] += aged[bucket];
         return {
-          customer_id: customer.id,
+          customer_id: id,
           name: customer.name,
           phone: customer.phone ?? '',
-          balance: fromCents(customer.balance_due_cents),
+          balance: fromCents(balance),
           days_0_30: fromCents(aged.days_0_30),
           days_31_60: fromCents(aged.days_31_60),
           days_61_90: fromCents(aged.days_61_90),

@@ -367,6 +367,8 @@ const KEPT = {
   byDayCashier: 'SELECT * FROM sales_by_day_cashier ORDER BY business_id, day, user_id',
   paymentsByDay: 'SELECT * FROM payments_by_day_method ORDER BY business_id, day, method',
   approvalsByDay: 'SELECT * FROM approvals_by_day ORDER BY business_id, day, type',
+  monthVariant: 'SELECT * FROM report_month_variant ORDER BY business_id, month, variant_id',
+  variantSpan: 'SELECT * FROM report_variant_span ORDER BY business_id, variant_id',
 };
 
 function sqliteKept(db: Db): Record<string, unknown[]> {

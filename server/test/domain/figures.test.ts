@@ -315,6 +315,17 @@ describe('kept sales figures', () => {
                 (SELECT business_id, month, variant_id FROM sales_by_month_variant LIMIT 1)`,
       ).run();
       db.prepare(
+        `UPDATE report_month_variant SET cents = cents + 1
+          WHERE (business_id, month, variant_id) IN
+                (SELECT business_id, month, variant_id FROM report_month_variant LIMIT 1)`,
+      ).run();
+      // A span that no longer reaches the variant's first sale would leave it out of periods.
+      db.prepare(
+        `UPDATE report_variant_span SET first_day = '2999-01-01'
+          WHERE (business_id, variant_id) IN
+                (SELECT business_id, variant_id FROM report_variant_span WHERE lines > 0 LIMIT 1)`,
+      ).run();
+      db.prepare(
         `UPDATE stock_figures SET on_hand = on_hand + 1
           WHERE (variant_id, location_id) IN (SELECT variant_id, location_id FROM stock_figures LIMIT 1)`,
       ).run();
@@ -326,6 +337,8 @@ describe('kept sales figures', () => {
         wrong.stdout,
         /sales_by_month_variant business \d+ month \S+ variant \d+: not kept/,
       );
+      assert.match(wrong.stdout, /report_month_variant \d+ \S+ \d+ cents: kept/);
+      assert.match(wrong.stdout, /report_variant_span \d+ \d+ days: kept 2999-01-01/);
       assert.match(wrong.stdout, /stock_figures variant \d+ location \d+ on_hand: kept/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -347,13 +360,21 @@ describe('kept sales figures', () => {
         `DROP TABLE sales_by_day; DROP TABLE sales_by_month_variant;
          DROP TABLE sales_by_day_variant; DROP TABLE sales_by_day_cashier;
          DROP TABLE payments_by_day_method; DROP TABLE approvals_by_day;
-         DROP TABLE sales_running_variant;
+         DROP TABLE sales_running_variant; DROP TABLE report_month_variant;
+         DROP TABLE report_variant_span;
          DROP INDEX sales_open_balance`,
       );
       copy
-        .prepare("DELETE FROM schema_migrations WHERE name LIKE '023_%' OR name LIKE '028_%'")
+        .prepare(
+          `DELETE FROM schema_migrations
+            WHERE name LIKE '023_%' OR name LIKE '028_%' OR name LIKE '030_%'`,
+        )
         .run();
-      assert.deepEqual(migrate(copy), ['023_kept_sales_figures.sql', '028_report_figures.sql']);
+      assert.deepEqual(migrate(copy), [
+        '023_kept_sales_figures.sql',
+        '028_report_figures.sql',
+        '030_report_variant_periods.sql',
+      ]);
       assert.ok(
         Number(copy.prepare('SELECT count(*) FROM sales_by_day_variant').pluck().get()) > 0,
       );

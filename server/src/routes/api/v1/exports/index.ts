@@ -78,7 +78,7 @@ export function exportRoutes(ctx: AppContext): FastifyPluginAsync {
         async (request, reply) => {
           const { limit: _all, ...query } = request.query;
           void _all;
-          const report = read.sales(request, query);
+          const report = await read.sales(request, query);
           const name = `sales-by-${report.group_by.replace('_', '-')}-${report.from}-${report.to}`;
           return sendTable(
             reply,
@@ -94,12 +94,12 @@ export function exportRoutes(ctx: AppContext): FastifyPluginAsync {
           reply,
           format,
           'stock-value',
-          stockValueTable(read.stockValue(request), languageOfRequest(request)),
+          stockValueTable(await read.stockValue(request), languageOfRequest(request)),
         ),
       );
 
       app.get(`/reports/customer-balances.${format}`, mayView, async (request, reply) => {
-        const report = read.customerBalances(request);
+        const report = await read.customerBalances(request);
         return sendTable(
           reply,
           format,

@@ -25,12 +25,12 @@ export function reportReader(ctx: AppContext): {
   sales(
     request: FastifyRequest,
     query: { from: string; to: string; group_by?: SalesGrouping; limit?: number },
-  ): SalesReport;
-  stockValue(request: FastifyRequest): StockValueReport;
-  customerBalances(request: FastifyRequest): CustomerBalancesReport;
+  ): Promise<SalesReport>;
+  stockValue(request: FastifyRequest): Promise<StockValueReport>;
+  customerBalances(request: FastifyRequest): Promise<CustomerBalancesReport>;
 } {
   const { auth, db } = ctx;
-  const book = reports(db);
+  const book = reports(ctx.data);
   const locations = locationAccess(db);
   return {
     sales(request, query) {
@@ -73,12 +73,14 @@ export function reportRoutes(ctx: AppContext): FastifyPluginAsync {
       '/sales',
       { ...mayView, schema: { querystring: SalesReportQuery } },
       async (request) => ({
-        data: read.sales(request, request.query),
+        data: await read.sales(request, request.query),
       }),
     );
-    app.get('/stock-value', mayView, async (request) => ({ data: read.stockValue(request) }));
+    app.get('/stock-value', mayView, async (request) => ({
+      data: await read.stockValue(request),
+    }));
     app.get('/customer-balances', mayView, async (request) => ({
-      data: read.customerBalances(request),
+      data: await read.customerBalances(request),
     }));
   };
 }
