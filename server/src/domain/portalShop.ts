@@ -11,6 +11,8 @@
 // waiting for approval hold there, less what the branch's open orders (new or accepted) have
 // already asked for. Completing an order takes the goods from that location.
 import type { Statement } from 'better-sqlite3';
+import type { Access } from '../db/access.js';
+import { accessFor } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { createHash } from 'node:crypto';
 import { isoAt } from '../context.js';
@@ -31,8 +33,13 @@ export const SHOP_PAGE = 200;
 export const DISCOVER_LIMIT = 50;
 /** Product previews on a shop's profile. */
 export const PROFILE_PRODUCTS = 24;
-/** How long a process keeps a shop's product figures for discovery. */
-const FIGURES_FOR_MS = 60_000;
+/**
+ * Catalogue pages a process remembers without their stock (the products on a page, their
+ * names, prices and photos), each under the shop's catalogue change counter it was read at.
+ */
+const REMEMBERED_PAGES = 200;
+/** Shops whose product counts a process remembers for discovery. */
+const REMEMBERED_SHOPS = 1000;
 /** Product names a discovery match lists. */
 const MATCHES = 5;
 /** The most of one product an order may ask for, whatever the stock. */
@@ -80,9 +87,20 @@ type Offer = {
   image_id: number | null;
   category_id: number | null;
   threshold: number | null;
+  /** 1 for a product counted by serial unit. */
+  serials: number;
   stock: number;
   /** What the branch's open orders ask for already. */
   ordered: number;
+};
+
+/** A remembered offer of a catalogue page: what does not change with the stock. */
+type PageOffer = {
+  variant_id: number;
+  /** The answer's record up to its stock members, as JSON text: `{"variant_id":…,…,` */
+  head: string;
+  serials: boolean;
+  threshold: number | null;
 };
 export type Account = {
   id: number;
@@ -104,7 +122,10 @@ export const imagePath = (mediaId: number | null): string | null =>
   mediaId === null ? null : `/portal/images/${mediaId}`;
 
 /** The most of an offer a customer may order now (whole units), and whether any may be. */
-function limits(offer: Offer): { max: number; lowStock: number | null } {
+function limits(offer: Pick<Offer, 'stock' | 'ordered' | 'threshold'>): {
+  max: number;
+  lowStock: number | null;
+} {
   const left = Math.max(0, offer.stock - offer.ordered);
   const max = Math.min(Math.floor(left + 1e-9), ORDER_QTY_CAP);
   // Told in the whole units a customer can order, as max_qty is.
@@ -134,7 +155,8 @@ export type PortalShops = {
   profile(email: string, businessId: number, now: number): Record<string, unknown> | undefined;
   join(email: string, businessId: number, now: number): number | undefined;
   account(email: string, accountId: number): Account | undefined;
-  shop(account: Account, query: ShopQuery, now: number): Record<string, unknown>;
+  /** A branch's catalogue page for the account, as the JSON text of the whole answer. */
+  shop(account: Account, query: ShopQuery, now: number): Promise<string>;
   placeOrder(
     account: Account,
     order: NewPortalOrder,
@@ -146,7 +168,48 @@ export type PortalShops = {
   photo(mediaId: number): { id: number; business_id: number } | undefined;
 };
 
-export function portalShops(db: Db): PortalShops {
+/** The number of `table`'s counter row of a business (0 before its first change). */
+const changesOf = (table: 'catalogue_changes' | 'offer_changes'): string =>
+  `SELECT generation FROM ${table} WHERE business_id = ?`;
+
+/**
+ * What of a page's variants can be ordered at the branch, from the kept figures in one pass over
+ * the ids: the stock on offer at the shop floor (as ON_OFFER) less what the branch's open orders
+ * ask for. Variants counted by quantity first, then those counted by serial unit (`?`s: today
+ * twice, the first ids, the shop floor, the branch, the other ids, the shop floor, the branch).
+ */
+const pageStock = (ids: string, round: (sql: string) => string, total: string): string => `
+  SELECT j.value AS variant_id,
+         ${round(`coalesce(f.batch_qty - f.held_qty, 0)
+                  - CASE WHEN f.first_expiry < ? THEN
+                      (SELECT ${total} FROM stock_batches b
+                        WHERE b.variant_id = f.variant_id AND b.location_id = f.location_id
+                          AND b.qty > 0 AND b.expiry_date < ?)
+                    ELSE 0 END`)} - coalesce(os.qty, 0) AS left_qty
+    FROM ${ids} j
+    LEFT JOIN stock_figures f ON f.variant_id = j.value AND f.location_id = ?
+    LEFT JOIN ordered_stock os ON os.variant_id = j.value AND os.branch_id = ?
+  UNION ALL
+  SELECT j.value, coalesce(f.free_serials, 0) - coalesce(os.qty, 0)
+    FROM ${ids} j
+    LEFT JOIN stock_figures f ON f.variant_id = j.value AND f.location_id = ?
+    LEFT JOIN ordered_stock os ON os.variant_id = j.value AND os.branch_id = ?`;
+const PAGE_STOCK_SQLITE = pageStock('json_each(?)', (sql) => `round(${sql}, 3)`, 'total(b.qty)');
+const PAGE_STOCK_POSTGRES = pageStock(
+  'unnest(?::bigint[]) AS j (value)',
+  (sql) => `round((${sql})::numeric, 3)`,
+  'coalesce(sum(b.qty), 0)',
+);
+
+type PageStock = { variant_id: number; left_qty: number };
+
+/** The JSON text of an offer's stock members, closing its record. */
+function stockMembers(offer: Pick<Offer, 'stock' | 'ordered' | 'threshold'>): string {
+  const { max, lowStock } = limits(offer);
+  return `"in_stock":${max >= 1},"max_qty":${max},"low_stock":${lowStock === null ? 'null' : lowStock}}`;
+}
+
+export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
   const search = connectionSearch(db);
   const book = orders(db);
 
@@ -216,6 +279,8 @@ export function portalShops(db: Db): PortalShops {
           AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`,
     )
     .pluck();
+  const catalogueChanges = db.prepare(changesOf('catalogue_changes')).pluck();
+  const offerChanges = db.prepare(changesOf('offer_changes')).pluck();
   // The first products of a shop by name, for its profile.
   const firstVariants = db
     .prepare(
@@ -262,7 +327,7 @@ export function portalShops(db: Db): PortalShops {
     SELECT v.id AS variant_id, p.id AS product_id, v.label AS name, p.name AS product_name,
            v.sale_price_cents AS price_cents, p.image_id, p.category_id,
            coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold,
-           ${ON_OFFER} AS stock, coalesce(os.qty, 0) AS ordered
+           p.track_serials AS serials, ${ON_OFFER} AS stock, coalesce(os.qty, 0) AS ordered
       FROM {from}
       JOIN products p ON p.id = v.product_id
       LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
@@ -375,24 +440,143 @@ export function portalShops(db: Db): PortalShops {
 
   /**
    * How many products a shop offers and how many of them can be ordered at one of its branches
-   * now. Reading a large catalogue's stock takes tens of milliseconds, so each process keeps the
-   * figures of a shop for a minute: discovery shows them as a guide, the catalogue exactly.
+   * now. Counting a large catalogue's stock takes a long while, so each process remembers the
+   * figures of a shop, under the change counters they depend on (read here every time): the
+   * catalogue's for the products offered; for those in stock also the stock's, the shop's own
+   * date (batches expire with it) and its branches with their shop floors.
    */
-  const figures = new Map<number, { at: number; products: number; inStock: number }>();
+  const productCounts = new Map<string, { generation: string; count: number }>();
+  const inStockCounts = new Map<string, { generation: string; count: number }>();
   function figuresOf(shop: ShopRow, branches: Branch[], now: number) {
-    const known = figures.get(shop.id);
-    if (known && known.at <= now && now - known.at < FIGURES_FOR_MS) return known;
     const today = localDate(now, zoneOrDefault(shop.time_zone));
-    const inStock = new Set<number>();
-    for (const branch of branches) {
-      const l = branch.location_id;
-      for (const id of inStockProducts.all(l, branch.id, today, today, shop.id) as number[]) {
-        inStock.add(id);
-      }
+    const key = String(shop.id);
+    // Read before counting, so that a count is never kept under a later state than it saw.
+    const catalogue = String(catalogueChanges.get(shop.id) ?? 0);
+    const stock = [
+      catalogue,
+      offerChanges.get(shop.id) ?? 0,
+      today,
+      ...branches.map((branch) => `${branch.id}@${branch.location_id}`),
+    ].join(' ');
+    let products = recall(productCounts, key, catalogue);
+    if (!products) {
+      products = { generation: catalogue, count: Number(productCount.get(shop.id)) };
+      remember(productCounts, key, products, REMEMBERED_SHOPS);
     }
-    const fresh = { at: now, products: Number(productCount.get(shop.id)), inStock: inStock.size };
-    figures.set(shop.id, fresh);
-    return fresh;
+    let inStock = recall(inStockCounts, key, stock);
+    if (!inStock) {
+      const found = new Set<number>();
+      for (const branch of branches) {
+        const l = branch.location_id;
+        for (const id of inStockProducts.all(l, branch.id, today, today, shop.id) as number[]) {
+          found.add(id);
+        }
+      }
+      inStock = { generation: stock, count: found.size };
+      remember(inStockCounts, key, inStock, REMEMBERED_SHOPS);
+    }
+    return { products: products.count, inStock: inStock.count };
+  }
+
+  /** Remembered pages, least recently used first. */
+  const pages = new Map<string, { generation: number; offers: PageOffer[] }>();
+  const remember = <T>(memory: Map<string, T>, key: string, value: T, size: number): void => {
+    // Inside a transaction the catalogue may hold changes that are undone later.
+    if (db.inTransaction) return;
+    memory.set(key, value);
+    if (memory.size > size) memory.delete(memory.keys().next().value as string);
+  };
+  const recall = <T extends { generation: number | string }>(
+    memory: Map<string, T>,
+    key: string,
+    generation: number | string,
+  ): T | undefined => {
+    const known = memory.get(key);
+    if (!known || known.generation !== generation) return undefined;
+    memory.delete(key);
+    memory.set(key, known);
+    return known;
+  };
+
+  /** The shop's categories that offer something, as JSON text. */
+  const categoryLists = new Map<string, { generation: number; json: string }>();
+  function categoriesJson(businessId: number, generation: number): string {
+    const key = String(businessId);
+    const known = recall(categoryLists, key, generation);
+    if (known) return known.json;
+    const json = JSON.stringify(categoriesOf.all(businessId));
+    remember(categoryLists, key, { generation, json }, REMEMBERED_PAGES);
+    return json;
+  }
+
+  /** The JSON text of a page's product records at the branch. */
+  async function pageProducts(
+    account: Account,
+    shop: { id: number; time_zone: string },
+    branch: Branch,
+    query: ShopQuery,
+    generation: number,
+    now: number,
+  ): Promise<string> {
+    const q = query.q?.trim() ?? '';
+    // A shop that left the portal no longer serves its photos to anyone.
+    const photosShown = shows(account.settings);
+    const key = JSON.stringify([
+      shop.id,
+      branch.location_id,
+      photosShown,
+      query.categoryId ?? null,
+      q,
+    ]);
+    const known = recall(pages, key, generation);
+    if (!known) {
+      const found = offers(shop, branch, now, {
+        q: q === '' ? undefined : q,
+        categoryId: query.categoryId,
+        limit: SHOP_PAGE,
+      });
+      const remembered = found.map((offer) => ({
+        variant_id: offer.variant_id,
+        head: `${JSON.stringify({
+          variant_id: offer.variant_id,
+          product_id: offer.product_id,
+          name: offer.name,
+          price: fromCents(offer.price_cents),
+          image: photosShown ? imagePath(offer.image_id) : null,
+          category_id: offer.category_id,
+        }).slice(0, -1)},`,
+        serials: offer.serials === 1,
+        threshold: offer.threshold,
+      }));
+      remember(pages, key, { generation, offers: remembered }, REMEMBERED_PAGES);
+      // Read together with the products: their stock is as fresh as it gets.
+      return `[${remembered.map((offer, i) => offer.head + stockMembers(found[i])).join(',')}]`;
+    }
+    if (known.offers.length === 0) return '[]';
+    const today = localDate(now, zoneOrDefault(shop.time_zone));
+    const counted: number[] = [];
+    const serials: number[] = [];
+    for (const offer of known.offers) (offer.serials ? serials : counted).push(offer.variant_id);
+    const list = (ids: number[]): unknown =>
+      data.engine === 'postgres' ? ids : JSON.stringify(ids);
+    const floor = branch.location_id;
+    const rows = await data.all<PageStock>(
+      data.engine === 'postgres' ? PAGE_STOCK_POSTGRES : PAGE_STOCK_SQLITE,
+      [today, today, list(counted), floor, branch.id, list(serials), floor, branch.id],
+    );
+    const left = new Map<number, number>();
+    for (const row of rows) left.set(Number(row.variant_id), Number(row.left_qty));
+    return `[${known.offers
+      .map(
+        (offer) =>
+          offer.head +
+          stockMembers({
+            stock: left.get(offer.variant_id) ?? 0,
+            ordered: 0,
+            threshold: offer.threshold,
+          }),
+      )
+      .join(',')}]`;
   }
 
   const firstAddress = (branches: Branch[]): string | null =>
@@ -500,39 +684,27 @@ export function portalShops(db: Db): PortalShops {
       return accountOf.get(accountId, email) as Account | undefined;
     },
 
-    /** A branch's catalogue for the customer's account. */
-    shop(account: Account, query: ShopQuery, now: number) {
+    /**
+     * A branch's catalogue page for the customer's account. What the page shows of its products
+     * apart from their stock is remembered per page under the shop's catalogue change counter,
+     * read here on every request; the stock on offer is read from the kept figures every time.
+     */
+    async shop(account: Account, query: ShopQuery, now: number): Promise<string> {
       const shop = { id: account.business_id, time_zone: account.time_zone };
       const branches = branchesOf.all(shop.id) as Branch[];
       const pick = (id: unknown): Branch | undefined => branches.find((branch) => branch.id === id);
       const branch =
         pick(query.branchId) ?? pick(lastBranch.get(account.id)) ?? branches[0] ?? undefined;
       const enabled = ordersOpen(account.settings) && branch !== undefined;
-      const photosShown = shows(account.settings);
-      let products: Record<string, unknown>[] = [];
-      if (branch) {
-        const q = query.q?.trim() ?? '';
-        products = offers(shop, branch, now, {
-          q: q === '' ? undefined : q,
-          categoryId: query.categoryId,
-          limit: SHOP_PAGE,
-        }).map((offer) => {
-          const { max, lowStock } = limits(offer);
-          return {
-            variant_id: offer.variant_id,
-            product_id: offer.product_id,
-            name: offer.name,
-            price: fromCents(offer.price_cents),
-            // A shop that left the portal no longer serves its photos to anyone.
-            image: photosShown ? imagePath(offer.image_id) : null,
-            category_id: offer.category_id,
-            in_stock: max >= 1,
-            max_qty: max,
-            low_stock: lowStock,
-          };
-        });
-      }
-      return {
+      const generation = Number(
+        (await data.get<{ generation: number }>(changesOf('catalogue_changes'), [shop.id]))
+          ?.generation ?? 0,
+      );
+      const categories = categoriesJson(shop.id, generation);
+      const products = branch
+        ? await pageProducts(account, shop, branch, query, generation, now)
+        : '[]';
+      const head = JSON.stringify({
         enabled,
         branch_id: branch?.id ?? null,
         account: {
@@ -543,9 +715,8 @@ export function portalShops(db: Db): PortalShops {
           address: account.address,
         },
         branches: branches.map(({ id, name, address }) => ({ id, name, address })),
-        categories: categoriesOf.all(shop.id),
-        products,
-      };
+      });
+      return `{"data":${head.slice(0, -1)},"categories":${categories},"products":${products}}}`;
     },
 
     /**

@@ -5,7 +5,17 @@ import { latestExpiry, stockAdjustments } from '../../../../src/domain/adjustmen
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
 import { newProductBody, send, variantIds } from '../../../inventory.js';
-import { BACK, DIRE, MAIN, OLD_KIOSK, onHand, otherBusiness, staffWith } from '../../../selling.js';
+import {
+  BACK,
+  dayFrom,
+  DIRE,
+  MAIN,
+  OLD_KIOSK,
+  onHand,
+  otherBusiness,
+  receive,
+  staffWith,
+} from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
 
@@ -125,6 +135,89 @@ describe('GET /stock', () => {
       .pluck()
       .all();
     assert.deepEqual([...now].sort(), [...expected].sort());
+  });
+  it('answers quarantined, reserved and incoming stock as the records add up, after a mix of writes', async () => {
+    const db = t.ctx.db;
+    const [sugar] = variantIds(db, 'Sugar 1 kg');
+    const [rice] = variantIds(db, 'Rice 5 kg');
+    // Batches past their date and still to come, held sales' units, and additions waiting.
+    receive(t.ctx, { variantId: sugar, locationId: MAIN, qty: 7, expiryDate: dayFrom(t.ctx, -3) });
+    receive(t.ctx, { variantId: sugar, locationId: DIRE, qty: 4, expiryDate: dayFrom(t.ctx, 30) });
+    receive(t.ctx, { variantId: rice, locationId: BACK, qty: 2.5, expiryDate: dayFrom(t.ctx, -1) });
+    const heldSale = Number(
+      db.prepare("SELECT id FROM sales WHERE status = 'pending_approval' LIMIT 1").pluck().get(),
+    );
+    const reserve = db.prepare(
+      'INSERT INTO stock_reservations (sale_id, variant_id, location_id, qty) VALUES (?, ?, ?, ?)',
+    );
+    // By quantity and by serial unit.
+    reserve.run(heldSale, sugar, MAIN, 2);
+    reserve.run(heldSale, sugar, MAIN, 0.5);
+    reserve.run(heldSale, rice, DIRE, 1);
+    const unit = db
+      .prepare(
+        "SELECT id, variant_id, location_id FROM serial_units WHERE status = 'in_stock' LIMIT 1",
+      )
+      .get() as { id: number; variant_id: number; location_id: number };
+    db.prepare(
+      `INSERT INTO stock_reservations (sale_id, variant_id, location_id, serial_unit_id, qty)
+       VALUES (?, ?, ?, ?, 1)`,
+    ).run(heldSale, unit.variant_id, unit.location_id, unit.id);
+    db.prepare(
+      `INSERT INTO stock_adjustments (business_id, location_id, user_id, kind, reason, status,
+                                      value_cents, items, created_at)
+       VALUES (1, ?, 1, 'receipt', 'Delivery', 'pending_approval', 0, ?, '2030-03-01')`,
+    ).run(
+      MAIN,
+      JSON.stringify([
+        { variant_id: sugar, direction: 'in', qty: 12 },
+        { variant_id: rice, direction: 'in', qty: 3 },
+      ]),
+    );
+    db.prepare('UPDATE stock_reservations SET qty = 3 WHERE variant_id = ? AND qty = 0.5').run(
+      sugar,
+    );
+
+    const today = dayFrom(t.ctx, 0);
+    const expected = new Map<string, number[]>();
+    for (const row of db
+      .prepare(
+        `SELECT s.variant_id || '@' || s.location_id AS place,
+                (SELECT total(b.qty) FROM stock_batches b
+                  WHERE b.variant_id = s.variant_id AND b.location_id = s.location_id
+                    AND b.qty > 0 AND b.expiry_date < ?) AS quarantine,
+                (SELECT total(r.qty) FROM stock_reservations r
+                  WHERE r.variant_id = s.variant_id AND r.location_id = s.location_id) AS reserved,
+                (SELECT total(json_extract(i.value, '$.qty'))
+                   FROM stock_adjustments a, json_each(a.items) i
+                  WHERE a.business_id = 1 AND a.status = 'pending_approval'
+                    AND a.location_id = s.location_id
+                    AND json_extract(i.value, '$.variant_id') = s.variant_id) AS incoming
+           FROM stock_levels s JOIN variants v ON v.id = s.variant_id
+          WHERE v.business_id = 1`,
+      )
+      .all(today) as { place: string; quarantine: number; reserved: number; incoming: number }[]) {
+      expected.set(row.place, [row.quarantine, row.reserved, row.incoming]);
+    }
+    const answered = new Map<string, number[]>();
+    for (let page = 1; ; page += 1) {
+      const answer = (await send(t, 'GET', `/stock?per_page=200&page=${page}`, owner)).json();
+      for (const r of answer.data as Rec[]) {
+        answered.set(`${r.variant_id}@${r.warehouse_id}`, [
+          Number(r.qty_quarantine),
+          Number(r.qty_reserved),
+          Number(r.qty_incoming),
+        ]);
+      }
+      if (!answer.has_more) break;
+    }
+    assert.deepEqual(answered, expected);
+    // The mix reached every member of the sugar at Main Store.
+    const [quarantine, reserved, incoming] = answered.get(`${sugar}@${MAIN}`) ?? [];
+    assert.ok(
+      quarantine >= 7 && reserved >= 5 && incoming >= 12,
+      `${answered.get(`${sugar}@${MAIN}`)}`,
+    );
   });
 });
 

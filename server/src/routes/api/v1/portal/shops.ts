@@ -62,7 +62,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { db } = ctx;
-    const shops = portalShops(db);
+    const shops = portalShops(db, ctx.data);
     const photos = mediaStore(ctx.data, ctx.mediaDir);
     const { requireCustomer, customerOf } = gate;
 
@@ -113,12 +113,16 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
     app.get(
       '/accounts/:id/shop',
       { schema: { params: IdParams, querystring: ShopQuery }, preHandler: requireCustomer },
-      async (request) => {
+      async (request, reply) => {
         const account = accountOf(request, request.params.id);
         const { branch_id, q, category_id } = request.query;
-        return {
-          data: shops.shop(account, { branchId: branch_id, q, categoryId: category_id }, ctx.now()),
-        };
+        const page = await shops.shop(
+          account,
+          { branchId: branch_id, q, categoryId: category_id },
+          ctx.now(),
+        );
+        // The answer's text is built as the page is read.
+        return reply.type('application/json; charset=utf-8').send(page);
       },
     );
 

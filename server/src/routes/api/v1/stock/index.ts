@@ -11,7 +11,7 @@ import { localDate, withLocalTimes } from '../../../../domain/clock.js';
 import { validationError } from '../../../../domain/errors.js';
 import { locationAccess } from '../../../../domain/locations.js';
 import { variantFilter } from '../../../../domain/productSearch.js';
-import { productViews } from '../../../../domain/products.js';
+import { stockList } from '../../../../domain/stockList.js';
 import { stockTransfers } from '../../../../domain/transfers.js';
 
 const BalanceQuery = Type.Object({
@@ -63,7 +63,6 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
-    const views = productViews(db);
     const locations = locationAccess(db);
     const adjustments = stockAdjustments(db);
     const transfers = stockTransfers(db);
@@ -84,10 +83,10 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
           throw validationError({ warehouse_id: ADJUSTMENT_MESSAGES.location });
         }
         const businessId = auth.businessId(request);
-        const { data, hasMore } = views.stock({
+        const { data, hasMore } = await stockList(ctx.data, {
           businessId,
           locationIds: locations.all(userId).map((l) => l.id),
-          filter: variantFilter(businessId, q),
+          filter: variantFilter(businessId, q, ctx.data.engine),
           warehouseId,
           low: low === 1,
           // Batches past their date on the shop's own calendar count as quarantined.
