@@ -164,7 +164,7 @@ async function sendingFigures() {
   const { stockBook } = await serverModule('domain/stock.ts');
   const db = openDatabase(dbFile);
   const at = new Date().toISOString();
-  seedDemo(db, Date.now());
+  await seedDemo(db, Date.now());
   const [variantId] = createProduct(db, {
     businessId: 1,
     name: 'Offline Bench Soap',

@@ -20,7 +20,8 @@
 //    is sent twice at the same moment with the same key, on two connections (so, as a rule, to
 //    two processes), and must be recorded once with one answer. Goals: at least 2,000 per second,
 //    p95 under 40 ms, 0 oversold, 0 keys recorded twice.
-// Run alone with `node bench/run.mjs shop-day`; SHOP_DAY_SECONDS=5 for a short run.
+// Run alone with `node bench/run.mjs shop-day`; SHOP_DAY_SECONDS=5 for a short run,
+// SHOP_DAY_LOADS="" for the sales at 64 cashiers alone (SHOP_DAY_LOADS=8 for one mixed load).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -38,7 +39,8 @@ const LOCATIONS = 5;
 const HISTORY_SALES = 100_000;
 const PHASE_S = Number(process.env.SHOP_DAY_SECONDS ?? 20);
 const SALE_PHASE_S = Number(process.env.SHOP_DAY_SALE_SECONDS ?? 15);
-const LOADS = [1, 2, 4, 8];
+// SHOP_DAY_LOADS="" runs only the sales at 64 cashiers.
+const LOADS = (process.env.SHOP_DAY_LOADS ?? '1,2,4,8').split(',').filter(Boolean).map(Number);
 const PER_LOAD = { cashiers: 16, customers: 16, staff: 4 };
 const SALE_CASHIERS = 64;
 const CLIENT_THREADS = 4;

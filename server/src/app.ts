@@ -81,7 +81,7 @@ export async function prepareDatabase(
   const db = openDatabase(file);
   try {
     if (options.seed && !isSeeded(db)) {
-      seedDemo(db, options.now);
+      await seedDemo(db, options.now);
       await seedDemoPhotos(db, options.mediaDir, options.now);
     }
   } catch (err) {
@@ -198,6 +198,7 @@ export async function buildService(
   await app.register(errorsPlugin, { webIndex });
   await app.register(idempotencyPlugin, {
     db,
+    data: ctx.data,
     now,
     afterCommit: options.afterCommit,
     // A till may send a sale it kept offline up to the window after it was made, and again if

@@ -44,6 +44,9 @@ export function onEachEngine(
     before(async () => {
       database = await freshPgDatabase();
       pool = openPostgresPool(database.url, options.pgConnections ?? 4);
+      // An idle connection that the server closes (as dropping the database does, should one
+      // still be closing then) leaves the pool; it fails no test.
+      pool.on('error', () => undefined);
       const client = await pool.connect();
       try {
         await migratePostgres(client);

@@ -63,9 +63,14 @@ describe('two service processes on one database file', () => {
   };
 
   before(async () => {
+    const seeded = openDatabase(dbFile);
+    try {
+      await seedDemo(seeded, Date.now());
+    } finally {
+      seeded.close();
+    }
     withDb((db) => {
       const now = Date.now();
-      seedDemo(db, now);
       [plenty, lastUnits] = [1000, 6].map((qty, i) => {
         const [variantId] = createProduct(db, {
           businessId: DEMO_BUSINESS_ID,

@@ -36,8 +36,17 @@ export type Query = {
   run(sql: string, params?: Params): Promise<RunResult>;
 };
 
+export type TxOptions = {
+  /**
+   * SQLite only: when another process holds the file's write lock, fail at once with
+   * SQLITE_BUSY instead of waiting for it (busy_timeout) with the process's thread stopped; the
+   * caller tries again later. PostgreSQL waits for row locks, never for the whole database.
+   */
+  failWhenBusy?: boolean;
+};
+
 export type Access = Query & {
-  tx<T>(work: (q: Query) => Promise<T>): Promise<T>;
+  tx<T>(work: (q: Query) => Promise<T>, options?: TxOptions): Promise<T>;
   close(): Promise<void>;
 };
 
@@ -177,7 +186,22 @@ class SqliteAccess implements Access {
     return this.now(() => this.runNow(sql, params));
   }
 
-  tx<T>(work: (q: Query) => Promise<T>): Promise<T> {
+  /** BEGIN IMMEDIATE; with `failWhenBusy`, without waiting for another process's write lock. */
+  private begin(failWhenBusy: boolean): void {
+    if (!failWhenBusy) {
+      this.statement('BEGIN IMMEDIATE').run();
+      return;
+    }
+    const timeout = this.db.pragma('busy_timeout', { simple: true });
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.statement('BEGIN IMMEDIATE').run();
+    } finally {
+      this.db.pragma(`busy_timeout = ${Number(timeout)}`);
+    }
+  }
+
+  tx<T>(work: (q: Query) => Promise<T>, options: TxOptions = {}): Promise<T> {
     return this.exclusive(async () => {
       let open = true;
       const inside: Query = {
@@ -193,7 +217,13 @@ class SqliteAccess implements Access {
       const turn = setImmediate(() => {
         turned = true;
       });
-      this.statement('BEGIN IMMEDIATE').run();
+      try {
+        this.begin(options.failWhenBusy === true);
+      } catch (error) {
+        clearImmediate(turn);
+        open = false;
+        throw error;
+      }
       try {
         const result = await work(inside);
         if (turned) throw new Error(OPEN_ACROSS_TURN);

@@ -210,9 +210,20 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
  */
 export function registerSqlFunctions(db: Db): void {
   // The business's local calendar day of a stored UTC instant: the key of the kept sales figures.
-  db.function('kesrun_local_day', { deterministic: true }, (instant: unknown, zone: unknown) =>
-    typeof instant === 'string' ? localDate(instant, zoneOrDefault(zone)) : null,
-  );
+  // The triggers of one write ask for the same instant's day several times over (a sale, each
+  // of its lines and its payment): the last answer is kept.
+  let lastInstant: unknown;
+  let lastZone: unknown;
+  let lastDay: string | null = null;
+  db.function('kesrun_local_day', { deterministic: true }, (instant: unknown, zone: unknown) => {
+    if (typeof instant !== 'string') return null;
+    if (instant !== lastInstant || zone !== lastZone) {
+      lastDay = localDate(instant, zoneOrDefault(zone));
+      lastInstant = instant;
+      lastZone = zone;
+    }
+    return lastDay;
+  });
 }
 
 /** Applies, in name order, every numbered migration the database has not seen yet. */

@@ -1,3 +1,4 @@
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 
 export type StaffLocation = {
@@ -39,4 +40,14 @@ export function locationAccess(db: Db): {
       return (many.all(userId) as Row[]).map(toLocation);
     },
   };
+}
+
+/** The location when the user works there, on either engine; undefined otherwise. */
+export async function staffLocation(
+  q: Query,
+  userId: number,
+  locationId: number,
+): Promise<StaffLocation | undefined> {
+  const row = await q.get<Row>(`${STAFF_LOCATIONS} AND l.id = ?`, [userId, locationId]);
+  return row ? toLocation({ ...row, is_active: Number(row.is_active) }) : undefined;
 }

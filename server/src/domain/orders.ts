@@ -12,7 +12,7 @@ import type { Phrase } from './messages.js';
 import { phrase } from './messages.js';
 import { branchHoldersOf, branchUsersWith, notify, sendNotice } from './notifications.js';
 import type { PaymentMethod, Seller } from './sales.js';
-import { saleErrors, sales } from './sales.js';
+import { saleErrors, saleWriter } from './sales.js';
 
 export const ORDER_STATUSES = [
   'pending',
@@ -131,13 +131,14 @@ export type Orders = {
   };
   accept(orderId: number, businessId: number, userId: number, now: number): void;
   reject(orderId: number, businessId: number, userId: number, reason: string, now: number): void;
-  /** Turns the order into a sale; returns the sale's id. */
+  /** Turns the order into a sale inside the caller's transaction (`q`); returns the sale's id. */
   complete(
+    q: Query,
     orderId: number,
     seller: Seller,
     payments: readonly CompletePayment[],
     now: number,
-  ): number;
+  ): Promise<number>;
   /** The customer takes back an order that is still new. */
   cancel(orderId: number, customerId: number, now: number): void;
 };
@@ -148,7 +149,7 @@ export type Orders = {
  * idempotency plugin's synchronous write). The staff's reads and moves use the functions below.
  */
 export function orders(db: Db): Orders {
-  const book = sales(db);
+  const writer = saleWriter();
   const branchOf = db.prepare('SELECT name FROM branches WHERE id = ? AND business_id = ?').pluck();
   const customerOf = db
     .prepare('SELECT name FROM customers WHERE id = ? AND business_id = ?')
@@ -381,50 +382,50 @@ export function orders(db: Db): Orders {
     },
   );
 
-  const complete = db.transaction(
-    (
-      orderId: number,
-      seller: Seller,
-      payments: readonly CompletePayment[],
-      now: number,
-    ): number => {
-      const row = startMove(orderId, seller.businessId, seller.userId, 'complete');
-      const locationId = branchLocation.get({ user: seller.userId, branch: row.branch_id }) as
-        number | undefined;
-      if (locationId === undefined) throw orderErrors.noLocation(row.branch_name);
-      // The status moves first, so a second completion waiting behind this one finds it done.
-      moveOrder(row, 'complete', 'completed', seller.userId, isoAt(now));
-      const lines = items.all(orderId) as OrderItemRecord[];
-      const saleItems = lines.map((line) => {
-        const tracked = variantOf.get(line.variant_id, seller.businessId) as
-          { track_serials: number; label: string } | undefined;
-        if (tracked?.track_serials !== 1) return { variant_id: line.variant_id, qty: line.qty };
-        // The customer names no serial numbers: the oldest free units at the location go.
-        const serials = freeSerials.all(line.variant_id, locationId, line.qty) as string[];
-        if (serials.length < line.qty) {
-          throw saleErrors.insufficientStock(
-            tracked.label,
-            String(locationName.get(locationId)),
-            serials.length,
-            line.variant_id,
-          );
-        }
-        return { variant_id: line.variant_id, qty: line.qty, serials };
-      });
-      const saleId = book.record(
-        {
-          warehouse_id: locationId,
-          customer_id: row.customer_id,
-          items: saleItems,
-          payments: payments.map((p) => ({ method: p.method, amount: p.amount })),
-        },
-        seller,
-        now,
-      );
-      setSale.run(saleId, orderId);
-      return saleId;
-    },
-  );
+  const complete = async (
+    q: Query,
+    orderId: number,
+    seller: Seller,
+    payments: readonly CompletePayment[],
+    now: number,
+  ): Promise<number> => {
+    const row = startMove(orderId, seller.businessId, seller.userId, 'complete');
+    const locationId = branchLocation.get({ user: seller.userId, branch: row.branch_id }) as
+      number | undefined;
+    if (locationId === undefined) throw orderErrors.noLocation(row.branch_name);
+    // The status moves first, so a second completion waiting behind this one finds it done.
+    moveOrder(row, 'complete', 'completed', seller.userId, isoAt(now));
+    const lines = items.all(orderId) as OrderItemRecord[];
+    const saleItems = lines.map((line) => {
+      const tracked = variantOf.get(line.variant_id, seller.businessId) as
+        { track_serials: number; label: string } | undefined;
+      if (tracked?.track_serials !== 1) return { variant_id: line.variant_id, qty: line.qty };
+      // The customer names no serial numbers: the oldest free units at the location go.
+      const serials = freeSerials.all(line.variant_id, locationId, line.qty) as string[];
+      if (serials.length < line.qty) {
+        throw saleErrors.insufficientStock(
+          tracked.label,
+          String(locationName.get(locationId)),
+          serials.length,
+          line.variant_id,
+        );
+      }
+      return { variant_id: line.variant_id, qty: line.qty, serials };
+    });
+    const { id: saleId } = await writer.sell(
+      q,
+      {
+        warehouse_id: locationId,
+        customer_id: row.customer_id,
+        items: saleItems,
+        payments: payments.map((p) => ({ method: p.method, amount: p.amount })),
+      },
+      seller,
+      now,
+    );
+    setSale.run(saleId, orderId);
+    return saleId;
+  };
 
   const cancel = db.transaction((orderId: number, customerId: number, now: number) => {
     const own = findOwn.get(orderId, customerId) as OrderSummary | undefined;
@@ -480,7 +481,7 @@ export function orders(db: Db): Orders {
     accept: (orderId, businessId, userId, now) => accept(orderId, businessId, userId, now),
     reject: (orderId, businessId, userId, reason, now) =>
       reject(orderId, businessId, userId, reason, now),
-    complete: (orderId, seller, payments, now) => complete(orderId, seller, payments, now),
+    complete,
     cancel: (orderId, customerId, now) => cancel(orderId, customerId, now),
   };
 }

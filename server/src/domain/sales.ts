@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
-import { dayRange, localDate } from './clock.js';
+import { dayRange, localDate, zoneOrDefault } from './clock.js';
 import { etb, fromCents, hasQtyPrecision, qtyText, round3, toCents } from './amounts.js';
 import type { BusinessSettings } from './business.js';
 import { businessTimeZone, parseSettings, receiptFooter } from './business.js';
@@ -9,12 +10,12 @@ import { containsPattern } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors, validationError } from './errors.js';
 import type { StaffLocation } from './locations.js';
-import { locationAccess } from './locations.js';
+import { staffLocation } from './locations.js';
 import { phrase, render } from './messages.js';
-import { notifyApprovers } from './notifications.js';
+import { askApprovers } from './notifications.js';
 import type { Permission } from './permissions.js';
-import type { BatchTake, SerialUnit } from './stock.js';
-import { stockBook } from './stock.js';
+import type { BatchTake, SaleTake, SerialUnit } from './stock.js';
+import { saleStock, stockBook, valueRows } from './stock.js';
 import { saleTotals } from './totals.js';
 
 export const PAYMENT_METHODS = [
@@ -265,17 +266,47 @@ function splitTakes(takes: readonly BatchTake[], quantities: readonly number[]):
   });
 }
 
+/** The discount's reason and approval rules; amounts in cents. */
+function discountRule(
+  discount: number,
+  subtotal: number,
+  settings: BusinessSettings,
+): { reasonMessage: string | null; needsApproval: boolean } {
+  if (!(discount > 0)) return { reasonMessage: null, needsApproval: false };
+  const threshold = settings.discount_reason_threshold;
+  const limit = settings.discount_approval_limit;
+  const needsApproval = limit !== null && discount * 100 > subtotal * limit + 1e-6;
+  if (threshold !== null && discount > toCents(threshold)) {
+    return { reasonMessage: `A discount above ${etb(threshold)} needs a reason.`, needsApproval };
+  }
+  if (needsApproval) {
+    return {
+      reasonMessage: `A discount above ${limit}% of the subtotal needs a reason and a manager's approval.`,
+      needsApproval,
+    };
+  }
+  return { reasonMessage: null, needsApproval };
+}
+
+/** What a booked line took, as `find` lists it: its batches, then its serial units. */
+function allocationsOf(line: CheckedLine): Allocation[] {
+  return [
+    ...line.takes.map((take) => ({
+      serial_no: null,
+      batch_no: take.batchNo,
+      expiry_date: take.expiryDate,
+      qty: take.qty,
+    })),
+    ...line.units.map((unit) => ({
+      serial_no: unit.serial_no,
+      batch_no: null,
+      expiry_date: null,
+      qty: 1,
+    })),
+  ];
+}
+
 export type Sales = {
-  /**
-   * Checks a sale and records it in one transaction, or refuses it and writes
-   * nothing. Returns the new sale's id.
-   */
-  record(request: SaleRequest, seller: Seller, now: number): number;
-  /**
-   * As `record`, and returns the new sale as `find` reads it, built from what was written
-   * (nothing is read back).
-   */
-  sell(request: SaleRequest, seller: Seller, now: number): SaleRecord;
   /** The sale record, when the sale belongs to the business. */
   find(saleId: number, businessId: number): SaleRecord | undefined;
   /** One page of sale summaries, newest first. */
@@ -299,35 +330,7 @@ export type Sales = {
 };
 
 export function sales(db: Db): Sales {
-  const locations = locationAccess(db);
   const stock = stockBook(db);
-  const businessSettings = db.prepare('SELECT settings FROM businesses WHERE id = ?').pluck();
-  const findVariant = db.prepare(
-    `SELECT v.id, v.product_id, v.label, v.sale_price_cents, p.tax_rate, p.base_unit, p.track_serials
-       FROM variants v JOIN products p ON p.id = v.product_id
-      WHERE v.id = ? AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1`,
-  );
-  const findCustomer = db.prepare(
-    "SELECT name, nullif(phone, '') AS phone, nullif(email, '') AS email FROM customers WHERE id = ? AND business_id = ?",
-  );
-  const userName = db.prepare('SELECT name FROM users WHERE id = ?').pluck();
-  const nextInvoice = db
-    .prepare('SELECT coalesce(max(invoice_seq), 0) + 1 FROM sales WHERE business_id = ?')
-    .pluck();
-  const insertSale = db.prepare(
-    `INSERT INTO sales (business_id, invoice_seq, invoice_no, location_id, user_id, customer_id, status,
-                        payment_status, subtotal_cents, discount_total_cents, tax_total_cents, total_cents,
-                        paid_total_cents, balance_cents, prices_include_tax, receipt_footer, discount_reason, expiry_override_reason, sold_at, created_at)
-     VALUES (@business_id, @invoice_seq, @invoice_no, @location_id, @user_id, @customer_id, @status,
-             @payment_status, @subtotal, @discount_total, @tax_total, @total, @paid_total, @balance,
-             @prices_include_tax, @receipt_footer, @discount_reason, @expiry_override_reason, @sold_at, @created_at)`,
-  );
-  const insertItem = db.prepare(
-    `INSERT INTO sale_items (sale_id, position, variant_id, product_id, description, qty, unit_name,
-                             unit_price_cents, line_total_cents, discount_cents, tax_rate, tax_cents,
-                             cost_total_cents)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const insertAllocation = db.prepare(
     `INSERT INTO sale_allocations (sale_item_id, batch_id, serial_unit_id, qty, unit_cost_cents, batch_no,
                                    expiry_date, serial_no)
@@ -342,12 +345,6 @@ export function sales(db: Db): Sales {
     `UPDATE customers SET balance_due_cents = balance_due_cents + ?, updated_at = ?
       WHERE id = ? AND business_id = ?`,
   );
-  const insertApproval = db.prepare(
-    `INSERT INTO approvals (business_id, type, sale_id, reference, summary, summary_key,
-                            summary_params, request_reason, payload, requested_by, created_at)
-     VALUES (?, 'sale_discount', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-
   const heldSale = db.prepare(
     `SELECT s.id, s.location_id, l.name AS location_name, s.user_id, s.customer_id, s.total_cents,
             coalesce((SELECT payload FROM approvals a WHERE a.sale_id = s.id ORDER BY a.id DESC LIMIT 1),
@@ -404,77 +401,6 @@ export function sales(db: Db): Sales {
       WHERE p.sale_id = ? ORDER BY p.id`,
   );
 
-  /** Field problems of the request and what it refers to; nothing is read twice. */
-  function checkRequest(
-    request: SaleRequest,
-    seller: Seller,
-  ): {
-    location: StaffLocation;
-    customerId: number | null;
-    customer: CustomerRow | undefined;
-    lines: CheckedLine[];
-  } {
-    const fields: FieldErrors = {};
-    const location = locations.find(seller.userId, request.warehouse_id);
-    if (!location) fields.warehouse_id = 'Choose one of your locations.';
-    else if (!location.is_active) fields.warehouse_id = 'This location is closed.';
-
-    const customerId = request.customer_id ?? null;
-    const customer =
-      customerId === null
-        ? undefined
-        : (findCustomer.get(customerId, seller.businessId) as CustomerRow | undefined);
-    if (customerId !== null && customer === undefined) fields.customer_id = 'Customer not found.';
-
-    if (request.items.length === 0) fields.items = 'Add at least one item.';
-    const lines: CheckedLine[] = [];
-    const named = new Set<string>();
-    request.items.forEach((item, index) => {
-      const at = `items.${index}`;
-      const variant = findVariant.get(item.variant_id, seller.businessId) as VariantRow | undefined;
-      if (!variant) {
-        fields[`${at}.variant_id`] = 'This product is not available.';
-        return;
-      }
-      const serialTracked = variant.track_serials === 1;
-      const serials = (item.serials ?? []).map((serial) => serial.trim());
-      if (!(item.qty > 0)) fields[`${at}.qty`] = 'Quantity must be more than 0.';
-      else if (item.qty > MAX_QTY) fields[`${at}.qty`] = `Quantity must be at most ${MAX_QTY}.`;
-      else if (serialTracked && !Number.isInteger(item.qty)) {
-        fields[`${at}.qty`] = `${variant.label} is sold by serial number, in whole units.`;
-      } else if (!hasQtyPrecision(item.qty)) {
-        fields[`${at}.qty`] = 'Quantity can have at most 3 decimals.';
-      }
-      if (!serialTracked) {
-        if (serials.length > 0) fields[`${at}.serials`] = `${variant.label} has no serial numbers.`;
-      } else if (serials.some((serial) => serial === '')) {
-        fields[`${at}.serials`] = 'Serial numbers cannot be empty.';
-      } else if (fields[`${at}.qty`] === undefined && serials.length !== item.qty) {
-        fields[`${at}.serials`] =
-          `Give one serial number per unit: ${item.qty} for a quantity of ${item.qty} (${serials.length} given).`;
-      } else {
-        const repeated = serials.find((serial) => {
-          const key = `${variant.id}\u0000${serial.toLowerCase()}`;
-          if (named.has(key)) return true;
-          named.add(key);
-          return false;
-        });
-        if (repeated !== undefined) {
-          fields[`${at}.serials`] = `Serial number ${repeated} is listed more than once.`;
-        }
-      }
-      lines.push({
-        variant,
-        qty: round3(item.qty),
-        serialNos: serials,
-        units: [],
-        takes: [],
-      });
-    });
-    assertNoFieldErrors(fields);
-    return { location: location as StaffLocation, customerId, customer, lines };
-  }
-
   /** Finds the stock every line takes, or refuses the sale for what is not on hand. */
   function checkStock(lines: CheckedLine[], location: StaffLocation, today: string): void {
     const byVariant = new Map<number, CheckedLine[]>();
@@ -524,310 +450,6 @@ export function sales(db: Db): Sales {
       group.forEach((line, i) => {
         line.takes = split[i];
       });
-    }
-  }
-
-  /** The discount's reason and approval rules; amounts in cents. */
-  function discountRule(
-    discount: number,
-    subtotal: number,
-    settings: BusinessSettings,
-  ): { reasonMessage: string | null; needsApproval: boolean } {
-    if (!(discount > 0)) return { reasonMessage: null, needsApproval: false };
-    const threshold = settings.discount_reason_threshold;
-    const limit = settings.discount_approval_limit;
-    const needsApproval = limit !== null && discount * 100 > subtotal * limit + 1e-6;
-    if (threshold !== null && discount > toCents(threshold)) {
-      return { reasonMessage: `A discount above ${etb(threshold)} needs a reason.`, needsApproval };
-    }
-    if (needsApproval) {
-      return {
-        reasonMessage: `A discount above ${limit}% of the subtotal needs a reason and a manager's approval.`,
-        needsApproval,
-      };
-    }
-    return { reasonMessage: null, needsApproval };
-  }
-
-  function record(request: SaleRequest, seller: Seller, now: number): SaleRecord {
-    // A sale kept on a device while offline takes place when it was made; `created_at` keeps
-    // when it arrived.
-    const made = saleTime(request.made_at, now);
-    const at = isoAt(made);
-    const arrived = isoAt(now);
-    // Expiry is judged by the business's own calendar day on the day of the sale.
-    const today = localDate(made, businessTimeZone(db, seller.businessId));
-    const settings = parseSettings(String(businessSettings.get(seller.businessId) ?? '{}'));
-    const { location, customerId, customer, lines } = checkRequest(request, seller);
-
-    // Every amount below is in whole cents, rounded once here, where it comes in.
-    const discount = toCents(request.discount ?? 0);
-    const totals = saleTotals(
-      lines.map((line) => ({
-        qty: line.qty,
-        unitCents: line.variant.sale_price_cents,
-        taxRate: line.variant.tax_rate,
-      })),
-      discount,
-      settings,
-    );
-    const fields: FieldErrors = {};
-    if (discount < 0) fields.discount = 'Discount cannot be negative.';
-    else if (discount > totals.subtotal) {
-      fields.discount = `Discount cannot be more than the subtotal (${etb(fromCents(totals.subtotal))}).`;
-    }
-    const payments = (request.payments ?? []).map((payment, index) => {
-      const amount = toCents(payment.amount);
-      if (!(amount > 0)) fields[`payments.${index}.amount`] = 'Amount must be more than 0.';
-      return { method: payment.method, amount, reference: trimmed(payment.reference) };
-    });
-    assertNoFieldErrors(fields);
-
-    // Stock first (the cart must change), then payment (the checkout must change),
-    // then the two refusals that only ask for a reason, so a reason once given
-    // is not asked for again because of a later refusal.
-    checkStock(lines, location, today);
-
-    const total = totals.total;
-    const paidAll = payments.reduce((sum, p) => sum + p.amount, 0);
-    if (paidAll > total) throw saleErrors.overpayment(fromCents(paidAll), fromCents(total));
-    const paid = payments
-      .filter((p) => p.method !== 'customer_credit')
-      .reduce((sum, p) => sum + p.amount, 0);
-    const balance = total - paid;
-    const onCredit = payments.some((p) => p.method === 'customer_credit');
-    if (customerId === null && (balance > 0 || onCredit)) throw saleErrors.customerRequired();
-
-    const overrideReason = trimmed(request.expiry_override_reason);
-    const mayOverride = seller.permissions.includes('sales.expiry_override');
-    for (const line of lines) {
-      const expired = line.takes.find((take) => take.expired);
-      if (expired && (overrideReason === null || !mayOverride)) {
-        throw saleErrors.expiredStock(
-          line.variant.label,
-          location.name,
-          expired,
-          mayOverride,
-          line.variant.id,
-        );
-      }
-    }
-    const usedOverride = lines.some((line) => line.takes.some((take) => take.expired));
-
-    const discountReason = trimmed(request.discount_reason);
-    const rule = discountRule(discount, totals.subtotal, settings);
-    if (rule.reasonMessage !== null && discountReason === null) {
-      throw saleErrors.discountReasonRequired(rule.reasonMessage);
-    }
-    const pending = rule.needsApproval;
-
-    const seq = Number(nextInvoice.get(seller.businessId));
-    const invoiceNo = `INV-${String(seq).padStart(6, '0')}`;
-    const saleId = Number(
-      insertSale.run({
-        business_id: seller.businessId,
-        invoice_seq: seq,
-        invoice_no: invoiceNo,
-        location_id: location.id,
-        user_id: seller.userId,
-        customer_id: customerId,
-        status: pending ? 'pending_approval' : 'completed',
-        // Nothing is booked for a held sale until it is approved.
-        payment_status: pending ? paymentStatus(total, 0) : paymentStatus(balance, paid),
-        subtotal: totals.subtotal,
-        discount_total: discount,
-        tax_total: totals.tax,
-        total,
-        paid_total: pending ? 0 : paid,
-        balance: pending ? total : balance,
-        prices_include_tax: settings.prices_include_tax ? 1 : 0,
-        receipt_footer: receiptFooter(settings),
-        discount_reason: discountReason,
-        expiry_override_reason: usedOverride ? overrideReason : null,
-        sold_at: at,
-        created_at: arrived,
-      }).lastInsertRowid,
-    );
-
-    const context = {
-      businessId: seller.businessId,
-      locationId: location.id,
-      userId: seller.userId,
-      referenceType: 'sale',
-      referenceId: saleId,
-      at,
-    };
-    const items: SaleItemRecord[] = [];
-    lines.forEach((line, position) => {
-      const figures = totals.lines[position];
-      let cost = 0;
-      for (const take of line.takes) cost += (take.unitCostCents ?? 0) * take.qty;
-      for (const unit of line.units) cost += unit.unit_cost_cents ?? 0;
-      const itemId = Number(
-        insertItem.run(
-          saleId,
-          position,
-          line.variant.id,
-          line.variant.product_id,
-          line.variant.label,
-          line.qty,
-          line.variant.base_unit,
-          line.variant.sale_price_cents,
-          figures.amount,
-          figures.share,
-          figures.rate,
-          figures.tax,
-          pending ? null : Math.round(cost),
-        ).lastInsertRowid,
-      );
-      items.push({
-        id: itemId,
-        variant_id: line.variant.id,
-        product_id: line.variant.product_id,
-        description: line.variant.label,
-        qty: line.qty,
-        unit_name: line.variant.base_unit,
-        unit_price: fromCents(line.variant.sale_price_cents),
-        line_total: fromCents(figures.amount),
-        discount: fromCents(figures.share),
-        tax_rate: figures.rate,
-        tax: fromCents(figures.tax),
-        allocations: [],
-      });
-      // A sale held for approval holds its stock until it is decided.
-      if (pending) {
-        reserveLine(saleId, line, location.id);
-        return;
-      }
-      bookLine(itemId, line, { ...context, variantId: line.variant.id });
-      items[position].allocations = allocationsOf(line);
-    });
-
-    const cashierName = String(userName.get(seller.userId));
-    const written = (paymentRecords: PaymentRecord[]): SaleRecord => {
-      const paidTotal = pending ? 0 : paid;
-      const due = pending ? total : balance;
-      return {
-        id: saleId,
-        invoice_no: invoiceNo,
-        status: pending ? 'pending_approval' : 'completed',
-        payment_status: pending ? paymentStatus(total, 0) : paymentStatus(balance, paid),
-        sold_at: at,
-        customer_id: customerId,
-        customer_name: customer?.name ?? null,
-        customer_phone: customer?.phone ?? null,
-        customer_email: customer?.email ?? null,
-        cashier_id: seller.userId,
-        cashier_name: cashierName,
-        warehouse_id: location.id,
-        warehouse_name: location.name,
-        branch_name: location.branch_name,
-        subtotal: fromCents(totals.subtotal),
-        discount_total: fromCents(discount),
-        tax_total: fromCents(totals.tax),
-        total: fromCents(total),
-        paid_total: fromCents(paidTotal),
-        returned_total: 0,
-        balance: fromCents(due),
-        discount_reason: discountReason,
-        expiry_override_reason: usedOverride ? overrideReason : null,
-        cancel_reason: null,
-        prices_include_tax: settings.prices_include_tax ? 1 : 0,
-        receipt_footer: receiptFooter(settings),
-        items,
-        payments: paymentRecords,
-      };
-    };
-
-    if (pending) {
-      const share = totals.subtotal > 0 ? (discount / totals.subtotal) * 100 : 100;
-      const summary = phrase(
-        'Discount of {discount} ({share}%) on {invoice}: {total} at {location}',
-        {
-          discount: etb(fromCents(discount)),
-          share: share.toFixed(1),
-          invoice: invoiceNo,
-          total: etb(fromCents(total)),
-          location: location.name,
-        },
-      );
-      const approvalId = insertApproval.run(
-        seller.businessId,
-        saleId,
-        invoiceNo,
-        render(summary, 'en'),
-        summary.key,
-        JSON.stringify(summary.params),
-        discountReason,
-        JSON.stringify({
-          // Amounts in cents, as everywhere in storage.
-          payments: payments.map((p) => ({
-            method: p.method,
-            amount_cents: p.amount,
-            reference: p.reference,
-          })),
-          serials: lines.map((line) => line.units.map((unit) => unit.serial_no)),
-          expiry_override_reason: usedOverride ? overrideReason : null,
-        }),
-        seller.userId,
-        at,
-      ).lastInsertRowid;
-      notifyApprovers(db, {
-        businessId: seller.businessId,
-        requestedBy: seller.userId,
-        id: Number(approvalId),
-        summary,
-        at,
-      });
-      return written([]);
-    }
-
-    const paymentIds = bookPayments(
-      saleId,
-      seller.businessId,
-      customerId,
-      payments,
-      seller.userId,
-      at,
-      balance,
-    );
-    return written(
-      payments.map((payment, index) => ({
-        id: paymentIds[index],
-        method: payment.method,
-        amount: fromCents(payment.amount),
-        reference: payment.reference,
-        paid_at: at,
-        created_at: at,
-        received_by_name: cashierName,
-      })),
-    );
-  }
-
-  /** What a booked line took, as `find` lists it: its batches, then its serial units. */
-  function allocationsOf(line: CheckedLine): Allocation[] {
-    return [
-      ...line.takes.map((take) => ({
-        serial_no: null,
-        batch_no: take.batchNo,
-        expiry_date: take.expiryDate,
-        qty: take.qty,
-      })),
-      ...line.units.map((unit) => ({
-        serial_no: unit.serial_no,
-        batch_no: null,
-        expiry_date: null,
-        qty: 1,
-      })),
-    ];
-  }
-
-  /** Holds a line's quantity, or its named serial units, for a sale that waits for approval. */
-  function reserveLine(saleId: number, line: CheckedLine, locationId: number): void {
-    if (line.units.length > 0) {
-      for (const unit of line.units) stock.reserve(saleId, line.variant.id, locationId, 1, unit.id);
-    } else {
-      stock.reserve(saleId, line.variant.id, locationId, line.qty);
     }
   }
 
@@ -952,11 +574,6 @@ export function sales(db: Db): Sales {
     stock.release(saleId);
   }
 
-  const recordInTransaction = db.transaction(record);
-  const sell = (request: SaleRequest, seller: Seller, now: number): SaleRecord =>
-    // Inside a caller's transaction (reply.sendOnce) a nested one would only add a savepoint.
-    db.inTransaction ? record(request, seller, now) : recordInTransaction(request, seller, now);
-
   type ListStatements = {
     page: Database.Statement;
     count: Database.Statement;
@@ -995,8 +612,6 @@ export function sales(db: Db): Sales {
   };
 
   return {
-    record: (request, seller, now) => sell(request, seller, now).id,
-    sell,
     approveHeld,
     rejectHeld,
 
@@ -1097,4 +712,636 @@ export function sales(db: Db): Sales {
 export function invoiceSeqOf(text: string): number {
   const match = /^(?:inv-?)?0*(\d{1,12})$/i.exec(text.trim());
   return match ? Number(match[1]) : 0;
+}
+
+/**
+ * A sale checked and planned before its write: everything it refers to read, every rule that
+ * can refuse it applied, the batches and serial units it takes chosen.
+ */
+export type SalePlan = {
+  seller: Seller;
+  /** The business's time zone. */
+  zone: string;
+  at: string;
+  arrived: string;
+  settings: BusinessSettings;
+  location: StaffLocation;
+  customerId: number | null;
+  customer: CustomerRow | undefined;
+  cashierName: string;
+  lines: CheckedLine[];
+  totals: ReturnType<typeof saleTotals>;
+  discount: number;
+  payments: HeldPayment[];
+  paid: number;
+  balance: number;
+  discountReason: string | null;
+  overrideReason: string | null;
+  usedOverride: boolean;
+  /** Held for a manager's approval: its stock reserved, nothing booked. */
+  pending: boolean;
+  /** What was asked, to plan it again under the write lock should the stock have moved. */
+  request: SaleRequest;
+  now: number;
+};
+
+export type SaleWriter = {
+  /**
+   * Reads and checks a sale without taking any lock (through `q`: the access, or a transaction
+   * of the caller's), and refuses it for what it asks that cannot be sold.
+   */
+  prepare(q: Query, request: SaleRequest, seller: Seller, now: number): Promise<SalePlan>;
+  /**
+   * Records a planned sale inside the caller's transaction. Its stock is taken by changes that
+   * each hold only if the stock is still there; should another sale have taken some of it since
+   * the plan was made, the sale is planned again inside the transaction (and refused when what
+   * is left is short). Returns the sale as `find` reads it, built from what was written.
+   */
+  write(q: Query, plan: SalePlan): Promise<SaleRecord>;
+  /** `prepare` and `write` inside the caller's transaction. */
+  sell(q: Query, request: SaleRequest, seller: Seller, now: number): Promise<SaleRecord>;
+};
+
+/** The id list of an `IN` condition: json_each on SQLite, an array on PostgreSQL. */
+function idList(q: Query, ids: readonly number[]): { sql: string; param: unknown } {
+  return q.engine === 'postgres'
+    ? { sql: '= ANY(?::bigint[])', param: ids }
+    : { sql: 'IN (SELECT value FROM json_each(?))', param: JSON.stringify(ids) };
+}
+
+/**
+ * The next invoice number of a business, from its counter row (locked until the caller's
+ * transaction ends). A business whose sales were written without the counter (imported
+ * history) goes on from its highest number.
+ */
+async function nextInvoiceSeq(q: Query, businessId: number): Promise<number> {
+  const greatest = q.engine === 'postgres' ? 'greatest' : 'max';
+  const row = await q.get<{ last_seq: number }>(
+    `INSERT INTO invoice_counters (business_id, last_seq)
+     VALUES (?, (SELECT coalesce(max(invoice_seq), 0) + 1 FROM sales WHERE business_id = ?))
+     ON CONFLICT (business_id) DO UPDATE
+        SET last_seq = ${greatest}(invoice_counters.last_seq + 1, excluded.last_seq)
+     RETURNING last_seq`,
+    [businessId, businessId],
+  );
+  return Number(row?.last_seq);
+}
+
+/** Stock moved under a planned sale: it is planned again. */
+class StockMoved extends Error {}
+
+/** How often a sale is planned again when the stock keeps moving under it (PostgreSQL). */
+const PLAN_ATTEMPTS = 3;
+
+export function saleWriter(): SaleWriter {
+  async function checkRequest(
+    q: Query,
+    request: SaleRequest,
+    seller: Seller,
+  ): Promise<{
+    location: StaffLocation;
+    customerId: number | null;
+    customer: CustomerRow | undefined;
+    lines: CheckedLine[];
+  }> {
+    const fields: FieldErrors = {};
+    const location = await staffLocation(q, seller.userId, request.warehouse_id);
+    if (!location) fields.warehouse_id = 'Choose one of your locations.';
+    else if (!location.is_active) fields.warehouse_id = 'This location is closed.';
+
+    const customerId = request.customer_id ?? null;
+    const customer =
+      customerId === null
+        ? undefined
+        : await q.get<CustomerRow>(
+            "SELECT name, nullif(phone, '') AS phone, nullif(email, '') AS email FROM customers WHERE id = ? AND business_id = ?",
+            [customerId, seller.businessId],
+          );
+    if (customerId !== null && customer === undefined) fields.customer_id = 'Customer not found.';
+
+    if (request.items.length === 0) fields.items = 'Add at least one item.';
+    const wanted = [...new Set(request.items.map((item) => item.variant_id))];
+    const ids = idList(q, wanted);
+    const found =
+      wanted.length === 0
+        ? []
+        : await q.all<VariantRow>(
+            `SELECT v.id, v.product_id, v.label, v.sale_price_cents, p.tax_rate, p.base_unit, p.track_serials
+               FROM variants v JOIN products p ON p.id = v.product_id
+              WHERE v.id ${ids.sql} AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1`,
+            [ids.param, seller.businessId],
+          );
+    const variants = new Map(
+      found.map((row) => [Number(row.id), { ...row, track_serials: Number(row.track_serials) }]),
+    );
+    const lines: CheckedLine[] = [];
+    const named = new Set<string>();
+    request.items.forEach((item, index) => {
+      const at = `items.${index}`;
+      const variant = variants.get(item.variant_id);
+      if (!variant) {
+        fields[`${at}.variant_id`] = 'This product is not available.';
+        return;
+      }
+      const serialTracked = variant.track_serials === 1;
+      const serials = (item.serials ?? []).map((serial) => serial.trim());
+      if (!(item.qty > 0)) fields[`${at}.qty`] = 'Quantity must be more than 0.';
+      else if (item.qty > MAX_QTY) fields[`${at}.qty`] = `Quantity must be at most ${MAX_QTY}.`;
+      else if (serialTracked && !Number.isInteger(item.qty)) {
+        fields[`${at}.qty`] = `${variant.label} is sold by serial number, in whole units.`;
+      } else if (!hasQtyPrecision(item.qty)) {
+        fields[`${at}.qty`] = 'Quantity can have at most 3 decimals.';
+      }
+      if (!serialTracked) {
+        if (serials.length > 0) fields[`${at}.serials`] = `${variant.label} has no serial numbers.`;
+      } else if (serials.some((serial) => serial === '')) {
+        fields[`${at}.serials`] = 'Serial numbers cannot be empty.';
+      } else if (fields[`${at}.qty`] === undefined && serials.length !== item.qty) {
+        fields[`${at}.serials`] =
+          `Give one serial number per unit: ${item.qty} for a quantity of ${item.qty} (${serials.length} given).`;
+      } else {
+        const repeated = serials.find((serial) => {
+          const key = `${variant.id}\u0000${serial.toLowerCase()}`;
+          if (named.has(key)) return true;
+          named.add(key);
+          return false;
+        });
+        if (repeated !== undefined) {
+          fields[`${at}.serials`] = `Serial number ${repeated} is listed more than once.`;
+        }
+      }
+      lines.push({ variant, qty: round3(item.qty), serialNos: serials, units: [], takes: [] });
+    });
+    assertNoFieldErrors(fields);
+    return { location: location as StaffLocation, customerId, customer, lines };
+  }
+
+  /** Finds the stock every line takes, or refuses the sale for what is not on hand. */
+  async function checkStock(
+    q: Query,
+    lines: CheckedLine[],
+    location: StaffLocation,
+    today: string,
+  ): Promise<void> {
+    const stock = saleStock(q);
+    const byVariant = new Map<number, CheckedLine[]>();
+    for (const line of lines) {
+      if (line.variant.track_serials === 1) {
+        const units: SerialUnit[] = [];
+        for (const serialNo of line.serialNos) {
+          const unit = await stock.serialUnit(line.variant.id, serialNo);
+          if (
+            !unit ||
+            Number(unit.location_id) !== location.id ||
+            unit.status !== 'in_stock' ||
+            // held for a sale that waits for approval
+            unit.reserved
+          ) {
+            throw saleErrors.serialUnavailable(
+              serialNo,
+              line.variant.label,
+              location.name,
+              line.variant.id,
+            );
+          }
+          units.push(unit);
+        }
+        line.units = units;
+      } else {
+        const group = byVariant.get(line.variant.id) ?? [];
+        group.push(line);
+        byVariant.set(line.variant.id, group);
+      }
+    }
+    for (const [variantId, group] of byVariant) {
+      const wanted = round3(group.reduce((sum, line) => sum + line.qty, 0));
+      const plan = await stock.planBatches(variantId, location.id, wanted, today);
+      // Stock held for sales that wait for approval is on hand but not for sale.
+      const available = round3(plan.onHand - (await stock.reservedQty(variantId, location.id)));
+      if (plan.taken < wanted || available < wanted) {
+        throw saleErrors.insufficientStock(
+          group[0].variant.label,
+          location.name,
+          Math.max(available, 0),
+          variantId,
+        );
+      }
+      const split = splitTakes(
+        plan.takes,
+        group.map((line) => line.qty),
+      );
+      group.forEach((line, i) => {
+        line.takes = split[i];
+      });
+    }
+  }
+
+  async function prepare(
+    q: Query,
+    request: SaleRequest,
+    seller: Seller,
+    now: number,
+  ): Promise<SalePlan> {
+    // A sale kept on a device while offline takes place when it was made; `created_at` keeps
+    // when it arrived.
+    const made = saleTime(request.made_at, now);
+    const business = await q.get<{ settings: string | null; time_zone: string | null }>(
+      'SELECT settings, time_zone FROM businesses WHERE id = ?',
+      [seller.businessId],
+    );
+    const zone = zoneOrDefault(business?.time_zone);
+    // Expiry is judged by the business's own calendar day on the day of the sale.
+    const today = localDate(made, zone);
+    const settings = parseSettings(String(business?.settings ?? '{}'));
+    const { location, customerId, customer, lines } = await checkRequest(q, request, seller);
+
+    // Every amount below is in whole cents, rounded once here, where it comes in.
+    const discount = toCents(request.discount ?? 0);
+    const totals = saleTotals(
+      lines.map((line) => ({
+        qty: line.qty,
+        unitCents: line.variant.sale_price_cents,
+        taxRate: line.variant.tax_rate,
+      })),
+      discount,
+      settings,
+    );
+    const fields: FieldErrors = {};
+    if (discount < 0) fields.discount = 'Discount cannot be negative.';
+    else if (discount > totals.subtotal) {
+      fields.discount = `Discount cannot be more than the subtotal (${etb(fromCents(totals.subtotal))}).`;
+    }
+    const payments = (request.payments ?? []).map((payment, index) => {
+      const amount = toCents(payment.amount);
+      if (!(amount > 0)) fields[`payments.${index}.amount`] = 'Amount must be more than 0.';
+      return { method: payment.method, amount, reference: trimmed(payment.reference) };
+    });
+    assertNoFieldErrors(fields);
+
+    // Stock first (the cart must change), then payment (the checkout must change),
+    // then the two refusals that only ask for a reason, so a reason once given
+    // is not asked for again because of a later refusal.
+    await checkStock(q, lines, location, today);
+
+    const total = totals.total;
+    const paidAll = payments.reduce((sum, p) => sum + p.amount, 0);
+    if (paidAll > total) throw saleErrors.overpayment(fromCents(paidAll), fromCents(total));
+    const paid = payments
+      .filter((p) => p.method !== 'customer_credit')
+      .reduce((sum, p) => sum + p.amount, 0);
+    const balance = total - paid;
+    const onCredit = payments.some((p) => p.method === 'customer_credit');
+    if (customerId === null && (balance > 0 || onCredit)) throw saleErrors.customerRequired();
+
+    const overrideReason = trimmed(request.expiry_override_reason);
+    const mayOverride = seller.permissions.includes('sales.expiry_override');
+    for (const line of lines) {
+      const expired = line.takes.find((take) => take.expired);
+      if (expired && (overrideReason === null || !mayOverride)) {
+        throw saleErrors.expiredStock(
+          line.variant.label,
+          location.name,
+          expired,
+          mayOverride,
+          line.variant.id,
+        );
+      }
+    }
+    const usedOverride = lines.some((line) => line.takes.some((take) => take.expired));
+
+    const discountReason = trimmed(request.discount_reason);
+    const rule = discountRule(discount, totals.subtotal, settings);
+    if (rule.reasonMessage !== null && discountReason === null) {
+      throw saleErrors.discountReasonRequired(rule.reasonMessage);
+    }
+    const cashier = await q.get<{ name: string }>('SELECT name FROM users WHERE id = ?', [
+      seller.userId,
+    ]);
+    return {
+      seller,
+      zone,
+      at: isoAt(made),
+      arrived: isoAt(now),
+      settings,
+      location,
+      customerId,
+      customer,
+      cashierName: String(cashier?.name),
+      lines,
+      totals,
+      discount,
+      payments,
+      paid,
+      balance,
+      discountReason,
+      overrideReason,
+      usedOverride,
+      pending: rule.needsApproval,
+      request,
+      now,
+    };
+  }
+
+  /** The stock a completed sale takes, as one list per line. */
+  const partsOf = (plan: SalePlan): SaleTake[] =>
+    plan.lines.map((line) => ({
+      variantId: line.variant.id,
+      takes: line.takes,
+      units: line.units,
+    }));
+
+  async function write(q: Query, first: SalePlan): Promise<SaleRecord> {
+    let plan = first;
+    for (let attempt = 1; ; attempt += 1) {
+      await q.run('SAVEPOINT sale_stock');
+      try {
+        const sale = await writePlan(q, plan);
+        await q.run('RELEASE SAVEPOINT sale_stock');
+        return sale;
+      } catch (error) {
+        await q.run('ROLLBACK TO SAVEPOINT sale_stock');
+        await q.run('RELEASE SAVEPOINT sale_stock');
+        if (!(error instanceof StockMoved) || attempt >= PLAN_ATTEMPTS) throw error;
+        // Planned again from what is there now: a refusal here is the sale's answer.
+        plan = await prepare(q, plan.request, plan.seller, plan.now);
+      }
+    }
+  }
+
+  async function writePlan(q: Query, plan: SalePlan): Promise<SaleRecord> {
+    const { seller, location, lines, totals, discount, payments, pending, at } = plan;
+    const { customerId, customer, settings, paid, balance, discountReason } = plan;
+    const total = totals.total;
+
+    const seq = await nextInvoiceSeq(q, seller.businessId);
+    const invoiceNo = `INV-${String(seq).padStart(6, '0')}`;
+    const inserted = await q.get<{ id: number }>(
+      `INSERT INTO sales (business_id, invoice_seq, invoice_no, location_id, user_id, customer_id, status,
+                          payment_status, subtotal_cents, discount_total_cents, tax_total_cents, total_cents,
+                          paid_total_cents, balance_cents, prices_include_tax, receipt_footer, discount_reason,
+                          expiry_override_reason, sold_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
+      [
+        seller.businessId,
+        seq,
+        invoiceNo,
+        location.id,
+        seller.userId,
+        customerId,
+        pending ? 'pending_approval' : 'completed',
+        // Nothing is booked for a held sale until it is approved.
+        pending ? paymentStatus(total, 0) : paymentStatus(balance, paid),
+        totals.subtotal,
+        discount,
+        totals.tax,
+        total,
+        pending ? 0 : paid,
+        pending ? total : balance,
+        settings.prices_include_tax ? 1 : 0,
+        receiptFooter(settings),
+        discountReason,
+        plan.usedOverride ? plan.overrideReason : null,
+        at,
+        plan.arrived,
+      ],
+    );
+    const saleId = Number(inserted?.id);
+
+    // The stock first: a change that no longer holds undoes the sale before more is written.
+    const context = {
+      businessId: seller.businessId,
+      locationId: location.id,
+      userId: seller.userId,
+      referenceType: 'sale',
+      referenceId: saleId,
+      at,
+    };
+    const stock = saleStock(q);
+    if (pending) {
+      // A sale held for approval holds its stock until it is decided.
+      for (const line of lines) {
+        if (line.units.length > 0) {
+          for (const unit of line.units) {
+            await stock.reserve(saleId, line.variant.id, location.id, 1, unit.id);
+          }
+        } else {
+          await stock.reserve(saleId, line.variant.id, location.id, line.qty);
+        }
+      }
+    } else if (!(await stock.take(partsOf(plan), { ...context, variantId: 0 }))) {
+      throw new StockMoved();
+    }
+
+    const itemRows = lines.map((line, position) => {
+      const figures = totals.lines[position];
+      let cost = 0;
+      for (const take of line.takes) cost += (take.unitCostCents ?? 0) * take.qty;
+      for (const unit of line.units) cost += unit.unit_cost_cents ?? 0;
+      return [
+        saleId,
+        position,
+        line.variant.id,
+        line.variant.product_id,
+        line.variant.label,
+        line.qty,
+        line.variant.base_unit,
+        line.variant.sale_price_cents,
+        figures.amount,
+        figures.share,
+        figures.rate,
+        figures.tax,
+        pending ? null : Math.round(cost),
+      ];
+    });
+    // Ids of one insert's rows rise in the order of its rows, on both engines.
+    const itemIds = (
+      await q.all<{ id: number }>(
+        `INSERT INTO sale_items (sale_id, position, variant_id, product_id, description, qty, unit_name,
+                                 unit_price_cents, line_total_cents, discount_cents, tax_rate, tax_cents,
+                                 cost_total_cents)
+         VALUES ${valueRows(itemRows.length, 13)} RETURNING id`,
+        itemRows.flat(),
+      )
+    )
+      .map((row) => Number(row.id))
+      .sort((a, b) => a - b);
+
+    const items: SaleItemRecord[] = lines.map((line, position) => {
+      const figures = totals.lines[position];
+      return {
+        id: itemIds[position],
+        variant_id: line.variant.id,
+        product_id: line.variant.product_id,
+        description: line.variant.label,
+        qty: line.qty,
+        unit_name: line.variant.base_unit,
+        unit_price: fromCents(line.variant.sale_price_cents),
+        line_total: fromCents(figures.amount),
+        discount: fromCents(figures.share),
+        tax_rate: figures.rate,
+        tax: fromCents(figures.tax),
+        allocations: pending ? [] : allocationsOf(line),
+      };
+    });
+    if (!pending) {
+      const allocations = lines.flatMap((line, position) => [
+        ...line.takes.map((take) => [
+          itemIds[position],
+          take.batchId,
+          null,
+          take.qty,
+          take.unitCostCents,
+          take.batchNo,
+          take.expiryDate,
+          null,
+        ]),
+        ...line.units.map((unit) => [
+          itemIds[position],
+          null,
+          unit.id,
+          1,
+          unit.unit_cost_cents,
+          null,
+          null,
+          unit.serial_no,
+        ]),
+      ]);
+      if (allocations.length > 0) {
+        await q.run(
+          `INSERT INTO sale_allocations (sale_item_id, batch_id, serial_unit_id, qty, unit_cost_cents,
+                                         batch_no, expiry_date, serial_no)
+           VALUES ${valueRows(allocations.length, 8)}`,
+          allocations.flat(),
+        );
+      }
+    }
+
+    const written = (paymentRecords: PaymentRecord[]): SaleRecord => ({
+      id: saleId,
+      invoice_no: invoiceNo,
+      status: pending ? 'pending_approval' : 'completed',
+      payment_status: pending ? paymentStatus(total, 0) : paymentStatus(balance, paid),
+      sold_at: at,
+      customer_id: customerId,
+      customer_name: customer?.name ?? null,
+      customer_phone: customer?.phone ?? null,
+      customer_email: customer?.email ?? null,
+      cashier_id: seller.userId,
+      cashier_name: plan.cashierName,
+      warehouse_id: location.id,
+      warehouse_name: location.name,
+      branch_name: location.branch_name,
+      subtotal: fromCents(totals.subtotal),
+      discount_total: fromCents(discount),
+      tax_total: fromCents(totals.tax),
+      total: fromCents(total),
+      paid_total: fromCents(pending ? 0 : paid),
+      returned_total: 0,
+      balance: fromCents(pending ? total : balance),
+      discount_reason: discountReason,
+      expiry_override_reason: plan.usedOverride ? plan.overrideReason : null,
+      cancel_reason: null,
+      prices_include_tax: settings.prices_include_tax ? 1 : 0,
+      receipt_footer: receiptFooter(settings),
+      items,
+      payments: paymentRecords,
+    });
+
+    if (pending) {
+      const share = totals.subtotal > 0 ? (discount / totals.subtotal) * 100 : 100;
+      const summary = phrase(
+        'Discount of {discount} ({share}%) on {invoice}: {total} at {location}',
+        {
+          discount: etb(fromCents(discount)),
+          share: share.toFixed(1),
+          invoice: invoiceNo,
+          total: etb(fromCents(total)),
+          location: location.name,
+        },
+      );
+      const approval = await q.get<{ id: number }>(
+        `INSERT INTO approvals (business_id, type, sale_id, reference, summary, summary_key,
+                                summary_params, request_reason, payload, requested_by, created_at)
+         VALUES (?, 'sale_discount', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          seller.businessId,
+          saleId,
+          invoiceNo,
+          render(summary, 'en'),
+          summary.key,
+          JSON.stringify(summary.params),
+          discountReason,
+          JSON.stringify({
+            // Amounts in cents, as everywhere in storage.
+            payments: payments.map((p) => ({
+              method: p.method,
+              amount_cents: p.amount,
+              reference: p.reference,
+            })),
+            serials: lines.map((line) => line.units.map((unit) => unit.serial_no)),
+            expiry_override_reason: plan.usedOverride ? plan.overrideReason : null,
+          }),
+          seller.userId,
+          at,
+        ],
+      );
+      await askApprovers(q, {
+        businessId: seller.businessId,
+        requestedBy: seller.userId,
+        id: Number(approval?.id),
+        summary,
+        at,
+      });
+      return written([]);
+    }
+
+    let paymentIds: number[] = [];
+    if (payments.length > 0) {
+      paymentIds = (
+        await q.all<{ id: number }>(
+          `INSERT INTO payments (business_id, sale_id, customer_id, method, amount_cents, reference,
+                                 received_by, paid_at, created_at)
+           VALUES ${valueRows(payments.length, 9)} RETURNING id`,
+          payments.flatMap((payment) => [
+            seller.businessId,
+            saleId,
+            customerId,
+            payment.method,
+            payment.amount,
+            payment.reference,
+            seller.userId,
+            at,
+            at,
+          ]),
+        )
+      )
+        .map((row) => Number(row.id))
+        .sort((a, b) => a - b);
+    }
+    if (customerId !== null && balance > 0) {
+      await q.run(
+        `UPDATE customers SET balance_due_cents = balance_due_cents + ?, updated_at = ?
+          WHERE id = ? AND business_id = ?`,
+        [balance, at, customerId, seller.businessId],
+      );
+    }
+    return written(
+      payments.map((payment, index) => ({
+        id: paymentIds[index],
+        method: payment.method,
+        amount: fromCents(payment.amount),
+        reference: payment.reference,
+        paid_at: at,
+        created_at: at,
+        received_by_name: plan.cashierName,
+      })),
+    );
+  }
+
+  return {
+    prepare,
+    write,
+    sell: async (q, request, seller, now) => write(q, await prepare(q, request, seller, now)),
+  };
 }

@@ -1,3 +1,4 @@
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { round3, toCents } from './amounts.js';
 
@@ -87,6 +88,33 @@ export type StockBook = {
   /** Gives back everything a sale holds. */
   release(saleId: number): void;
 };
+
+/**
+ * The batches a sale of `qty` takes out of `rows` (a location's batches that hold stock, in
+ * expiry order): unexpired first, then expired ones only when those do not suffice.
+ */
+function planFrom(rows: readonly BatchRow[], qty: number, today: string): BatchPlan {
+  const isExpired = (row: BatchRow): boolean => row.expiry_date !== null && row.expiry_date < today;
+  const ordered = [...rows.filter((r) => !isExpired(r)), ...rows.filter(isExpired)];
+  let onHand = 0;
+  for (const row of rows) onHand += row.qty;
+  const takes: BatchTake[] = [];
+  let left = round3(qty);
+  for (const row of ordered) {
+    if (left <= 0) break;
+    const part = round3(Math.min(left, row.qty));
+    takes.push({
+      batchId: row.id,
+      qty: part,
+      unitCostCents: row.unit_cost_cents,
+      batchNo: row.batch_no,
+      expiryDate: row.expiry_date,
+      expired: isExpired(row),
+    });
+    left = round3(left - part);
+  }
+  return { onHand: round3(onHand), takes, taken: round3(qty - left) };
+}
 
 export type TakeContext = {
   businessId: number;
@@ -217,28 +245,7 @@ export function stockBook(db: Db): StockBook {
     },
 
     planBatches(variantId, locationId, qty, today) {
-      const rows = openBatches.all(variantId, locationId) as BatchRow[];
-      const isExpired = (row: BatchRow): boolean =>
-        row.expiry_date !== null && row.expiry_date < today;
-      const ordered = [...rows.filter((r) => !isExpired(r)), ...rows.filter(isExpired)];
-      let onHand = 0;
-      for (const row of rows) onHand += row.qty;
-      const takes: BatchTake[] = [];
-      let left = round3(qty);
-      for (const row of ordered) {
-        if (left <= 0) break;
-        const part = round3(Math.min(left, row.qty));
-        takes.push({
-          batchId: row.id,
-          qty: part,
-          unitCostCents: row.unit_cost_cents,
-          batchNo: row.batch_no,
-          expiryDate: row.expiry_date,
-          expired: isExpired(row),
-        });
-        left = round3(left - part);
-      }
-      return { onHand: round3(onHand), takes, taken: round3(qty - left) };
+      return planFrom(openBatches.all(variantId, locationId) as BatchRow[], qty, today);
     },
 
     serialUnit(variantId, serialNo) {
@@ -297,6 +304,166 @@ export function stockBook(db: Db): StockBook {
 
     release(saleId) {
       deleteReservations.run(saleId);
+    },
+  };
+}
+
+/** What a sale takes of one variant at its location: batches, or named serial units. */
+export type SaleTake = {
+  variantId: number;
+  takes: readonly BatchTake[];
+  units: readonly SerialUnit[];
+};
+
+/** A serial unit as a sale finds it, with whether a held sale reserves it. */
+export type SerialUnitState = SerialUnit & { reserved: boolean };
+
+/** The statements a sale reads and writes stock with, on either engine. */
+export type SaleStock = {
+  planBatches(
+    variantId: number,
+    locationId: number,
+    qty: number,
+    today: string,
+  ): Promise<BatchPlan>;
+  reservedQty(variantId: number, locationId: number): Promise<number>;
+  serialUnit(variantId: number, serialNo: string): Promise<SerialUnitState | undefined>;
+  /**
+   * Takes what a sale planned, each change conditional on the stock still being there (and not
+   * held for a sale that waits for approval), in a fixed order (batches by id, then units by id,
+   * then balances by variant) so that concurrent sales on PostgreSQL lock rows in the same order.
+   * Returns false as soon as one change no longer holds: the caller undoes the others.
+   */
+  take(parts: readonly SaleTake[], at: TakeContext): Promise<boolean>;
+  /** Holds a quantity, or one serial unit, for a sale that waits for approval. */
+  reserve(
+    saleId: number,
+    variantId: number,
+    locationId: number,
+    qty: number,
+    serialUnitId?: number,
+  ): Promise<void>;
+};
+
+const byNumber = (a: number, b: number): number => a - b;
+
+/** Rows of `width` placeholders each, for a multi-row insert. */
+export function valueRows(count: number, width: number): string {
+  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  return Array.from({ length: count }, () => row).join(', ');
+}
+
+export function saleStock(q: Query): SaleStock {
+  return {
+    async planBatches(variantId, locationId, qty, today) {
+      const rows = await q.all<BatchRow>(
+        `SELECT id, batch_no, expiry_date, qty, unit_cost_cents FROM stock_batches
+          WHERE variant_id = ? AND location_id = ? AND qty > 0
+          ORDER BY expiry_date IS NULL, expiry_date, id`,
+        [variantId, locationId],
+      );
+      return planFrom(rows, qty, today);
+    },
+
+    async reservedQty(variantId, locationId) {
+      const row = await q.get<{ held: number | null }>(
+        'SELECT sum(qty) AS held FROM stock_reservations WHERE variant_id = ? AND location_id = ?',
+        [variantId, locationId],
+      );
+      return round3(Number(row?.held ?? 0));
+    },
+
+    async serialUnit(variantId, serialNo) {
+      const row = await q.get<SerialUnit & { reserved: number }>(
+        `SELECT u.id, u.serial_no, u.location_id, u.status, u.unit_cost_cents,
+                CASE WHEN EXISTS (SELECT 1 FROM stock_reservations r WHERE r.serial_unit_id = u.id)
+                     THEN 1 ELSE 0 END AS reserved
+           FROM serial_units u WHERE u.variant_id = ? AND u.serial_no = ?`,
+        [variantId, serialNo],
+      );
+      return row ? { ...row, reserved: Number(row.reserved) === 1 } : undefined;
+    },
+
+    async take(parts, c) {
+      const batches = parts
+        .flatMap((part) => part.takes.map((take) => ({ take, variantId: part.variantId })))
+        .sort((a, b) => a.take.batchId - b.take.batchId);
+      for (const { take } of batches) {
+        const { changes } = await q.run(
+          'UPDATE stock_batches SET qty = round(qty - ?, 3) WHERE id = ? AND qty - ? > -0.0005',
+          [take.qty, take.batchId, take.qty],
+        );
+        if (changes !== 1) return false;
+      }
+      const units = parts
+        .flatMap((part) => part.units.map((unit) => ({ unit, variantId: part.variantId })))
+        .sort((a, b) => a.unit.id - b.unit.id);
+      for (const { unit } of units) {
+        const { changes } = await q.run(
+          `UPDATE serial_units SET status = 'sold', sold_at = ?
+            WHERE id = ? AND location_id = ? AND status = 'in_stock'
+              AND NOT EXISTS (SELECT 1 FROM stock_reservations r WHERE r.serial_unit_id = ?)`,
+          [c.at, unit.id, c.locationId, unit.id],
+        );
+        if (changes !== 1) return false;
+      }
+      const taken = new Map<number, number>();
+      for (const part of parts) {
+        const qty = part.takes.reduce((sum, take) => sum + take.qty, 0) + part.units.length;
+        taken.set(part.variantId, round3((taken.get(part.variantId) ?? 0) + qty));
+      }
+      // What is left must still cover what held sales reserve there.
+      for (const variantId of [...taken.keys()].sort(byNumber)) {
+        const qty = taken.get(variantId) ?? 0;
+        const { changes } = await q.run(
+          `UPDATE stock_levels SET qty_on_hand = round(qty_on_hand - ?, 3), updated_at = ?
+            WHERE variant_id = ? AND location_id = ?
+              AND qty_on_hand - ? > (SELECT coalesce(sum(r.qty), 0) FROM stock_reservations r
+                                      WHERE r.variant_id = ? AND r.location_id = ?) - 0.0005`,
+          [qty, c.at, variantId, c.locationId, qty, variantId, c.locationId],
+        );
+        if (changes !== 1) return false;
+      }
+      const moves: unknown[][] = [];
+      for (const part of parts) {
+        for (const take of part.takes) {
+          moves.push([take.batchId, null, -take.qty, take.unitCostCents, part.variantId]);
+        }
+        for (const unit of part.units) {
+          moves.push([null, unit.id, -1, unit.unit_cost_cents, part.variantId]);
+        }
+      }
+      if (moves.length > 0) {
+        await q.run(
+          `INSERT INTO stock_movements (business_id, variant_id, location_id, batch_id, serial_unit_id,
+                                        kind, qty, unit_cost_cents, reference_type, reference_id,
+                                        user_id, created_at)
+           VALUES ${valueRows(moves.length, 12)}`,
+          moves.flatMap(([batchId, unitId, qty, cost, variantId]) => [
+            c.businessId,
+            variantId,
+            c.locationId,
+            batchId,
+            unitId,
+            'sale',
+            qty,
+            cost,
+            c.referenceType,
+            c.referenceId,
+            c.userId,
+            c.at,
+          ]),
+        );
+      }
+      return true;
+    },
+
+    async reserve(saleId, variantId, locationId, qty, serialUnitId) {
+      await q.run(
+        `INSERT INTO stock_reservations (sale_id, variant_id, location_id, serial_unit_id, qty)
+         VALUES (?, ?, ?, ?, ?)`,
+        [saleId, variantId, locationId, serialUnitId ?? null, round3(qty)],
+      );
     },
   };
 }

@@ -5,6 +5,7 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Access, Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { durable, whenDurable } from '../db/database.js';
 import { isoAt } from '../context.js';
@@ -13,6 +14,8 @@ import { AppError, validationError } from '../domain/errors.js';
 
 export type IdempotencyOptions = {
   db: Db;
+  /** The same database through the data-access layer: the writes of `sendOnce` go through it. */
+  data: Access;
   now: () => number;
   /** Who the caller is: keys of different callers never meet. */
   scopeOf: (request: FastifyRequest) => string;
@@ -25,7 +28,7 @@ export type IdempotencyOptions = {
   afterCommit?: () => void;
 };
 
-type StoredAnswer = {
+export type StoredAnswer = {
   request_hash: string;
   status: number;
   body: string;
@@ -66,14 +69,14 @@ declare module 'fastify' {
   }
   interface FastifyReply {
     /**
-     * Runs `work` (synchronous database writes) in a transaction, stores the
-     * answer under the request's Idempotency-Key in that same transaction, and
-     * sends `status` with the JSON of what `work` returned once it has
-     * committed. A refusal thrown by `work` rejects the promise (return it from
-     * the handler). Every route with `config: { idempotent: true }` answers
-     * success through this.
+     * Runs `work` in a transaction (its statements through `q`, or the connection's own
+     * synchronous ones, which join it), claims the request's Idempotency-Key and stores the
+     * answer in that same transaction, and sends `status` with the JSON of what `work` returned
+     * once it has committed. On SQLite `work` awaits nothing but its own statements. A refusal
+     * thrown by `work` rejects the promise (return it from the handler). Every route with
+     * `config: { idempotent: true }` answers success through this.
      */
-    sendOnce(status: number, work: () => unknown): Promise<FastifyReply>;
+    sendOnce(status: number, work: (q: Query) => unknown): Promise<FastifyReply>;
   }
   /* eslint-enable @typescript-eslint/consistent-type-definitions */
 }
@@ -96,13 +99,81 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
-/** The key's row was already there: another process stored this key's answer first. */
-function isKeyClash(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    String((error as { message?: unknown }).message).includes('idempotency_keys.')
+export type KeyClaim = { scope: string; key: string; hash: string; at: string };
+
+/**
+ * Claims a key inside the caller's transaction: true when this transaction holds it now (its
+ * row written with no answer yet; `answerKey` stores the answer before the commit), false when
+ * another transaction stored it first. On PostgreSQL a claim that meets another transaction's
+ * uncommitted claim of the same key waits for it to end, so the loser finds the winner's answer.
+ */
+export async function claimKey(q: Query, claim: KeyClaim): Promise<boolean> {
+  const row = await q.get(
+    `INSERT INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
+     VALUES (?, ?, ?, 0, '', NULL, ?)
+     ON CONFLICT (scope, key) DO NOTHING
+     RETURNING status`,
+    [claim.scope, claim.key, claim.hash, claim.at],
+  );
+  return row !== undefined;
+}
+
+/** Stores the answer of a key claimed in the same transaction. */
+export async function answerKey(
+  q: Query,
+  claim: KeyClaim,
+  status: number,
+  body: string,
+  contentType: string,
+): Promise<void> {
+  await q.run(
+    'UPDATE idempotency_keys SET status = ?, body = ?, content_type = ? WHERE scope = ? AND key = ?',
+    [status, body, contentType, claim.scope, claim.key],
+  );
+}
+
+/**
+ * Does `work` once under a key, inside the caller's transaction and its own savepoint: the key
+ * claimed, the work done and its answer stored; or, when another transaction stored the key's
+ * answer first, nothing done and that answer given. A refusal thrown by `work` undoes the claim
+ * with the work and is thrown on.
+ */
+export async function onceIn(
+  q: Query,
+  claim: KeyClaim,
+  status: number,
+  work: (q: Query) => unknown,
+): Promise<{ text: string } | { stored: StoredAnswer }> {
+  await q.run('SAVEPOINT once');
+  try {
+    let outcome: { text: string } | { stored: StoredAnswer };
+    if (await claimKey(q, claim)) {
+      const text = JSON.stringify(await work(q));
+      await answerKey(q, claim, status, text, JSON_TYPE);
+      outcome = { text };
+    } else {
+      const stored = await storedAnswer(q, claim.scope, claim.key);
+      if (!stored) throw new Error('an idempotency key was claimed without its answer');
+      outcome = { stored };
+    }
+    await q.run('RELEASE SAVEPOINT once');
+    return outcome;
+  } catch (error) {
+    await q.run('ROLLBACK TO SAVEPOINT once');
+    await q.run('RELEASE SAVEPOINT once');
+    throw error;
+  }
+}
+
+/** The answer stored under a key, if any. */
+export async function storedAnswer(
+  q: Query,
+  scope: string,
+  key: string,
+): Promise<StoredAnswer | undefined> {
+  return q.get<StoredAnswer>(
+    'SELECT request_hash, status, body, content_type FROM idempotency_keys WHERE scope = ? AND key = ?',
+    [scope, key],
   );
 }
 
@@ -124,18 +195,13 @@ function isKeyClash(error: unknown): boolean {
  */
 export const idempotencyPlugin = fp<IdempotencyOptions>(
   async (app: FastifyInstance, options: IdempotencyOptions): Promise<void> => {
-    const { db, now, scopeOf, afterCommit } = options;
+    const { db, data, now, scopeOf, afterCommit } = options;
     const retentionMs = options.retentionMs ?? 24 * 60 * 60 * 1000;
     const inFlight = new Map<string, InFlight>();
     const claims = new WeakMap<FastifyRequest, Claim>();
 
     const find = db.prepare(
       'SELECT request_hash, status, body, content_type FROM idempotency_keys WHERE scope = ? AND key = ?',
-    );
-    // A plain insert: if another process stored the key first, the clash undoes this write too.
-    const insert = db.prepare(
-      `INSERT INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     const insertRefusal = db.prepare(
       `INSERT OR IGNORE INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
@@ -205,40 +271,47 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       reply: FastifyReply;
       claim: Claim | undefined;
       status: number;
-      work: () => unknown;
+      work: (q: Query) => unknown;
       resolve: (reply: FastifyReply) => void;
       reject: (error: unknown) => void;
       text?: string;
-      /** The key's answer, found stored when this write's transaction began. */
+      /** The key's answer, stored by another transaction before this one claimed it. */
       stored?: StoredAnswer;
       error?: unknown;
     };
 
-    // Nested in `commitTogether`, each write is a savepoint of its own: a refusal undoes only its work.
-    const runOne = db.transaction((item: Pending): string => {
-      const text = JSON.stringify(item.work());
-      if (item.claim) {
-        const { scope, key, hash } = item.claim;
-        insert.run(scope, key, hash, item.status, text, JSON_TYPE, isoAt(now()));
-      }
-      return text;
-    });
-    // The key is claimed inside the write's own transaction, which holds the write lock from
-    // its start: a key that another process answered meanwhile is found here, and its answer
-    // is given instead of doing the work a second time.
-    let begun = false;
-    const commitTogether = db.transaction((items: readonly Pending[]): void => {
-      begun = true;
-      for (const item of items) {
-        try {
-          const stored = item.claim && find.get(item.claim.scope, item.claim.key);
-          if (stored) item.stored = stored as StoredAnswer;
-          else item.text = runOne(item);
-        } catch (error) {
-          item.error = error;
+    /**
+     * One write in its own savepoint of the transaction: the key claimed, the work done and its
+     * answer stored, or (a refusal, or the key answered already) nothing kept of it.
+     */
+    const runOne = async (q: Query, item: Pending): Promise<void> => {
+      try {
+        if (!item.claim) {
+          await q.run('SAVEPOINT once');
+          try {
+            item.text = JSON.stringify(await item.work(q));
+            await q.run('RELEASE SAVEPOINT once');
+          } catch (error) {
+            await q.run('ROLLBACK TO SAVEPOINT once');
+            await q.run('RELEASE SAVEPOINT once');
+            throw error;
+          }
+          return;
         }
+        const { scope, key, hash } = item.claim;
+        const outcome = await onceIn(
+          q,
+          { scope, key, hash, at: isoAt(now()) },
+          item.status,
+          item.work,
+        );
+        if ('stored' in outcome) item.stored = outcome.stored;
+        else item.text = outcome.text;
+      } catch (error) {
+        item.text = undefined;
+        item.error = error;
       }
-    });
+    };
 
     const finish = (item: Pending): void => {
       const { reply, claim } = item;
@@ -257,66 +330,89 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
         item.resolve(reply);
         return;
       }
-      if (claim && isKeyClash(item.error)) {
-        // Another process answered this key first: its answer stands, this work was undone.
-        const stored = find.get(claim.scope, claim.key) as StoredAnswer | undefined;
-        if (stored) {
-          claim.committed = true;
-          replay(reply, stored, claim.hash).then(() => item.resolve(reply), item.reject);
-          return;
-        }
-      }
       item.reject(item.error);
     };
 
-    // Writes that arrive together commit together, in one transaction; their answers go out
-    // once that commit is on disk (whenDurable).
+    const failAll = (items: readonly Pending[], error: unknown): void => {
+      for (const item of items) {
+        item.text = undefined;
+        item.stored = undefined;
+        item.error = error;
+      }
+      for (const item of items) finish(item);
+    };
+
+    // On PostgreSQL each write is a transaction of its own on a pooled connection; they run side
+    // by side, the database's row locks ordering the ones that meet.
+    const flushEach = (items: readonly Pending[]): void => {
+      for (const item of items) {
+        data
+          .tx((q) => runOne(q, item))
+          .then(
+            () => finish(item),
+            (error: unknown) => failAll([item], error),
+          );
+      }
+    };
+
+    // On SQLite writes that arrive together commit together, in one transaction; their answers
+    // go out once that commit is on disk (whenDurable).
     let queue: Pending[] = [];
     let scheduled = false;
+    let flushing = false;
     /** When the oldest write waiting for another process's lock began to wait. */
     let waitingSince: number | undefined;
+    /** How long the next try waits after finding another process's write lock (ms). */
+    let backoff = 0;
     const schedule = (retry: boolean): void => {
       if (scheduled) return;
       scheduled = true;
       const run = (): void => {
         scheduled = false;
-        flush();
+        void flush();
       };
-      if (retry) setTimeout(run, 1);
+      if (retry) setTimeout(run, backoff);
       else setImmediate(run);
     };
-    const flush = (): void => {
+    const flush = async (): Promise<void> => {
+      if (flushing) return;
       const items = queue;
       queue = [];
       if (items.length === 0) return;
+      if (data.engine === 'postgres') {
+        flushEach(items);
+        return;
+      }
       // While another process holds the write lock, these writes wait here without blocking
-      // the process (its reads go on), trying again each millisecond; past the busy timeout,
-      // one last try waits inside SQLite as any statement does.
+      // the process (its reads go on), trying again after a short pause that grows while the
+      // lock stays taken (so that waiting processes do not crowd the lock's holder); past the
+      // busy timeout, one last try waits inside SQLite as any statement does.
       const patient = waitingSince !== undefined && Date.now() - waitingSince >= WRITE_WAIT_MS;
-      begun = false;
+      let begun = false;
+      flushing = true;
       try {
-        if (!patient) db.pragma('busy_timeout = 0');
-        try {
-          commitTogether(items);
-        } finally {
-          if (!patient) db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
-        }
+        await data.tx(
+          async (q) => {
+            begun = true;
+            for (const item of items) await runOne(q, item);
+          },
+          { failWhenBusy: !patient },
+        );
         waitingSince = undefined;
+        backoff = 0;
       } catch (error) {
         if (!begun && isBusy(error) && !patient) {
           waitingSince ??= Date.now();
+          backoff = Math.min(Math.max(backoff * 2, 1), 4);
           queue = [...items, ...queue];
-          schedule(true);
           return;
         }
         waitingSince = undefined;
-        for (const item of items) {
-          item.text = undefined;
-          item.stored = undefined;
-          item.error = error;
-        }
-        for (const item of items) finish(item);
+        failAll(items, error);
         return;
+      } finally {
+        flushing = false;
+        if (queue.length > 0) schedule(waitingSince !== undefined);
       }
       whenDurable(db, (error) => {
         for (const item of items) {
@@ -333,7 +429,11 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
 
     app.decorateReply(
       'sendOnce',
-      function (this: FastifyReply, status: number, work: () => unknown): Promise<FastifyReply> {
+      function (
+        this: FastifyReply,
+        status: number,
+        work: (q: Query) => unknown,
+      ): Promise<FastifyReply> {
         return new Promise((resolve, reject) => {
           queue.push({
             reply: this,

@@ -1,3 +1,4 @@
+import { accessFor } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import {
@@ -94,9 +95,9 @@ export function isSeeded(db: Db): boolean {
  * Writes the demo business, its branches, locations and staff, its catalogue
  * with stock, and its customers, in one transaction.
  */
-export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
+export async function seedDemo(db: Db, now: number = Date.now()): Promise<DemoSeed> {
   const at = isoAt(now);
-  return db.transaction((): DemoSeed => {
+  return accessFor(db).tx(async (q): Promise<DemoSeed> => {
     const { businessId, roleIds } = createBusiness(db, {
       name: DEMO_BUSINESS_NAME,
       status: 'active',
@@ -147,12 +148,12 @@ export function seedDemo(db: Db, now: number = Date.now()): DemoSeed {
     }
     seedDemoCatalogue(db, { businessId, locationIds }, now);
     seedDemoHistory(db, { businessId, locationIds, userIds }, now, 'Africa/Mogadishu');
-    seedDemoOrders(db, { businessId, branchIds: [main, dire], locationIds, userIds }, now);
+    await seedDemoOrders(db, q, { businessId, branchIds: [main, dire], locationIds, userIds }, now);
     const place = db.prepare('UPDATE branches SET address = ?, phone = ? WHERE id = ?');
     place.run('Main Road, Kebele 03, Jigjiga', '+251 25 775 0101', main);
     place.run('Kezira, Dire Dawa', '+251 25 111 0303', dire);
     // A second shop for the portal's customers to find and join.
     seedNeighbourShop(db, now, hashPasswordSync(DEMO_PASSWORD));
     return { businessId, branchIds: [main, dire], locationIds, userIds };
-  })();
+  });
 }

@@ -1,9 +1,10 @@
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import type { Permission } from '../domain/permissions.js';
 import { parsePermissions } from '../domain/permissions.js';
 import { orders } from '../domain/orders.js';
-import { sales } from '../domain/sales.js';
+import { saleWriter } from '../domain/sales.js';
 import { stockAdjustments } from '../domain/adjustments.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -14,8 +15,9 @@ const HOUR_MS = 60 * 60 * 1000;
  * (the thermos flask, the incense and the clay coffee pot at Main Store), and the completed order
  * is paid in full, so the customers' balances stay as the history seed leaves them.
  */
-export function seedDemoOrders(
+export async function seedDemoOrders(
   db: Db,
+  q: Query,
   target: {
     businessId: number;
     branchIds: readonly number[];
@@ -23,7 +25,7 @@ export function seedDemoOrders(
     userIds: Record<string, number>;
   },
   now: number,
-): void {
+): Promise<void> {
   const { businessId } = target;
   const variant = (label: string): number =>
     Number(
@@ -91,7 +93,7 @@ export function seedDemoOrders(
   };
 
   const completed = place(abdirahman, 50, [{ variant_id: incense, qty: 2 }], false);
-  book.complete(completed, owner, [{ method: 'cash', amount: 240 }], now - 49 * HOUR_MS);
+  await book.complete(q, completed, owner, [{ method: 'cash', amount: 240 }], now - 49 * HOUR_MS);
   const rejected = place(hiwot, 30, [{ variant_id: pot, qty: 1 }], true);
   book.reject(
     rejected,
@@ -117,7 +119,8 @@ export function seedDemoOrders(
   place(hiwot, 1, [{ variant_id: incense, qty: 1 }], true);
 
   // A cashier's sale with a discount above the approval limit: it waits, holding its flask.
-  sales(db).record(
+  await saleWriter().sell(
+    q,
     {
       warehouse_id: target.locationIds[0],
       items: [{ variant_id: thermos, qty: 1 }],

@@ -13,7 +13,7 @@ try {
   if (isSeeded(db)) {
     console.log(`${file} already holds data; nothing was seeded.`);
   } else {
-    seedDemo(db);
+    await seedDemo(db);
     await seedDemoPhotos(
       db,
       resolve(process.env.KESRUN_MEDIA_DIR?.trim() || join(dirname(file), 'media')),

@@ -102,12 +102,12 @@ describe('sales survive a crash of the service', () => {
   /** The product the several-worker case sells, so that each case counts its own sales. */
   let workerVariantId: number;
 
-  before(() => {
+  before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kesrun-crash-'));
     dbFile = join(dir, 'kesrun.db');
     const db = openDatabase(dbFile);
     const now = Date.now();
-    seedDemo(db, now);
+    await seedDemo(db, now);
     [variantId, workerVariantId] = ['Crash Test Soap', 'Crash Test Oil'].map((name) => {
       const [id] = createProduct(db, {
         businessId: DEMO_BUSINESS_ID,

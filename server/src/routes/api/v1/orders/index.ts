@@ -127,8 +127,9 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const staff = auth.staff(request);
         const businessId = auth.businessId(request);
-        return reply.sendOnce(200, () => {
-          book.complete(
+        return reply.sendOnce(200, async (q) => {
+          await book.complete(
+            q,
             request.params.id,
             { userId: staff.userId, businessId, permissions: staff.permissions },
             request.body.payments ?? [],

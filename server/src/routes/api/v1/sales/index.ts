@@ -6,7 +6,7 @@ import { businessTimeZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
 import type { SaleRecord, SaleSummary } from '../../../../domain/sales.js';
-import { PAYMENT_METHODS, sales } from '../../../../domain/sales.js';
+import { PAYMENT_METHODS, saleWriter, sales } from '../../../../domain/sales.js';
 import { AppError, validationError } from '../../../../domain/errors.js';
 import {
   noticeDiscardedQueuedSale,
@@ -81,11 +81,12 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth, db } = ctx;
     const book = sales(db);
+    const writer = saleWriter();
     await instance.register(salePaymentRoutes(ctx));
     await instance.register(saleReceiptRoutes(ctx));
 
-    // The whole sale is checked and written synchronously in one transaction: no
-    // other request runs between the stock check and the stock taken.
+    // The sale is read and checked first, with no lock held; its write (the key claimed, the
+    // stock taken by changes that hold only while the stock is there) is one transaction.
     app.post(
       '/',
       {
@@ -98,14 +99,15 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         const businessId = auth.businessId(request);
         const now = ctx.now();
         try {
-          return await reply.sendOnce(201, () => {
-            const sale = book.sell(
-              request.body,
-              { userId: staff.userId, businessId, permissions: staff.permissions },
-              now,
-            );
-            return { data: localSale(sale, businessTimeZone(db, businessId)) };
-          });
+          const plan = await writer.prepare(
+            ctx.data,
+            request.body,
+            { userId: staff.userId, businessId, permissions: staff.permissions },
+            now,
+          );
+          return await reply.sendOnce(201, async (q) => ({
+            data: localSale(await writer.write(q, plan), plan.zone),
+          }));
         } catch (error) {
           // A sale the till kept offline is refused with nobody at the service to see it: the
           // managers are told. A repeat of the same key replays the refusal without this.
