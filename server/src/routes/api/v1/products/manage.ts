@@ -104,12 +104,6 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
       const [where, today, zone] = recordArgs(request);
       return found(await productRecord(ctx.data, where, id, today, zone));
     };
-    /** The record read at once on the connection, inside a write that still runs there. */
-    const recordOr404Now = (request: FastifyRequest, id: number): Record<string, unknown> => {
-      const [where, today, zone] = recordArgs(request);
-      return found(productRecord(db, where, id, today, zone));
-    };
-
     app.get(
       '/',
       {
@@ -154,26 +148,28 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
         const at = isoAt(now);
         const hash = sha256(JSON.stringify(body));
         // With an Idempotency-Key the store answers repeats; without one, the request's hash does.
-        return reply.sendOnce(201, () => {
-          db.prepare('DELETE FROM product_creations WHERE created_at < ?').run(
+        const [where, today, zone] = recordArgs(request);
+        return reply.sendOnce(201, async (q) => {
+          const record = async (id: number) =>
+            found(await productRecord(q, where, id, today, zone));
+          await q.run('DELETE FROM product_creations WHERE created_at < ?', [
             isoAt(now - RETRY_WINDOW_MS),
+          ]);
+          const earlier = await q.get<{ product_id: number }>(
+            `SELECT c.product_id FROM product_creations c
+               JOIN products p ON p.id = c.product_id AND p.business_id = c.business_id
+              WHERE c.user_id = ? AND c.request_hash = ? AND c.business_id = ?`,
+            [userId, hash, businessId],
           );
-          const earlier = db
-            .prepare(
-              `SELECT c.product_id FROM product_creations c
-                 JOIN products p ON p.id = c.product_id AND p.business_id = c.business_id
-                WHERE c.user_id = ? AND c.request_hash = ? AND c.business_id = ?`,
-            )
-            .pluck()
-            .get(userId, hash, businessId);
-          if (earlier !== undefined) return { data: recordOr404Now(request, Number(earlier)) };
-          const input = readProductInput(db, businessId, body, undefined);
-          const id = insertProduct(db, businessId, input, at);
-          db.prepare(
+          if (earlier !== undefined) return { data: await record(Number(earlier.product_id)) };
+          const input = await readProductInput(q, businessId, body, undefined);
+          const id = await insertProduct(q, businessId, input, at);
+          await q.run(
             `INSERT INTO product_creations (business_id, user_id, request_hash, product_id, created_at)
              VALUES (?, ?, ?, ?, ?)`,
-          ).run(businessId, userId, hash, id, at);
-          return { data: recordOr404Now(request, id) };
+            [businessId, userId, hash, id, at],
+          );
+          return { data: await record(id) };
         });
       },
     );
