@@ -8,9 +8,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppContext, Settings } from './context.js';
 import { DEFAULT_SETTINGS } from './context.js';
-import { accessFor } from './db/access.js';
+import type { Access } from './db/access.js';
+import { accessFor, postgresAccess } from './db/access.js';
 import type { Db } from './db/database.js';
 import { openDatabase } from './db/database.js';
+import { migratePostgres, openPostgresPool } from './db/postgres.js';
+import { NOT_ON_POSTGRES, sqliteUnavailable } from './db/unavailable.js';
 import { errors } from './domain/errors.js';
 import { validatorCompiler } from './domain/validation.js';
 import { createAuth } from './plugins/auth.js';
@@ -30,6 +33,13 @@ import { seedDemoPhotos } from './seed/photos.js';
 export type AppOptions = {
   /** SQLite file, or ':memory:' (the default) for a private database. */
   db?: string;
+  /**
+   * A PostgreSQL database to run on instead of the SQLite file: migrated at start (unless
+   * `worker`), reached through a pool. Code still on the SQLite connection fails on it.
+   */
+  postgresUrl?: string;
+  /** Connections of the PostgreSQL pool (10 when not given). */
+  postgresConnections?: number;
   /** Demo mode: code mails are printed on the console and written to `outboxDir`. */
   demo?: boolean;
   /** Seed the demo business when the database holds no data yet. */
@@ -123,8 +133,10 @@ export async function buildService(
     });
   }
 
+  const postgresUrl = options.postgresUrl;
   const dbFile = options.db ?? ':memory:';
-  const temporaryMedia = options.mediaDir === undefined && dbFile === ':memory:';
+  const temporaryMedia =
+    options.mediaDir === undefined && (postgresUrl !== undefined || dbFile === ':memory:');
   const mediaDir =
     options.mediaDir ??
     (temporaryMedia
@@ -132,17 +144,41 @@ export async function buildService(
       : join(dirname(dbFile), 'media'));
   if (temporaryMedia)
     app.addHook('onClose', async () => rmSync(mediaDir, { recursive: true, force: true }));
-  const db = options.worker
-    ? openDatabase(dbFile, { migrate: false, checkpoints: false })
-    : await prepareDatabase(dbFile, { seed: options.seed, mediaDir, now: now() });
-  await app.register(databasePlugin, { db, shared: options.worker === true });
+  let db: Db;
+  let data: Access;
+  if (postgresUrl !== undefined) {
+    if (options.seed) throw new Error('the demo data is seeded on SQLite only');
+    const pool = openPostgresPool(postgresUrl, options.postgresConnections ?? 10);
+    try {
+      if (!options.worker) {
+        const client = await pool.connect();
+        try {
+          await migratePostgres(client);
+        } finally {
+          client.release();
+        }
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    data = postgresAccess(pool, true);
+    db = sqliteUnavailable();
+    app.addHook('onClose', async () => data.close());
+  } else {
+    db = options.worker
+      ? openDatabase(dbFile, { migrate: false, checkpoints: false })
+      : await prepareDatabase(dbFile, { seed: options.seed, mediaDir, now: now() });
+    await app.register(databasePlugin, { db, shared: options.worker === true });
+    data = accessFor(db);
+  }
 
   const ctx: AppContext = {
     db,
-    data: accessFor(db),
+    data,
     settings,
     now,
-    auth: createAuth(db, now, settings.tokenTtlMs),
+    auth: createAuth(data, now, settings.tokenTtlMs),
     mail: createMailer({
       demo: options.demo ?? false,
       outboxDir: options.outboxDir,
@@ -185,7 +221,7 @@ export async function buildService(
     await app.register(rateLimit, {
       global: false,
       // Counted in the database: every service process on the file counts the same requests.
-      store: databaseRateLimitStore(db, now),
+      store: databaseRateLimitStore(data, now),
       errorResponseBuilder: () => errors.rateLimited(),
     });
   }
@@ -196,22 +232,27 @@ export async function buildService(
   // The service's own plugins.
   await app.register(corsPlugin);
   await app.register(errorsPlugin, { webIndex });
-  await app.register(idempotencyPlugin, {
-    db,
-    data: ctx.data,
-    now,
-    afterCommit: options.afterCommit,
-    // A till may send a sale it kept offline up to the window after it was made, and again if
-    // that answer was lost: its key answers the first sale for as long, and a day more.
-    retentionMs: MADE_AT_WINDOW_MS + 24 * 60 * 60 * 1000,
-    scopeOf: (request) => {
-      try {
-        return `staff:${ctx.auth.staff(request).userId}`;
-      } catch {
-        return 'public';
-      }
-    },
-  });
+  if (postgresUrl === undefined) {
+    await app.register(idempotencyPlugin, {
+      db,
+      data,
+      now,
+      afterCommit: options.afterCommit,
+      // A till may send a sale it kept offline up to the window after it was made, and again if
+      // that answer was lost: its key answers the first sale for as long, and a day more.
+      retentionMs: MADE_AT_WINDOW_MS + 24 * 60 * 60 * 1000,
+      scopeOf: (request) => {
+        try {
+          return `staff:${ctx.auth.staff(request).userId}`;
+        } catch {
+          return 'public';
+        }
+      },
+    });
+  } else {
+    // The once-only writes' plugin still reads its keys on the SQLite connection when it starts.
+    app.decorateReply('sendOnce', () => Promise.reject(new Error(NOT_ON_POSTGRES)));
+  }
 
   await app.register(apiRoutes(ctx), { prefix: '/api/v1' });
   return { app, ctx };

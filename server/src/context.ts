@@ -30,6 +30,10 @@ export const DEFAULT_SETTINGS: Settings = {
 
 /** Everything routes share; built once per app by `buildApp`. */
 export type AppContext = {
+  /**
+   * The SQLite connection, for code not yet on the data-access layer. On PostgreSQL a stand-in
+   * whose every statement throws, so that such code fails loudly.
+   */
   db: Db;
   /**
    * The same database through the data-access layer (promises, one transaction at a time on

@@ -51,6 +51,12 @@ function databaseFailure(err: unknown, dbPath: string): unknown {
 
 async function main(): Promise<void> {
   const env = process.env;
+  if (env.KESRUN_DATABASE_URL?.trim()) {
+    // Part of the service still runs on the SQLite connection only.
+    throw new Error(
+      'KESRUN_DATABASE_URL is set, but this build does not serve on PostgreSQL yet: unset it to run on the SQLite file (KESRUN_DB).',
+    );
+  }
   const port = integer('PORT', env.PORT, 8080);
   const host = env.HOST?.trim() || '127.0.0.1';
   const dbPath = resolve(env.KESRUN_DB?.trim() || defaultDbPath());

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -55,4 +55,32 @@ describe('a database file that cannot be opened or written', () => {
       assert.ok(lines[0].startsWith(`Cannot open or write the database ${dbPath}: `), run.stderr);
     });
   }
+});
+
+describe('a PostgreSQL database named for the service to run on', () => {
+  it('is refused with one line saying this build serves on the SQLite file only, touching no file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kesrun-db-url-'));
+    try {
+      const dbPath = join(dir, 'kesrun.db');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          PORT: '0',
+          KESRUN_DB: dbPath,
+          KESRUN_DATABASE_URL: 'postgres://kesrun@127.0.0.1:1/kesrun',
+          KESRUN_WEB_DIR: join(dir, 'no-web-build'),
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(run.status, 1, run.stdout + run.stderr);
+      const lines = run.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, run.stderr);
+      assert.match(lines[0], /KESRUN_DATABASE_URL .*not serve on PostgreSQL/);
+      assert.equal(existsSync(dbPath), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AppOptions } from '../src/app.js';
-import { buildService } from '../src/app.js';
+import { buildService, prepareDatabase } from '../src/app.js';
+import { migratePostgres, openPostgresPool } from '../src/db/postgres.js';
+import { copyIntoPostgres } from './pgCopy.js';
+import type { PgDatabase } from './postgres.js';
+import { freshPgDatabase, pgSkip } from './postgres.js';
 import type { AppContext } from '../src/context.js';
 import type { OutboxEntry } from '../src/plugins/mail.js';
 import { DEMO_PASSWORD } from '../src/seed/demo.js';
@@ -26,6 +33,8 @@ export type TestApp = {
   /** Signs in through both steps and returns the token. */
   signIn(email: string, password?: string): Promise<string>;
   close(): Promise<void>;
+  /** The PostgreSQL database of a service started on that engine (for a second service on it). */
+  postgresUrl?: string;
 };
 
 const API = '/api/v1';
@@ -34,22 +43,87 @@ function bearer(token?: string): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
 }
 
-/** A fresh service on a private in-memory database with the demo data and a mail sink. */
-export async function startApp(options: AppOptions = {}): Promise<TestApp> {
+export type EngineName = 'sqlite' | 'postgres';
+
+/**
+ * The engines route tests run on, each with the `skip` option of its `describe`: PostgreSQL is
+ * skipped, with the reason printed, when the run has no server.
+ */
+export const ENGINES: readonly { engine: EngineName; title: string; skip: false | string }[] = [
+  { engine: 'sqlite', title: 'SQLite', skip: false },
+  { engine: 'postgres', title: 'PostgreSQL', skip: pgSkip },
+];
+
+export type StartOptions = AppOptions & {
+  /**
+   * PostgreSQL: a fresh database of its own on the test server, with the demo data (seeded on
+   * SQLite and copied over) unless `seed` is false. With `postgresUrl` the service runs on that
+   * database as it is, which its first service created and drops.
+   */
+  engine?: EngineName;
+};
+
+const FIRST_MOMENT = Date.parse('2030-03-01T08:00:00.000Z');
+
+/** A migrated PostgreSQL database of its own, with the demo data as of `now` when `seed`. */
+async function seededPostgres(seed: boolean, mediaDir: string, now: number): Promise<PgDatabase> {
+  const database = await freshPgDatabase();
+  const pool = openPostgresPool(database.url, 1);
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+      if (seed) {
+        const source = await prepareDatabase(':memory:', { seed: true, mediaDir, now });
+        try {
+          await copyIntoPostgres(source, client);
+        } finally {
+          source.close();
+        }
+      }
+    } finally {
+      client.release();
+    }
+  } finally {
+    await pool.end();
+  }
+  return database;
+}
+
+/**
+ * A fresh service with the demo data and a mail sink: on a private in-memory SQLite database,
+ * or on PostgreSQL (`engine`).
+ */
+export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   const mails: OutboxEntry[] = [];
   const clock: Clock = {
-    now: Date.parse('2030-03-01T08:00:00.000Z'),
+    now: FIRST_MOMENT,
     advance(ms: number) {
       this.now += ms;
     },
   };
+  const { engine = 'sqlite', ...appOptions } = options;
+  let database: PgDatabase | undefined;
+  let ownMedia: string | undefined;
+  let engineOptions: AppOptions = { db: ':memory:', seed: true };
+  if (engine === 'postgres') {
+    const mediaDir =
+      appOptions.mediaDir ?? (ownMedia = mkdtempSync(join(tmpdir(), 'kesrun-media-')));
+    let postgresUrl = appOptions.postgresUrl;
+    if (postgresUrl === undefined) {
+      database = await seededPostgres(appOptions.seed !== false, mediaDir, clock.now);
+      postgresUrl = database.url;
+    }
+    engineOptions = { postgresUrl, mediaDir, worker: appOptions.postgresUrl !== undefined };
+    delete appOptions.seed;
+  }
   const { app, ctx } = await buildService({
-    db: ':memory:',
-    seed: true,
+    ...engineOptions,
     now: () => clock.now,
     onMail: (mail) => mails.push(mail),
-    ...options,
-    settings: { rateLimit: false, ...options.settings },
+    ...appOptions,
+    ...(engine === 'postgres' ? engineOptions : {}),
+    settings: { rateLimit: false, ...appOptions.settings },
   });
 
   const inject = (method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, token?: string) =>
@@ -90,7 +164,12 @@ export async function startApp(options: AppOptions = {}): Promise<TestApp> {
       assert.equal(answer.statusCode, 200, answer.body);
       return answer.json().data.token as string;
     },
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await database?.drop();
+      if (ownMedia !== undefined) rmSync(ownMedia, { recursive: true, force: true });
+    },
+    postgresUrl: database?.url,
   };
   return testApp;
 }

@@ -11,7 +11,7 @@ import type { Db } from '../src/db/database.js';
 import { openDatabase } from '../src/db/database.js';
 import { createProduct } from '../src/domain/catalogue.js';
 import { stockBook } from '../src/domain/stock.js';
-import { createAuth } from '../src/plugins/auth.js';
+import { tokenFor } from './tokens.js';
 import { DEMO_PASSWORD, seedDemo } from '../src/seed/demo.js';
 import type { Service } from './process.js';
 import { startService } from './process.js';
@@ -91,7 +91,7 @@ describe('two service processes on one database file', () => {
       const cashier = Number(
         db.prepare("SELECT id FROM users WHERE email = 'cashier@kesrun.demo'").pluck().get(),
       );
-      token = createAuth(db, Date.now, 24 * 60 * 60 * 1000).issueToken(cashier, 'test');
+      token = tokenFor(db, cashier);
     });
     const env = {
       KESRUN_DEMO: '1',

@@ -14,6 +14,7 @@ import type { Receipt } from '../src/domain/stock.js';
 import { stockBook } from '../src/domain/stock.js';
 import { createUser } from '../src/domain/users.js';
 import type { TestApp } from './helpers.js';
+import { tokenFor } from './tokens.js';
 
 export const DEMO_BUSINESS_ID = 1;
 /** Main Store, Back Warehouse, Dire Dawa Shop; Old Kiosk is inactive. */
@@ -55,7 +56,7 @@ export function staffWith(
       .prepare('INSERT INTO user_locations (user_id, location_id) VALUES (?, ?)')
       .run(userId, location);
   }
-  return { userId, token: ctx.auth.issueToken(userId, 'test') };
+  return { userId, token: tokenFor(ctx.db, userId, ctx.now()) };
 }
 
 /** A product of one or more variants in the demo business (or `businessId`). */
@@ -173,7 +174,7 @@ export function otherBusiness(ctx: AppContext): {
     locationId,
     variantId,
     customerId,
-    token: ctx.auth.issueToken(userId, 'test'),
+    token: tokenFor(ctx.db, userId, ctx.now()),
   };
 }
 

@@ -27,7 +27,8 @@ export const PG_TYPES = {
 /**
  * A pool of connections to `url` that reads values as the service expects them. An idle
  * connection the server ends (a restart, a fail-over, an administrator) is dropped from the pool
- * and replaced when next needed; unhandled, its error would end the process.
+ * and replaced when next needed; unhandled, its error would end the process. One in use (inside
+ * a transaction) reports on itself: it is heard too, and its next statement fails as usual.
  */
 export function openPostgresPool(
   url: string,
@@ -36,6 +37,7 @@ export function openPostgresPool(
 ): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: PG_TYPES });
   pool.on('error', onIdleError);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

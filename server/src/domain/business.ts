@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3';
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { DEFAULT_TIME_ZONE, zoneOrDefault } from './clock.js';
 import type { RoleTemplate } from './permissions.js';
@@ -83,77 +84,106 @@ export type NewBusiness = {
   createdAt: string;
 };
 
-/** Creates a business with its standard roles; returns the business id and role ids by name. */
+const INSERT_BUSINESS = `INSERT INTO businesses (name, status, settings, phone, time_zone, created_at, approved_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const INSERT_ROLE =
+  'INSERT INTO roles (business_id, name, permissions, all_locations) VALUES (?, ?, ?, ?)';
+const INSERT_BRANCH = 'INSERT INTO branches (business_id, name, created_at) VALUES (?, ?, ?)';
+const INSERT_LOCATION =
+  'INSERT INTO locations (business_id, branch_id, name, is_active, created_at) VALUES (?, ?, ?, ?, ?)';
+
+type NewLocation = {
+  businessId: number;
+  branchId: number;
+  name: string;
+  isActive?: boolean;
+  createdAt: string;
+};
+
+function businessValues(business: NewBusiness): unknown[] {
+  const settings = { ...DEFAULT_BUSINESS_SETTINGS, ...business.settings };
+  return [
+    business.name,
+    business.status,
+    JSON.stringify(settings),
+    business.phone,
+    zoneOrDefault(business.timeZone ?? DEFAULT_TIME_ZONE),
+    business.createdAt,
+    business.status === 'active' ? business.createdAt : null,
+  ];
+}
+
+function roleValues(businessId: number, role: RoleTemplate): unknown[] {
+  return [businessId, role.name, JSON.stringify(role.permissions), role.allLocations ? 1 : 0];
+}
+
+function locationValues(location: NewLocation): unknown[] {
+  return [
+    location.businessId,
+    location.branchId,
+    location.name,
+    location.isActive === false ? 0 : 1,
+    location.createdAt,
+  ];
+}
+
+async function insertedId(q: Query, sql: string, values: unknown[]): Promise<number> {
+  const row = await q.get<{ id: number }>(`${sql} RETURNING id`, values);
+  return Number(row?.id);
+}
+
+/** Adds a business with its standard roles; returns the business id and role ids by name. */
+export async function addBusiness(
+  q: Query,
+  business: NewBusiness,
+  roles: readonly RoleTemplate[] = BUSINESS_ROLES,
+): Promise<{ businessId: number; roleIds: Record<string, number> }> {
+  const businessId = await insertedId(q, INSERT_BUSINESS, businessValues(business));
+  const roleIds: Record<string, number> = {};
+  for (const role of roles) {
+    roleIds[role.name] = await insertedId(q, INSERT_ROLE, roleValues(businessId, role));
+  }
+  return { businessId, roleIds };
+}
+
+export function addBranch(
+  q: Query,
+  businessId: number,
+  name: string,
+  createdAt: string,
+): Promise<number> {
+  return insertedId(q, INSERT_BRANCH, [businessId, name, createdAt]);
+}
+
+export function addLocation(q: Query, location: NewLocation): Promise<number> {
+  return insertedId(q, INSERT_LOCATION, locationValues(location));
+}
+
+// The same on the SQLite connection itself, for the seeds and fixtures that build data
+// synchronously.
+
 export function createBusiness(
   db: Db,
   business: NewBusiness,
   roles: readonly RoleTemplate[] = BUSINESS_ROLES,
 ): { businessId: number; roleIds: Record<string, number> } {
-  const settings = { ...DEFAULT_BUSINESS_SETTINGS, ...business.settings };
   const businessId = Number(
-    db
-      .prepare(
-        `INSERT INTO businesses (name, status, settings, phone, time_zone, created_at, approved_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        business.name,
-        business.status,
-        JSON.stringify(settings),
-        business.phone,
-        zoneOrDefault(business.timeZone ?? DEFAULT_TIME_ZONE),
-        business.createdAt,
-        business.status === 'active' ? business.createdAt : null,
-      ).lastInsertRowid,
+    db.prepare(INSERT_BUSINESS).run(...businessValues(business)).lastInsertRowid,
   );
-  const insertRole = db.prepare(
-    'INSERT INTO roles (business_id, name, permissions, all_locations) VALUES (?, ?, ?, ?)',
-  );
+  const insertRole = db.prepare(INSERT_ROLE);
   const roleIds: Record<string, number> = {};
   for (const role of roles) {
-    roleIds[role.name] = Number(
-      insertRole.run(
-        businessId,
-        role.name,
-        JSON.stringify(role.permissions),
-        role.allLocations ? 1 : 0,
-      ).lastInsertRowid,
-    );
+    roleIds[role.name] = Number(insertRole.run(...roleValues(businessId, role)).lastInsertRowid);
   }
   return { businessId, roleIds };
 }
 
 export function createBranch(db: Db, businessId: number, name: string, createdAt: string): number {
-  return Number(
-    db
-      .prepare('INSERT INTO branches (business_id, name, created_at) VALUES (?, ?, ?)')
-      .run(businessId, name, createdAt).lastInsertRowid,
-  );
+  return Number(db.prepare(INSERT_BRANCH).run(businessId, name, createdAt).lastInsertRowid);
 }
 
-export function createLocation(
-  db: Db,
-  location: {
-    businessId: number;
-    branchId: number;
-    name: string;
-    isActive?: boolean;
-    createdAt: string;
-  },
-): number {
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO locations (business_id, branch_id, name, is_active, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(
-        location.businessId,
-        location.branchId,
-        location.name,
-        location.isActive === false ? 0 : 1,
-        location.createdAt,
-      ).lastInsertRowid,
-  );
+export function createLocation(db: Db, location: NewLocation): number {
+  return Number(db.prepare(INSERT_LOCATION).run(...locationValues(location)).lastInsertRowid);
 }
 
 /** The platform role without a business; created on first use. */
@@ -175,6 +205,18 @@ export function superAdminRoleId(db: Db): number {
 /**
  * The time zone a business keeps its days in ("Africa/Mogadishu"); the default
  * zone when the business is unknown or its stored zone is not one this runtime knows.
+ */
+export async function businessZone(q: Query, businessId: number | null): Promise<string> {
+  if (businessId === null) return DEFAULT_TIME_ZONE;
+  const row = await q.get<{ time_zone: string }>('SELECT time_zone FROM businesses WHERE id = ?', [
+    businessId,
+  ]);
+  return zoneOrDefault(row?.time_zone);
+}
+
+/**
+ * `businessZone` on the SQLite connection itself, for the callers that still run synchronously
+ * on it; it goes once the last of them has moved onto the data-access layer.
  */
 export function businessTimeZone(db: Db, businessId: number | null): string {
   if (businessId === null) return DEFAULT_TIME_ZONE;

@@ -1,3 +1,4 @@
+import type { Access, Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { fromCents } from './amounts.js';
@@ -32,8 +33,8 @@ const codeHash = (challenge: string, code: string): string => sha256(`portal:${c
  * the newest code works, unless no code is mailed this time (`keepEarlier`). For an address on
  * no customer record (`known` false) the challenge looks the same but no code ever matches it.
  */
-export function issuePortalChallenge(
-  db: Db,
+export async function issuePortalChallenge(
+  q: Query,
   input: {
     email: string;
     known: boolean;
@@ -42,25 +43,27 @@ export function issuePortalChallenge(
     ttlMs: number;
     keepEarlier?: boolean;
   },
-): { challenge: string; code: string } {
+): Promise<{ challenge: string; code: string }> {
   const challenge = randomToken(24);
   const code = randomCode();
   const at = isoAt(input.now);
   if (!input.keepEarlier) {
-    db.prepare(
+    await q.run(
       'UPDATE portal_challenges SET consumed_at = ? WHERE email = ? AND consumed_at IS NULL',
-    ).run(at, input.email);
+      [at, input.email],
+    );
   }
-  db.prepare(
+  await q.run(
     `INSERT INTO portal_challenges (challenge_hash, email, code_hash, signup, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    sha256(challenge),
-    input.email,
-    input.known ? codeHash(challenge, code) : sha256(randomToken(24)),
-    input.signup ? JSON.stringify(input.signup) : null,
-    at,
-    isoAt(input.now + input.ttlMs),
+    [
+      sha256(challenge),
+      input.email,
+      input.known ? codeHash(challenge, code) : sha256(randomToken(24)),
+      input.signup ? JSON.stringify(input.signup) : null,
+      at,
+      isoAt(input.now + input.ttlMs),
+    ],
   );
   return { challenge, code };
 }
@@ -79,25 +82,23 @@ type ChallengeRow = {
  * Checks a portal code. Wrong codes count against the challenge (the fifth locks it) and against
  * the address over all its challenges, as staff codes do; no code of a locked address is taken.
  */
-export function consumePortalChallenge(
-  db: Db,
+export async function consumePortalChallenge(
+  data: Access,
   input: { challenge: string; code: string; now: number },
-): { email: string; signup: SignupDetails | null } {
-  const outcome = db
-    .transaction((): { email: string; signup: SignupDetails | null } | AppError => {
+): Promise<{ email: string; signup: SignupDetails | null }> {
+  const outcome = await data.tx(
+    async (q): Promise<{ email: string; signup: SignupDetails | null } | AppError> => {
       const row =
         input.challenge.length > 200
           ? undefined
-          : (db
-              .prepare(
-                `SELECT id, email, code_hash, attempts, signup, expires_at, consumed_at
-                   FROM portal_challenges WHERE challenge_hash = ?`,
-              )
-              .get(sha256(input.challenge)) as ChallengeRow | undefined);
+          : await q.get<ChallengeRow>(
+              `SELECT id, email, code_hash, attempts, signup, expires_at, consumed_at
+                 FROM portal_challenges WHERE challenge_hash = ? FOR UPDATE`,
+              [sha256(input.challenge)],
+            );
       if (!row || row.consumed_at !== null) return otpErrors.invalidChallenge();
-      const guard = codeGuard(db);
       const account = customerAccount(row.email);
-      const locked = guard.lockedMinutes(account, input.now);
+      const locked = await codeGuard.lockedMinutes(q, account, input.now);
       if (locked > 0) return otpErrors.accountLocked(locked);
       if (row.attempts >= MAX_ATTEMPTS) return otpErrors.attemptsExceeded();
       if (row.expires_at <= isoAt(input.now)) return otpErrors.expired();
@@ -106,102 +107,99 @@ export function consumePortalChallenge(
         /^\d{6}$/.test(code) && safeEqualHex(codeHash(input.challenge, code), row.code_hash);
       if (!matches) {
         const attempts = row.attempts + 1;
-        db.prepare('UPDATE portal_challenges SET attempts = ? WHERE id = ?').run(attempts, row.id);
-        const lock = guard.countWrong(account, input.now);
+        await q.run('UPDATE portal_challenges SET attempts = ? WHERE id = ?', [attempts, row.id]);
+        const lock = await codeGuard.countWrong(q, account, input.now);
         if (lock > 0) return otpErrors.accountLocked(lock);
         return attempts >= MAX_ATTEMPTS ? otpErrors.attemptsExceeded() : otpErrors.wrongCode();
       }
-      db.prepare('UPDATE portal_challenges SET consumed_at = ? WHERE id = ?').run(
+      await q.run('UPDATE portal_challenges SET consumed_at = ? WHERE id = ?', [
         isoAt(input.now),
         row.id,
-      );
+      ]);
       return {
         email: row.email,
         signup: row.signup === null ? null : (JSON.parse(row.signup) as SignupDetails),
       };
-    })
-    .immediate();
+    },
+  );
   if (outcome instanceof AppError) throw outcome;
   return outcome;
 }
 
 /** A new portal token for the address; only its hash is kept. */
-export function issuePortalToken(db: Db, email: string, now: number): string {
+export async function issuePortalToken(q: Query, email: string, now: number): Promise<string> {
   const token = randomToken(32);
-  db.prepare(
+  await q.run(
     `INSERT INTO portal_tokens (token_hash, email, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-  ).run(sha256(token), email, isoAt(now), isoAt(now + PORTAL_TOKEN_TTL_MS));
+    [sha256(token), email, isoAt(now), isoAt(now + PORTAL_TOKEN_TTL_MS)],
+  );
   return token;
 }
 
 /** The address a portal token stands for, while it is neither expired nor revoked. */
-export function portalTokenEmail(db: Db, token: string, now: number): string | null {
+export async function portalTokenEmail(
+  q: Query,
+  token: string,
+  now: number,
+): Promise<string | null> {
   if (token.length === 0 || token.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT id, email, expires_at, revoked_at, last_used_at FROM portal_tokens WHERE token_hash = ?`,
-    )
-    .get(sha256(token)) as
-    | {
-        id: number;
-        email: string;
-        expires_at: string;
-        revoked_at: string | null;
-        last_used_at: string | null;
-      }
-    | undefined;
+  const row = await q.get<{
+    id: number;
+    email: string;
+    expires_at: string;
+    revoked_at: string | null;
+    last_used_at: string | null;
+  }>(
+    `SELECT id, email, expires_at, revoked_at, last_used_at FROM portal_tokens WHERE token_hash = ?`,
+    [sha256(token)],
+  );
   if (!row || row.revoked_at !== null || row.expires_at <= isoAt(now)) return null;
   // Noted to within minutes, so that reading a page does not write to the database each time.
   if (row.last_used_at === null || Date.parse(row.last_used_at) + LAST_USED_RESOLUTION_MS < now) {
-    db.prepare('UPDATE portal_tokens SET last_used_at = ? WHERE id = ?').run(isoAt(now), row.id);
+    await q.run('UPDATE portal_tokens SET last_used_at = ? WHERE id = ?', [isoAt(now), row.id]);
   }
   return row.email;
 }
 
-export function revokePortalToken(db: Db, token: string, now: number): void {
-  db.prepare(
+export async function revokePortalToken(q: Query, token: string, now: number): Promise<void> {
+  await q.run(
     'UPDATE portal_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-  ).run(isoAt(now), sha256(token));
-}
-
-/** True when the address is on a customer record of an active business. */
-export function hasCustomerRecord(db: Db, email: string): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT EXISTS (SELECT 1 FROM customers c JOIN businesses b ON b.id = c.business_id
-                         WHERE c.email = ? AND b.status = 'active' AND b.suspended_at IS NULL)`,
-      )
-      .pluck()
-      .get(email) === 1
+    [isoAt(now), sha256(token)],
   );
 }
 
+/** True when the address is on a customer record of an active business. */
+export async function hasCustomerRecord(q: Query, email: string): Promise<boolean> {
+  const row = await q.get(
+    `SELECT 1 AS found FROM customers c JOIN businesses b ON b.id = c.business_id
+      WHERE c.email = ? AND b.status = 'active' AND b.suspended_at IS NULL LIMIT 1`,
+    [email],
+  );
+  return row !== undefined;
+}
+
 /** An active business that takes portal sign-ups, or undefined. */
-export function signupShop(db: Db, businessId: number): { id: number; name: string } | undefined {
-  const row = db
-    .prepare(
-      `SELECT id, name, settings FROM businesses WHERE id = ? AND status = 'active' AND suspended_at IS NULL`,
-    )
-    .get(businessId) as { id: number; name: string; settings: string } | undefined;
+export async function signupShop(
+  q: Query,
+  businessId: number,
+): Promise<{ id: number; name: string } | undefined> {
+  const row = await q.get<{ id: number; name: string; settings: string }>(
+    `SELECT id, name, settings FROM businesses WHERE id = ? AND status = 'active' AND suspended_at IS NULL`,
+    [businessId],
+  );
   if (!row) return undefined;
   const settings = JSON.parse(row.settings) as Record<string, unknown>;
   return settings.portal_signups === false ? undefined : { id: row.id, name: row.name };
 }
 
 /** Shops whose name holds the text, for the sign-up's shop search: names and ids only. */
-export function findShops(db: Db, text: string): { id: number; name: string }[] {
-  const rows = db
-    .prepare(
-      `SELECT id, name, settings FROM businesses
-        WHERE status = 'active' AND suspended_at IS NULL AND name LIKE ? ESCAPE '\\'
-        ORDER BY name COLLATE NOCASE, id LIMIT 20`,
-    )
-    .all(`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`) as {
-    id: number;
-    name: string;
-    settings: string;
-  }[];
+export async function findShops(q: Query, text: string): Promise<{ id: number; name: string }[]> {
+  const rows = await q.all<{ id: number; name: string; settings: string }>(
+    `SELECT id, name, settings FROM businesses
+      WHERE status = 'active' AND suspended_at IS NULL AND lower(name) LIKE lower(?) ESCAPE '\\'
+      ORDER BY lower(name), id LIMIT 20`,
+    [`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`],
+  );
   return rows
     .filter((row) => (JSON.parse(row.settings) as Record<string, unknown>).portal_signups !== false)
     .slice(0, 10)
@@ -209,26 +207,24 @@ export function findShops(db: Db, text: string): { id: number; name: string }[] 
 }
 
 /** Creates the customer record of a sign-up, or finds the one the address already has there. */
-export function customerForSignup(
-  db: Db,
+export async function customerForSignup(
+  q: Query,
   email: string,
   signup: SignupDetails,
   now: number,
-): number {
-  const existing = db
-    .prepare('SELECT id FROM customers WHERE business_id = ? AND email = ?')
-    .pluck()
-    .get(signup.business_id, email) as number | undefined;
-  if (existing !== undefined) return existing;
-  const at = isoAt(now);
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(signup.business_id, signup.name, signup.phone ?? '', email, at, at).lastInsertRowid,
+): Promise<number> {
+  const existing = await q.get<{ id: number }>(
+    'SELECT id FROM customers WHERE business_id = ? AND email = ?',
+    [signup.business_id, email],
   );
+  if (existing !== undefined) return existing.id;
+  const at = isoAt(now);
+  const row = await q.get<{ id: number }>(
+    `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    [signup.business_id, signup.name, signup.phone ?? '', email, at, at],
+  );
+  return Number(row?.id);
 }
 
 type AccountRow = {

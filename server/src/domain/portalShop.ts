@@ -11,7 +11,7 @@
 // waiting for approval hold there, less what the branch's open orders (new or accepted) have
 // already asked for. Completing an order takes the goods from that location.
 import type { Statement } from 'better-sqlite3';
-import type { Access } from '../db/access.js';
+import type { Access, Query } from '../db/access.js';
 import { accessFor } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { createHash } from 'node:crypto';
@@ -186,15 +186,19 @@ const pageStock = (ids: string, round: (sql: string) => string, total: string): 
                         WHERE b.variant_id = f.variant_id AND b.location_id = f.location_id
                           AND b.qty > 0 AND b.expiry_date < ?)
                     ELSE 0 END`)} - coalesce(os.qty, 0) AS left_qty
-    FROM ${ids} j
+    FROM ${ids}
     LEFT JOIN stock_figures f ON f.variant_id = j.value AND f.location_id = ?
     LEFT JOIN ordered_stock os ON os.variant_id = j.value AND os.branch_id = ?
   UNION ALL
   SELECT j.value, coalesce(f.free_serials, 0) - coalesce(os.qty, 0)
-    FROM ${ids} j
+    FROM ${ids}
     LEFT JOIN stock_figures f ON f.variant_id = j.value AND f.location_id = ?
     LEFT JOIN ordered_stock os ON os.variant_id = j.value AND os.branch_id = ?`;
-const PAGE_STOCK_SQLITE = pageStock('json_each(?)', (sql) => `round(${sql}, 3)`, 'total(b.qty)');
+const PAGE_STOCK_SQLITE = pageStock(
+  'json_each(?) AS j',
+  (sql) => `round(${sql}, 3)`,
+  'total(b.qty)',
+);
 const PAGE_STOCK_POSTGRES = pageStock(
   'unnest(?::bigint[]) AS j (value)',
   (sql) => `round((${sql})::numeric, 3)`,
@@ -202,6 +206,38 @@ const PAGE_STOCK_POSTGRES = pageStock(
 );
 
 type PageStock = { variant_id: number; left_qty: number };
+
+/**
+ * What of each variant can be ordered at the branch now (its stock on offer at the shop floor
+ * less what the branch's open orders ask for; below 0 when they ask for more), by variant id,
+ * for the variants counted by quantity and those counted by serial unit.
+ */
+export async function orderableAt(
+  q: Query,
+  variants: { counted: readonly number[]; serials: readonly number[] },
+  branch: { id: number; location_id: number },
+  today: string,
+): Promise<Map<number, number>> {
+  const list = (ids: readonly number[]): unknown =>
+    q.engine === 'postgres' ? ids : JSON.stringify(ids);
+  const floor = branch.location_id;
+  const rows = await q.all<PageStock>(
+    q.engine === 'postgres' ? PAGE_STOCK_POSTGRES : PAGE_STOCK_SQLITE,
+    [
+      today,
+      today,
+      list(variants.counted),
+      floor,
+      branch.id,
+      list(variants.serials),
+      floor,
+      branch.id,
+    ],
+  );
+  const left = new Map<number, number>();
+  for (const row of rows) left.set(Number(row.variant_id), Number(row.left_qty));
+  return left;
+}
 
 /** The JSON text of an offer's stock members, closing its record. */
 function stockMembers(offer: Pick<Offer, 'stock' | 'ordered' | 'threshold'>): string {
@@ -557,15 +593,7 @@ export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
     const counted: number[] = [];
     const serials: number[] = [];
     for (const offer of known.offers) (offer.serials ? serials : counted).push(offer.variant_id);
-    const list = (ids: number[]): unknown =>
-      data.engine === 'postgres' ? ids : JSON.stringify(ids);
-    const floor = branch.location_id;
-    const rows = await data.all<PageStock>(
-      data.engine === 'postgres' ? PAGE_STOCK_POSTGRES : PAGE_STOCK_SQLITE,
-      [today, today, list(counted), floor, branch.id, list(serials), floor, branch.id],
-    );
-    const left = new Map<number, number>();
-    for (const row of rows) left.set(Number(row.variant_id), Number(row.left_qty));
+    const left = await orderableAt(data, { counted, serials }, branch, today);
     return `[${known.offers
       .map(
         (offer) =>

@@ -75,10 +75,12 @@ function pageSql(
   oneLocation: boolean,
   drive: Drive,
 ): string {
+  // SQLite joins in the order written after CROSS JOIN; PostgreSQL plans the order itself.
+  const cross = engine === 'postgres' ? 'JOIN' : 'CROSS JOIN';
   const from =
     drive === 'low'
       ? `low_balances lb
-         CROSS JOIN stock_levels s ON s.variant_id = lb.variant_id AND s.location_id = lb.location_id
+         ${cross} stock_levels s ON s.variant_id = lb.variant_id AND s.location_id = lb.location_id
          JOIN variants v ON v.id = s.variant_id
          JOIN products p ON p.id = v.product_id`
       : drive === 'matches'
@@ -86,8 +88,8 @@ function pageSql(
            JOIN products p ON p.id = v.product_id
            JOIN stock_levels s ON s.variant_id = v.id`
         : `products p
-           CROSS JOIN variants v ON v.product_id = p.id
-           CROSS JOIN stock_levels s ON s.variant_id = v.id`;
+           ${cross} variants v ON v.product_id = p.id
+           ${cross} stock_levels s ON s.variant_id = v.id`;
   const order = `ORDER BY ${byName(engine)}, v.position, v.id, s.location_id`;
   const low = drive === 'low' || drive === 'walk-low';
   // The filter's own `?`s come first: the page's conditions name it before the business.
@@ -115,11 +117,11 @@ function pageSql(
            coalesce(s.low_stock_threshold, p.low_stock_threshold) AS effective_threshold,
            s.low_stock_threshold, p.base_unit
       FROM page
-      CROSS JOIN stock_levels s ON s.variant_id = page.variant_id AND s.location_id = page.location_id
-      CROSS JOIN variants v ON v.id = s.variant_id
-      CROSS JOIN products p ON p.id = v.product_id
-      CROSS JOIN locations l ON l.id = s.location_id
-      CROSS JOIN branches b ON b.id = l.branch_id
+      ${cross} stock_levels s ON s.variant_id = page.variant_id AND s.location_id = page.location_id
+      ${cross} variants v ON v.id = s.variant_id
+      ${cross} products p ON p.id = v.product_id
+      ${cross} locations l ON l.id = s.location_id
+      ${cross} branches b ON b.id = l.branch_id
       LEFT JOIN stock_figures f ON f.variant_id = s.variant_id AND f.location_id = s.location_id
      ${order}`;
 }

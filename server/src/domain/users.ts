@@ -1,3 +1,4 @@
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { parseSettings } from './business.js';
 import { zoneOrDefault } from './clock.js';
@@ -40,13 +41,12 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare(`${USER_SELECT} WHERE u.email = ?`).get(normaliseEmail(email)) as
-    UserRow | undefined;
+export function findUserByEmail(q: Query, email: string): Promise<UserRow | undefined> {
+  return q.get<UserRow>(`${USER_SELECT} WHERE u.email = ?`, [normaliseEmail(email)]);
 }
 
-export function findUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare(`${USER_SELECT} WHERE u.id = ?`).get(id) as UserRow | undefined;
+export function findUser(q: Query, id: number): Promise<UserRow | undefined> {
+  return q.get<UserRow>(`${USER_SELECT} WHERE u.id = ?`, [id]);
 }
 
 export type NewUser = {
@@ -62,28 +62,35 @@ export type NewUser = {
   createdAt: string;
 };
 
+const INSERT_USER = `INSERT INTO users (business_id, role_id, name, email, phone, language, password_hash,
+                    must_change_password, email_verified, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function userValues(user: NewUser): unknown[] {
+  return [
+    user.businessId,
+    user.roleId,
+    user.name,
+    normaliseEmail(user.email),
+    user.phone,
+    user.language,
+    user.passwordHash,
+    user.mustChangePassword ? 1 : 0,
+    user.emailVerified === false ? 0 : 1,
+    user.createdAt,
+    user.createdAt,
+  ];
+}
+
+/** Adds a user; returns the new id. */
+export async function addUser(q: Query, user: NewUser): Promise<number> {
+  const row = await q.get<{ id: number }>(`${INSERT_USER} RETURNING id`, userValues(user));
+  return Number(row?.id);
+}
+
+/** `addUser` on the SQLite connection itself, for the seeds and fixtures that build data synchronously. */
 export function createUser(db: Db, user: NewUser): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO users (business_id, role_id, name, email, phone, language, password_hash,
-                            must_change_password, email_verified, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.businessId,
-        user.roleId,
-        user.name,
-        normaliseEmail(user.email),
-        user.phone,
-        user.language,
-        user.passwordHash,
-        user.mustChangePassword ? 1 : 0,
-        user.emailVerified === false ? 0 : 1,
-        user.createdAt,
-        user.createdAt,
-      ).lastInsertRowid,
-  );
+  return Number(db.prepare(INSERT_USER).run(...userValues(user)).lastInsertRowid);
 }
 
 /** The owner of a registered business whose address has not been confirmed yet. */
@@ -96,8 +103,8 @@ export function isPendingRegistration(user: UserRow): boolean {
  * phone, the owner's name, phone, language and password) with those of a new
  * registration for the same address.
  */
-export function replacePendingRegistration(
-  db: Db,
+export async function replacePendingRegistration(
+  q: Query,
   user: UserRow,
   details: {
     businessName: string;
@@ -107,45 +114,45 @@ export function replacePendingRegistration(
     passwordHash: string;
     at: string;
   },
-): void {
+): Promise<void> {
   if (!isPendingRegistration(user)) throw new Error('not a pending registration');
-  db.prepare('UPDATE businesses SET name = ?, phone = ? WHERE id = ?').run(
+  await q.run('UPDATE businesses SET name = ?, phone = ? WHERE id = ?', [
     details.businessName,
     details.phone,
     user.business_id,
-  );
-  db.prepare(
+  ]);
+  await q.run(
     `UPDATE users SET name = ?, phone = ?, language = ?, password_hash = ?, updated_at = ?
       WHERE id = ?`,
-  ).run(details.name, details.phone, details.language, details.passwordHash, details.at, user.id);
+    [details.name, details.phone, details.language, details.passwordHash, details.at, user.id],
+  );
 }
 
 export type Warehouse = { id: number; name: string; branch_name: string; is_active: boolean };
 
 /** The locations the user works at: all of the business's for roles that span them. */
-export function userWarehouses(db: Db, user: UserRow): Warehouse[] {
+export async function userWarehouses(q: Query, user: UserRow): Promise<Warehouse[]> {
   if (user.business_id === null) return [];
-  const rows = (
+  const rows =
     user.all_locations === 1
-      ? db
-          .prepare(
-            `SELECT l.id, l.name, b.name AS branch_name, l.is_active
-               FROM locations l JOIN branches b ON b.id = l.branch_id
-              WHERE l.business_id = ? ORDER BY l.id`,
-          )
-          .all(user.business_id)
-      : db
-          .prepare(
-            `SELECT l.id, l.name, b.name AS branch_name, l.is_active
-               FROM user_locations ul
-               JOIN locations l ON l.id = ul.location_id
-               JOIN branches b ON b.id = l.branch_id
-              WHERE ul.user_id = ? AND l.business_id = ? ORDER BY l.id`,
-          )
-          .all(user.id, user.business_id)
-  ) as { id: number; name: string; branch_name: string; is_active: number }[];
+      ? await q.all<WarehouseRow>(
+          `SELECT l.id, l.name, b.name AS branch_name, l.is_active
+             FROM locations l JOIN branches b ON b.id = l.branch_id
+            WHERE l.business_id = ? ORDER BY l.id`,
+          [user.business_id],
+        )
+      : await q.all<WarehouseRow>(
+          `SELECT l.id, l.name, b.name AS branch_name, l.is_active
+             FROM user_locations ul
+             JOIN locations l ON l.id = ul.location_id
+             JOIN branches b ON b.id = l.branch_id
+            WHERE ul.user_id = ? AND l.business_id = ? ORDER BY l.id`,
+          [user.id, user.business_id],
+        );
   return rows.map((row) => ({ ...row, is_active: row.is_active === 1 }));
 }
+
+type WarehouseRow = { id: number; name: string; branch_name: string; is_active: number };
 
 export type MeRecord = {
   user: {
@@ -172,17 +179,25 @@ export type MeRecord = {
 };
 
 /** The signed-in user's record as GET /auth/me gives it. */
-export function meRecord(db: Db, userId: number): MeRecord | undefined {
-  const user = findUser(db, userId);
+export async function meRecord(q: Query, userId: number): Promise<MeRecord | undefined> {
+  const user = await findUser(q, userId);
   if (!user) return undefined;
   const business =
     user.business_id === null
       ? undefined
-      : (db
-          .prepare('SELECT id, name, status, settings, time_zone FROM businesses WHERE id = ?')
-          .get(user.business_id) as
-          | { id: number; name: string; status: string; settings: string; time_zone: string }
-          | undefined);
+      : await q.get<{
+          id: number;
+          name: string;
+          status: string;
+          settings: string;
+          time_zone: string;
+        }>('SELECT id, name, status, settings, time_zone FROM businesses WHERE id = ?', [
+          user.business_id,
+        ]);
+  const unread = await q.get<{ n: number }>(
+    'SELECT count(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL',
+    [user.id],
+  );
   return {
     user: {
       id: user.id,
@@ -203,13 +218,8 @@ export function meRecord(db: Db, userId: number): MeRecord | undefined {
           time_zone: zoneOrDefault(business.time_zone),
         }
       : null,
-    warehouses: userWarehouses(db, user),
+    warehouses: await userWarehouses(q, user),
     permissions: user.business_id === null ? [] : parsePermissions(user.permissions),
-    unread_notifications: Number(
-      db
-        .prepare('SELECT count(*) FROM notifications WHERE user_id = ? AND read_at IS NULL')
-        .pluck()
-        .get(user.id),
-    ),
+    unread_notifications: Number(unread?.n ?? 0),
   };
 }

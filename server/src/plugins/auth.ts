@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Db } from '../db/database.js';
+import type { Access, Query } from '../db/access.js';
 import { isoAt } from '../context.js';
 import { randomToken, sha256 } from '../domain/crypto.js';
 import { AppError, errors } from '../domain/errors.js';
@@ -35,15 +35,18 @@ export type Auth = {
   /** The caller's business; 403 for a user without one (the super admin). */
   businessId(request: FastifyRequest): number;
   /** Issues a new token for the user and returns its text (shown once, never stored). */
-  issueToken(userId: number, client: string | null): string;
+  issueToken(userId: number, client: string | null, q?: Query): Promise<string>;
   /**
    * Revokes the request's own staff token when it is still good or only held back by its
    * business's suspension (signing out is always allowed); false when there is no such token.
    */
-  revokeOwnToken(request: FastifyRequest): boolean;
-  /** Revokes one token, or every token of a user except `keepTokenId`. */
-  revokeToken(tokenId: number): void;
-  revokeUserTokens(userId: number, keepTokenId?: number): void;
+  revokeOwnToken(request: FastifyRequest): Promise<boolean>;
+  /**
+   * Revokes one token, or every token of a user except `keepTokenId`; inside the caller's
+   * transaction when given one.
+   */
+  revokeToken(tokenId: number, q?: Query): Promise<void>;
+  revokeUserTokens(userId: number, keepTokenId?: number, q?: Query): Promise<void>;
 };
 
 type TokenRow = {
@@ -68,11 +71,7 @@ function bearerOf(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth {
-  const accepted = new WeakMap<FastifyRequest, Staff>();
-
-  const findToken = db.prepare(
-    `SELECT t.id AS token_id, t.expires_at, t.last_used_at,
+const FIND_TOKEN = `SELECT t.id AS token_id, t.expires_at, t.last_used_at,
             u.id AS user_id, u.business_id, u.is_active, u.must_change_password,
             r.name AS role, r.permissions,
             CASE WHEN b.suspended_at IS NOT NULL THEN 'suspended' ELSE b.status END AS business_status
@@ -80,16 +79,23 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
        JOIN users u ON u.id = t.user_id
        JOIN roles r ON r.id = u.role_id
        LEFT JOIN businesses b ON b.id = u.business_id
-      WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-  );
-  const touchToken = db.prepare('UPDATE staff_tokens SET last_used_at = ? WHERE id = ?');
+      WHERE t.token_hash = ? AND t.revoked_at IS NULL`;
+const TOUCH_TOKEN = 'UPDATE staff_tokens SET last_used_at = ? WHERE id = ?';
+const REVOKE_TOKEN = 'UPDATE staff_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL';
 
-  function authenticate(request: FastifyRequest): Staff {
+/**
+ * Staff tokens, kept in the database (by their hash) so that every service process accepts the
+ * tokens any of them issued.
+ */
+export function createAuth(data: Access, now: () => number, tokenTtlMs: number): Auth {
+  const accepted = new WeakMap<FastifyRequest, Staff>();
+
+  async function authenticate(request: FastifyRequest): Promise<Staff> {
     const known = accepted.get(request);
     if (known) return known;
     const token = bearerOf(request);
     if (!token) throw errors.unauthorized();
-    const row = findToken.get(sha256(token)) as TokenRow | undefined;
+    const row = await data.get<TokenRow>(FIND_TOKEN, [sha256(token)]);
     const at = now();
     if (!row || row.expires_at <= isoAt(at) || row.is_active !== 1) throw errors.unauthorized();
     // A business user's token is good only while the business is active; only
@@ -100,7 +106,7 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
       throw errors.unauthorized();
     }
     if (!row.last_used_at || Date.parse(row.last_used_at) + LAST_USED_RESOLUTION_MS < at) {
-      touchToken.run(isoAt(at), row.token_id);
+      await data.run(TOUCH_TOKEN, [isoAt(at), row.token_id]);
     }
     const staff: Staff = {
       userId: row.user_id,
@@ -116,7 +122,7 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
 
   function requireAnyPermission(permissions: readonly Permission[]): preHandlerAsyncHookHandler {
     return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-      const staff = authenticate(request);
+      const staff = await authenticate(request);
       if (staff.businessId === null || !permissions.some((p) => staff.permissions.includes(p))) {
         throw errors.forbidden();
       }
@@ -126,11 +132,11 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
 
   return {
     requireStaff: async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-      authenticate(request);
+      await authenticate(request);
     },
     requirePermission: (permission: Permission) => requireAnyPermission([permission]),
     requireSuperAdmin: async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-      const staff = authenticate(request);
+      const staff = await authenticate(request);
       if (staff.businessId !== null || staff.role !== 'super_admin') throw errors.forbidden();
       if (staff.mustChangePassword) throw errors.passwordChangeRequired();
     },
@@ -146,42 +152,38 @@ export function createAuth(db: Db, now: () => number, tokenTtlMs: number): Auth 
       if (staff.businessId === null) throw errors.forbidden();
       return staff.businessId;
     },
-    issueToken(userId: number, client: string | null): string {
+    async issueToken(userId, client, q = data) {
       const token = randomToken(32);
       const at = now();
-      db.prepare(
+      await q.run(
         `INSERT INTO staff_tokens (user_id, token_hash, client, created_at, expires_at, last_used_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(userId, sha256(token), client, isoAt(at), isoAt(at + tokenTtlMs), isoAt(at));
+        [userId, sha256(token), client, isoAt(at), isoAt(at + tokenTtlMs), isoAt(at)],
+      );
       return token;
     },
-    revokeOwnToken(request: FastifyRequest): boolean {
+    async revokeOwnToken(request) {
       try {
-        authenticate(request);
+        await authenticate(request);
       } catch (error) {
         if (!(error instanceof AppError) || error.code !== 'business_suspended') return false;
       }
       const token = bearerOf(request);
       const row =
-        token === null ? undefined : (findToken.get(sha256(token)) as TokenRow | undefined);
+        token === null ? undefined : await data.get<TokenRow>(FIND_TOKEN, [sha256(token)]);
       if (!row) return false;
-      db.prepare('UPDATE staff_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
-        isoAt(now()),
-        row.token_id,
-      );
+      await data.run(REVOKE_TOKEN, [isoAt(now()), row.token_id]);
       return true;
     },
-    revokeToken(tokenId: number): void {
-      db.prepare('UPDATE staff_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
-        isoAt(now()),
-        tokenId,
-      );
+    async revokeToken(tokenId, q = data) {
+      await q.run(REVOKE_TOKEN, [isoAt(now()), tokenId]);
     },
-    revokeUserTokens(userId: number, keepTokenId?: number): void {
-      db.prepare(
+    async revokeUserTokens(userId, keepTokenId, q = data) {
+      await q.run(
         `UPDATE staff_tokens SET revoked_at = ?
-          WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?`,
-      ).run(isoAt(now()), userId, keepTokenId ?? null);
+          WHERE user_id = ? AND revoked_at IS NULL AND id IS DISTINCT FROM ?`,
+        [isoAt(now()), userId, keepTokenId ?? null],
+      );
     },
   };
 }

@@ -1,7 +1,8 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Db } from '../db/database.js';
+import type { Access } from '../db/access.js';
 
 type Answer = Parameters<FastifyRateLimitStore['incr']>[1];
+type Counted = { hits: number; until_ms: number };
 
 /**
  * What @fastify/rate-limit hands `child` for a route with limits of its own: the route's merged
@@ -19,42 +20,44 @@ const SWEEP_EVERY = 500;
  * client address; a window opens with a request after the previous one ended and lasts the
  * route's time window. One statement per request, which takes the write lock only for itself.
  */
-export function databaseRateLimitStore(db: Db, now: () => number): FastifyRateLimitStoreCtor {
-  const hit = db.prepare<
-    { key: string; now: number; window: number },
-    { hits: number; until_ms: number }
-  >(
-    `INSERT INTO rate_limits (key, hits, started_ms, until_ms) VALUES (@key, 1, @now, @now + @window)
-     ON CONFLICT (key) DO UPDATE SET
-       hits = CASE WHEN until_ms <= @now THEN 1 ELSE hits + 1 END,
-       started_ms = CASE WHEN until_ms <= @now THEN @now ELSE started_ms END,
-       until_ms = CASE WHEN until_ms <= @now THEN @now + @window ELSE until_ms END
-     RETURNING hits, until_ms`,
-  );
-  const find = db.prepare<[string, number], { hits: number; until_ms: number }>(
-    'SELECT hits, until_ms FROM rate_limits WHERE key = ? AND until_ms > ?',
-  );
-  const giveBack = db.prepare<[string, number], { hits: number; until_ms: number }>(
-    `UPDATE rate_limits SET hits = max(hits - 1, 0) WHERE key = ? AND until_ms > ?
-     RETURNING hits, until_ms`,
-  );
-  const sweep = db.prepare('DELETE FROM rate_limits WHERE until_ms <= ?');
+export function databaseRateLimitStore(data: Access, now: () => number): FastifyRateLimitStoreCtor {
+  const hit = (key: string, at: number, window: number) =>
+    data.get<Counted>(
+      `INSERT INTO rate_limits (key, hits, started_ms, until_ms) VALUES (?, 1, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN rate_limits.until_ms <= ? THEN 1 ELSE rate_limits.hits + 1 END,
+         started_ms = CASE WHEN rate_limits.until_ms <= ? THEN ? ELSE rate_limits.started_ms END,
+         until_ms = CASE WHEN rate_limits.until_ms <= ? THEN ? ELSE rate_limits.until_ms END
+       RETURNING hits, until_ms`,
+      [key, at, at + window, at, at, at, at, at + window],
+    );
+  const find = (key: string, at: number) =>
+    data.get<Counted>('SELECT hits, until_ms FROM rate_limits WHERE key = ? AND until_ms > ?', [
+      key,
+      at,
+    ]);
+  const giveBack = (key: string, at: number) =>
+    data.get<Counted>(
+      `UPDATE rate_limits SET hits = CASE WHEN hits > 0 THEN hits - 1 ELSE 0 END
+        WHERE key = ? AND until_ms > ?
+       RETURNING hits, until_ms`,
+      [key, at],
+    );
+  const sweep = (at: number) => data.run('DELETE FROM rate_limits WHERE until_ms <= ?', [at]);
   let sinceSweep = 0;
 
-  const answerWith = (
-    answer: Answer,
-    work: (at: number) => { hits: number; until_ms: number } | undefined,
-  ): void => {
-    let result: { current: number; ttl: number };
-    try {
-      const at = now();
-      const row = work(at);
-      result = row ? { current: row.hits, ttl: row.until_ms - at } : { current: 0, ttl: 0 };
-    } catch (error) {
-      answer(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    answer(null, result);
+  const answerWith = (answer: Answer, work: (at: number) => Promise<Counted | undefined>): void => {
+    const at = now();
+    work(at).then(
+      (row) =>
+        answer(
+          null,
+          row
+            ? { current: Number(row.hits), ttl: Number(row.until_ms) - at }
+            : { current: 0, ttl: 0 },
+        ),
+      (error: unknown) => answer(error instanceof Error ? error : new Error(String(error))),
+    );
   };
 
   return class DatabaseRateLimitStore implements FastifyRateLimitStore {
@@ -66,22 +69,22 @@ export function databaseRateLimitStore(db: Db, now: () => number): FastifyRateLi
     }
 
     incr(key: string, answer: Answer, timeWindow: number): void {
-      answerWith(answer, (at) => {
+      answerWith(answer, async (at) => {
         sinceSweep += 1;
         if (sinceSweep >= SWEEP_EVERY) {
           sinceSweep = 0;
-          sweep.run(at);
+          await sweep(at);
         }
-        return hit.get({ key: `${this.scope} ${key}`, now: at, window: timeWindow });
+        return hit(`${this.scope} ${key}`, at, timeWindow);
       });
     }
 
     read(key: string, answer: Answer): void {
-      answerWith(answer, (at) => find.get(`${this.scope} ${key}`, at));
+      answerWith(answer, (at) => find(`${this.scope} ${key}`, at));
     }
 
     decr(key: string, answer: Answer): void {
-      answerWith(answer, (at) => giveBack.get(`${this.scope} ${key}`, at));
+      answerWith(answer, (at) => giveBack(`${this.scope} ${key}`, at));
     }
 
     child(params: unknown): DatabaseRateLimitStore {

@@ -11,7 +11,7 @@ import { isoAt } from '../../../../src/context.js';
 import { openDatabase } from '../../../../src/db/database.js';
 import { createProduct } from '../../../../src/domain/catalogue.js';
 import { stockBook } from '../../../../src/domain/stock.js';
-import { createAuth } from '../../../../src/plugins/auth.js';
+import { tokenFor } from '../../../tokens.js';
 import { seedDemo } from '../../../../src/seed/demo.js';
 import type { Service } from '../../../process.js';
 import { startService } from '../../../process.js';
@@ -128,8 +128,7 @@ describe('sales survive a crash of the service', () => {
     const cashier = Number(
       db.prepare("SELECT id FROM users WHERE email = 'cashier@kesrun.demo'").pluck().get(),
     );
-    const auth = createAuth(db, Date.now, 24 * 60 * 60 * 1000);
-    tokens = Array.from({ length: CASHIERS }, () => auth.issueToken(cashier, 'crash-test'));
+    tokens = Array.from({ length: CASHIERS }, () => tokenFor(db, cashier));
     db.close();
   });
   after(() => rmSync(dir, { recursive: true, force: true }));

@@ -237,7 +237,7 @@ describe('staff, roles and settings routes', () => {
     assert.equal(second.statusCode, 201, second.body);
     const secondId = second.json().data.id as number;
     t.ctx.db.prepare('UPDATE users SET must_change_password = 0 WHERE id = ?').run(secondId);
-    const secondToken = t.ctx.auth.issueToken(secondId, 'test');
+    const secondToken = await t.ctx.auth.issueToken(secondId, 'test');
     const off = await send(t, 'POST', `/staff/${ownerId}/deactivate`, secondToken);
     assert.equal(off.statusCode, 200, off.body);
     expectError(
@@ -311,7 +311,7 @@ describe('staff, roles and settings routes', () => {
     assert.equal(changed.statusCode, 200, changed.body);
     assert.equal(changed.json().data.role, 'cashier');
     assert.deepEqual(changed.json().data.warehouse_ids, [BACK]);
-    const stockToken = t.ctx.auth.issueToken(stockId, 'test');
+    const stockToken = await t.ctx.auth.issueToken(stockId, 'test');
     const me = (await t.get('/auth/me', stockToken)).json().data;
     assert.deepEqual(
       (me.warehouses as Rec[]).map((w) => w.id),

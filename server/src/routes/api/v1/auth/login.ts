@@ -3,12 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { UNUSABLE_PASSWORD_HASH, verifyPassword } from '../../../../domain/crypto.js';
-import {
-  codeGuard,
-  consumeChallenge,
-  renewChallenge,
-  staffAccount,
-} from '../../../../domain/otp.js';
+import { consumeChallenge, renewChallenge, staffAccount } from '../../../../domain/otp.js';
 import { errors } from '../../../../domain/errors.js';
 import { findUser, findUserByEmail } from '../../../../domain/users.js';
 import type { UserRow } from '../../../../domain/users.js';
@@ -64,7 +59,7 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post('/login', { schema: { body: LoginBody }, config: limited(ctx) }, async (request) => {
       const { email, password } = request.body;
-      const user = findUserByEmail(ctx.db, email);
+      const user = await findUserByEmail(ctx.data, email);
       // An unknown address costs the same hashing as a wrong password.
       const matches = await verifyPassword(password, user?.password_hash ?? UNUSABLE_PASSWORD_HASH);
       if (!user || !matches) throw authErrors.invalidCredentials();
@@ -82,14 +77,13 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: ResendBody }, config: limited(ctx) },
       async (request) => {
         const now = ctx.now();
-        const guard = codeGuard(ctx.db);
         // Past the account's share of mailed codes the answer is the same, and the old code stays.
-        const renewed = renewChallenge(
-          ctx.db,
+        const renewed = await renewChallenge(
+          ctx.data,
           request.body.challenge,
           now,
           ctx.settings.otpTtlMs,
-          (userId) => guard.takeMailSlot(staffAccount(userId), now),
+          staffAccount,
         );
         // Not awaited: the answer is the same for a challenge that is not known, and so is its timing.
         if (renewed.userId !== null && renewed.code !== null) {
@@ -104,17 +98,17 @@ export function loginRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: VerifyBody }, config: limited(ctx) },
       async (request) => {
         const { challenge, code, client } = request.body;
-        const checked = consumeChallenge(ctx.db, {
+        const checked = await consumeChallenge(ctx.data, {
           challenge,
           code,
           purpose: 'login',
           now: ctx.now(),
         });
-        const user = checked.userId === null ? undefined : findUser(ctx.db, checked.userId);
+        const user = checked.userId === null ? undefined : await findUser(ctx.data, checked.userId);
         if (!user) throw authErrors.invalidCredentials();
         if (user.is_active !== 1) throw authErrors.accountDisabled();
         assertBusinessOpen(user);
-        const token = ctx.auth.issueToken(user.id, client?.trim() || null);
+        const token = await ctx.auth.issueToken(user.id, client?.trim() || null);
         return { data: { token } };
       },
     );

@@ -31,7 +31,7 @@ const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 export function passwordRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
+    const { auth, data } = ctx;
 
     // Answers alike whether or not the address belongs to an account, so that
     // nobody can find out which addresses do; only a real account gets a code.
@@ -41,9 +41,9 @@ export function passwordRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const email = normaliseEmail(request.body.email);
         if (!isEmail(email)) throw validationError({ email: 'Enter a valid email address.' });
-        const user = findUserByEmail(db, email);
+        const user = await findUserByEmail(data, email);
         if (user === undefined || user.is_active !== 1) {
-          const { challenge } = issueChallenge(db, {
+          const { challenge } = await issueChallenge(data, {
             purpose: 'reset',
             userId: null,
             email,
@@ -71,17 +71,23 @@ export function passwordRoutes(ctx: AppContext): FastifyPluginAsync {
         const problem = passwordProblem(password);
         if (problem) throw validationError({ password: problem });
         const passwordHash = await hashPassword(password);
-        const checked = consumeChallenge(db, { challenge, code, purpose: 'reset', now: ctx.now() });
-        const user = checked.userId === null ? undefined : findUser(db, checked.userId);
+        const checked = await consumeChallenge(data, {
+          challenge,
+          code,
+          purpose: 'reset',
+          now: ctx.now(),
+        });
+        const user = checked.userId === null ? undefined : await findUser(data, checked.userId);
         if (!user) throw otpErrors.invalidChallenge();
-        db.transaction(() => {
+        await data.tx(async (q) => {
           // The code reached the mailbox, so the address is confirmed too.
-          db.prepare(
+          await q.run(
             `UPDATE users SET password_hash = ?, must_change_password = 0, email_verified = 1, updated_at = ?
               WHERE id = ?`,
-          ).run(passwordHash, isoAt(ctx.now()), user.id);
-          auth.revokeUserTokens(user.id);
-        })();
+            [passwordHash, isoAt(ctx.now()), user.id],
+          );
+          await auth.revokeUserTokens(user.id, undefined, q);
+        });
         return { data: null };
       },
     );
@@ -94,7 +100,7 @@ export function passwordRoutes(ctx: AppContext): FastifyPluginAsync {
         const { current_password: current, password } = request.body;
         const problem = passwordProblem(password);
         if (problem) throw validationError({ password: problem });
-        const user = findUser(db, staff.userId);
+        const user = await findUser(data, staff.userId);
         if (!user || !(await verifyPassword(current, user.password_hash))) {
           throw new AppError(422, 'invalid_current_password', CURRENT_PASSWORD_WRONG, {
             fields: { current_password: CURRENT_PASSWORD_WRONG },
@@ -106,13 +112,14 @@ export function passwordRoutes(ctx: AppContext): FastifyPluginAsync {
           });
         }
         const passwordHash = await hashPassword(password);
-        db.transaction(() => {
-          db.prepare(
+        await data.tx(async (q) => {
+          await q.run(
             'UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-          ).run(passwordHash, isoAt(ctx.now()), user.id);
+            [passwordHash, isoAt(ctx.now()), user.id],
+          );
           // Signed in elsewhere with the old password: those sessions end; this one stays.
-          auth.revokeUserTokens(user.id, staff.tokenId);
-        })();
+          await auth.revokeUserTokens(user.id, staff.tokenId, q);
+        });
         return { data: null };
       },
     );

@@ -82,12 +82,15 @@ export async function challengeByMail(
   delivery: 'await' | 'background' = 'await',
 ): Promise<string> {
   const now = ctx.now();
-  const mail = codeGuard(ctx.db).takeMailSlot(staffAccount(input.userId), now);
-  const { challenge, code } = issueChallenge(ctx.db, {
-    ...input,
-    now,
-    ttlMs: ctx.settings.otpTtlMs,
-    keepEarlier: !mail,
+  const { mail, challenge, code } = await ctx.data.tx(async (q) => {
+    const mail = await codeGuard.takeMailSlot(q, staffAccount(input.userId), now);
+    const issued = await issueChallenge(q, {
+      ...input,
+      now,
+      ttlMs: ctx.settings.otpTtlMs,
+      keepEarlier: !mail,
+    });
+    return { mail, ...issued };
   });
   if (!mail) {
     log.warn({ purpose: input.purpose }, 'code mail held back: too many codes for this account');

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
-import { createBranch, createBusiness, createLocation } from '../../../../domain/business.js';
+import { addBranch, addBusiness, addLocation } from '../../../../domain/business.js';
 import { hashPassword } from '../../../../domain/crypto.js';
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, validationError } from '../../../../domain/errors.js';
@@ -12,7 +12,7 @@ import { isEmail, isPhone, passwordProblem } from '../../../../domain/rules.js';
 import { cleanName } from '../../../../domain/text.js';
 import type { UserRow } from '../../../../domain/users.js';
 import {
-  createUser,
+  addUser,
   findUser,
   findUserByEmail,
   isPendingRegistration,
@@ -49,7 +49,7 @@ function emailTaken(user: UserRow | undefined): boolean {
 export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { db } = ctx;
+    const { data } = ctx;
 
     app.post(
       '/register',
@@ -64,7 +64,7 @@ export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
         if (businessName === '') fields.business_name = 'Enter the name of your business.';
         if (name === '') fields.name = 'Enter your name.';
         if (!isEmail(email)) fields.email = 'Enter a valid email address.';
-        else if (emailTaken(findUserByEmail(db, email))) fields.email = EMAIL_IN_USE;
+        else if (emailTaken(await findUserByEmail(data, email))) fields.email = EMAIL_IN_USE;
         if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
         const problem = passwordProblem(body.password);
         if (problem) fields.password = problem;
@@ -80,25 +80,25 @@ export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
           passwordHash,
           at,
         } as const;
-        const userId = db.transaction((): number => {
+        const userId = await data.tx(async (q): Promise<number> => {
           // Checked again here: another registration may have taken the address while hashing.
-          const existing = findUserByEmail(db, email);
+          const existing = await findUserByEmail(q, email);
           if (emailTaken(existing)) throw validationError({ email: EMAIL_IN_USE });
           if (existing) {
             // Registered before, but the address was never confirmed (the code mail may have
             // failed): this registration's details replace the pending ones.
-            replacePendingRegistration(db, existing, details);
+            await replacePendingRegistration(q, existing, details);
             return existing.id;
           }
-          const { businessId, roleIds } = createBusiness(db, {
+          const { businessId, roleIds } = await addBusiness(q, {
             name: businessName,
             status: ctx.settings.approvalPending ? 'pending' : 'active',
             phone,
             createdAt: at,
           });
-          const branchId = createBranch(db, businessId, 'Main branch', at);
-          createLocation(db, { businessId, branchId, name: 'Main store', createdAt: at });
-          return createUser(db, {
+          const branchId = await addBranch(q, businessId, 'Main branch', at);
+          await addLocation(q, { businessId, branchId, name: 'Main store', createdAt: at });
+          return addUser(q, {
             businessId,
             roleId: roleIds.owner,
             name,
@@ -109,7 +109,7 @@ export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
             emailVerified: false,
             createdAt: at,
           });
-        })();
+        });
         const challenge = await challengeByMail(ctx, request.log, {
           purpose: 'register',
           userId,
@@ -124,18 +124,18 @@ export function registerRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: VerifyBody }, config: limited(ctx) },
       async (request) => {
         const { challenge, code } = request.body;
-        const checked = consumeChallenge(db, {
+        const checked = await consumeChallenge(data, {
           challenge,
           code,
           purpose: 'register',
           now: ctx.now(),
         });
-        const user = checked.userId === null ? undefined : findUser(db, checked.userId);
+        const user = checked.userId === null ? undefined : await findUser(data, checked.userId);
         if (!user) throw otpErrors.invalidChallenge();
-        db.prepare('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?').run(
+        await data.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ?', [
           isoAt(ctx.now()),
           user.id,
-        );
+        ]);
         return { data: { approval_pending: user.business_status === 'pending' } };
       },
     );

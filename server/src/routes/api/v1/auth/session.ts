@@ -6,7 +6,7 @@ import { isoAt } from '../../../../context.js';
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors, errors } from '../../../../domain/errors.js';
 import { isPhone } from '../../../../domain/rules.js';
-import { approvals } from '../../../../domain/approvals.js';
+import { pendingApprovals } from '../../../../domain/approvals.js';
 import { cleanName } from '../../../../domain/text.js';
 import { meRecord } from '../../../../domain/users.js';
 import type { MeRecord } from '../../../../domain/users.js';
@@ -21,13 +21,13 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth } = ctx;
-    const requests = approvals(ctx.db);
-
     /** The record with `pending_approvals`: as many requests as the user's approvals list shows waiting. */
-    const withWaiting = (me: MeRecord): MeRecord & { pending_approvals: number } => ({
+    const withWaiting = async (
+      me: MeRecord,
+    ): Promise<MeRecord & { pending_approvals: number }> => ({
       ...me,
       pending_approvals: me.business
-        ? requests.pendingFor({
+        ? await pendingApprovals(ctx.data, {
             businessId: me.business.id,
             userId: me.user.id,
             mayApprove: me.permissions.includes('approvals.approve'),
@@ -36,9 +36,9 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.get('/me', { preHandler: auth.requireStaff }, async (request) => {
-      const me = meRecord(ctx.db, auth.staff(request).userId);
+      const me = await meRecord(ctx.data, auth.staff(request).userId);
       if (!me) throw errors.unauthorized();
-      return { data: withWaiting(me) };
+      return { data: await withWaiting(me) };
     });
 
     app.put(
@@ -52,19 +52,18 @@ export function sessionRoutes(ctx: AppContext): FastifyPluginAsync {
         if (name === '') fields.name = 'Name is required.';
         if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
         assertNoFieldErrors(fields);
-        ctx.db
-          .prepare(
-            'UPDATE users SET name = ?, phone = ?, language = ?, updated_at = ? WHERE id = ?',
-          )
-          .run(name, phone, request.body.language, isoAt(ctx.now()), userId);
-        const me = meRecord(ctx.db, userId);
-        return { data: me ? withWaiting(me) : me };
+        await ctx.data.run(
+          'UPDATE users SET name = ?, phone = ?, language = ?, updated_at = ? WHERE id = ?',
+          [name, phone, request.body.language, isoAt(ctx.now()), userId],
+        );
+        const me = await meRecord(ctx.data, userId);
+        return { data: me ? await withWaiting(me) : me };
       },
     );
 
     // A suspended business's staff may still end their own session.
     app.post('/logout', async (request) => {
-      if (!auth.revokeOwnToken(request)) throw errors.unauthorized();
+      if (!(await auth.revokeOwnToken(request))) throw errors.unauthorized();
       return { data: null };
     });
   };

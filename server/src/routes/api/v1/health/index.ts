@@ -3,9 +3,8 @@ import type { AppContext } from '../../../../context.js';
 
 export function healthRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app: FastifyInstance): Promise<void> => {
-    const ping = ctx.db.prepare('SELECT 1').pluck();
     app.get('/health', async () => {
-      ping.get();
+      await ctx.data.get('SELECT 1 AS ok');
       return { data: { status: 'ok', service: 'kesrun', time: new Date(ctx.now()).toISOString() } };
     });
   };

@@ -65,14 +65,13 @@ function bearer(request: FastifyRequest): string | null {
 export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { db } = ctx;
+    const { db, data } = ctx;
     const records = portalRecords(db);
-    const guard = codeGuard(db);
     const customers = new WeakMap<FastifyRequest, string>();
 
     const requireCustomer = async (request: FastifyRequest): Promise<void> => {
       const token = bearer(request);
-      const email = token === null ? null : portalTokenEmail(db, token, ctx.now());
+      const email = token === null ? null : await portalTokenEmail(data, token, ctx.now());
       if (email === null) throw errors.unauthorized();
       customers.set(request, email);
     };
@@ -87,21 +86,24 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
      * mail is not awaited, so that a known address and an unknown one answer alike, in the same
      * time; a failed delivery is logged.
      */
-    const challengeFor = (
+    const challengeFor = async (
       request: FastifyRequest,
       email: string,
       known: boolean,
       signup?: Parameters<typeof issuePortalChallenge>[1]['signup'],
-    ): string => {
+    ): Promise<string> => {
       const now = ctx.now();
-      const mail = known && guard.takeMailSlot(customerAccount(email), now);
-      const { challenge, code } = issuePortalChallenge(db, {
-        email,
-        known,
-        signup,
-        now,
-        ttlMs: ctx.settings.otpTtlMs,
-        keepEarlier: !mail,
+      const { mail, challenge, code } = await data.tx(async (q) => {
+        const mail = known && (await codeGuard.takeMailSlot(q, customerAccount(email), now));
+        const issued = await issuePortalChallenge(q, {
+          email,
+          known,
+          signup,
+          now,
+          ttlMs: ctx.settings.otpTtlMs,
+          keepEarlier: !mail,
+        });
+        return { mail, ...issued };
       });
       if (mail) sendCodeInBackground(ctx, request.log, email, code, 'portal');
       return challenge;
@@ -110,8 +112,8 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/login', { schema: { body: LoginBody }, config: limited(ctx) }, async (request) => {
       const email = normaliseEmail(request.body.email);
       // The same answer whether or not a shop has this address; a code goes only where one does.
-      const known = isEmail(email) && hasCustomerRecord(db, email);
-      const challenge = challengeFor(request, email, known);
+      const known = isEmail(email) && (await hasCustomerRecord(data, email));
+      const challenge = await challengeFor(request, email, known);
       return { data: { challenge, email } };
     });
 
@@ -125,13 +127,13 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!isEmail(email)) fields.email = 'Enter a valid email address.';
       if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
       assertNoFieldErrors(fields);
-      const shop = signupShop(db, body.business_id);
+      const shop = await signupShop(data, body.business_id);
       if (!shop) {
         if (isSuspended(db, body.business_id)) throw errors.businessSuspended();
         throw portalErrors.shopNotFound();
       }
       // The record is made (or found) once the code shows the address is the customer's own.
-      const challenge = challengeFor(request, email, true, {
+      const challenge = await challengeFor(request, email, true, {
         business_id: shop.id,
         name,
         phone,
@@ -142,23 +144,23 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/verify', { schema: { body: VerifyBody }, config: limited(ctx) }, async (request) => {
       const now = ctx.now();
       // The code check commits on its own, so a wrong code stays counted when this refuses.
-      const checked = consumePortalChallenge(db, { ...request.body, now });
-      const token = db.transaction(() => {
-        if (checked.signup) customerForSignup(db, checked.email, checked.signup, now);
-        return issuePortalToken(db, checked.email, now);
-      })();
+      const checked = await consumePortalChallenge(data, { ...request.body, now });
+      const token = await data.tx(async (q) => {
+        if (checked.signup) await customerForSignup(q, checked.email, checked.signup, now);
+        return issuePortalToken(q, checked.email, now);
+      });
       return { data: { token } };
     });
 
     app.get(
       '/shops',
       { schema: { querystring: ShopsQuery }, config: limited(ctx) },
-      async (request) => ({ data: findShops(db, request.query.q.trim()) }),
+      async (request) => ({ data: await findShops(data, request.query.q.trim()) }),
     );
 
     app.post('/logout', { preHandler: requireCustomer }, async (request) => {
       const token = bearer(request);
-      if (token !== null) revokePortalToken(db, token, ctx.now());
+      if (token !== null) await revokePortalToken(data, token, ctx.now());
       return { data: null };
     });
 
