@@ -6,10 +6,10 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
 import { sha256 } from '../../../../domain/crypto.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { localDate } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
-import { locationAccess } from '../../../../domain/locations.js';
+import { staffLocations } from '../../../../domain/locations.js';
 import {
   existingProduct,
   insertProduct,
@@ -72,26 +72,24 @@ type Body = Record<string, unknown>;
 export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
+    const { auth } = ctx;
     const list = productList(ctx.data);
-    const locations = locationAccess(db);
 
-    const locationCount = db
-      .prepare('SELECT count(*) FROM locations WHERE business_id = ?')
-      .pluck();
-    const scope = (request: FastifyRequest): ListScope => {
+    const scope = async (request: FastifyRequest): Promise<ListScope> => {
       const businessId = auth.businessId(request);
-      const locationIds = locations.all(auth.staff(request).userId).map((l) => l.id);
-      return {
-        businessId,
-        locationIds,
-        allLocations: locationIds.length === Number(locationCount.get(businessId)),
-      };
+      const locationIds = (await staffLocations(ctx.data, auth.staff(request).userId)).map(
+        (l) => l.id,
+      );
+      const count = await ctx.data.get<{ n: number }>(
+        'SELECT count(*) AS n FROM locations WHERE business_id = ?',
+        [businessId],
+      );
+      return { businessId, locationIds, allLocations: locationIds.length === Number(count?.n) };
     };
 
-    const recordArgs = (request: FastifyRequest) => {
-      const zone = businessTimeZone(db, auth.businessId(request));
-      return [scope(request), localDate(ctx.now(), zone), zone] as const;
+    const recordArgs = async (request: FastifyRequest) => {
+      const zone = await businessZone(ctx.data, auth.businessId(request));
+      return [await scope(request), localDate(ctx.now(), zone), zone] as const;
     };
     const found = (record: Record<string, unknown> | undefined): Record<string, unknown> => {
       if (!record) throw errors.notFound();
@@ -101,9 +99,10 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
       request: FastifyRequest,
       id: number,
     ): Promise<Record<string, unknown>> => {
-      const [where, today, zone] = recordArgs(request);
+      const [where, today, zone] = await recordArgs(request);
       return found(await productRecord(ctx.data, where, id, today, zone));
     };
+
     app.get(
       '/',
       {
@@ -112,11 +111,12 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { q, stock, page = 1, per_page: perPage = 50 } = request.query;
+        const zone = await businessZone(ctx.data, auth.businessId(request));
         const { data, hasMore } = await list({
-          ...scope(request),
+          ...(await scope(request)),
           filter: variantFilter(auth.businessId(request), q, ctx.data.engine),
           stock: stock ?? '',
-          today: localDate(ctx.now(), businessTimeZone(db, auth.businessId(request))),
+          today: localDate(ctx.now(), zone),
           limit: perPage,
           offset: (page - 1) * perPage,
         });
@@ -148,7 +148,7 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
         const at = isoAt(now);
         const hash = sha256(JSON.stringify(body));
         // With an Idempotency-Key the store answers repeats; without one, the request's hash does.
-        const [where, today, zone] = recordArgs(request);
+        const [where, today, zone] = await recordArgs(request);
         return reply.sendOnce(201, async (q) => {
           const record = async (id: number) =>
             found(await productRecord(q, where, id, today, zone));
