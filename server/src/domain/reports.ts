@@ -295,11 +295,8 @@ export function variantFigures(businessId: number, period: Period, plan: Variant
     : monthFigures(businessId, periodParts(period));
 }
 
-/** Takings below 0.5 cent are none (the figures are sums of whole cents). */
+/** Sold in the period: lines of it remain there (the figures of sales that left stay at zero). */
 const SOLD = 'g.lines > 0';
-
-/** Rows beyond any report's length: the whole list. */
-const ALL_ROWS = 1_000_000_000;
 
 export function reports(data: Access): {
   sales(query: {
@@ -402,11 +399,15 @@ export function reports(data: Access): {
   async function byProduct(
     q: Query,
     figures: FiguresSql,
-    limit: number,
+    limit: number | undefined,
     profit: (cents: number) => { gross_profit?: number },
   ): Promise<Grouped> {
-    // Ranked and cut in the database, counted and added up over every row before the cut; only
-    // the rows sent are named.
+    // Ranked and cut in the database; a cut list is counted and added up over every row before
+    // the cut. Only the rows sent are named.
+    const cut = limit !== undefined;
+    const ranking = cut
+      ? `WHERE ${SOLD} ORDER BY g.cents DESC, g.qty DESC, g.variant_id LIMIT ?`
+      : `WHERE ${SOLD}`;
     const found = await q.all<{
       variant_id: number;
       product_id: number | null;
@@ -417,25 +418,26 @@ export function reports(data: Access): {
       qty: number;
       cents: number;
       profit: number;
-      row_count: number;
-      all_qty: number;
+      row_count?: number;
+      all_qty?: number;
     }>(
       `SELECT f.variant_id, v.product_id, v.label, v.sku, p.base_unit, c.name AS category_name,
-              f.qty, f.cents, f.profit, f.row_count, f.all_qty
-         FROM (SELECT g.variant_id, g.qty, g.cents, g.profit, count(*) OVER () AS row_count,
-                      sum(g.qty) OVER () AS all_qty
+              f.qty, f.cents, f.profit${cut ? `, f.row_count, f.all_qty` : ''}
+         FROM (SELECT g.variant_id, g.qty, g.cents, g.profit${
+           cut ? `, count(*) OVER () AS row_count, sum(g.qty) OVER () AS all_qty` : ''
+         }
                  FROM (${figures.sql}) g
-                WHERE ${SOLD}
-                ORDER BY g.cents DESC, g.qty DESC, g.variant_id
-                LIMIT ?) f
+                ${ranking}) f
          LEFT JOIN variants v ON v.id = f.variant_id
          LEFT JOIN products p ON p.id = v.product_id
          LEFT JOIN categories c ON c.id = p.category_id
         ORDER BY f.cents DESC, f.qty DESC, f.variant_id`,
-      [...figures.params, limit],
+      cut ? [...figures.params, limit] : figures.params,
     );
-    return {
-      rows: found.map((row) => ({
+    let qty = 0;
+    const listed = found.map((row) => {
+      qty += Number(row.qty);
+      return {
         variant_id: Number(row.variant_id),
         product_id: row.product_id === null ? null : Number(row.product_id),
         name: row.label ?? '',
@@ -445,10 +447,15 @@ export function reports(data: Access): {
         qty: round3(Number(row.qty)),
         total: fromCents(Number(row.cents)),
         ...profit(Number(row.profit)),
-      })),
-      rowCount: Number(found[0]?.row_count ?? 0),
-      qty: round3(Number(found[0]?.all_qty ?? 0)),
-    };
+      };
+    });
+    return cut
+      ? {
+          rows: listed,
+          rowCount: Number(found[0]?.row_count ?? 0),
+          qty: round3(Number(found[0]?.all_qty ?? 0)),
+        }
+      : { rows: listed, rowCount: listed.length, qty: round3(qty) };
   }
 
   async function byCategory(
@@ -558,7 +565,7 @@ export function reports(data: Access): {
           grouped = await byDay(q, businessId, period, profit);
           break;
         case 'product':
-          grouped = await byProduct(q, await figures(), limit ?? ALL_ROWS, profit);
+          grouped = await byProduct(q, await figures(), limit, profit);
           break;
         case 'category':
           grouped = await byCategory(q, await figures(), profit);

@@ -214,3 +214,122 @@ onEachEngine('figures per variant over a period', (database) => {
     });
   });
 });
+
+onEachEngine('stock value and customer balances', (database) => {
+  before(async () => {
+    const { access } = database();
+    await access.run(`INSERT INTO businesses (id, name, created_at) VALUES (1, 'Shop', ?)`, [T]);
+    await access.run(
+      `INSERT INTO branches (id, business_id, name, created_at)
+       VALUES (1, 1, 'Main', ?), (2, 1, 'Annex', ?)`,
+      [T, T],
+    );
+    await access.run(
+      `INSERT INTO locations (id, business_id, branch_id, name, created_at)
+       VALUES (1, 1, 1, 'Store', ?), (2, 1, 1, 'Back', ?), (3, 1, 2, 'Shelf', ?),
+              (4, 1, 2, 'Office', ?)`,
+      [T, T, T, T],
+    );
+    await access.run(
+      `INSERT INTO products (id, business_id, name, has_variants, default_cost_cents, created_at,
+                             updated_at)
+       VALUES (1, 1, 'Juice', 0, NULL, ?, ?), (2, 1, 'Soap', 0, 900, ?, ?),
+              (3, 1, 'Rice', 0, 1000, ?, ?)`,
+      [T, T, T, T, T, T],
+    );
+    // Valued at the average cost where there is one, else the variant's cost, else the product's.
+    await access.run(
+      `INSERT INTO variants (id, business_id, product_id, name, sale_price_cents, avg_cost_cents,
+                             cost_price_cents, created_at, updated_at)
+       VALUES (1, 1, 1, '', 1000, 600, 700, ?, ?), (2, 1, 2, '', 500, 0, 200, ?, ?),
+              (3, 1, 3, '', 3000, 0, NULL, ?, ?)`,
+      [T, T, T, T, T, T],
+    );
+    await access.run(
+      `INSERT INTO stock_levels (variant_id, location_id, qty_on_hand, updated_at)
+       VALUES (1, 1, 2, ?), (2, 1, 3, ?), (3, 2, 1.5, ?), (1, 2, 0, ?), (1, 4, 9, ?)`,
+      [T, T, T, T, T],
+    );
+  });
+
+  it('values the stock of the locations asked for, each at cost and at sale price', async () => {
+    const book = reports(database().access);
+    const report = await book.stockValue({ businessId: 1, locationIds: [1, 2, 3], withCost: true });
+    assert.deepEqual(
+      report.rows.map((row) => [
+        row.branch_name,
+        row.location_name,
+        row.products,
+        row.qty,
+        row.at_cost,
+        row.at_sale_price,
+      ]),
+      [
+        ['Annex', 'Shelf', 0, 0, 0, 0],
+        ['Main', 'Back', 1, 1.5, 15, 45],
+        ['Main', 'Store', 2, 5, 18, 35],
+      ],
+    );
+    assert.deepEqual(report.totals, { qty: 6.5, at_cost: 33, at_sale_price: 80 });
+    const hidden = await book.stockValue({ businessId: 1, locationIds: [1], withCost: false });
+    assert.equal(hidden.rows[0].at_cost, null);
+    assert.equal(hidden.totals.at_cost, null);
+  });
+
+  it('ages what customers owe from each open sale, the rest from the customer record', async () => {
+    const { access } = database();
+    await access.run(`INSERT INTO roles (id, business_id, name) VALUES (1, 1, 'owner')`);
+    await access.run(
+      `INSERT INTO users (id, business_id, role_id, name, email, password_hash, created_at,
+                          updated_at)
+       VALUES (1, 1, 1, 'Amina', 'amina@example.com', 'x', ?, ?)`,
+      [T, T],
+    );
+    // Today is 2030-03-01 in Addis Ababa; the customer's record is 100 days old.
+    await access.run(
+      `INSERT INTO customers (id, business_id, name, phone, balance_due_cents, created_at,
+                              updated_at)
+       VALUES (1, 1, 'Hodan', '0911', 100000, '2029-11-21T08:00:00.000Z', ?),
+              (2, 1, 'Paid up', '', 0, ?, ?)`,
+      [T, T, T],
+    );
+    await access.run(
+      `INSERT INTO sales (id, business_id, invoice_seq, invoice_no, location_id, user_id,
+                          customer_id, status, payment_status, prices_include_tax, total_cents,
+                          balance_cents, sold_at, created_at)
+       VALUES (1, 1, 1, 'INV-1', 1, 1, 1, 'completed', 'unpaid', 1, 30000, 30000,
+               '2030-02-19T08:00:00.000Z', ?),
+              (2, 1, 2, 'INV-2', 1, 1, 1, 'completed', 'partial', 1, 50000, 20000,
+               '2030-01-15T08:00:00.000Z', ?),
+              (3, 1, 3, 'INV-3', 1, 1, 1, 'cancelled', 'unpaid', 1, 9000, 9000,
+               '2030-02-27T08:00:00.000Z', ?)`,
+      [T, T, T],
+    );
+    const report = await reports(access).customerBalances({
+      businessId: 1,
+      zone: 'Africa/Addis_Ababa',
+      now: Date.parse('2030-03-01T09:00:00.000Z'),
+    });
+    assert.equal(report.as_of, '2030-03-01');
+    assert.deepEqual(report.rows, [
+      {
+        customer_id: 1,
+        name: 'Hodan',
+        phone: '0911',
+        balance: 1000,
+        days_0_30: 300,
+        days_31_60: 200,
+        days_61_90: 0,
+        days_over_90: 500,
+      },
+    ]);
+    assert.deepEqual(report.totals, {
+      customers: 1,
+      balance: 1000,
+      days_0_30: 300,
+      days_31_60: 200,
+      days_61_90: 0,
+      days_over_90: 500,
+    });
+  });
+});
