@@ -130,7 +130,7 @@ export async function run() {
     const ownerId = Number(
       ctx.db.prepare("SELECT id FROM users WHERE email = 'owner@kesrun.demo'").pluck().get(),
     );
-    const owner = ctx.auth.issueToken(ownerId, 'bench');
+    const owner = await ctx.auth.issueToken(ownerId, 'bench');
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `${address}/api/v1`;
 

@@ -203,8 +203,8 @@ export async function run() {
       await service.app.close();
       service = await open(file);
       return {
-        owner: service.ctx.auth.issueToken(ownerId, 'bench'),
-        portal: issuePortalToken(service.ctx.db, email, Date.now()),
+        owner: await service.ctx.auth.issueToken(ownerId, 'bench'),
+        portal: await issuePortalToken(service.ctx.data, email, Date.now()),
       };
     };
     let tokens = await reopen();

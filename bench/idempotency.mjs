@@ -49,7 +49,7 @@ export async function run() {
       .prepare("SELECT id FROM users WHERE email = 'owner@kesrun.demo'")
       .pluck()
       .get();
-    const token = ctx.auth.issueToken(owner, 'bench');
+    const token = await ctx.auth.issueToken(owner, 'bench');
     const body = JSON.stringify({
       warehouse_id: location,
       customer_id: null,

@@ -203,7 +203,7 @@ export async function run() {
         )
         .run(seed.businessId, roleId, at, at).lastInsertRowid,
     );
-    const token = ctx.auth.issueToken(ownerId, 'bench');
+    const token = await ctx.auth.issueToken(ownerId, 'bench');
     const productIds = db
       .prepare('SELECT id FROM products WHERE business_id = ? ORDER BY id LIMIT ?')
       .pluck()

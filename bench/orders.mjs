@@ -142,7 +142,7 @@ export async function run() {
         .map((r) => [r.id, r.total_cents]),
     );
 
-    const tokens = seed.cashierIds.map((id) => ctx.auth.issueToken(id, 'bench'));
+    const tokens = await Promise.all(seed.cashierIds.map((id) => ctx.auth.issueToken(id, 'bench')));
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `${address}/api/v1`;
 

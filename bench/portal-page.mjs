@@ -174,7 +174,7 @@ export async function run() {
     service = await open();
     db = service.ctx.db;
     const portal = issuePortalToken(db, email, Date.now());
-    const staff = service.ctx.auth.issueToken(cashierId, 'bench');
+    const staff = await service.ctx.auth.issueToken(cashierId, 'bench');
     const shopUrl = `/api/v1/portal/accounts/${accountId}/shop?branch_id=${branchId}`;
     lines.push({ label: 'load average at the start (1, 5, 15 min)', value: load() });
 

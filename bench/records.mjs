@@ -215,7 +215,7 @@ async function serviceFigures() {
         ]),
         ownerId,
       );
-    const owner = ctx.auth.issueToken(ownerId, 'bench');
+    const owner = await ctx.auth.issueToken(ownerId, 'bench');
     ctx.db.pragma('optimize');
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `${address}/api/v1`;

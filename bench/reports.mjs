@@ -238,7 +238,7 @@ export async function run() {
     db.pragma('optimize');
     await service.app.close();
     service = await buildService({ db: file, settings: { rateLimit: false } });
-    const token = service.ctx.auth.issueToken(ownerId, 'bench');
+    const token = await service.ctx.auth.issueToken(ownerId, 'bench');
     const zone = 'Africa/Addis_Ababa';
     const to = localDate(now, zone);
     const from = addDays(to, -364);

@@ -5,7 +5,7 @@
 // sales route writes them (the key claimed and the sale recorded in one immediate transaction).
 // Figures: the mean and p95 of the time from BEGIN IMMEDIATE to COMMIT per sale, one sale per
 // transaction and eight per transaction (the group commit of a process with eight tills waiting),
-// and the time of the checks done before the lock is taken.
+// the CPU time of the same spans, and the time of the checks done before the lock is taken.
 // Run alone with `node bench/run.mjs sale-lock`.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,10 +32,10 @@ export async function run() {
     const { stockBook } = await serverModule('domain/stock.ts');
     const { saleWriter } = await serverModule('domain/sales.ts');
     const { accessFor } = await serverModule('db/access.ts');
-    const { answerKey, claimKey } = await serverModule('plugins/idempotency.ts');
+    const { onceIn } = await serverModule('plugins/idempotency.ts');
     const { writeSales } = await import('./figures.mjs');
 
-    const db = openDatabase(join(dir, 'bench.db'));
+    const db = openDatabase(join(dir, 'bench.db'), { checkpoints: false });
     const seed = seedBenchCatalogue(db, { products: PRODUCTS, locations: LOCATIONS, cashiers: 8 });
     const location = seed.locationIds[0];
     const now = Date.now();
@@ -104,8 +104,11 @@ export async function run() {
       permissions: ['sales.create'],
     });
 
+    // Wall time from BEGIN IMMEDIATE to COMMIT, and the thread's CPU time over the same span
+    // (less sensitive to a loaded machine: time spent waiting for a core is not counted).
     const measure = async (group) => {
       const held = [];
+      let cpuMicros = 0;
       const checks = [];
       for (let done = 0; done < SALES; done += group) {
         const batch = [];
@@ -115,27 +118,28 @@ export async function run() {
           checks.push(performance.now() - started);
           batch.push(plan);
         }
+        const cpuBefore = process.cpuUsage();
         const started = performance.now();
         await data.tx(async (q) => {
           for (const plan of batch) {
-            await q.run('SAVEPOINT once');
             const claim = {
               scope: `bench:${plan.seller.userId}`,
               key: randomUUID(),
               hash: 'h',
               at,
             };
-            if (!(await claimKey(q, claim))) throw new Error('a fresh key was found taken');
-            const sale = await writer.write(q, plan);
-            await answerKey(q, claim, 201, JSON.stringify({ data: sale }), 'application/json');
-            await q.run('RELEASE SAVEPOINT once');
+            await onceIn(q, claim, 201, async (inner) => ({
+              data: await writer.write(inner, plan),
+            }));
           }
         });
         held.push((performance.now() - started) / group);
+        const cpu = process.cpuUsage(cpuBefore);
+        cpuMicros += cpu.user + cpu.system;
       }
       const mean = held.reduce((a, b) => a + b, 0) / held.length;
       const checkMean = checks.reduce((a, b) => a + b, 0) / checks.length;
-      return { mean, p95: percentile(held, 95), checkMean };
+      return { mean, p95: percentile(held, 95), checkMean, cpu: cpuMicros / 1000 / SALES };
     };
 
     await measure(1); // warm-up: statements prepared, pages cached
@@ -152,6 +156,10 @@ export async function run() {
       { label: 'lock held per sale, one per transaction', value: verdict(one.mean) },
       { label: 'lock held per sale, p95 of one', value: ms(one.p95, 3) },
       { label: `lock held per sale, ${GROUP} per transaction`, value: verdict(eight.mean) },
+      {
+        label: 'CPU while holding it, per sale (one, eight)',
+        value: `${ms(one.cpu, 3)}, ${ms(eight.cpu, 3)}`,
+      },
       { label: 'checks before the lock, per sale', value: ms(one.checkMean, 3) },
       { label: 'load average (1, 5, 15 min)', value: load },
     ];

@@ -272,7 +272,7 @@ async function measure(products) {
         .pluck()
         .all(seed.businessId, count);
     const tasks = typedQueries({ skus: pickCodes('sku', 8), barcodes: pickCodes('barcode', 8) });
-    const tokens = seed.cashierIds.map((id) => ctx.auth.issueToken(id, 'bench'));
+    const tokens = await Promise.all(seed.cashierIds.map((id) => ctx.auth.issueToken(id, 'bench')));
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const worker = new Worker(fileURLToPath(import.meta.url), {
       workerData: {

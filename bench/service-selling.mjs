@@ -283,7 +283,7 @@ export async function run() {
       cashiers: CASHIERS,
     });
     const seedMs = performance.now() - seedStarted;
-    const tokens = seed.cashierIds.map((id) => ctx.auth.issueToken(id, 'bench'));
+    const tokens = await Promise.all(seed.cashierIds.map((id) => ctx.auth.issueToken(id, 'bench')));
     const location = seed.locationIds[0];
 
     // The stock the cashiers sell from: variants at the first location without expired batches,

@@ -129,7 +129,7 @@ export async function run() {
     const someUser = Number(
       ctx.db.prepare("SELECT id FROM users WHERE email = 'member7@bench.example'").pluck().get(),
     );
-    const owner = ctx.auth.issueToken(ownerId, 'bench');
+    const owner = await ctx.auth.issueToken(ownerId, 'bench');
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `${address}/api/v1`;
 

@@ -423,8 +423,10 @@ async function prepare(file) {
       createdAt: at,
     });
     const auth = createAuth(db, Date.now, DAY_MS);
-    const cashierTokens = seed.cashierIds.map((id) => auth.issueToken(id, 'bench'));
-    const staffToken = auth.issueToken(staffId, 'bench');
+    const cashierTokens = await Promise.all(
+      seed.cashierIds.map((id) => auth.issueToken(id, 'bench')),
+    );
+    const staffToken = await auth.issueToken(staffId, 'bench');
     const branchId = Number(
       db.prepare('SELECT branch_id FROM locations WHERE id = ?').pluck().get(location),
     );

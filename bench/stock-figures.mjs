@@ -7,8 +7,10 @@
 //    thread's time per request, as the median wall time of requests injected one after another
 //    (the service runs on this thread and nothing else does, so this is, if anything, high), with
 //    the process's CPU time per request beside it (GC threads count there too). Goal: under 2 ms. The first request on a
-//    fresh connection apart (SQLite's page cache empty, statements new); the page keeps no answer
-//    cache, so every later request reads the figures again from SQLite's (warm) page cache. Also
+//    fresh connection apart (SQLite's page cache empty, statements new); later requests find the
+//    page's products remembered by the process (nothing changed the catalogue meanwhile) and read
+//    their stock again from the kept figures in SQLite's (warm) page cache (bench/portal-page.mjs
+//    has the first-time pages, each after a catalogue change). Also
 //    a page per category and per search word, each asked once (first time) and then again.
 //  - GET /products/search (the point of sale's 60 results with their stock at all 5 locations):
 //    first-time words (never asked before on this connection) apart from the same words again,
@@ -250,7 +252,7 @@ export async function run() {
     await service.app.close();
     service = await open();
     const portal = issuePortalToken(service.ctx.db, email, Date.now());
-    const cashier = service.ctx.auth.issueToken(cashierId, 'bench');
+    const cashier = await service.ctx.auth.issueToken(cashierId, 'bench');
     const shopUrl = `/api/v1/portal/accounts/${accountId}/shop?branch_id=${branchId}`;
 
     const first = await timed(service.app, [shopUrl], portal);
@@ -263,7 +265,7 @@ export async function run() {
       verdict('portal catalogue page: thread per request', median(warm.walls), PORTAL_GOAL_MS, ms),
       {
         label: 'portal catalogue page: p95 / process CPU',
-        value: `${ms(percentile(warm.walls, 95))} / ${ms(warm.cpuPerRequest)} per request  (warm page cache; no answer cache)`,
+        value: `${ms(percentile(warm.walls, 95))} / ${ms(warm.cpuPerRequest)} per request  (warm page cache; products remembered, stock read each time)`,
       },
     );
     const categoryUrls = categoryIds.map((id) => `${shopUrl}&category_id=${id}`);

@@ -26,6 +26,7 @@ import { MADE_AT_WINDOW_MS } from './domain/sales.js';
 import type { DocumentMail, OutboxEntry, SmtpSettings } from './plugins/mail.js';
 import { createMailer } from './plugins/mail.js';
 import { webPlugin } from './plugins/web.js';
+import { writeSignal } from './workers.js';
 import { apiRoutes } from './routes/api/v1/index.js';
 import { isSeeded, seedDemo } from './seed/demo.js';
 import { seedDemoPhotos } from './seed/photos.js';
@@ -236,6 +237,7 @@ export async function buildService(
     await app.register(idempotencyPlugin, {
       db,
       data,
+      writes: options.worker ? writeSignal() : undefined,
       now,
       afterCommit: options.afterCommit,
       // A till may send a sale it kept offline up to the window after it was made, and again if

@@ -19,6 +19,27 @@ export function workerCount(value: string | undefined, cores = availableParallel
   return parsed;
 }
 
+/** The message a worker sends its primary, and the primary its other workers, after a write. */
+export const WRITE_DONE = 'kesrun:write-done';
+
+/**
+ * Another process's writes as a worker hears of them: `announce` after a commit of this
+ * process; `listen` for the commits of the others. None outside a cluster worker.
+ */
+export function writeSignal(): { announce(): void; listen(onWrite: () => void): void } | undefined {
+  if (!cluster.isWorker || typeof process.send !== 'function') return undefined;
+  return {
+    announce() {
+      if (process.connected) process.send?.(WRITE_DONE);
+    },
+    listen(onWrite) {
+      process.on('message', (message: unknown) => {
+        if (message === WRITE_DONE) onWrite();
+      });
+    },
+  };
+}
+
 /** A worker that stops sooner than this after it started is started again only after a pause. */
 const QUICK_DEATH_MS = 2000;
 const RESTART_PAUSE_MS = 1000;
@@ -69,6 +90,14 @@ export function startWorkers(count: number): Workers {
       console.error(`A service process stopped (${how}); starting another.`);
       setTimeout(() => stopping || fork(), lived < QUICK_DEATH_MS ? RESTART_PAUSE_MS : 0).unref();
     });
+  });
+  // A worker that committed a write tells the others (WRITE_DONE): those waiting for the
+  // database's write lock try again at once instead of at their next timed try.
+  cluster.on('message', (from, message: unknown) => {
+    if (message !== WRITE_DONE) return;
+    for (const other of Object.values(cluster.workers ?? {})) {
+      if (other && other !== from && other.isConnected()) other.send(WRITE_DONE);
+    }
   });
   for (let i = 0; i < count; i += 1) fork();
 

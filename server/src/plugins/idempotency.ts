@@ -26,6 +26,12 @@ export type IdempotencyOptions = {
    * answer is sent. Only the crash tests use it (to stop the process there).
    */
   afterCommit?: () => void;
+  /**
+   * The other service processes' writes, with several on one SQLite file: this process says when
+   * it has committed, and a write of this process waiting for the lock tries again when another
+   * has committed.
+   */
+  writes?: { announce(): void; listen(onWrite: () => void): void };
 };
 
 export type StoredAnswer = {
@@ -195,7 +201,7 @@ export async function storedAnswer(
  */
 export const idempotencyPlugin = fp<IdempotencyOptions>(
   async (app: FastifyInstance, options: IdempotencyOptions): Promise<void> => {
-    const { db, data, now, scopeOf, afterCommit } = options;
+    const { db, data, now, scopeOf, afterCommit, writes } = options;
     const retentionMs = options.retentionMs ?? 24 * 60 * 60 * 1000;
     const inFlight = new Map<string, InFlight>();
     const claims = new WeakMap<FastifyRequest, Claim>();
@@ -364,16 +370,26 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
     let waitingSince: number | undefined;
     /** How long the next try waits after finding another process's write lock (ms). */
     let backoff = 0;
+    let retryTimer: NodeJS.Timeout | undefined;
     const schedule = (retry: boolean): void => {
       if (scheduled) return;
       scheduled = true;
       const run = (): void => {
         scheduled = false;
+        retryTimer = undefined;
         void flush();
       };
-      if (retry) setTimeout(run, backoff);
+      if (retry) retryTimer = setTimeout(run, backoff);
       else setImmediate(run);
     };
+    // Another process committed: the lock may be free now, so a write waiting for it goes at once.
+    writes?.listen(() => {
+      if (retryTimer === undefined) return;
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      scheduled = false;
+      schedule(false);
+    });
     const flush = async (): Promise<void> => {
       if (flushing) return;
       const items = queue;
@@ -400,6 +416,7 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
         );
         waitingSince = undefined;
         backoff = 0;
+        writes?.announce();
       } catch (error) {
         if (!begun && isBusy(error) && !patient) {
           waitingSince ??= Date.now();
