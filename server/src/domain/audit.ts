@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Query } from '../db/access.js';
 import { dayRange, withLocalTimes } from './clock.js';
 
 /** What a trail row is about. */
@@ -69,92 +69,91 @@ const parsed = (text: unknown): unknown => {
 
 /**
  * The business's trail of changes. `record` is called inside the transaction of the change it
- * describes, so a change and its row commit or fail together. Rows are never changed or removed
- * (the table's triggers refuse it).
+ * describes (`q` is that transaction), so a change and its row commit or fail together. Rows are
+ * never changed or removed (the table's triggers refuse it).
  */
-export function auditTrail(db: Db): {
-  record(entry: AuditEntry): void;
-  list(filter: AuditFilter): { data: AuditRow[]; total: number };
+export function auditTrail(q: Query): {
+  record(entry: AuditEntry): Promise<void>;
+  list(filter: AuditFilter): Promise<{ data: AuditRow[]; total: number }>;
 } {
-  const firstFrom = db
-    .prepare(
-      'SELECT id FROM audit_log WHERE business_id = ? AND at >= ? ORDER BY business_id, at LIMIT 1',
-    )
-    .pluck();
-  const lastBefore = db
-    .prepare(
-      'SELECT id FROM audit_log WHERE business_id = ? AND at < ? ORDER BY business_id DESC, at DESC LIMIT 1',
-    )
-    .pluck();
-  const insert = db.prepare(
-    `INSERT INTO audit_log (business_id, user_id, kind, action, entity_id, summary, before, after, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   return {
-    record(entry) {
-      insert.run(
-        entry.businessId,
-        entry.userId,
-        entry.kind,
-        entry.action,
-        entry.entityId,
-        entry.summary,
-        json(entry.before),
-        json(entry.after),
-        entry.at,
+    async record(entry) {
+      await q.run(
+        `INSERT INTO audit_log (business_id, user_id, kind, action, entity_id, summary, before, after, at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          entry.businessId,
+          entry.userId,
+          entry.kind,
+          entry.action,
+          entry.entityId,
+          entry.summary,
+          json(entry.before),
+          json(entry.after),
+          entry.at,
+        ],
       );
     },
-    list(filter) {
-      const where = ['a.business_id = @business']; // every filter rides on a (business_id, …) index
-      const params: Record<string, unknown> = { business: filter.businessId };
+    async list(filter) {
+      const where = ['a.business_id = ?']; // every filter rides on a (business_id, …) index
+      const params: unknown[] = [filter.businessId];
       if (filter.kind) {
-        where.push('a.kind = @kind');
-        params.kind = filter.kind;
+        where.push('a.kind = ?');
+        params.push(filter.kind);
       }
       if (filter.userId !== undefined) {
-        where.push('a.user_id = @user');
-        params.user = filter.userId;
+        where.push('a.user_id = ?');
+        params.push(filter.userId);
       }
       // Rows are written in time order, so a period is a range of ids: its ends are found once on
       // the time index, and the list and its count then stay on the id-ordered indexes.
       if (filter.from) {
-        const first = firstFrom.get(filter.businessId, dayRange(filter.from, filter.zone).from);
+        const first = await q.get<{ id: number }>(
+          'SELECT id FROM audit_log WHERE business_id = ? AND at >= ? ORDER BY business_id, at LIMIT 1',
+          [filter.businessId, dayRange(filter.from, filter.zone).from],
+        );
         if (first === undefined) return { data: [], total: 0 };
-        where.push('a.id >= @low');
-        params.low = first;
+        where.push('a.id >= ?');
+        params.push(first.id);
       }
       if (filter.to) {
-        const last = lastBefore.get(filter.businessId, dayRange(filter.to, filter.zone).to);
+        const last = await q.get<{ id: number }>(
+          'SELECT id FROM audit_log WHERE business_id = ? AND at < ? ORDER BY business_id DESC, at DESC LIMIT 1',
+          [filter.businessId, dayRange(filter.to, filter.zone).to],
+        );
         if (last === undefined) return { data: [], total: 0 };
-        where.push('a.id <= @high');
-        params.high = last;
+        where.push('a.id <= ?');
+        params.push(last.id);
       }
       const counted = where.join(' AND ');
-      const countParams = { ...params };
+      const countParams = [...params];
       if (filter.before !== undefined) {
-        where.push('a.id < @before');
-        params.before = filter.before;
+        where.push('a.id < ?');
+        params.push(filter.before);
       }
       const condition = where.join(' AND ');
       const total = Number(
-        db.prepare(`SELECT count(*) FROM audit_log a WHERE ${counted}`).pluck().get(countParams),
+        (
+          await q.get<{ n: number }>(
+            `SELECT count(*) AS n FROM audit_log a WHERE ${counted}`,
+            countParams,
+          )
+        )?.n ?? 0,
       );
-      const rows = db
-        .prepare(
-          `SELECT a.id, a.kind, a.action, a.entity_id, a.summary, a.user_id, u.name AS user_name,
-                  a.before, a.after, a.at
-             FROM audit_log a LEFT JOIN users u ON u.id = a.user_id
-            WHERE ${condition}
-            ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({
+      const rows = await q.all<
+        Omit<AuditRow, 'before' | 'after'> & { before: string | null; after: string | null }
+      >(
+        `SELECT a.id, a.kind, a.action, a.entity_id, a.summary, a.user_id, u.name AS user_name,
+                a.before, a.after, a.at
+           FROM audit_log a LEFT JOIN users u ON u.id = a.user_id
+          WHERE ${condition}
+          ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+        [
           ...params,
-          limit: filter.perPage,
-          offset: filter.before === undefined ? (filter.page - 1) * filter.perPage : 0,
-        }) as (Omit<AuditRow, 'before' | 'after'> & {
-        before: string | null;
-        after: string | null;
-      })[];
+          filter.perPage,
+          filter.before === undefined ? (filter.page - 1) * filter.perPage : 0,
+        ],
+      );
       const data = rows.map((row) =>
         withLocalTimes(
           { ...row, before: parsed(row.before), after: parsed(row.after) },

@@ -3,7 +3,7 @@
 // stock; closing it takes it from every member who worked there. A closed
 // branch closes its locations; reopening a branch leaves its locations closed
 // until each is reopened.
-import type { Db } from '../db/database.js';
+import type { Query } from '../db/access.js';
 import { auditTrail } from './audit.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
@@ -67,100 +67,90 @@ const optional = (value: string | null | undefined): string | null => {
   return text === '' ? null : text;
 };
 
-export function branchSetup(db: Db): {
-  list(businessId: number): BranchRecord[];
-  createBranch(businessId: number, userId: number, input: BranchInput, at: string): BranchRecord;
+const LOCATION = `SELECT l.id, l.branch_id, l.name, l.is_active,
+          CASE WHEN EXISTS (SELECT 1 FROM stock_levels s WHERE s.location_id = l.id AND s.qty_on_hand > 0)
+               THEN 1 ELSE 0 END AS has_stock
+     FROM locations l`;
+
+/**
+ * The business's branches and locations through `q`: for a change, the transaction it is made
+ * in, with its trail row.
+ */
+export function branchSetup(q: Query): {
+  list(businessId: number): Promise<BranchRecord[]>;
+  createBranch(
+    businessId: number,
+    userId: number,
+    input: BranchInput,
+    at: string,
+  ): Promise<BranchRecord>;
   updateBranch(
     businessId: number,
     userId: number,
     branchId: number,
     input: BranchInput,
     at: string,
-  ): BranchRecord;
+  ): Promise<BranchRecord>;
   createLocation(
     businessId: number,
     userId: number,
     branchId: number,
     input: LocationInput,
     at: string,
-  ): LocationRecord;
+  ): Promise<LocationRecord>;
   updateLocation(
     businessId: number,
     userId: number,
     locationId: number,
     input: LocationInput,
     at: string,
-  ): LocationRecord;
+  ): Promise<LocationRecord>;
 } {
-  const branches = db.prepare(
-    `SELECT id, name, address, phone, is_active FROM branches
-      WHERE business_id = ? ORDER BY id`,
-  );
-  const branchRow = db.prepare(
-    'SELECT id, name, address, phone, is_active FROM branches WHERE id = ? AND business_id = ?',
-  );
-  const LOCATION = `SELECT l.id, l.branch_id, l.name, l.is_active,
-            EXISTS (SELECT 1 FROM stock_levels s WHERE s.location_id = l.id AND s.qty_on_hand > 0)
-              AS has_stock
-       FROM locations l`;
-  const locationsOfBusiness = db.prepare(`${LOCATION} WHERE l.business_id = ? ORDER BY l.id`);
-  const locationsOfBranch = db.prepare(`${LOCATION} WHERE l.branch_id = ? ORDER BY l.id`);
-  const locationRow = db.prepare(`${LOCATION} WHERE l.id = ? AND l.business_id = ?`);
-  const branchNamed = db.prepare(
-    'SELECT id FROM branches WHERE business_id = ? AND name = ? COLLATE NOCASE AND id <> ?',
-  );
-  const locationNamed = db.prepare(
-    'SELECT id FROM locations WHERE branch_id = ? AND name = ? COLLATE NOCASE AND id <> ?',
-  );
-  const insertBranch = db.prepare(
-    `INSERT INTO branches (business_id, name, address, phone, created_at) VALUES (?, ?, ?, ?, ?)`,
-  );
-  const saveBranch = db.prepare(
-    'UPDATE branches SET name = ?, address = ?, phone = ?, is_active = ? WHERE id = ?',
-  );
-  const insertLocation = db.prepare(
-    'INSERT INTO locations (business_id, branch_id, name, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const saveLocation = db.prepare('UPDATE locations SET name = ?, is_active = ? WHERE id = ?');
+  const trail = auditTrail(q);
+  const saveLocation = (name: string, active: boolean, id: number) =>
+    q.run('UPDATE locations SET name = ?, is_active = ? WHERE id = ?', [name, active ? 1 : 0, id]);
   // Members keep no closed location: reopening one assigns nobody again by itself.
-  const dropAssignments = db.prepare('DELETE FROM user_locations WHERE location_id = ?');
-  const trail = auditTrail(db);
-  const heldAt = db.prepare('SELECT 1 FROM stock_reservations WHERE location_id = ? LIMIT 1');
+  const dropAssignments = (locationId: number) =>
+    q.run('DELETE FROM user_locations WHERE location_id = ?', [locationId]);
 
-  const branchOf = (businessId: number, branchId: number): BranchRecord => {
-    const row = branchRow.get(branchId, businessId) as BranchRow | undefined;
+  const branchOf = async (businessId: number, branchId: number): Promise<BranchRecord> => {
+    const row = await q.get<BranchRow>(
+      'SELECT id, name, address, phone, is_active FROM branches WHERE id = ? AND business_id = ?',
+      [branchId, businessId],
+    );
     if (!row) throw new AppError(404, 'not_found', 'Not found.');
-    return {
-      ...row,
-      is_active: row.is_active === 1,
-      locations: (locationsOfBranch.all(branchId) as LocationRow[]).map(toLocation),
-    };
+    const locations = await q.all<LocationRow>(`${LOCATION} WHERE l.branch_id = ? ORDER BY l.id`, [
+      branchId,
+    ]);
+    return { ...row, is_active: row.is_active === 1, locations: locations.map(toLocation) };
   };
-  const locationOf = (businessId: number, locationId: number): LocationRecord => {
-    const row = locationRow.get(locationId, businessId) as LocationRow | undefined;
+  const locationOf = async (businessId: number, locationId: number): Promise<LocationRecord> => {
+    const row = await q.get<LocationRow>(`${LOCATION} WHERE l.id = ? AND l.business_id = ?`, [
+      locationId,
+      businessId,
+    ]);
     if (!row) throw new AppError(404, 'not_found', 'Not found.');
     return toLocation(row);
   };
 
   /** Refuses to close a location that still holds stock (or stock held for a waiting sale). */
-  const assertEmpty = (location: LocationRecord, field: string): void => {
-    if (location.has_stock || heldAt.get(location.id) !== undefined) {
+  const assertEmpty = async (location: LocationRecord, field: string): Promise<void> => {
+    const held = await q.get(
+      'SELECT 1 AS held FROM stock_reservations WHERE location_id = ? LIMIT 1',
+      [location.id],
+    );
+    if (location.has_stock || held !== undefined) {
       throw validationError({
         [field]: `Move or write off the stock at ${location.name} before closing it.`,
       });
     }
   };
 
-  const close = (location: LocationRecord): void => {
-    saveLocation.run(location.name, 0, location.id);
-    dropAssignments.run(location.id);
-  };
-
-  const branchFields = (
+  const branchFields = async (
     input: BranchInput,
     current: BranchRecord | undefined,
     businessId: number,
-  ): { name: string; address: string | null; phone: string | null } => {
+  ): Promise<{ name: string; address: string | null; phone: string | null }> => {
     const fields: FieldErrors = {};
     let name = current?.name ?? '';
     if (input.name !== undefined || !current) {
@@ -168,7 +158,13 @@ export function branchSetup(db: Db): {
       if (typeof checked === 'string') name = checked;
       else fields.name = checked.error;
     }
-    if (!fields.name && branchNamed.get(businessId, name, current?.id ?? 0) !== undefined) {
+    if (
+      !fields.name &&
+      (await q.get(
+        'SELECT id FROM branches WHERE business_id = ? AND lower(name) = lower(?) AND id <> ?',
+        [businessId, name, current?.id ?? 0],
+      )) !== undefined
+    ) {
       fields.name = PLACE_MESSAGES.branchTaken;
     }
     if (Object.keys(fields).length > 0) throw validationError(fields);
@@ -179,20 +175,22 @@ export function branchSetup(db: Db): {
     };
   };
 
-  const locationName = (
+  const locationName = async (
     input: LocationInput,
     branchId: number,
     current: LocationRecord | undefined,
-  ): string => {
+  ): Promise<string> => {
     let name = current?.name ?? '';
     if (input.name !== undefined || !current) {
       const checked = nameOf(input.name, PLACE_MESSAGES.locationName);
       if (typeof checked !== 'string') throw validationError({ name: checked.error });
       name = checked;
     }
-    if (locationNamed.get(branchId, name, current?.id ?? 0) !== undefined) {
-      throw validationError({ name: PLACE_MESSAGES.locationTaken });
-    }
+    const taken = await q.get(
+      'SELECT id FROM locations WHERE branch_id = ? AND lower(name) = lower(?) AND id <> ?',
+      [branchId, name, current?.id ?? 0],
+    );
+    if (taken !== undefined) throw validationError({ name: PLACE_MESSAGES.locationTaken });
     return name;
   };
 
@@ -202,20 +200,32 @@ export function branchSetup(db: Db): {
     });
 
   return {
-    list(businessId) {
-      const locations = (locationsOfBusiness.all(businessId) as LocationRow[]).map(toLocation);
-      return (branches.all(businessId) as BranchRow[]).map((row) => ({
+    async list(businessId) {
+      const locations = (
+        await q.all<LocationRow>(`${LOCATION} WHERE l.business_id = ? ORDER BY l.id`, [businessId])
+      ).map(toLocation);
+      const branches = await q.all<BranchRow>(
+        `SELECT id, name, address, phone, is_active FROM branches
+          WHERE business_id = ? ORDER BY id`,
+        [businessId],
+      );
+      return branches.map((row) => ({
         ...row,
         is_active: row.is_active === 1,
         locations: locations.filter((l) => l.branch_id === row.id),
       }));
     },
 
-    createBranch(businessId, userId, input, at) {
-      const { name, address, phone } = branchFields(input, undefined, businessId);
-      const id = Number(insertBranch.run(businessId, name, address, phone, at).lastInsertRowid);
-      const created = branchOf(businessId, id);
-      trail.record({
+    async createBranch(businessId, userId, input, at) {
+      const { name, address, phone } = await branchFields(input, undefined, businessId);
+      const inserted = await q.get<{ id: number }>(
+        `INSERT INTO branches (business_id, name, address, phone, created_at) VALUES (?, ?, ?, ?, ?)
+         RETURNING id`,
+        [businessId, name, address, phone, at],
+      );
+      const id = Number(inserted?.id);
+      const created = await branchOf(businessId, id);
+      await trail.record({
         businessId,
         userId,
         kind: 'branch',
@@ -229,17 +239,24 @@ export function branchSetup(db: Db): {
       return created;
     },
 
-    updateBranch(businessId, userId, branchId, input, at) {
-      const before = branchOf(businessId, branchId);
-      const { name, address, phone } = branchFields(input, before, businessId);
+    async updateBranch(businessId, userId, branchId, input, at) {
+      const before = await branchOf(businessId, branchId);
+      const { name, address, phone } = await branchFields(input, before, businessId);
       const active = input.is_active ?? before.is_active;
       if (!active && before.is_active) {
-        before.locations.filter((l) => l.is_active).forEach((l) => assertEmpty(l, 'is_active'));
-        for (const location of before.locations.filter((l) => l.is_active)) close(location);
+        const open = before.locations.filter((l) => l.is_active);
+        for (const location of open) await assertEmpty(location, 'is_active');
+        for (const location of open) {
+          await saveLocation(location.name, false, location.id);
+          await dropAssignments(location.id);
+        }
       }
-      saveBranch.run(name, address, phone, active ? 1 : 0, branchId);
-      const after = branchOf(businessId, branchId);
-      trail.record({
+      await q.run(
+        'UPDATE branches SET name = ?, address = ?, phone = ?, is_active = ? WHERE id = ?',
+        [name, address, phone, active ? 1 : 0, branchId],
+      );
+      const after = await branchOf(businessId, branchId);
+      await trail.record({
         businessId,
         userId,
         kind: 'branch',
@@ -253,17 +270,21 @@ export function branchSetup(db: Db): {
       return after;
     },
 
-    createLocation(businessId, userId, branchId, input, at) {
-      const branch = branchOf(businessId, branchId);
+    async createLocation(businessId, userId, branchId, input, at) {
+      const branch = await branchOf(businessId, branchId);
       if (!branch.is_active) {
         throw validationError({
           name: `Reopen the branch ${branch.name} first.`,
         });
       }
-      const name = locationName(input, branchId, undefined);
-      const id = Number(insertLocation.run(businessId, branchId, name, at).lastInsertRowid);
-      const created = locationOf(businessId, id);
-      trail.record({
+      const name = await locationName(input, branchId, undefined);
+      const inserted = await q.get<{ id: number }>(
+        'INSERT INTO locations (business_id, branch_id, name, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [businessId, branchId, name, at],
+      );
+      const id = Number(inserted?.id);
+      const created = await locationOf(businessId, id);
+      await trail.record({
         businessId,
         userId,
         kind: 'location',
@@ -277,19 +298,19 @@ export function branchSetup(db: Db): {
       return created;
     },
 
-    updateLocation(businessId, userId, locationId, input, at) {
-      const before = locationOf(businessId, locationId);
-      const branch = branchOf(businessId, before.branch_id);
-      const name = locationName(input, before.branch_id, before);
+    async updateLocation(businessId, userId, locationId, input, at) {
+      const before = await locationOf(businessId, locationId);
+      const branch = await branchOf(businessId, before.branch_id);
+      const name = await locationName(input, before.branch_id, before);
       const active = input.is_active ?? before.is_active;
       if (active && !before.is_active && !branch.is_active) throw reopenBranchFirst(branch);
       if (!active && before.is_active) {
-        assertEmpty(before, 'is_active');
-        dropAssignments.run(locationId);
+        await assertEmpty(before, 'is_active');
+        await dropAssignments(locationId);
       }
-      saveLocation.run(name, active ? 1 : 0, locationId);
-      const after = locationOf(businessId, locationId);
-      trail.record({
+      await saveLocation(name, active, locationId);
+      const after = await locationOf(businessId, locationId);
+      await trail.record({
         businessId,
         userId,
         kind: 'location',

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Query } from '../db/access.js';
 import { isoAt } from '../context.js';
 import { localClock } from './clock.js';
 import { AppError, errors } from './errors.js';
@@ -84,20 +84,25 @@ function present(row: BusinessRow): Record<string, unknown> {
   };
 }
 
-/** The platform's businesses for the super admin, and the changes of their standing. */
-export function platformBusinesses(db: Db): {
-  list(query: BusinessQuery): { data: Record<string, unknown>[]; total: number };
-  find(id: number): Record<string, unknown> | undefined;
-  approve(id: number, now: number): Record<string, unknown>;
-  suspend(id: number, now: number): Record<string, unknown>;
-  reinstate(id: number, now: number): Record<string, unknown>;
+/**
+ * The platform's businesses for the super admin, and the changes of their standing: each a
+ * conditional update from the standing it starts from, so of two at once one wins.
+ */
+export function platformBusinesses(q: Query): {
+  list(query: BusinessQuery): Promise<{ data: Record<string, unknown>[]; total: number }>;
+  find(id: number): Promise<Record<string, unknown> | undefined>;
+  approve(id: number, now: number): Promise<Record<string, unknown>>;
+  suspend(id: number, now: number): Promise<Record<string, unknown>>;
+  reinstate(id: number, now: number): Promise<Record<string, unknown>>;
 } {
   const filter = (query: BusinessQuery): { where: string; params: unknown[] } => {
     const parts: string[] = [];
     const params: unknown[] = [];
     const text = query.q?.trim();
     if (text) {
-      parts.push(`(b.name LIKE ? ESCAPE '\\' OR b.phone LIKE ? ESCAPE '\\')`);
+      parts.push(
+        `(lower(b.name) LIKE lower(?) ESCAPE '\\' OR lower(b.phone) LIKE lower(?) ESCAPE '\\')`,
+      );
       params.push(likeText(text), likeText(text));
     }
     if (query.status === 'suspended') parts.push('b.suspended_at IS NOT NULL');
@@ -107,82 +112,87 @@ export function platformBusinesses(db: Db): {
     }
     return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
   };
-  const byId = db.prepare(`${SELECT} WHERE b.id = ?`);
-  const standing = db.prepare('SELECT status, suspended_at FROM businesses WHERE id = ?');
+  const byId = (id: number) => q.get<BusinessRow>(`${SELECT} WHERE b.id = ?`, [id]);
 
-  const current = (id: number): { status: string; suspended_at: string | null } => {
-    const row = standing.get(id) as { status: string; suspended_at: string | null } | undefined;
+  /** The business afresh after a change; a change that found it in another standing is refused. */
+  const changed = async (
+    id: number,
+    changes: number,
+    refusal: () => AppError,
+  ): Promise<Record<string, unknown>> => {
+    const row = await byId(id);
     if (!row) throw errors.notFound();
-    return row;
+    if (changes === 0) throw refusal();
+    return present(row);
   };
-  const reread = (id: number): Record<string, unknown> => present(byId.get(id) as BusinessRow);
 
   return {
-    list(query) {
+    async list(query) {
       const { where, params } = filter(query);
       const total = Number(
-        db
-          .prepare(`SELECT count(*) FROM businesses b ${where}`)
-          .pluck()
-          .get(...params),
+        (await q.get<{ n: number }>(`SELECT count(*) AS n FROM businesses b ${where}`, params))
+          ?.n ?? 0,
       );
       // Waiting registrations first, then the newest.
-      const rows = db
-        .prepare(
-          `${SELECT} ${where}
-            ORDER BY (b.status = 'pending' AND b.suspended_at IS NULL) DESC, b.id DESC
-            LIMIT ? OFFSET ?`,
-        )
-        .all(...params, query.perPage, (query.page - 1) * query.perPage) as BusinessRow[];
+      const rows = await q.all<BusinessRow>(
+        `${SELECT} ${where}
+          ORDER BY CASE WHEN b.status = 'pending' AND b.suspended_at IS NULL THEN 0 ELSE 1 END,
+                   b.id DESC
+          LIMIT ? OFFSET ?`,
+        [...params, query.perPage, (query.page - 1) * query.perPage],
+      );
       return { data: rows.map(present), total };
     },
-    find(id) {
-      const row = byId.get(id) as BusinessRow | undefined;
+    async find(id) {
+      const row = await byId(id);
       return row && present(row);
     },
-    approve(id, now) {
-      if (current(id).status !== 'pending') throw platformErrors.notPending();
-      db.prepare(
+    async approve(id, now) {
+      const { changes } = await q.run(
         "UPDATE businesses SET status = 'active', approved_at = ? WHERE id = ? AND status = 'pending'",
-      ).run(isoAt(now), id);
-      return reread(id);
+        [isoAt(now), id],
+      );
+      return changed(id, changes, platformErrors.notPending);
     },
-    suspend(id, now) {
-      if (current(id).suspended_at !== null) throw platformErrors.alreadySuspended();
-      db.prepare(
+    async suspend(id, now) {
+      const { changes } = await q.run(
         'UPDATE businesses SET suspended_at = ? WHERE id = ? AND suspended_at IS NULL',
-      ).run(isoAt(now), id);
-      return reread(id);
+        [isoAt(now), id],
+      );
+      return changed(id, changes, platformErrors.alreadySuspended);
     },
-    reinstate(id) {
-      if (current(id).suspended_at === null) throw platformErrors.notSuspended();
-      db.prepare('UPDATE businesses SET suspended_at = NULL WHERE id = ?').run(id);
-      return reread(id);
+    async reinstate(id) {
+      const { changes } = await q.run(
+        'UPDATE businesses SET suspended_at = NULL WHERE id = ? AND suspended_at IS NOT NULL',
+        [id],
+      );
+      return changed(id, changes, platformErrors.notSuspended);
     },
   };
 }
 
 /** True when the business exists and is suspended. */
-export function isSuspended(db: Db, businessId: number): boolean {
-  return (
-    db
-      .prepare('SELECT suspended_at IS NOT NULL FROM businesses WHERE id = ?')
-      .pluck()
-      .get(businessId) === 1
+export async function isSuspended(q: Query, businessId: number): Promise<boolean> {
+  const row = await q.get<{ suspended_at: string | null }>(
+    'SELECT suspended_at FROM businesses WHERE id = ?',
+    [businessId],
   );
+  return row !== undefined && row.suspended_at !== null;
 }
 
 /**
  * Refuses a portal customer's request for one of their shop accounts when that shop is
  * suspended (the account is found by its id and the customer's address); anything else passes.
  */
-export function assertAccountShopOpen(db: Db, email: string, accountId: number): void {
-  const suspended = db
-    .prepare(
-      `SELECT b.suspended_at IS NOT NULL FROM customers c JOIN businesses b ON b.id = c.business_id
-        WHERE c.id = ? AND c.email = ?`,
-    )
-    .pluck()
-    .get(accountId, email);
-  if (suspended === 1) throw errors.businessSuspended();
+export async function assertAccountShopOpen(
+  q: Query,
+  email: string,
+  accountId: number,
+): Promise<void> {
+  const row = await q.get<{ suspended_at: string | null }>(
+    `SELECT b.suspended_at FROM customers c JOIN businesses b ON b.id = c.business_id
+      WHERE c.id = ? AND c.email = ?`,
+    [accountId, email],
+  );
+  if (row !== undefined && row.suspended_at !== null) throw errors.businessSuspended();
 }

@@ -1,5 +1,4 @@
 import type { Access, Query } from '../db/access.js';
-import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { fromCents } from './amounts.js';
 import { zoneOrDefault, withLocalTimes } from './clock.js';
@@ -259,84 +258,87 @@ const summary = (row: AccountRow): Record<string, unknown> => ({
  * What a signed-in customer may read: only the customer records that carry their address, and
  * only those records' sales.
  */
-export function portalRecords(db: Db): {
-  me(email: string): Record<string, unknown>;
-  account(email: string, accountId: number): Record<string, unknown> | undefined;
-  receipt(email: string, accountId: number, saleId: number): Record<string, unknown> | undefined;
+export function portalRecords(q: Query): {
+  me(email: string): Promise<Record<string, unknown>>;
+  account(email: string, accountId: number): Promise<Record<string, unknown> | undefined>;
+  receipt(
+    email: string,
+    accountId: number,
+    saleId: number,
+  ): Promise<Record<string, unknown> | undefined>;
 } {
-  const accounts = db.prepare(`${ACCOUNT} ORDER BY b.name COLLATE NOCASE, c.id`);
-  const oneAccount = db.prepare(`${ACCOUNT} AND c.id = ?`);
-  const sales = db.prepare(
-    `SELECT s.id, s.invoice_no, s.sold_at, s.status, s.payment_status, s.total_cents / 100.0 AS total,
-            (SELECT count(*) FROM sale_items i WHERE i.sale_id = s.id) AS item_count
-       FROM sales s
-      WHERE s.customer_id = ? AND s.status IN ('completed', 'cancelled')
-      ORDER BY s.sold_at DESC, s.id DESC LIMIT 200`,
-  );
-  const payments = db.prepare(
-    `SELECT p.method, p.created_at, s.invoice_no, p.amount_cents / 100.0 AS amount
-       FROM payments p LEFT JOIN sales s ON s.id = p.sale_id
-      WHERE p.customer_id = ? AND p.method != 'customer_credit'
-        AND (s.id IS NULL OR s.status = 'completed')
-      ORDER BY p.created_at DESC, p.id DESC LIMIT 200`,
-  );
-  const sale = db.prepare(
-    `SELECT s.id, s.invoice_no, s.sold_at, s.status, s.payment_status,
-            s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
-            s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
-            s.returned_total_cents / 100.0 AS returned_total, s.balance_cents / 100.0 AS balance,
-            b.name AS business_name, br.name AS branch_name, br.address AS branch_address,
-            coalesce(nullif(br.phone, ''), b.phone) AS branch_phone,
-            u.name AS cashier_name
-       FROM sales s
-       JOIN businesses b ON b.id = s.business_id
-       JOIN locations l ON l.id = s.location_id
-       JOIN branches br ON br.id = l.branch_id
-       JOIN users u ON u.id = s.user_id
-      WHERE s.id = ? AND s.customer_id = ? AND s.status IN ('completed', 'cancelled')`,
-  );
-  const items = db.prepare(
-    `SELECT description, qty, unit_name, unit_price_cents / 100.0 AS unit_price,
-            line_total_cents / 100.0 AS line_total
-       FROM sale_items WHERE sale_id = ? ORDER BY position`,
-  );
-  const salePayments = db.prepare(
-    `SELECT method, created_at, amount_cents / 100.0 AS amount FROM payments
-      WHERE sale_id = ? AND method != 'customer_credit' ORDER BY id`,
-  );
+  const oneAccount = (email: string, accountId: number) =>
+    q.get<AccountRow>(`${ACCOUNT} AND c.id = ?`, [email, accountId]);
 
   return {
-    me(email) {
-      return { email, accounts: (accounts.all(email) as AccountRow[]).map(summary) };
+    async me(email) {
+      const accounts = await q.all<AccountRow>(`${ACCOUNT} ORDER BY lower(b.name), c.id`, [email]);
+      return { email, accounts: accounts.map(summary) };
     },
 
-    account(email, accountId) {
-      const row = oneAccount.get(email, accountId) as AccountRow | undefined;
+    async account(email, accountId) {
+      const row = await oneAccount(email, accountId);
       if (!row) return undefined;
       const zone = zoneOrDefault(row.time_zone);
+      const sales = await q.all(
+        `SELECT s.id, s.invoice_no, s.sold_at, s.status, s.payment_status, s.total_cents / 100.0 AS total,
+                (SELECT count(*) FROM sale_items i WHERE i.sale_id = s.id) AS item_count
+           FROM sales s
+          WHERE s.customer_id = ? AND s.status IN ('completed', 'cancelled')
+          ORDER BY s.sold_at DESC, s.id DESC LIMIT 200`,
+        [row.id],
+      );
+      const payments = await q.all(
+        `SELECT p.method, p.created_at, s.invoice_no, p.amount_cents / 100.0 AS amount
+           FROM payments p LEFT JOIN sales s ON s.id = p.sale_id
+          WHERE p.customer_id = ? AND p.method != 'customer_credit'
+            AND (s.id IS NULL OR s.status = 'completed')
+          ORDER BY p.created_at DESC, p.id DESC LIMIT 200`,
+        [row.id],
+      );
       return {
         account: { ...summary(row), credit_balance: 0 },
-        sales: (sales.all(row.id) as Record<string, unknown>[]).map((s) =>
-          withLocalTimes(s, zone, ['sold_at']),
-        ),
-        payments: (payments.all(row.id) as Record<string, unknown>[]).map((p) =>
-          withLocalTimes(p, zone, ['created_at']),
-        ),
+        sales: sales.map((s) => withLocalTimes(s, zone, ['sold_at'])),
+        payments: payments.map((p) => withLocalTimes(p, zone, ['created_at'])),
       };
     },
 
-    receipt(email, accountId, saleId) {
-      const row = oneAccount.get(email, accountId) as AccountRow | undefined;
+    async receipt(email, accountId, saleId) {
+      const row = await oneAccount(email, accountId);
       if (!row) return undefined;
-      const found = sale.get(saleId, row.id) as Record<string, unknown> | undefined;
+      const found = await q.get(
+        `SELECT s.id, s.invoice_no, s.sold_at, s.status, s.payment_status,
+                s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
+                s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
+                s.returned_total_cents / 100.0 AS returned_total, s.balance_cents / 100.0 AS balance,
+                b.name AS business_name, br.name AS branch_name, br.address AS branch_address,
+                coalesce(nullif(br.phone, ''), b.phone) AS branch_phone,
+                u.name AS cashier_name
+           FROM sales s
+           JOIN businesses b ON b.id = s.business_id
+           JOIN locations l ON l.id = s.location_id
+           JOIN branches br ON br.id = l.branch_id
+           JOIN users u ON u.id = s.user_id
+          WHERE s.id = ? AND s.customer_id = ? AND s.status IN ('completed', 'cancelled')`,
+        [saleId, row.id],
+      );
       if (!found) return undefined;
       const zone = zoneOrDefault(row.time_zone);
+      const items = await q.all(
+        `SELECT description, qty, unit_name, unit_price_cents / 100.0 AS unit_price,
+                line_total_cents / 100.0 AS line_total
+           FROM sale_items WHERE sale_id = ? ORDER BY position`,
+        [saleId],
+      );
+      const payments = await q.all(
+        `SELECT method, created_at, amount_cents / 100.0 AS amount FROM payments
+          WHERE sale_id = ? AND method != 'customer_credit' ORDER BY id`,
+        [saleId],
+      );
       return {
         ...withLocalTimes(found, zone, ['sold_at']),
-        items: items.all(saleId),
-        payments: (salePayments.all(saleId) as Record<string, unknown>[]).map((p) =>
-          withLocalTimes(p, zone, ['created_at']),
-        ),
+        items,
+        payments: payments.map((p) => withLocalTimes(p, zone, ['created_at'])),
       };
     },
   };

@@ -1,3 +1,4 @@
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { statement } from '../db/statements.js';
 import { auditTrail } from './audit.js';
@@ -140,23 +141,31 @@ function checked(current: ShopSettings, input: ShopSettingsInput): ShopSettings 
   return next;
 }
 
-/** The shop's settings: read, and changed with a trail row in the same transaction. */
-export function shopSettings(db: Db): {
-  get(businessId: number): ShopSettings | undefined;
-  update(businessId: number, userId: number, input: ShopSettingsInput, at: string): ShopSettings;
+type BusinessRow = Parameters<typeof fromRow>[0];
+
+const READ = 'SELECT name, phone, address, time_zone, settings FROM businesses WHERE id = ?';
+
+/**
+ * The shop's settings: read, and changed with a trail row in the same transaction (`q`, for a
+ * change, is that transaction; on PostgreSQL the business's row is locked for it).
+ */
+export function shopSettings(q: Query): {
+  get(businessId: number): Promise<ShopSettings | undefined>;
+  update(
+    businessId: number,
+    userId: number,
+    input: ShopSettingsInput,
+    at: string,
+  ): Promise<ShopSettings>;
 } {
-  const trail = auditTrail(db);
-  const read = db.prepare(
-    'SELECT name, phone, address, time_zone, settings FROM businesses WHERE id = ?',
-  );
-  const get = (businessId: number): ShopSettings | undefined => {
-    const row = read.get(businessId) as Parameters<typeof fromRow>[0] | undefined;
-    return row ? fromRow(row) : undefined;
-  };
+  const trail = auditTrail(q);
   return {
-    get,
-    update(businessId, userId, input, at) {
-      const row = read.get(businessId) as Parameters<typeof fromRow>[0] | undefined;
+    async get(businessId) {
+      const row = await q.get<BusinessRow>(READ, [businessId]);
+      return row ? fromRow(row) : undefined;
+    },
+    async update(businessId, userId, input, at) {
+      const row = await q.get<BusinessRow>(`${READ} FOR UPDATE`, [businessId]);
       if (!row) throw new Error('no such business');
       const before = fromRow(row);
       const next = checked(before, input);
@@ -174,21 +183,15 @@ export function shopSettings(db: Db): {
         portal_orders: next.portal_orders,
         receipt_footer: next.receipt_footer,
       };
-      db.prepare(
+      await q.run(
         'UPDATE businesses SET name = ?, phone = ?, address = ?, time_zone = ?, settings = ? WHERE id = ?',
-      ).run(
-        next.name,
-        next.phone,
-        next.address,
-        next.time_zone,
-        JSON.stringify(stored),
-        businessId,
+        [next.name, next.phone, next.address, next.time_zone, JSON.stringify(stored), businessId],
       );
       const changed = (Object.keys(next) as (keyof ShopSettings)[]).filter(
         (key) => next[key] !== before[key],
       );
       if (changed.length > 0) {
-        trail.record({
+        await trail.record({
           businessId,
           userId,
           kind: 'settings',

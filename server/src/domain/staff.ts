@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Query } from '../db/access.js';
 import { auditTrail } from './audit.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
 import type { FieldErrors } from './errors.js';
@@ -113,54 +113,48 @@ const STAFF_SELECT = `
          u.must_change_password, u.created_at
     FROM users u JOIN roles r ON r.id = u.role_id`;
 
-/** The business's staff and roles: reading, and the changes an owner makes, each with its trail row. */
-export function staffBook(db: Db): {
-  roles(businessId: number): RoleRecord[];
-  role(businessId: number, id: number): RoleRecord | undefined;
+/**
+ * The business's staff and roles through `q`: reading, and the changes an owner makes (in the
+ * transaction `q` is then), each with its trail row.
+ */
+export function staffBook(q: Query): {
+  roles(businessId: number): Promise<RoleRecord[]>;
+  role(businessId: number, id: number): Promise<RoleRecord | undefined>;
   list(
     businessId: number,
     query: { q?: string; status?: 'active' | 'inactive'; page: number; perPage: number },
-  ): { data: StaffRecord[]; total: number };
-  find(businessId: number, id: number): StaffRecord | undefined;
-  create(by: Manager, input: StaffInput, passwordHash: string, at: string): StaffRecord;
-  update(by: Manager, id: number, input: StaffInput, at: string): StaffRecord;
-  setActive(by: Manager, id: number, active: boolean, at: string): StaffRecord;
-  resetPassword(by: Manager, id: number, passwordHash: string, at: string): StaffRecord;
-  createRole(by: Manager, input: RoleInput, at: string): RoleRecord;
-  updateRole(by: Manager, id: number, input: RoleInput, at: string): RoleRecord;
+  ): Promise<{ data: StaffRecord[]; total: number }>;
+  find(businessId: number, id: number): Promise<StaffRecord | undefined>;
+  create(by: Manager, input: StaffInput, passwordHash: string, at: string): Promise<StaffRecord>;
+  update(by: Manager, id: number, input: StaffInput, at: string): Promise<StaffRecord>;
+  setActive(by: Manager, id: number, active: boolean, at: string): Promise<StaffRecord>;
+  resetPassword(by: Manager, id: number, passwordHash: string, at: string): Promise<StaffRecord>;
+  createRole(by: Manager, input: RoleInput, at: string): Promise<RoleRecord>;
+  updateRole(by: Manager, id: number, input: RoleInput, at: string): Promise<RoleRecord>;
 } {
-  const trail = auditTrail(db);
-  const roleRows = db.prepare(
-    `SELECT r.id, r.name, r.permissions, r.all_locations,
+  const trail = auditTrail(q);
+  const ROLE = `SELECT r.id, r.name, r.permissions, r.all_locations,
             (SELECT count(*) FROM users u WHERE u.role_id = r.id AND u.is_active = 1) AS member_count
-       FROM roles r WHERE r.business_id = ? ORDER BY r.id`,
-  );
-  const roleRow = db.prepare(
-    `SELECT r.id, r.name, r.permissions, r.all_locations,
-            (SELECT count(*) FROM users u WHERE u.role_id = r.id AND u.is_active = 1) AS member_count
-       FROM roles r WHERE r.business_id = ? AND r.id = ?`,
-  );
-  const roleByName = db.prepare(
-    'SELECT id, name, permissions, all_locations FROM roles WHERE business_id = ? AND name = ?',
-  );
-  const staffRow = db.prepare(`${STAFF_SELECT} WHERE u.business_id = ? AND u.id = ?`);
-  const locationsOf = db.prepare(
-    `SELECT ul.user_id, l.id, l.name, b.name AS branch_name
-       FROM user_locations ul
-       JOIN locations l ON l.id = ul.location_id
-       JOIN branches b ON b.id = l.branch_id
-      WHERE ul.user_id IN (SELECT value FROM json_each(?)) AND l.is_active = 1
-      ORDER BY l.id`,
-  );
-  const activeLocations = db.prepare(
-    `SELECT id FROM locations
-      WHERE business_id = ? AND is_active = 1 AND id IN (SELECT value FROM json_each(?))`,
-  );
-  const activeOwners = db.prepare(
-    `SELECT count(*) FROM users u JOIN roles r ON r.id = u.role_id
-      WHERE u.business_id = ? AND u.is_active = 1 AND r.name = 'owner'`,
-  );
-  const emailUsed = db.prepare('SELECT id FROM users WHERE email = ?').pluck();
+       FROM roles r`;
+  const roleRow = (businessId: number, id: number) =>
+    q.get<RoleRow & { member_count: number }>(`${ROLE} WHERE r.business_id = ? AND r.id = ?`, [
+      businessId,
+      id,
+    ]);
+  const roleByName = (businessId: number, name: string) =>
+    q.get<RoleRow>(
+      'SELECT id, name, permissions, all_locations FROM roles WHERE business_id = ? AND name = ?',
+      [businessId, name],
+    );
+  // Id lists: a JSON array on SQLite, an array on PostgreSQL.
+  const idsIn = (column: string): string =>
+    q.engine === 'postgres'
+      ? `${column} = ANY(?::bigint[])`
+      : `${column} IN (SELECT value FROM json_each(?))`;
+  const idList = (ids: readonly number[]): unknown =>
+    q.engine === 'postgres' ? [...ids] : JSON.stringify(ids);
+  const emailUsed = async (email: string): Promise<number | undefined> =>
+    (await q.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email]))?.id;
 
   const toRole = (row: RoleRow & { member_count: number }): RoleRecord => ({
     id: row.id,
@@ -171,15 +165,18 @@ export function staffBook(db: Db): {
     member_count: Number(row.member_count),
   });
 
-  const withLocations = (rows: StaffRow[]): StaffRecord[] => {
+  const withLocations = async (rows: StaffRow[]): Promise<StaffRecord[]> => {
     const byUser = new Map<number, StaffRecord['warehouses']>();
     if (rows.length > 0) {
-      const found = locationsOf.all(JSON.stringify(rows.map((row) => row.id))) as {
-        user_id: number;
-        id: number;
-        name: string;
-        branch_name: string;
-      }[];
+      const found = await q.all<{ user_id: number; id: number; name: string; branch_name: string }>(
+        `SELECT ul.user_id, l.id, l.name, b.name AS branch_name
+           FROM user_locations ul
+           JOIN locations l ON l.id = ul.location_id
+           JOIN branches b ON b.id = l.branch_id
+          WHERE ${idsIn('ul.user_id')} AND l.is_active = 1
+          ORDER BY l.id`,
+        [idList(rows.map((row) => row.id))],
+      );
       for (const { user_id: userId, ...location } of found) {
         byUser.set(userId, [...(byUser.get(userId) ?? []), location]);
       }
@@ -203,23 +200,29 @@ export function staffBook(db: Db): {
     });
   };
 
-  const find = (businessId: number, id: number): StaffRecord | undefined => {
-    const row = staffRow.get(businessId, id) as StaffRow | undefined;
-    return row ? withLocations([row])[0] : undefined;
+  const find = async (businessId: number, id: number): Promise<StaffRecord | undefined> => {
+    const row = await q.get<StaffRow>(`${STAFF_SELECT} WHERE u.business_id = ? AND u.id = ?`, [
+      businessId,
+      id,
+    ]);
+    return row ? (await withLocations([row]))[0] : undefined;
   };
 
   const holdsAll = (by: Manager, permissions: readonly Permission[]): boolean =>
     permissions.every((p) => by.permissions.includes(p));
 
   /** The role named by `role_id` or `role`, as the caller may give it. */
-  const chosenRole = (by: Manager, input: StaffInput, fields: FieldErrors): RoleRow | undefined => {
-    const row = (
+  const chosenRole = async (
+    by: Manager,
+    input: StaffInput,
+    fields: FieldErrors,
+  ): Promise<RoleRow | undefined> => {
+    const row =
       input.role_id !== undefined
-        ? roleRow.get(by.businessId, input.role_id)
+        ? await roleRow(by.businessId, input.role_id)
         : input.role !== undefined
-          ? roleByName.get(by.businessId, input.role.trim())
-          : undefined
-    ) as RoleRow | undefined;
+          ? await roleByName(by.businessId, input.role.trim())
+          : undefined;
     if (!row) {
       fields[input.role_id !== undefined ? 'role_id' : 'role'] = STAFF_MESSAGES.roleUnknown;
       return undefined;
@@ -230,14 +233,17 @@ export function staffBook(db: Db): {
     return row;
   };
 
-  const chosenLocations = (
+  const chosenLocations = async (
     by: Manager,
     ids: readonly number[],
     role: RoleRow | undefined,
     fields: FieldErrors,
-  ): number[] => {
+  ): Promise<number[]> => {
     const wanted = [...new Set(ids)];
-    const found = activeLocations.all(by.businessId, JSON.stringify(wanted)) as { id: number }[];
+    const found = await q.all<{ id: number }>(
+      `SELECT id FROM locations WHERE business_id = ? AND is_active = 1 AND ${idsIn('id')}`,
+      [by.businessId, idList(wanted)],
+    );
     if (found.length !== wanted.length) fields.warehouse_ids = STAFF_MESSAGES.locationUnknown;
     else if (wanted.length === 0 && role && role.all_locations !== 1) {
       fields.warehouse_ids = STAFF_MESSAGES.locationRequired;
@@ -245,33 +251,44 @@ export function staffBook(db: Db): {
     return wanted.sort((a, b) => a - b);
   };
 
-  const setLocations = (userId: number, ids: readonly number[]): void => {
+  const setLocations = async (userId: number, ids: readonly number[]): Promise<void> => {
     // Locations no longer in use stay assigned; they are not shown and give no access.
-    db.prepare(
+    await q.run(
       `DELETE FROM user_locations WHERE user_id = ?
           AND location_id IN (SELECT id FROM locations WHERE is_active = 1)`,
-    ).run(userId);
-    const add = db.prepare(
-      'INSERT OR IGNORE INTO user_locations (user_id, location_id) VALUES (?, ?)',
+      [userId],
     );
-    for (const id of ids) add.run(userId, id);
+    for (const id of ids) {
+      await q.run(
+        'INSERT INTO user_locations (user_id, location_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        [userId, id],
+      );
+    }
   };
 
   /** The member, when the caller may manage them; 404 for another business's id. */
-  const manageable = (by: Manager, id: number): StaffRecord => {
-    const member = find(by.businessId, id);
+  const manageable = async (by: Manager, id: number): Promise<StaffRecord> => {
+    const member = await find(by.businessId, id);
     if (!member) throw new AppError(404, 'not_found', 'Not found.');
-    const role = roleRow.get(by.businessId, member.role_id) as RoleRow | undefined;
+    const role = await roleRow(by.businessId, member.role_id);
     if (role && !holdsAll(by, parsePermissions(role.permissions))) {
       throw new AppError(403, 'forbidden', STAFF_MESSAGES.memberBeyondOwn);
     }
     return member;
   };
 
-  const isLastOwner = (businessId: number, member: StaffRecord): boolean =>
-    member.is_active &&
-    member.role === 'owner' &&
-    Number(activeOwners.pluck().get(businessId)) <= 1;
+  const isLastOwner = async (businessId: number, member: StaffRecord): Promise<boolean> => {
+    if (!member.is_active || member.role !== 'owner') return false;
+    // On PostgreSQL the business's owners are locked, so that two changes at once cannot each
+    // leave the other as the last one and then both go.
+    const owners = await q.all<{ id: number }>(
+      `SELECT u.id FROM users u JOIN roles r ON r.id = u.role_id
+        WHERE u.business_id = ? AND u.is_active = 1 AND r.name = 'owner'
+        ORDER BY u.id FOR UPDATE OF u`,
+      [businessId],
+    );
+    return owners.length <= 1;
+  };
 
   const auditStaff = (
     by: Manager,
@@ -279,7 +296,7 @@ export function staffBook(db: Db): {
     before: StaffRecord | null,
     after: StaffRecord,
     at: string,
-  ): void => {
+  ): Promise<void> => {
     const shown = (member: StaffRecord | null) =>
       member && {
         name: member.name,
@@ -289,7 +306,7 @@ export function staffBook(db: Db): {
         warehouse_ids: member.warehouse_ids,
         is_active: member.is_active,
       };
-    trail.record({
+    return trail.record({
       businessId: by.businessId,
       userId: by.userId,
       kind: 'staff',
@@ -315,88 +332,95 @@ export function staffBook(db: Db): {
     return known;
   };
 
-  const checkedRoleName = (
+  const checkedRoleName = async (
     businessId: number,
     name: string,
     exceptId: number | null,
     fields: FieldErrors,
-  ): string => {
+  ): Promise<string> => {
     const trimmed = name.trim();
     if (trimmed === '') fields.name = 'Name is required.';
     else if (STANDARD_ROLE_NAMES.includes(trimmed) || trimmed === 'super_admin') {
       fields.name = STAFF_MESSAGES.roleNameStandard;
     } else {
-      const other = roleByName.get(businessId, trimmed) as RoleRow | undefined;
+      const other = await roleByName(businessId, trimmed);
       if (other && other.id !== exceptId) fields.name = STAFF_MESSAGES.roleNameTaken;
     }
     return trimmed;
   };
 
   return {
-    roles: (businessId) =>
-      (roleRows.all(businessId) as (RoleRow & { member_count: number })[]).map(toRole),
-    role(businessId, id) {
-      const row = roleRow.get(businessId, id) as (RoleRow & { member_count: number }) | undefined;
+    roles: async (businessId) =>
+      (
+        await q.all<RoleRow & { member_count: number }>(
+          `${ROLE} WHERE r.business_id = ? ORDER BY r.id`,
+          [businessId],
+        )
+      ).map(toRole),
+    async role(businessId, id) {
+      const row = await roleRow(businessId, id);
       return row ? toRole(row) : undefined;
     },
 
-    list(businessId, { q, status, page, perPage }) {
-      const where = ['u.business_id = @business'];
-      const params: Record<string, unknown> = { business: businessId };
-      const text = q?.trim() ?? '';
+    async list(businessId, { q: search, status, page, perPage }) {
+      const where = ['u.business_id = ?'];
+      const params: unknown[] = [businessId];
+      const text = search?.trim() ?? '';
       if (text !== '') {
-        where.push(`(u.name LIKE @q ESCAPE '\\' OR u.email LIKE @q ESCAPE '\\')`);
-        params.q = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        // Case-blind on both engines (SQLite's LIKE is; PostgreSQL's is not).
+        where.push(
+          `(lower(u.name) LIKE lower(?) ESCAPE '\\' OR lower(u.email) LIKE lower(?) ESCAPE '\\')`,
+        );
+        const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        params.push(pattern, pattern);
       }
       if (status) where.push(`u.is_active = ${status === 'active' ? 1 : 0}`);
       const condition = where.join(' AND ');
       const total = Number(
-        db.prepare(`SELECT count(*) FROM users u WHERE ${condition}`).pluck().get(params),
+        (await q.get<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE ${condition}`, params))
+          ?.n ?? 0,
       );
-      const rows = db
-        .prepare(
-          `${STAFF_SELECT} WHERE ${condition}
-            ORDER BY u.name COLLATE NOCASE, u.id LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...params, limit: perPage, offset: (page - 1) * perPage }) as StaffRow[];
-      return { data: withLocations(rows), total };
+      const rows = await q.all<StaffRow>(
+        `${STAFF_SELECT} WHERE ${condition}
+          ORDER BY lower(u.name), u.id LIMIT ? OFFSET ?`,
+        [...params, perPage, (page - 1) * perPage],
+      );
+      return { data: await withLocations(rows), total };
     },
 
     find,
 
-    create(by, input, passwordHash, at) {
+    async create(by, input, passwordHash, at) {
       const fields: FieldErrors = {};
       const name = input.name?.trim() ?? '';
       const email = normaliseEmail(input.email ?? '');
       const phone = input.phone?.trim() || null;
       if (name === '') fields.name = 'Name is required.';
       if (!isEmail(email)) fields.email = 'Enter a valid email address.';
-      else if (emailUsed.get(email) !== undefined) fields.email = STAFF_MESSAGES.emailTaken;
+      else if ((await emailUsed(email)) !== undefined) fields.email = STAFF_MESSAGES.emailTaken;
       if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
       const role =
         input.role === undefined && input.role_id === undefined
           ? ((fields.role = STAFF_MESSAGES.roleRequired), undefined)
-          : chosenRole(by, input, fields);
-      const locations = chosenLocations(by, input.warehouse_ids ?? [], role, fields);
+          : await chosenRole(by, input, fields);
+      const locations = await chosenLocations(by, input.warehouse_ids ?? [], role, fields);
       assertNoFieldErrors(fields);
       if (!role) throw refuse('validation_failed', STAFF_MESSAGES.roleRequired);
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO users (business_id, role_id, name, email, phone, language, password_hash,
-                                must_change_password, email_verified, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, 'en', ?, 1, 1, ?, ?)`,
-          )
-          .run(by.businessId, role.id, name, email, phone, passwordHash, at, at).lastInsertRowid,
+      const inserted = await q.get<{ id: number }>(
+        `INSERT INTO users (business_id, role_id, name, email, phone, language, password_hash,
+                            must_change_password, email_verified, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 'en', ?, 1, 1, ?, ?) RETURNING id`,
+        [by.businessId, role.id, name, email, phone, passwordHash, at, at],
       );
-      setLocations(id, locations);
-      const member = find(by.businessId, id) as StaffRecord;
-      auditStaff(by, 'created', null, member, at);
+      const id = Number(inserted?.id);
+      await setLocations(id, locations);
+      const member = (await find(by.businessId, id)) as StaffRecord;
+      await auditStaff(by, 'created', null, member, at);
       return member;
     },
 
-    update(by, id, input, at) {
-      const before = manageable(by, id);
+    async update(by, id, input, at) {
+      const before = await manageable(by, id);
       const fields: FieldErrors = {};
       const name = input.name === undefined ? before.name : input.name.trim();
       const email = input.email === undefined ? before.email : normaliseEmail(input.email);
@@ -404,87 +428,88 @@ export function staffBook(db: Db): {
       if (name === '') fields.name = 'Name is required.';
       if (!isEmail(email)) fields.email = 'Enter a valid email address.';
       else {
-        const owner = emailUsed.get(email);
+        const owner = await emailUsed(email);
         if (owner !== undefined && Number(owner) !== id) fields.email = STAFF_MESSAGES.emailTaken;
       }
       if (phone !== null && !isPhone(phone)) fields.phone = 'Enter a valid phone number.';
       const roleGiven = input.role !== undefined || input.role_id !== undefined;
       const role = roleGiven
-        ? chosenRole(by, input, fields)
-        : (roleRow.get(by.businessId, before.role_id) as RoleRow);
-      if (role && role.name !== 'owner' && isLastOwner(by.businessId, before)) {
+        ? await chosenRole(by, input, fields)
+        : ((await roleRow(by.businessId, before.role_id)) as RoleRow);
+      if (role && role.name !== 'owner' && (await isLastOwner(by.businessId, before))) {
         fields[input.role_id !== undefined ? 'role_id' : 'role'] = STAFF_MESSAGES.lastOwner;
       }
       const locations =
         input.warehouse_ids === undefined && !roleGiven
           ? before.warehouse_ids
-          : chosenLocations(by, input.warehouse_ids ?? before.warehouse_ids, role, fields);
+          : await chosenLocations(by, input.warehouse_ids ?? before.warehouse_ids, role, fields);
       assertNoFieldErrors(fields);
       if (!role) throw refuse('validation_failed', STAFF_MESSAGES.roleRequired);
-      db.prepare(
+      await q.run(
         'UPDATE users SET name = ?, email = ?, phone = ?, role_id = ?, updated_at = ? WHERE id = ?',
-      ).run(name, email, phone, role.id, at, id);
-      setLocations(id, locations);
-      const after = find(by.businessId, id) as StaffRecord;
-      auditStaff(by, 'updated', before, after, at);
+        [name, email, phone, role.id, at, id],
+      );
+      await setLocations(id, locations);
+      const after = (await find(by.businessId, id)) as StaffRecord;
+      await auditStaff(by, 'updated', before, after, at);
       return after;
     },
 
-    setActive(by, id, active, at) {
-      const before = manageable(by, id);
+    async setActive(by, id, active, at) {
+      const before = await manageable(by, id);
       if (!active && before.is_active) {
         if (id === by.userId) throw refuse('own_account', STAFF_MESSAGES.notYourself);
-        if (isLastOwner(by.businessId, before))
+        if (await isLastOwner(by.businessId, before))
           throw refuse('last_owner', STAFF_MESSAGES.lastOwner);
       }
       if (before.is_active === active) return before;
-      db.prepare('UPDATE users SET is_active = ?, updated_at = ? WHERE id = ?').run(
+      await q.run('UPDATE users SET is_active = ?, updated_at = ? WHERE id = ?', [
         active ? 1 : 0,
         at,
         id,
-      );
+      ]);
       // Sessions end at once: the sign-in check refuses an inactive member's tokens, and revoked
       // ones stay dead after a reactivation.
       if (!active) {
-        db.prepare(
+        await q.run(
           'UPDATE staff_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-        ).run(at, id);
+          [at, id],
+        );
       }
-      const after = find(by.businessId, id) as StaffRecord;
-      auditStaff(by, active ? 'activated' : 'deactivated', before, after, at);
+      const after = (await find(by.businessId, id)) as StaffRecord;
+      await auditStaff(by, active ? 'activated' : 'deactivated', before, after, at);
       return after;
     },
 
-    resetPassword(by, id, passwordHash, at) {
-      const before = manageable(by, id);
+    async resetPassword(by, id, passwordHash, at) {
+      const before = await manageable(by, id);
       if (id === by.userId) throw refuse('own_account', STAFF_MESSAGES.notYourPassword);
       if (!before.is_active) throw refuse('inactive_member', STAFF_MESSAGES.inactive);
-      db.prepare(
+      await q.run(
         'UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
-      ).run(passwordHash, at, id);
-      db.prepare(
+        [passwordHash, at, id],
+      );
+      await q.run(
         'UPDATE staff_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-      ).run(at, id);
-      const after = find(by.businessId, id) as StaffRecord;
-      auditStaff(by, 'temporary_password', null, after, at);
+        [at, id],
+      );
+      const after = (await find(by.businessId, id)) as StaffRecord;
+      await auditStaff(by, 'temporary_password', null, after, at);
       return after;
     },
 
-    createRole(by, input, at) {
+    async createRole(by, input, at) {
       const fields: FieldErrors = {};
-      const name = checkedRoleName(by.businessId, input.name ?? '', null, fields);
+      const name = await checkedRoleName(by.businessId, input.name ?? '', null, fields);
       const permissions = checkedPermissions(by, input.permissions ?? [], fields);
       assertNoFieldErrors(fields);
-      const id = Number(
-        db
-          .prepare(
-            'INSERT INTO roles (business_id, name, permissions, all_locations) VALUES (?, ?, ?, ?)',
-          )
-          .run(by.businessId, name, JSON.stringify(permissions), input.all_locations ? 1 : 0)
-          .lastInsertRowid,
+      const inserted = await q.get<{ id: number }>(
+        'INSERT INTO roles (business_id, name, permissions, all_locations) VALUES (?, ?, ?, ?) RETURNING id',
+        [by.businessId, name, JSON.stringify(permissions), input.all_locations ? 1 : 0],
       );
-      const role = toRole(roleRow.get(by.businessId, id) as RoleRow & { member_count: number });
-      trail.record({
+      const id = Number(inserted?.id);
+      const role = toRole((await roleRow(by.businessId, id)) as RoleRow & { member_count: number });
+      await trail.record({
         businessId: by.businessId,
         userId: by.userId,
         kind: 'role',
@@ -498,9 +523,8 @@ export function staffBook(db: Db): {
       return role;
     },
 
-    updateRole(by, id, input, at) {
-      const row = roleRow.get(by.businessId, id) as
-        (RoleRow & { member_count: number }) | undefined;
+    async updateRole(by, id, input, at) {
+      const row = await roleRow(by.businessId, id);
       if (!row) throw new AppError(404, 'not_found', 'Not found.');
       const before = toRole(row);
       if (!holdsAll(by, before.permissions)) {
@@ -515,7 +539,7 @@ export function staffBook(db: Db): {
       let name = before.name;
       if (input.name !== undefined && input.name.trim() !== before.name) {
         if (before.standard) fields.name = STAFF_MESSAGES.standardRename;
-        else name = checkedRoleName(by.businessId, input.name, id, fields);
+        else name = await checkedRoleName(by.businessId, input.name, id, fields);
       }
       const permissions =
         input.permissions === undefined
@@ -523,14 +547,16 @@ export function staffBook(db: Db): {
           : checkedPermissions(by, input.permissions, fields);
       const allLocations = input.all_locations ?? before.all_locations;
       assertNoFieldErrors(fields);
-      db.prepare('UPDATE roles SET name = ?, permissions = ?, all_locations = ? WHERE id = ?').run(
+      await q.run('UPDATE roles SET name = ?, permissions = ?, all_locations = ? WHERE id = ?', [
         name,
         JSON.stringify(permissions),
         allLocations ? 1 : 0,
         id,
+      ]);
+      const after = toRole(
+        (await roleRow(by.businessId, id)) as RoleRow & { member_count: number },
       );
-      const after = toRole(roleRow.get(by.businessId, id) as RoleRow & { member_count: number });
-      trail.record({
+      await trail.record({
         businessId: by.businessId,
         userId: by.userId,
         kind: 'role',

@@ -23,8 +23,8 @@ const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const businesses = platformBusinesses(db);
+    const { auth, data } = ctx;
+    const businesses = platformBusinesses(data);
     const guard = auth.requireSuperAdmin;
 
     app.get(
@@ -33,13 +33,13 @@ export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request) => {
         const perPage = request.query.per_page ?? 30;
         const page = request.query.page ?? 1;
-        const { data, total } = businesses.list({
+        const found = await businesses.list({
           q: request.query.q,
           status: request.query.status,
           page,
           perPage,
         });
-        return { data, total, per_page: perPage, page };
+        return { data: found.data, total: found.total, per_page: perPage, page };
       },
     );
 
@@ -47,22 +47,20 @@ export function adminRoutes(ctx: AppContext): FastifyPluginAsync {
       '/businesses/:id',
       { schema: { params: Params }, preHandler: guard },
       async (request) => {
-        const found = businesses.find(request.params.id);
+        const found = await businesses.find(request.params.id);
         if (!found) throw errors.notFound();
         return { data: found };
       },
     );
 
-    for (const [action, change] of [
-      ['approve', businesses.approve],
-      ['suspend', businesses.suspend],
-      ['reinstate', businesses.reinstate],
-    ] as const) {
+    for (const action of ['approve', 'suspend', 'reinstate'] as const) {
       app.post(
         `/businesses/:id/${action}`,
         { schema: { params: Params }, preHandler: guard, config: { idempotent: true } },
         async (request, reply) =>
-          reply.sendOnce(200, () => ({ data: change(request.params.id, ctx.now()) })),
+          reply.sendOnce(200, async (q) => ({
+            data: await platformBusinesses(q)[action](request.params.id, ctx.now()),
+          })),
       );
     }
   };

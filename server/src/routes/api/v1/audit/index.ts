@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { AUDIT_KINDS, auditTrail } from '../../../../domain/audit.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { utcOfLocal } from '../../../../domain/clock.js';
 import type { FieldErrors } from '../../../../domain/errors.js';
 import { assertNoFieldErrors } from '../../../../domain/errors.js';
@@ -24,8 +24,8 @@ const ListQuery = Type.Object({
 export function auditRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const trail = auditTrail(db);
+    const { auth, data } = ctx;
+    const trail = auditTrail(data);
 
     app.get(
       '/',
@@ -37,7 +37,7 @@ export function auditRoutes(ctx: AppContext): FastifyPluginAsync {
         const businessId = auth.businessId(request);
         const perPage = request.query.per_page ?? 50;
         const page = request.query.page ?? 1;
-        const zone = businessTimeZone(db, businessId);
+        const zone = await businessZone(data, businessId);
         const fields: FieldErrors = {};
         for (const key of ['from', 'to'] as const) {
           const day = request.query[key];
@@ -46,7 +46,7 @@ export function auditRoutes(ctx: AppContext): FastifyPluginAsync {
           }
         }
         assertNoFieldErrors(fields);
-        const { data, total } = trail.list({
+        const found = await trail.list({
           businessId,
           kind: request.query.kind,
           userId: request.query.user_id,
@@ -57,7 +57,7 @@ export function auditRoutes(ctx: AppContext): FastifyPluginAsync {
           page,
           perPage,
         });
-        return { data, total, per_page: perPage, page };
+        return { data: found.data, total: found.total, per_page: perPage, page };
       },
     );
   };

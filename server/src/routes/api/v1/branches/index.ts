@@ -25,12 +25,11 @@ export const LocationBody = Type.Object({
 export function branchRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const places = branchSetup(db);
+    const { auth, data } = ctx;
     const setup = auth.requirePermission('settings.manage');
 
     app.get('/', { preHandler: setup }, async (request) => ({
-      data: places.list(auth.businessId(request)),
+      data: await branchSetup(data).list(auth.businessId(request)),
     }));
 
     app.post(
@@ -39,8 +38,13 @@ export function branchRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const { userId } = auth.staff(request);
         const businessId = auth.businessId(request);
-        return reply.sendOnce(201, () => ({
-          data: places.createBranch(businessId, userId, request.body, isoAt(ctx.now())),
+        return reply.sendOnce(201, async (q) => ({
+          data: await branchSetup(q).createBranch(
+            businessId,
+            userId,
+            request.body,
+            isoAt(ctx.now()),
+          ),
         }));
       },
     );
@@ -55,8 +59,8 @@ export function branchRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const { userId } = auth.staff(request);
         const businessId = auth.businessId(request);
-        return reply.sendOnce(200, () => ({
-          data: places.updateBranch(
+        return reply.sendOnce(200, async (q) => ({
+          data: await branchSetup(q).updateBranch(
             businessId,
             userId,
             request.params.id,
@@ -77,8 +81,8 @@ export function branchRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const { userId } = auth.staff(request);
         const businessId = auth.businessId(request);
-        return reply.sendOnce(201, () => ({
-          data: places.createLocation(
+        return reply.sendOnce(201, async (q) => ({
+          data: await branchSetup(q).createLocation(
             businessId,
             userId,
             request.params.id,

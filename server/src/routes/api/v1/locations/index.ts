@@ -12,8 +12,7 @@ const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 export function locationRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const places = branchSetup(db);
+    const { auth } = ctx;
 
     app.put(
       '/:id',
@@ -25,8 +24,8 @@ export function locationRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const { userId } = auth.staff(request);
         const businessId = auth.businessId(request);
-        return reply.sendOnce(200, () => ({
-          data: places.updateLocation(
+        return reply.sendOnce(200, async (q) => ({
+          data: await branchSetup(q).updateLocation(
             businessId,
             userId,
             request.params.id,

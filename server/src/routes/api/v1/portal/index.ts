@@ -66,7 +66,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { db, data } = ctx;
-    const records = portalRecords(db);
+    const records = portalRecords(data);
     const customers = new WeakMap<FastifyRequest, string>();
 
     const requireCustomer = async (request: FastifyRequest): Promise<void> => {
@@ -129,7 +129,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       assertNoFieldErrors(fields);
       const shop = await signupShop(data, body.business_id);
       if (!shop) {
-        if (isSuspended(db, body.business_id)) throw errors.businessSuspended();
+        if (await isSuspended(data, body.business_id)) throw errors.businessSuspended();
         throw portalErrors.shopNotFound();
       }
       // The record is made (or found) once the code shows the address is the customer's own.
@@ -165,7 +165,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.get('/me', { preHandler: requireCustomer }, async (request) => ({
-      data: records.me(customerOf(request)),
+      data: await records.me(customerOf(request)),
     }));
 
     app.get(
@@ -173,9 +173,9 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { params: AccountParams }, preHandler: requireCustomer },
       async (request) => {
         const email = customerOf(request);
-        const found = records.account(email, request.params.id);
+        const found = await records.account(email, request.params.id);
         if (!found) {
-          assertAccountShopOpen(db, email, request.params.id);
+          await assertAccountShopOpen(data, email, request.params.id);
           throw errors.notFound();
         }
         return { data: found };
@@ -187,9 +187,9 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { params: ReceiptParams }, preHandler: requireCustomer },
       async (request) => {
         const email = customerOf(request);
-        const found = records.receipt(email, request.params.id, request.params.sale_id);
+        const found = await records.receipt(email, request.params.id, request.params.sale_id);
         if (!found) {
-          assertAccountShopOpen(db, email, request.params.id);
+          await assertAccountShopOpen(data, email, request.params.id);
           throw errors.notFound();
         }
         return { data: found };
@@ -205,7 +205,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { params: ReceiptParams }, preHandler: requireCustomer },
       async (request, reply) => {
         const { id, sale_id } = request.params;
-        if (!records.receipt(customerOf(request), id, sale_id)) throw errors.notFound();
+        if (!(await records.receipt(customerOf(request), id, sale_id))) throw errors.notFound();
         const businessId = accountBusiness.get(id) as number | undefined;
         const receipt =
           businessId === undefined ? undefined : receiptBook.find(sale_id, businessId);

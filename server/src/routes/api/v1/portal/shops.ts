@@ -66,11 +66,11 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
     const photos = mediaStore(ctx.data, ctx.mediaDir);
     const { requireCustomer, customerOf } = gate;
 
-    const accountOf = (request: FastifyRequest, accountId: number) => {
+    const accountOf = async (request: FastifyRequest, accountId: number) => {
       const email = customerOf(request);
       const account = shops.account(email, accountId);
       if (!account) {
-        assertAccountShopOpen(db, email, accountId);
+        await assertAccountShopOpen(ctx.data, email, accountId);
         throw errors.notFound();
       }
       return account;
@@ -90,7 +90,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       async (request) => {
         const profile = shops.profile(customerOf(request), request.params.id, ctx.now());
         if (!profile) {
-          if (isSuspended(db, request.params.id)) throw errors.businessSuspended();
+          if (await isSuspended(ctx.data, request.params.id)) throw errors.businessSuspended();
           throw errors.notFound();
         }
         return { data: profile };
@@ -103,7 +103,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       async (request) => {
         const accountId = shops.join(customerOf(request), request.params.id, ctx.now());
         if (accountId === undefined) {
-          if (isSuspended(db, request.params.id)) throw errors.businessSuspended();
+          if (await isSuspended(ctx.data, request.params.id)) throw errors.businessSuspended();
           throw errors.notFound();
         }
         return { data: { account_id: accountId } };
@@ -114,7 +114,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       '/accounts/:id/shop',
       { schema: { params: IdParams, querystring: ShopQuery }, preHandler: requireCustomer },
       async (request, reply) => {
-        const account = accountOf(request, request.params.id);
+        const account = await accountOf(request, request.params.id);
         const { branch_id, q, category_id } = request.query;
         const page = await shops.shop(
           account,
@@ -150,7 +150,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       '/accounts/:id/orders',
       { schema: { params: IdParams, body: OrderBody }, preHandler: requireCustomer },
       async (request, reply) => {
-        const account = accountOf(request, request.params.id);
+        const account = await accountOf(request, request.params.id);
         const placed = shops.placeOrder(account, request.body, ctx.now());
         return reply
           .code(placed.replayed ? 200 : 201)
@@ -161,14 +161,17 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
     app.get(
       '/accounts/:id/orders',
       { schema: { params: IdParams }, preHandler: requireCustomer },
-      async (request) => ({ data: shops.orders(accountOf(request, request.params.id)) }),
+      async (request) => ({ data: shops.orders(await accountOf(request, request.params.id)) }),
     );
 
     app.get(
       '/accounts/:id/orders/:order_id',
       { schema: { params: OrderParams }, preHandler: requireCustomer },
       async (request) => {
-        const order = shops.order(accountOf(request, request.params.id), request.params.order_id);
+        const order = shops.order(
+          await accountOf(request, request.params.id),
+          request.params.order_id,
+        );
         if (!order) throw errors.notFound();
         return { data: order };
       },
@@ -178,7 +181,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       '/accounts/:id/orders/:order_id/cancel',
       { schema: { params: OrderParams }, preHandler: requireCustomer },
       async (request) => {
-        const account = accountOf(request, request.params.id);
+        const account = await accountOf(request, request.params.id);
         shops.cancel(account, request.params.order_id, ctx.now());
         return { data: shops.order(account, request.params.order_id) };
       },

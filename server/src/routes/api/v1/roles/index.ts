@@ -20,8 +20,7 @@ const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 export function roleRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const book = staffBook(db);
+    const { auth, data } = ctx;
     const guard = auth.requirePermission('staff.manage');
 
     const managerOf = (request: FastifyRequest): Manager => ({
@@ -31,7 +30,7 @@ export function roleRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.get('/', { preHandler: guard }, async (request) => ({
-      data: book.roles(auth.businessId(request)),
+      data: await staffBook(data).roles(auth.businessId(request)),
     }));
 
     app.post(
@@ -39,8 +38,8 @@ export function roleRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: CreateBody }, preHandler: guard, config: { idempotent: true } },
       async (request, reply) => {
         const by = managerOf(request);
-        return reply.sendOnce(201, () => ({
-          data: book.createRole(by, request.body, isoAt(ctx.now())),
+        return reply.sendOnce(201, async (q) => ({
+          data: await staffBook(q).createRole(by, request.body, isoAt(ctx.now())),
         }));
       },
     );
@@ -54,8 +53,13 @@ export function roleRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request, reply) => {
         const by = managerOf(request);
-        return reply.sendOnce(200, () => ({
-          data: book.updateRole(by, request.params.id, request.body, isoAt(ctx.now())),
+        return reply.sendOnce(200, async (q) => ({
+          data: await staffBook(q).updateRole(
+            by,
+            request.params.id,
+            request.body,
+            isoAt(ctx.now()),
+          ),
         }));
       },
     );

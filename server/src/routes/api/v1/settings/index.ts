@@ -34,12 +34,11 @@ const SettingsBody = Type.Object({
 export function settingsRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const settings = shopSettings(db);
+    const { auth, data } = ctx;
     const guard = auth.requirePermission('settings.manage');
 
     app.get('/', { preHandler: guard }, async (request) => {
-      const found = settings.get(auth.businessId(request));
+      const found = await shopSettings(data).get(auth.businessId(request));
       if (!found) throw errors.notFound();
       return { data: found };
     });
@@ -50,8 +49,8 @@ export function settingsRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const businessId = auth.businessId(request);
         const { userId } = auth.staff(request);
-        return reply.sendOnce(200, () => ({
-          data: settings.update(businessId, userId, request.body, isoAt(ctx.now())),
+        return reply.sendOnce(200, async (q) => ({
+          data: await shopSettings(q).update(businessId, userId, request.body, isoAt(ctx.now())),
         }));
       },
     );

@@ -40,10 +40,9 @@ const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 export function staffRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const book = staffBook(db);
+    const { auth, data } = ctx;
+    const book = staffBook(data);
     const guard = auth.requirePermission('staff.manage');
-    const businessName = db.prepare('SELECT name FROM businesses WHERE id = ?').pluck();
 
     const managerOf = (request: FastifyRequest): Manager => {
       const staff = auth.staff(request);
@@ -54,9 +53,22 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsync {
       };
     };
 
+    /** The shop's name for the password mail, read before the change so the mail goes at once. */
+    const shopName = async (request: FastifyRequest): Promise<string> => {
+      const business = await data.get<{ name: string }>(
+        'SELECT name FROM businesses WHERE id = ?',
+        [auth.businessId(request)],
+      );
+      return business?.name ?? 'Your business';
+    };
+
     /** Mails the password once its account change has committed; a failed mail is only logged. */
-    const mailPassword = (request: FastifyRequest, member: StaffRecord, password: string): void => {
-      const shop = String(businessName.get(auth.businessId(request)) ?? 'Your business');
+    const mailPassword = (
+      request: FastifyRequest,
+      member: StaffRecord,
+      password: string,
+      shop: string,
+    ): void => {
       ctx.mail
         .send(temporaryPasswordMail(member.email, password, shop))
         .catch((error: unknown) =>
@@ -67,17 +79,17 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get('/', { schema: { querystring: ListQuery }, preHandler: guard }, async (request) => {
       const perPage = request.query.per_page ?? 50;
       const page = request.query.page ?? 1;
-      const { data, total } = book.list(auth.businessId(request), {
+      const found = await book.list(auth.businessId(request), {
         q: request.query.q,
         status: request.query.status,
         page,
         perPage,
       });
-      return { data, total, per_page: perPage, page };
+      return { data: found.data, total: found.total, per_page: perPage, page };
     });
 
     app.get('/:id', { schema: { params: Params }, preHandler: guard }, async (request) => {
-      const member = book.find(auth.businessId(request), request.params.id);
+      const member = await book.find(auth.businessId(request), request.params.id);
       if (!member) throw errors.notFound();
       return { data: member };
     });
@@ -89,12 +101,13 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsync {
         const by = managerOf(request);
         const password = temporaryPassword();
         const hash = await hashPassword(password);
+        const shop = await shopName(request);
         let created: StaffRecord | undefined;
-        const sent = await reply.sendOnce(201, () => {
-          created = book.create(by, request.body, hash, isoAt(ctx.now()));
+        const sent = await reply.sendOnce(201, async (q) => {
+          created = await staffBook(q).create(by, request.body, hash, isoAt(ctx.now()));
           return { data: created };
         });
-        if (created) mailPassword(request, created, password);
+        if (created) mailPassword(request, created, password, shop);
         return sent;
       },
     );
@@ -108,8 +121,8 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request, reply) => {
         const by = managerOf(request);
-        return reply.sendOnce(200, () => ({
-          data: book.update(by, request.params.id, request.body, isoAt(ctx.now())),
+        return reply.sendOnce(200, async (q) => ({
+          data: await staffBook(q).update(by, request.params.id, request.body, isoAt(ctx.now())),
         }));
       },
     );
@@ -123,8 +136,8 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsync {
         { schema: { params: Params }, preHandler: guard, config: { idempotent: true } },
         async (request, reply) => {
           const by = managerOf(request);
-          return reply.sendOnce(200, () => ({
-            data: book.setActive(by, request.params.id, active, isoAt(ctx.now())),
+          return reply.sendOnce(200, async (q) => ({
+            data: await staffBook(q).setActive(by, request.params.id, active, isoAt(ctx.now())),
           }));
         },
       );
@@ -137,12 +150,13 @@ export function staffRoutes(ctx: AppContext): FastifyPluginAsync {
         const by = managerOf(request);
         const password = temporaryPassword();
         const hash = await hashPassword(password);
+        const shop = await shopName(request);
         let member: StaffRecord | undefined;
-        const sent = await reply.sendOnce(200, () => {
-          member = book.resetPassword(by, request.params.id, hash, isoAt(ctx.now()));
+        const sent = await reply.sendOnce(200, async (q) => {
+          member = await staffBook(q).resetPassword(by, request.params.id, hash, isoAt(ctx.now()));
           return { data: member };
         });
-        if (member) mailPassword(request, member, password);
+        if (member) mailPassword(request, member, password, shop);
         return sent;
       },
     );
