@@ -117,6 +117,7 @@ class SqliteAccess implements Access {
   /** The end of the line of transactions (and statements waiting behind one). */
   private tail: Promise<void> = Promise.resolve();
   private busy = false;
+  private busyTimeout: number | undefined;
 
   constructor(private readonly db: Database.Database) {}
 
@@ -192,12 +193,13 @@ class SqliteAccess implements Access {
       this.statement('BEGIN IMMEDIATE').run();
       return;
     }
-    const timeout = this.db.pragma('busy_timeout', { simple: true });
-    this.db.pragma('busy_timeout = 0');
+    // The connection's own wait, read once; the pragmas are prepared once, as statements are.
+    this.busyTimeout ??= Number(this.db.pragma('busy_timeout', { simple: true }));
+    this.statement('PRAGMA busy_timeout = 0').run();
     try {
       this.statement('BEGIN IMMEDIATE').run();
     } finally {
-      this.db.pragma(`busy_timeout = ${Number(timeout)}`);
+      this.statement(`PRAGMA busy_timeout = ${this.busyTimeout}`).run();
     }
   }
 

@@ -71,4 +71,10 @@ export const errors = {
     new AppError(429, 'rate_limited', 'Too many attempts. Please wait a minute and try again.'),
   internal: (): AppError =>
     new AppError(500, 'internal_error', 'Something went wrong on the server. Please try again.'),
+  busy: (): AppError =>
+    new AppError(
+      503,
+      'busy',
+      'The shop’s records are busy with other work for a moment. Nothing was saved; please try again.',
+    ),
 };

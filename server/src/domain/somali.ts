@@ -22,6 +22,8 @@ export const SOMALI_MESSAGES = {
     'Isku dayo aad u badan. Fadlan sug daqiiqad, kadibna isku day mar kale.',
   'Something went wrong on the server. Please try again.':
     'Cillad ayaa ka dhacday seerfarka. Fadlan isku day mar kale.',
+  'The shop’s records are busy with other work for a moment. Nothing was saved; please try again.':
+    'Diiwaannada dukaanku hadda waxay ku mashquulsan yihiin shaqo kale. Waxba lama kaydin; fadlan isku day mar kale.',
   'The request body is not valid JSON.': 'Qoraalka codsigu maaha JSON sax ah.',
   'The request body is empty.': 'Qoraalka codsigu waa madhan yahay.',
   'The request body is nested too deeply.': 'Qoraalka codsigu lakabyo aad u badan ayuu leeyahay.',

@@ -376,13 +376,16 @@ export function staffBook(q: Query): {
       }
       if (status) where.push(`u.is_active = ${status === 'active' ? 1 : 0}`);
       const condition = where.join(' AND ');
+      // The order of the business's name index on each engine.
+      const byName =
+        q.engine === 'postgres' ? 'lower(u.name), u.id' : 'u.name COLLATE NOCASE, u.id';
       const total = Number(
         (await q.get<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE ${condition}`, params))
           ?.n ?? 0,
       );
       const rows = await q.all<StaffRow>(
         `${STAFF_SELECT} WHERE ${condition}
-          ORDER BY lower(u.name), u.id LIMIT ? OFFSET ?`,
+          ORDER BY ${byName} LIMIT ? OFFSET ?`,
         [...params, perPage, (page - 1) * perPage],
       );
       return { data: await withLocations(rows), total };

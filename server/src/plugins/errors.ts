@@ -70,6 +70,17 @@ function isAppRoute(url: string): boolean {
   return !last.includes('.');
 }
 
+/**
+ * Another process held the database's write lock for longer than a write waits for it (an import
+ * being applied, say). Nothing of the request was written, so sending it again is safe.
+ */
+function isBusy(error: { code?: unknown }): boolean {
+  return typeof error.code === 'string' && error.code.startsWith('SQLITE_BUSY');
+}
+
+/** Seconds after which a write refused as busy is worth sending again. */
+const BUSY_RETRY_AFTER_S = 2;
+
 function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -135,6 +146,11 @@ export const errorsPlugin = fp<ErrorsOptions>(
           reply,
           new AppError(status, 'bad_request', 'The request could not be understood.'),
         );
+      }
+      if (isBusy(error)) {
+        request.log.warn({ code: error.code }, 'write lock busy past the wait');
+        reply.header('retry-after', String(BUSY_RETRY_AFTER_S));
+        return refuse(request, reply, errors.busy());
       }
       request.log.error({ err: error }, 'request failed');
       return refuse(request, reply, errors.internal());

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { Access } from '../../src/db/access.js';
@@ -183,6 +186,52 @@ describe('data access on SQLite', () => {
     assert.deepEqual(await access.all('SELECT name FROM items'), []);
     // The access is usable again at once.
     assert.equal(await access.tx(async (q) => (await q.run('DELETE FROM items')).changes), 0);
+  });
+});
+
+describe('data access on a SQLite file shared by two connections', () => {
+  let dir: string;
+  let file: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kesrun-access-'));
+    file = join(dir, 'shared.db');
+    const setup = new Database(file);
+    setup.pragma('journal_mode = WAL');
+    for (const sql of SCHEMA) setup.exec(sql);
+    setup.close();
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('a transaction told to fail when busy does so at once while the other holds the lock, and waits as before afterwards', async () => {
+    const other = new Database(file);
+    const mine = new Database(file);
+    mine.pragma('busy_timeout = 3000');
+    try {
+      const access = sqliteAccess(mine);
+      other.exec('BEGIN IMMEDIATE');
+      const started = Date.now();
+      await assert.rejects(
+        access.tx(async (q) => q.run('INSERT INTO items (name) VALUES (?)', ['mine']), {
+          failWhenBusy: true,
+        }),
+        (error: { code?: string }) => error.code === 'SQLITE_BUSY',
+      );
+      assert.ok(Date.now() - started < 1000, 'it did not wait for the busy timeout');
+      assert.equal(mine.pragma('busy_timeout', { simple: true }), 3000);
+      other.exec('COMMIT');
+      assert.equal(
+        await access.tx(
+          async (q) => (await q.run('INSERT INTO items (name) VALUES (?)', ['mine'])).changes,
+          {
+            failWhenBusy: true,
+          },
+        ),
+        1,
+      );
+    } finally {
+      other.close();
+      mine.close();
+    }
   });
 });
 
