@@ -173,7 +173,7 @@ export async function run() {
     await service.app.close();
     service = await open();
     db = service.ctx.db;
-    const portal = issuePortalToken(db, email, Date.now());
+    const portal = await issuePortalToken(service.ctx.data, email, Date.now());
     const staff = await service.ctx.auth.issueToken(cashierId, 'bench');
     const shopUrl = `/api/v1/portal/accounts/${accountId}/shop?branch_id=${branchId}`;
     lines.push({ label: 'load average at the start (1, 5, 15 min)', value: load() });

@@ -251,7 +251,7 @@ export async function run() {
     // A fresh connection: SQLite's page cache empty and every statement new.
     await service.app.close();
     service = await open();
-    const portal = issuePortalToken(service.ctx.db, email, Date.now());
+    const portal = await issuePortalToken(service.ctx.data, email, Date.now());
     const cashier = await service.ctx.auth.issueToken(cashierId, 'bench');
     const shopUrl = `/api/v1/portal/accounts/${accountId}/shop?branch_id=${branchId}`;
 

@@ -22,7 +22,28 @@ type Row = { id: number; name: string; branch_name: string; is_active: number };
 
 const toLocation = (row: Row): StaffLocation => ({ ...row, is_active: row.is_active === 1 });
 
-/** Reads a user's locations: every location of the business for roles that span them, else the assigned ones. */
+/**
+ * A user's locations through the data-access layer: every location of the business for roles
+ * that span them, else the assigned ones.
+ */
+export function staffLocations(q: Query): {
+  /** The location when the user works there; undefined for another business's or an unassigned one. */
+  find(userId: number, locationId: number): Promise<StaffLocation | undefined>;
+  /** Every location the user works at, by id. */
+  all(userId: number): Promise<StaffLocation[]>;
+} {
+  return {
+    find: (userId, locationId) => staffLocation(q, userId, locationId),
+    async all(userId) {
+      return (await q.all<Row>(`${STAFF_LOCATIONS} ORDER BY l.id`, [userId])).map(toLocation);
+    },
+  };
+}
+
+/**
+ * `staffLocations` on the SQLite connection itself, for the routes that still read it
+ * synchronously; it goes once the last of them has moved onto the data-access layer.
+ */
 export function locationAccess(db: Db): {
   /** The location when the user works there; undefined for another business's or an unassigned one. */
   find(userId: number, locationId: number): StaffLocation | undefined;

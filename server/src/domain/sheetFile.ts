@@ -139,29 +139,43 @@ function cellText(value: unknown): string {
   return '';
 }
 
+/**
+ * Reads of a workbook's stream that fail for want of a part the file does have: the streaming
+ * zip reader now and then loses an entry (the workbook part, say) while it waits, and a sound
+ * file then fails to read. The same bytes read again read right, so a failure other than a
+ * refusal of ours is tried again this many times in all before the file counts as unreadable.
+ */
+const WORKBOOK_READS = 3;
+
 /** The first worksheet, read as a stream so that a huge sheet stops at the row limit. */
 async function readWorkbook(bytes: Buffer): Promise<SheetRow[]> {
-  const rows: SheetRow[] = [];
-  try {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
-      worksheets: 'emit',
-      sharedStrings: 'cache',
-      styles: 'cache',
-      hyperlinks: 'ignore',
-      entries: 'ignore',
-    });
-    for await (const worksheet of reader) {
-      for await (const row of worksheet) {
-        const values = Array.isArray(row.values) ? (row.values as unknown[]) : [];
-        // Row values are indexed from 1, as the sheet's columns are.
-        rows.push({ line: row.number, cells: Array.from(values.slice(1), cellText) });
-        if (rows.length > MAX_SHEET_ROWS + 1) throw sheetErrors.tooManyRows();
-      }
-      break;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await readWorkbookOnce(bytes);
+    } catch (error) {
+      if (error instanceof AppError) throw error;
+      if (attempt >= WORKBOOK_READS) throw sheetErrors.format();
     }
-  } catch (error) {
-    if (error instanceof AppError) throw error;
-    throw sheetErrors.format();
+  }
+}
+
+async function readWorkbookOnce(bytes: Buffer): Promise<SheetRow[]> {
+  const rows: SheetRow[] = [];
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([bytes]), {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    entries: 'ignore',
+  });
+  for await (const worksheet of reader) {
+    for await (const row of worksheet) {
+      const values = Array.isArray(row.values) ? (row.values as unknown[]) : [];
+      // Row values are indexed from 1, as the sheet's columns are.
+      rows.push({ line: row.number, cells: Array.from(values.slice(1), cellText) });
+      if (rows.length > MAX_SHEET_ROWS + 1) throw sheetErrors.tooManyRows();
+    }
+    break;
   }
   return rows;
 }

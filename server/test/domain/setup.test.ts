@@ -4,6 +4,7 @@ import type { Access } from '../../src/db/access.js';
 import { auditTrail } from '../../src/domain/audit.js';
 import { addBranch, addBusiness, addLocation } from '../../src/domain/business.js';
 import { branchSetup } from '../../src/domain/branches.js';
+import { staffLocations } from '../../src/domain/locations.js';
 import { AppError } from '../../src/domain/errors.js';
 import { PERMISSIONS } from '../../src/domain/permissions.js';
 import { platformBusinesses } from '../../src/domain/platform.js';
@@ -128,6 +129,38 @@ onEachEngine(
         trail.data.map((row) => [row.action, row.summary]),
         [['created', 'Amina Yusuf']],
       );
+    });
+
+    it('gives an owner every location of the business and a member only the assigned ones', async () => {
+      const member = await access.tx((q) =>
+        staffBook(q).create(
+          shop.owner,
+          {
+            name: 'Faisal Stock',
+            email: 'faisal@shop.example',
+            role: 'cashier',
+            warehouse_ids: [shop.back],
+          },
+          'hash',
+          AT,
+        ),
+      );
+      const other = await shopWithOwner(access, 'Neighbour Shop');
+      const places = staffLocations(access);
+      assert.deepEqual(
+        (await places.all(shop.owner.userId)).map((l) => [l.id, l.is_active]),
+        [
+          [shop.main, true],
+          [shop.back, true],
+        ],
+      );
+      assert.deepEqual(
+        (await places.all(member.id)).map((l) => l.id),
+        [shop.back],
+      );
+      assert.equal(await places.find(member.id, shop.main), undefined);
+      assert.equal((await places.find(member.id, shop.back))?.branch_name, 'Jigjiga');
+      assert.equal(await places.find(shop.owner.userId, other.main), undefined);
     });
 
     it('keeps one active owner when two owners close each other’s accounts at once', async () => {

@@ -332,6 +332,17 @@ describe('product import: POST /products/import', () => {
     expectError(await send(file, { dryRun: false, key: null }), 422, 'validation_failed');
   });
 
+  it('reads a sound workbook every time, however many are read at once', async () => {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('Products').addRow(['Name', 'Sale price']);
+    book.getWorksheet('Products')!.addRow(['Workbook tea', 12]);
+    const bytes = Buffer.from(await book.xlsx.writeBuffer());
+    for (let round = 0; round < 100; round += 1) {
+      const sheets = await Promise.all([1, 2, 3, 4].map(() => readSheet(bytes)));
+      for (const sheet of sheets) assert.deepEqual(sheet.rows[0].cells, ['Workbook tea', '12']);
+    }
+  });
+
   it('reads an Excel workbook as it reads CSV', async () => {
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('Products');
