@@ -63,12 +63,6 @@ export function locationAccess(db: Db): {
   };
 }
 
-/** Every location the user works at, by id, on either engine. */
-export async function staffLocations(q: Query, userId: number): Promise<StaffLocation[]> {
-  const rows = await q.all<Row>(`${STAFF_LOCATIONS} ORDER BY l.id`, [userId]);
-  return rows.map((row) => toLocation({ ...row, is_active: Number(row.is_active) }));
-}
-
 /** The location when the user works there, on either engine; undefined otherwise. */
 export async function staffLocation(
   q: Query,

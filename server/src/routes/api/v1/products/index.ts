@@ -53,7 +53,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
     ): Promise<number[]> => {
       const { userId } = auth.staff(request);
       if (warehouseId === undefined) {
-        return (await staffLocations(ctx.data, userId)).map((l) => l.id);
+        return (await staffLocations(ctx.data).all(userId)).map((l) => l.id);
       }
       if (!(await staffLocation(ctx.data, userId, warehouseId))) {
         throw validationError({ warehouse_id: 'Choose one of your locations.' });

@@ -77,7 +77,7 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
 
     const scope = async (request: FastifyRequest): Promise<ListScope> => {
       const businessId = auth.businessId(request);
-      const locationIds = (await staffLocations(ctx.data, auth.staff(request).userId)).map(
+      const locationIds = (await staffLocations(ctx.data).all(auth.staff(request).userId)).map(
         (l) => l.id,
       );
       const count = await ctx.data.get<{ n: number }>(
