@@ -422,7 +422,8 @@ async function prepare(file) {
       passwordHash: UNUSABLE_PASSWORD_HASH,
       createdAt: at,
     });
-    const auth = createAuth(db, Date.now, DAY_MS);
+    const { accessFor } = await serverModule('db/access.ts');
+    const auth = createAuth(accessFor(db), Date.now, DAY_MS);
     const cashierTokens = await Promise.all(
       seed.cashierIds.map((id) => auth.issueToken(id, 'bench')),
     );
@@ -430,18 +431,20 @@ async function prepare(file) {
     const branchId = Number(
       db.prepare('SELECT branch_id FROM locations WHERE id = ?').pluck().get(location),
     );
-    const customers = Array.from({ length: PER_LOAD.customers }, (_, i) => {
-      const email = `shopper${i}@portal.bench.example`;
-      const accountId = Number(
-        db
-          .prepare(
-            `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
+    const customers = await Promise.all(
+      Array.from({ length: PER_LOAD.customers }, async (_, i) => {
+        const email = `shopper${i}@portal.bench.example`;
+        const accountId = Number(
+          db
+            .prepare(
+              `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
              VALUES (?, ?, '', ?, ?, ?)`,
-          )
-          .run(businessId, `Bench Shopper ${i}`, email, at, at).lastInsertRowid,
-      );
-      return { accountId, branchId, token: issuePortalToken(db, email, now) };
-    });
+            )
+            .run(businessId, `Bench Shopper ${i}`, email, at, at).lastInsertRowid,
+        );
+        return { accountId, branchId, token: await issuePortalToken(accessFor(db), email, now) };
+      }),
+    );
     const levels = db
       .prepare('SELECT variant_id, qty_on_hand FROM stock_levels WHERE location_id = ?')
       .all(location);
