@@ -1,4 +1,4 @@
-import type { Engine } from '../db/access.js';
+import type { Engine, Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import type { Answer, Source, Steps } from '../db/steps.js';
 import { first, rows, runOn } from '../db/steps.js';
@@ -78,17 +78,17 @@ type ListRow = Omit<ProductListItem, 'is_active' | 'has_variants' | 'min_price'>
 
 type StockRowRaw = Omit<StockRow, 'has_variants'> & { has_variants: number };
 
+/** What the product list shows: a page of the business's products, filtered and searched. */
+export type ListQuery = ListScope &
+  Paging & {
+    /** The search, in the form of the engine the list runs on (`variantFilter`). */
+    filter: SearchFilter | null;
+    stock: StockFilter;
+    /** The business's local date (YYYY-MM-DD): expiry filters count from it. */
+    today: string;
+  };
+
 export type ProductViews = {
-  /** Products of the business by name (inactive ones too), with their stock at the caller's locations. */
-  list(
-    query: ListScope &
-      Paging & {
-        filter: SearchFilter | null;
-        stock: StockFilter;
-        /** The business's local date (YYYY-MM-DD): expiry filters count from it. */
-        today: string;
-      },
-  ): Page<ProductListItem>;
   /** One balance per variant and location of the caller, by product name, variant and location. */
   stock(
     query: Scope &
@@ -119,20 +119,195 @@ const heldBatches = (stock: 'expired' | 'expiring'): string => {
  * expired batches at the caller's locations, each counted once however many of its variants
  * and batches have expired.
  */
-export function expiredProductCount(db: Db): (query: {
+export function expiredProductCount(q: Query): (query: {
   locationIds: readonly number[];
   /** The business's local date (YYYY-MM-DD). */
   today: string;
-}) => number {
-  const count = db
-    .prepare(
-      `SELECT count(DISTINCT bv.product_id)
-         FROM stock_batches sb JOIN variants bv ON bv.id = sb.variant_id
-        WHERE ${heldBatches('expired')}`,
-    )
-    .pluck();
-  return ({ locationIds, today }) =>
-    Number(count.get({ locations: JSON.stringify(locationIds), today }));
+}) => Promise<number> {
+  const sql =
+    q.engine === 'postgres'
+      ? `SELECT count(DISTINCT bv.product_id) AS n
+           FROM stock_batches sb JOIN variants bv ON bv.id = sb.variant_id
+          WHERE sb.location_id = ANY (CAST(? AS bigint[]))
+            AND sb.expiry_date IS NOT NULL AND sb.qty > 0 AND sb.expiry_date < ?
+            AND bv.is_active = 1`
+      : `SELECT count(DISTINCT bv.product_id) AS n
+           FROM stock_batches sb JOIN variants bv ON bv.id = sb.variant_id
+          WHERE ${heldBatches('expired')}`;
+  return async ({ locationIds, today }) => {
+    const params =
+      q.engine === 'postgres'
+        ? [locationIds, today]
+        : [{ locations: JSON.stringify(locationIds), today }];
+    return Number((await q.get<{ n: number }>(sql, params))?.n ?? 0);
+  };
+}
+
+/**
+ * With every location of the business counted, a product's stock comes from
+ * product_stock, whose partial indexes find the low and the empty ones; for a
+ * user of some locations only it is added up over those.
+ */
+const listSql = (matches: string | null, stock: StockFilter, allLocations: boolean): string => {
+  const match =
+    matches === null
+      ? ''
+      : ` AND p.id IN (SELECT mv.product_id FROM variants mv WHERE mv.id IN (${matches}))`;
+  const onHand = allLocations
+    ? 'ps.on_hand'
+    : `(SELECT total(s.qty_on_hand) FROM variants v
+         JOIN stock_levels s ON s.variant_id = v.id
+        WHERE v.product_id = p.id AND v.is_active = 1
+          AND s.location_id IN (SELECT value FROM json_each(@locations)))`;
+  const filter =
+    stock === 'out'
+      ? allLocations
+        ? ' AND ps.business_id = @business AND ps.on_hand <= 0'
+        : ` AND ${onHand} <= 0`
+      : stock === 'low'
+        ? allLocations
+          ? ' AND ps.business_id = @business AND ps.on_hand <= ps.threshold'
+          : ` AND p.low_stock_threshold IS NOT NULL AND ${onHand} <= p.low_stock_threshold`
+        : '';
+  const held = heldBatches(stock === 'expired' ? 'expired' : 'expiring');
+  const batches = `stock_batches sb JOIN variants bv ON bv.id = sb.variant_id WHERE ${held}`;
+  // Filtered, the few matching products are found first and sorted; otherwise the
+  // products are walked in name order and the walk stops at the page's end.
+  const from = expiryFilter(stock)
+    ? `(SELECT DISTINCT bv.product_id AS id FROM ${batches}) hit
+       CROSS JOIN products p ON p.id = hit.id
+       ${allLocations ? 'JOIN product_stock ps ON ps.product_id = p.id' : ''}`
+    : allLocations && stock !== ''
+      ? 'product_stock ps CROSS JOIN products p ON p.id = ps.product_id'
+      : allLocations
+        ? 'products p CROSS JOIN product_stock ps ON ps.product_id = p.id'
+        : 'products p';
+  const expiry = expiryFilter(stock)
+    ? `(SELECT min(sb.expiry_date) FROM variants bv
+         CROSS JOIN stock_batches sb ON sb.variant_id = bv.id
+        WHERE bv.product_id = p.id AND ${held}) AS expiry_date,`
+    : '';
+  return `
+    SELECT p.id, p.name, p.image_id, p.category_id, c.name AS category_name,
+           (SELECT min(v.sale_price_cents) FROM variants v
+             WHERE v.product_id = p.id AND v.is_active = 1) AS min_price_cents,
+           ${expiry}
+           ${onHand} AS stock_on_hand,
+           p.low_stock_threshold AS effective_threshold, p.low_stock_threshold, p.base_unit,
+           p.is_active, p.has_variants
+      FROM ${from}
+      LEFT JOIN categories c ON c.id = p.category_id
+     WHERE p.business_id = @business${match}${filter}
+     ORDER BY p.name COLLATE NOCASE, p.id
+     LIMIT @limit OFFSET @offset`;
+};
+
+/** The same list on PostgreSQL: its statement and its parameters, bound in the order they appear. */
+function pgList(
+  { businessId, locationIds, allLocations, filter, stock, today, limit, offset }: ListQuery,
+  until: string,
+): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const bind = (...values: unknown[]): string => {
+    params.push(...values);
+    return values.map(() => '?').join(', ');
+  };
+  const held = (): string =>
+    `sb.location_id = ANY (CAST(${bind(locationIds)} AS bigint[]))
+     AND sb.expiry_date IS NOT NULL AND sb.qty > 0
+     AND ${stock === 'expired' ? `sb.expiry_date < ${bind(today)}` : `sb.expiry_date >= ${bind(today)} AND sb.expiry_date < ${bind(until)}`}
+     AND bv.is_active = 1`;
+  const onHand = (): string =>
+    allLocations
+      ? 'ps.on_hand'
+      : `(SELECT coalesce(sum(s.qty_on_hand), 0) FROM variants v
+           JOIN stock_levels s ON s.variant_id = v.id
+          WHERE v.product_id = p.id AND v.is_active = 1
+            AND s.location_id = ANY (CAST(${bind(locationIds)} AS bigint[])))`;
+  const expiry = expiryFilter(stock)
+    ? `(SELECT min(sb.expiry_date) FROM variants bv
+         JOIN stock_batches sb ON sb.variant_id = bv.id
+        WHERE bv.product_id = p.id AND ${held()}) AS expiry_date,`
+    : '';
+  const columns = `p.id, p.name, p.image_id, p.category_id, c.name AS category_name,
+         (SELECT min(v.sale_price_cents) FROM variants v
+           WHERE v.product_id = p.id AND v.is_active = 1) AS min_price_cents,
+         ${expiry}
+         ${onHand()} AS stock_on_hand,
+         p.low_stock_threshold AS effective_threshold, p.low_stock_threshold, p.base_unit,
+         p.is_active, p.has_variants`;
+  const from = expiryFilter(stock)
+    ? `(SELECT DISTINCT bv.product_id AS id
+          FROM stock_batches sb JOIN variants bv ON bv.id = sb.variant_id WHERE ${held()}) hit
+       JOIN products p ON p.id = hit.id
+       ${allLocations ? 'JOIN product_stock ps ON ps.product_id = p.id' : ''}`
+    : allLocations
+      ? 'products p JOIN product_stock ps ON ps.product_id = p.id'
+      : 'products p';
+  const where = [`p.business_id = ${bind(businessId)}`];
+  if (filter !== null) {
+    where.push(`p.id IN (SELECT mv.product_id FROM variants mv WHERE mv.id IN (${filter.sql}))`);
+    params.push(...filter.params);
+  }
+  if (stock === 'out') {
+    where.push(
+      allLocations
+        ? `ps.business_id = ${bind(businessId)} AND ps.on_hand <= 0`
+        : `${onHand()} <= 0`,
+    );
+  } else if (stock === 'low') {
+    where.push(
+      allLocations
+        ? `ps.business_id = ${bind(businessId)} AND ps.on_hand <= ps.threshold`
+        : `p.low_stock_threshold IS NOT NULL AND ${onHand()} <= p.low_stock_threshold`,
+    );
+  }
+  const sql = `SELECT ${columns}
+      FROM ${from}
+      LEFT JOIN categories c ON c.id = p.category_id
+     WHERE ${where.join(' AND ')}
+     ORDER BY lower(p.name), p.id
+     LIMIT ${bind(limit + 1)} OFFSET ${bind(offset)}`;
+  return { sql, params };
+}
+
+/**
+ * Products of the business by name (inactive ones too), with their stock at the caller's
+ * locations: one page, on either engine.
+ */
+export function productList(q: Query): (query: ListQuery) => Promise<Page<ProductListItem>> {
+  return async (query) => {
+    const { businessId, locationIds, allLocations, filter, stock, today, limit, offset } = query;
+    const until = addDays(today, EXPIRING_DAYS);
+    const statement =
+      q.engine === 'postgres'
+        ? pgList(query, until)
+        : {
+            sql: listSql(filter?.sql ?? null, stock, allLocations),
+            params: [
+              ...(filter?.params ?? []),
+              {
+                business: businessId,
+                locations: JSON.stringify(locationIds),
+                ...(expiryFilter(stock) ? { today } : {}),
+                ...(stock === 'expiring' ? { until } : {}),
+                limit: limit + 1,
+                offset,
+              },
+            ],
+          };
+    const rows = await q.all<ListRow>(statement.sql, statement.params);
+    return {
+      hasMore: rows.length > limit,
+      data: rows.slice(0, limit).map(({ min_price_cents: minPrice, ...row }) => ({
+        ...row,
+        min_price: minPrice === null ? null : fromCents(Number(minPrice)),
+        stock_on_hand: round3(Number(row.stock_on_hand)),
+        is_active: row.is_active === 1,
+        has_variants: row.has_variants === 1,
+      })),
+    };
+  };
 }
 
 export function productViews(db: Db): ProductViews {
@@ -146,65 +321,6 @@ export function productViews(db: Db): ProductViews {
       lists.set(key, found);
     }
     return found;
-  };
-
-  /**
-   * With every location of the business counted, a product's stock comes from
-   * product_stock, whose partial indexes find the low and the empty ones; for a
-   * user of some locations only it is added up over those.
-   */
-  const listSql = (matches: string | null, stock: StockFilter, allLocations: boolean): string => {
-    const match =
-      matches === null
-        ? ''
-        : ` AND p.id IN (SELECT mv.product_id FROM variants mv WHERE mv.id IN (${matches}))`;
-    const onHand = allLocations
-      ? 'ps.on_hand'
-      : `(SELECT total(s.qty_on_hand) FROM variants v
-           JOIN stock_levels s ON s.variant_id = v.id
-          WHERE v.product_id = p.id AND v.is_active = 1
-            AND s.location_id IN (SELECT value FROM json_each(@locations)))`;
-    const filter =
-      stock === 'out'
-        ? allLocations
-          ? ' AND ps.business_id = @business AND ps.on_hand <= 0'
-          : ` AND ${onHand} <= 0`
-        : stock === 'low'
-          ? allLocations
-            ? ' AND ps.business_id = @business AND ps.on_hand <= ps.threshold'
-            : ` AND p.low_stock_threshold IS NOT NULL AND ${onHand} <= p.low_stock_threshold`
-          : '';
-    const held = heldBatches(stock === 'expired' ? 'expired' : 'expiring');
-    const batches = `stock_batches sb JOIN variants bv ON bv.id = sb.variant_id WHERE ${held}`;
-    // Filtered, the few matching products are found first and sorted; otherwise the
-    // products are walked in name order and the walk stops at the page's end.
-    const from = expiryFilter(stock)
-      ? `(SELECT DISTINCT bv.product_id AS id FROM ${batches}) hit
-         CROSS JOIN products p ON p.id = hit.id
-         ${allLocations ? 'JOIN product_stock ps ON ps.product_id = p.id' : ''}`
-      : allLocations && stock !== ''
-        ? 'product_stock ps CROSS JOIN products p ON p.id = ps.product_id'
-        : allLocations
-          ? 'products p CROSS JOIN product_stock ps ON ps.product_id = p.id'
-          : 'products p';
-    const expiry = expiryFilter(stock)
-      ? `(SELECT min(sb.expiry_date) FROM variants bv
-           CROSS JOIN stock_batches sb ON sb.variant_id = bv.id
-          WHERE bv.product_id = p.id AND ${held}) AS expiry_date,`
-      : '';
-    return `
-      SELECT p.id, p.name, p.image_id, p.category_id, c.name AS category_name,
-             (SELECT min(v.sale_price_cents) FROM variants v
-               WHERE v.product_id = p.id AND v.is_active = 1) AS min_price_cents,
-             ${expiry}
-             ${onHand} AS stock_on_hand,
-             p.low_stock_threshold AS effective_threshold, p.low_stock_threshold, p.base_unit,
-             p.is_active, p.has_variants
-        FROM ${from}
-        LEFT JOIN categories c ON c.id = p.category_id
-       WHERE p.business_id = @business${match}${filter}
-       ORDER BY p.name COLLATE NOCASE, p.id
-       LIMIT @limit OFFSET @offset`;
   };
 
   /**
@@ -286,30 +402,6 @@ export function productViews(db: Db): ProductViews {
   };
 
   return {
-    list({ businessId, locationIds, allLocations, filter, stock, today, limit, offset }) {
-      const sql = filter?.sql ?? null;
-      const rows = statement(`list:${sql}:${stock}:${allLocations}`, () =>
-        listSql(sql, stock, allLocations),
-      ).all(...(filter?.params ?? []), {
-        business: businessId,
-        locations: JSON.stringify(locationIds),
-        ...(expiryFilter(stock) ? { today } : {}),
-        ...(stock === 'expiring' ? { until: addDays(today, EXPIRING_DAYS) } : {}),
-        limit: limit + 1,
-        offset,
-      }) as ListRow[];
-      return {
-        hasMore: rows.length > limit,
-        data: rows.slice(0, limit).map(({ min_price_cents: minPrice, ...row }) => ({
-          ...row,
-          min_price: minPrice === null ? null : fromCents(minPrice),
-          stock_on_hand: round3(row.stock_on_hand),
-          is_active: row.is_active === 1,
-          has_variants: row.has_variants === 1,
-        })),
-      };
-    },
-
     stock({ businessId, locationIds, filter, warehouseId, low, today, limit, offset }) {
       const one = warehouseId !== undefined;
       const sql = filter?.sql ?? null;

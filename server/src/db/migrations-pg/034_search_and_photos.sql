@@ -55,6 +55,9 @@ WHEN (OLD.search_text IS DISTINCT FROM NEW.search_text
       OR OLD.business_id IS DISTINCT FROM NEW.business_id)
 EXECUTE FUNCTION variant_search_write();
 
+-- A finer sample of the folded texts, so the planner tells a rare word (the trigram index) from a
+-- common one (the walk in id order) more often.
+ALTER TABLE variant_search ALTER COLUMN body SET STATISTICS 1000;
 ANALYZE variant_search;
 
 -- A product's photo positions come from a counter on the product row: the next photo takes

@@ -21,11 +21,8 @@ const CategoryBody = Type.Object({
 export function categoryRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
+    const { auth } = ctx;
     const categories = categorySetup(ctx.data);
-    // Writes answered through the idempotency store run at once on the connection, inside its
-    // transaction.
-    const writes = categorySetup(db);
     const setup = auth.requirePermission('settings.manage');
 
     app.get(
@@ -50,8 +47,9 @@ export function categoryRoutes(ctx: AppContext): FastifyPluginAsync {
       { schema: { body: CategoryBody }, preHandler: setup, config: { idempotent: true } },
       async (request, reply) => {
         const businessId = auth.businessId(request);
-        return reply.sendOnce(201, () => ({
-          data: writes.create(businessId, request.body, isoAt(ctx.now())),
+        const at = isoAt(ctx.now());
+        return reply.sendOnce(201, async (q) => ({
+          data: await categorySetup(q).create(businessId, request.body, at),
         }));
       },
     );
@@ -65,8 +63,8 @@ export function categoryRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request, reply) => {
         const businessId = auth.businessId(request);
-        return reply.sendOnce(200, () => ({
-          data: writes.update(businessId, request.params.id, request.body),
+        return reply.sendOnce(200, async (q) => ({
+          data: await categorySetup(q).update(businessId, request.params.id, request.body),
         }));
       },
     );

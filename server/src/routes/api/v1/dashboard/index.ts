@@ -10,7 +10,7 @@ export function dashboardRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app: FastifyInstance): Promise<void> => {
     const { auth, db } = ctx;
     const locations = locationAccess(db);
-    const expired = expiredProductCount(db);
+    const expired = expiredProductCount(ctx.data);
 
     app.get('/', { preHandler: auth.requirePermission('dashboard.view') }, async (request) => {
       const staff = auth.staff(request);
@@ -25,7 +25,7 @@ export function dashboardRoutes(ctx: AppContext): FastifyPluginAsync {
           withProfit: seesCosts(staff.permissions),
           userId: staff.userId,
           mayApprove: staff.permissions.includes('approvals.approve'),
-          expired: expired({
+          expired: await expired({
             locationIds: locations.all(staff.userId).map((l) => l.id),
             today: localDate(now, zone),
           }),

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { catalogue } from '../../../../domain/catalogue.js';
 import { validationError } from '../../../../domain/errors.js';
-import { locationAccess } from '../../../../domain/locations.js';
+import { staffLocation, staffLocations } from '../../../../domain/locations.js';
 import type { Permission } from '../../../../domain/permissions.js';
 import { productImportRoutes } from './import.js';
 import { productManageRoutes } from './manage.js';
@@ -41,17 +41,21 @@ const CatalogueQuery = Type.Object({
 export function productRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
+    const { auth } = ctx;
     const products = catalogue(ctx.data);
-    const locations = locationAccess(db);
     await instance.register(productManageRoutes(ctx));
     await instance.register(productImportRoutes(ctx));
 
     /** The locations whose stock counts: the one asked for (one of the user's), else all of the user's. */
-    const stockLocations = (request: FastifyRequest, warehouseId: number | undefined): number[] => {
+    const stockLocations = async (
+      request: FastifyRequest,
+      warehouseId: number | undefined,
+    ): Promise<number[]> => {
       const { userId } = auth.staff(request);
-      if (warehouseId === undefined) return locations.all(userId).map((l) => l.id);
-      if (!locations.find(userId, warehouseId)) {
+      if (warehouseId === undefined) {
+        return (await staffLocations(ctx.data).all(userId)).map((l) => l.id);
+      }
+      if (!(await staffLocation(ctx.data, userId, warehouseId))) {
         throw validationError({ warehouse_id: 'Choose one of your locations.' });
       }
       return [warehouseId];
@@ -68,7 +72,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
         // One record more than the page holds tells whether another page follows.
         const found = await products.search({
           businessId,
-          locationIds: stockLocations(request, warehouse_id),
+          locationIds: await stockLocations(request, warehouse_id),
           text: q,
           limit: perPage + 1,
           offset: (page - 1) * perPage,
@@ -91,7 +95,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
         const variantIds = [...new Set(request.query.ids.split(',').map(Number))];
         const data = await products.byVariants({
           businessId: auth.businessId(request),
-          locationIds: stockLocations(request, request.query.warehouse_id),
+          locationIds: await stockLocations(request, request.query.warehouse_id),
           variantIds,
         });
         return { data };
@@ -108,7 +112,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
         const perPage = request.query.per_page ?? 500;
         const found = await products.page({
           businessId: auth.businessId(request),
-          locationIds: stockLocations(request, request.query.warehouse_id),
+          locationIds: await stockLocations(request, request.query.warehouse_id),
           afterId: request.query.after ?? 0,
           limit: perPage + 1,
         });
@@ -133,7 +137,7 @@ export function productRoutes(ctx: AppContext): FastifyPluginAsync {
         if (code === '') throw validationError({ code: 'Code is required.' });
         const match = await products.byCode({
           businessId,
-          locationIds: stockLocations(request, request.query.warehouse_id),
+          locationIds: await stockLocations(request, request.query.warehouse_id),
           code,
         });
         // No source of suggestions for unknown codes exists yet, so there is never one.

@@ -6,10 +6,10 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
 import { sha256 } from '../../../../domain/crypto.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { localDate } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
-import { locationAccess } from '../../../../domain/locations.js';
+import { staffLocations } from '../../../../domain/locations.js';
 import {
   existingProduct,
   insertProduct,
@@ -19,7 +19,7 @@ import {
 import type { ListScope } from '../../../../domain/products.js';
 import { priceTrail } from '../../../../domain/priceTrail.js';
 import { variantFilter } from '../../../../domain/productSearch.js';
-import { productRecord, productViews } from '../../../../domain/products.js';
+import { productList, productRecord } from '../../../../domain/products.js';
 
 /** A create sent again within this time (its answer was lost) answers the product made the first time. */
 const RETRY_WINDOW_MS = 15 * 60 * 1000;
@@ -72,26 +72,24 @@ type Body = Record<string, unknown>;
 export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const views = productViews(db);
-    const locations = locationAccess(db);
+    const { auth } = ctx;
+    const list = productList(ctx.data);
 
-    const locationCount = db
-      .prepare('SELECT count(*) FROM locations WHERE business_id = ?')
-      .pluck();
-    const scope = (request: FastifyRequest): ListScope => {
+    const scope = async (request: FastifyRequest): Promise<ListScope> => {
       const businessId = auth.businessId(request);
-      const locationIds = locations.all(auth.staff(request).userId).map((l) => l.id);
-      return {
-        businessId,
-        locationIds,
-        allLocations: locationIds.length === Number(locationCount.get(businessId)),
-      };
+      const locationIds = (await staffLocations(ctx.data).all(auth.staff(request).userId)).map(
+        (l) => l.id,
+      );
+      const count = await ctx.data.get<{ n: number }>(
+        'SELECT count(*) AS n FROM locations WHERE business_id = ?',
+        [businessId],
+      );
+      return { businessId, locationIds, allLocations: locationIds.length === Number(count?.n) };
     };
 
-    const recordArgs = (request: FastifyRequest) => {
-      const zone = businessTimeZone(db, auth.businessId(request));
-      return [scope(request), localDate(ctx.now(), zone), zone] as const;
+    const recordArgs = async (request: FastifyRequest) => {
+      const zone = await businessZone(ctx.data, auth.businessId(request));
+      return [await scope(request), localDate(ctx.now(), zone), zone] as const;
     };
     const found = (record: Record<string, unknown> | undefined): Record<string, unknown> => {
       if (!record) throw errors.notFound();
@@ -101,13 +99,8 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
       request: FastifyRequest,
       id: number,
     ): Promise<Record<string, unknown>> => {
-      const [where, today, zone] = recordArgs(request);
+      const [where, today, zone] = await recordArgs(request);
       return found(await productRecord(ctx.data, where, id, today, zone));
-    };
-    /** The record read at once on the connection, inside a write that still runs there. */
-    const recordOr404Now = (request: FastifyRequest, id: number): Record<string, unknown> => {
-      const [where, today, zone] = recordArgs(request);
-      return found(productRecord(db, where, id, today, zone));
     };
 
     app.get(
@@ -118,11 +111,12 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const { q, stock, page = 1, per_page: perPage = 50 } = request.query;
-        const { data, hasMore } = views.list({
-          ...scope(request),
-          filter: variantFilter(auth.businessId(request), q),
+        const zone = await businessZone(ctx.data, auth.businessId(request));
+        const { data, hasMore } = await list({
+          ...(await scope(request)),
+          filter: variantFilter(auth.businessId(request), q, ctx.data.engine),
           stock: stock ?? '',
-          today: localDate(ctx.now(), businessTimeZone(db, auth.businessId(request))),
+          today: localDate(ctx.now(), zone),
           limit: perPage,
           offset: (page - 1) * perPage,
         });
@@ -154,26 +148,28 @@ export function productManageRoutes(ctx: AppContext): FastifyPluginAsync {
         const at = isoAt(now);
         const hash = sha256(JSON.stringify(body));
         // With an Idempotency-Key the store answers repeats; without one, the request's hash does.
-        return reply.sendOnce(201, () => {
-          db.prepare('DELETE FROM product_creations WHERE created_at < ?').run(
+        const [where, today, zone] = await recordArgs(request);
+        return reply.sendOnce(201, async (q) => {
+          const record = async (id: number) =>
+            found(await productRecord(q, where, id, today, zone));
+          await q.run('DELETE FROM product_creations WHERE created_at < ?', [
             isoAt(now - RETRY_WINDOW_MS),
+          ]);
+          const earlier = await q.get<{ product_id: number }>(
+            `SELECT c.product_id FROM product_creations c
+               JOIN products p ON p.id = c.product_id AND p.business_id = c.business_id
+              WHERE c.user_id = ? AND c.request_hash = ? AND c.business_id = ?`,
+            [userId, hash, businessId],
           );
-          const earlier = db
-            .prepare(
-              `SELECT c.product_id FROM product_creations c
-                 JOIN products p ON p.id = c.product_id AND p.business_id = c.business_id
-                WHERE c.user_id = ? AND c.request_hash = ? AND c.business_id = ?`,
-            )
-            .pluck()
-            .get(userId, hash, businessId);
-          if (earlier !== undefined) return { data: recordOr404Now(request, Number(earlier)) };
-          const input = readProductInput(db, businessId, body, undefined);
-          const id = insertProduct(db, businessId, input, at);
-          db.prepare(
+          if (earlier !== undefined) return { data: await record(Number(earlier.product_id)) };
+          const input = await readProductInput(q, businessId, body, undefined);
+          const id = await insertProduct(q, businessId, input, at);
+          await q.run(
             `INSERT INTO product_creations (business_id, user_id, request_hash, product_id, created_at)
              VALUES (?, ?, ?, ?, ?)`,
-          ).run(businessId, userId, hash, id, at);
-          return { data: recordOr404Now(request, id) };
+            [businessId, userId, hash, id, at],
+          );
+          return { data: await record(id) };
         });
       },
     );
