@@ -36,27 +36,6 @@ export type ProductListItem = {
   expiry_date?: string | null;
 };
 
-export type StockRow = {
-  product_id: number;
-  product_name: string;
-  variant_id: number;
-  variant_name: string | null;
-  has_variants: boolean;
-  image_id: number | null;
-  warehouse_id: number;
-  warehouse_name: string;
-  branch_name: string;
-  sku: string | null;
-  qty_on_hand: number;
-  qty_quarantine: number;
-  qty_incoming: number;
-  /** Held for sales that wait for approval: on hand, but not for sale. */
-  qty_reserved: number;
-  effective_threshold: number | null;
-  low_stock_threshold: number | null;
-  base_unit: string;
-};
-
 export type Page<T> = { data: T[]; hasMore: boolean };
 
 type Scope = {
@@ -76,7 +55,6 @@ type ListRow = Omit<ProductListItem, 'is_active' | 'has_variants' | 'min_price'>
   has_variants: number;
 };
 
-type StockRowRaw = Omit<StockRow, 'has_variants'> & { has_variants: number };
 
 /** What the product list shows: a page of the business's products, filtered and searched. */
 export type ListQuery = ListScope &
@@ -87,19 +65,6 @@ export type ListQuery = ListScope &
     /** The business's local date (YYYY-MM-DD): expiry filters count from it. */
     today: string;
   };
-
-export type ProductViews = {
-  /** One balance per variant and location of the caller, by product name, variant and location. */
-  stock(
-    query: Scope &
-      Paging & {
-        filter: SearchFilter | null;
-        warehouseId: number | undefined;
-        low: boolean;
-        today: string;
-      },
-  ): Page<StockRow>;
-};
 
 /**
  * The batches an expiry filter finds (`sb`, of the variant `bv`): those holding stock at the
@@ -310,135 +275,6 @@ export function productList(q: Query): (query: ListQuery) => Promise<Page<Produc
   };
 }
 
-export function productViews(db: Db): ProductViews {
-  // The search filter's parameters are positional, the rest named.
-  type Query = { all(...params: unknown[]): unknown[] };
-  const lists = new Map<string, Query>();
-  const statement = (key: string, sql: () => string): Query => {
-    let found = lists.get(key);
-    if (!found) {
-      found = db.prepare(sql()) as unknown as Query;
-      lists.set(key, found);
-    }
-    return found;
-  };
-
-  /**
-   * Balances in the walk's order: products by name, their variants, their balances. The page's
-   * keys are found first and only its rows are read in full. Without a filter, or with a search
-   * that matches many variants, the walk itself is the plan (the page ends it); low stock starts
-   * from low_balances, and a search with few matches from those, each a small set sorted.
-   */
-  type Drive = 'walk' | 'walk-low' | 'matches' | 'low';
-  const stockSql = (filter: string | null, oneLocation: boolean, drive: Drive): string => {
-    const from =
-      drive === 'low'
-        ? `low_balances lb
-           CROSS JOIN stock_levels s ON s.variant_id = lb.variant_id AND s.location_id = lb.location_id
-           JOIN variants v ON v.id = s.variant_id
-           JOIN products p ON p.id = v.product_id`
-        : drive === 'matches'
-          ? `variants v
-             JOIN products p ON p.id = v.product_id
-             JOIN stock_levels s ON s.variant_id = v.id`
-          : `products p
-             CROSS JOIN variants v ON v.product_id = p.id
-             CROSS JOIN stock_levels s ON s.variant_id = v.id`;
-    const order = 'ORDER BY p.name COLLATE NOCASE, p.id, v.position, v.id, s.location_id';
-    return `
-    WITH page AS (
-      SELECT s.variant_id, s.location_id
-        FROM ${from}
-       WHERE p.business_id = @business
-         AND s.location_id IN (SELECT value FROM json_each(@locations))
-         ${drive === 'low' ? 'AND lb.business_id = @business' : ''}
-         ${oneLocation ? `AND ${drive === 'low' ? 'lb' : 's'}.location_id = @warehouse` : ''}
-         ${drive === 'low' || drive === 'walk-low' ? 'AND s.qty_on_hand <= coalesce(s.low_stock_threshold, p.low_stock_threshold, 0)' : ''}
-         ${filter === null ? '' : `AND v.id IN (${filter})`}
-       ${order}
-       LIMIT @limit OFFSET @offset)
-    SELECT p.id AS product_id, p.name AS product_name, v.id AS variant_id,
-           nullif(v.name, '') AS variant_name, p.has_variants, p.image_id,
-           l.id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name, v.sku,
-           s.qty_on_hand,
-           (SELECT total(sb.qty) FROM stock_batches sb
-             WHERE sb.variant_id = v.id AND sb.location_id = s.location_id AND sb.qty > 0
-               AND sb.expiry_date < @today) AS qty_quarantine,
-           (SELECT total(json_extract(item.value, '$.qty'))
-              FROM stock_adjustments a, json_each(a.items) item
-             WHERE a.business_id = p.business_id AND a.status = 'pending_approval'
-               AND a.location_id = s.location_id
-               AND json_extract(item.value, '$.variant_id') = v.id) AS qty_incoming,
-           (SELECT total(r.qty) FROM stock_reservations r
-             WHERE r.variant_id = v.id AND r.location_id = s.location_id) AS qty_reserved,
-           coalesce(s.low_stock_threshold, p.low_stock_threshold) AS effective_threshold,
-           s.low_stock_threshold, p.base_unit
-      FROM page
-      JOIN stock_levels s ON s.variant_id = page.variant_id AND s.location_id = page.location_id
-      JOIN variants v ON v.id = s.variant_id
-      JOIN products p ON p.id = v.product_id
-      JOIN locations l ON l.id = s.location_id
-      JOIN branches b ON b.id = l.branch_id
-     ${order}`;
-  };
-
-  /** Above this many matching variants (or low balances) the walk in name order finds a page sooner than a sort. */
-  const FEW_MATCHES = 1000;
-  const FEW_LOW = 2000;
-  const lowCount = db.prepare(
-    `SELECT count(*) FROM low_balances
-      WHERE business_id = @business AND (@warehouse IS NULL OR location_id = @warehouse)`,
-  );
-  const counts = new Map<string, Query>();
-  const matchCount = (filter: SearchFilter): number => {
-    let count = counts.get(filter.sql);
-    if (!count) {
-      count = db.prepare(
-        `SELECT count(*) AS n FROM (${filter.sql} LIMIT ${FEW_MATCHES + 1})`,
-      ) as unknown as Query;
-      counts.set(filter.sql, count);
-    }
-    return Number((count.all(...filter.params)[0] as { n: number }).n);
-  };
-
-  return {
-    stock({ businessId, locationIds, filter, warehouseId, low, today, limit, offset }) {
-      const one = warehouseId !== undefined;
-      const sql = filter?.sql ?? null;
-      const drive: Drive = low
-        ? filter === null &&
-          Number(lowCount.pluck().get({ business: businessId, warehouse: warehouseId ?? null })) >
-            FEW_LOW
-          ? 'walk-low'
-          : 'low'
-        : filter !== null && matchCount(filter) <= FEW_MATCHES
-          ? 'matches'
-          : 'walk';
-      const rows = statement(`stock:${sql}:${one}:${drive}`, () => stockSql(sql, one, drive)).all(
-        ...(filter?.params ?? []),
-        {
-          business: businessId,
-          locations: JSON.stringify(locationIds),
-          ...(one ? { warehouse: warehouseId } : {}),
-          today,
-          limit: limit + 1,
-          offset,
-        },
-      ) as StockRowRaw[];
-      return {
-        hasMore: rows.length > limit,
-        data: rows.slice(0, limit).map((row) => ({
-          ...row,
-          has_variants: row.has_variants === 1,
-          qty_on_hand: round3(row.qty_on_hand),
-          qty_quarantine: round3(row.qty_quarantine),
-          qty_incoming: round3(row.qty_incoming),
-          qty_reserved: round3(row.qty_reserved),
-        })),
-      };
-    },
-  };
-}
 
 export type ProductRecord = Record<string, unknown> & {
   id: number;
