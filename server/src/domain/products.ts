@@ -1,5 +1,4 @@
 import type { Engine, Query } from '../db/access.js';
-import type { Db } from '../db/database.js';
 import type { Answer, Source, Steps } from '../db/steps.js';
 import { first, rows, runOn } from '../db/steps.js';
 import { fromCents, round3 } from './amounts.js';
@@ -54,7 +53,6 @@ type ListRow = Omit<ProductListItem, 'is_active' | 'has_variants' | 'min_price'>
   is_active: number;
   has_variants: number;
 };
-
 
 /** What the product list shows: a page of the business's products, filtered and searched. */
 export type ListQuery = ListScope &
@@ -274,7 +272,6 @@ export function productList(q: Query): (query: ListQuery) => Promise<Page<Produc
     };
   };
 }
-
 
 export type ProductRecord = Record<string, unknown> & {
   id: number;
