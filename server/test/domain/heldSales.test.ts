@@ -287,7 +287,7 @@ onEachEngine(
           ),
         ),
       );
-      const settled = await race(
+      const settled = await race<unknown>(
         access,
         [`SELECT variant_id FROM stock_levels WHERE variant_id = ${goods.soap} FOR UPDATE`],
         [
