@@ -7,6 +7,7 @@ import { addBranch, addBusiness, addLocation } from '../src/domain/business.js';
 import type { NewProduct, NewVariant } from '../src/domain/catalogue.js';
 import { addProduct } from '../src/domain/catalogue.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/domain/crypto.js';
+import { createCustomer } from '../src/domain/customers.js';
 import type { Permission } from '../src/domain/permissions.js';
 import { addUser } from '../src/domain/users.js';
 import { DEMO_BUSINESS_ID } from './selling.js';
@@ -111,10 +112,17 @@ export async function numberOf(
   return row === undefined ? 0 : Number(Object.values(row)[0]);
 }
 
-/** Another business with one location and an owner holding every permission; the owner's token. */
-export async function otherBusinessOn(
-  ctx: AppContext,
-): Promise<{ businessId: number; locationId: number; token: string }> {
+/**
+ * Another business with one location, an owner holding every permission (and the owner's token),
+ * a product with 50 in stock at 90.00 and a customer.
+ */
+export async function otherBusinessOn(ctx: AppContext): Promise<{
+  businessId: number;
+  locationId: number;
+  variantId: number;
+  customerId: number;
+  token: string;
+}> {
   const at = isoAt(ctx.now());
   const made = await ctx.data.tx(async (q) => {
     const { businessId, roleIds } = await addBusiness(q, {
@@ -140,11 +148,28 @@ export async function otherBusinessOn(
       passwordHash: UNUSABLE_PASSWORD_HASH,
       createdAt: at,
     });
-    return { businessId, locationId, userId };
+    const {
+      variantIds: [variantId],
+    } = await addProduct(q, {
+      businessId,
+      name: 'Sugar 1 kg (other shop)',
+      variants: [{ salePrice: 90, barcode: '2999999999990', sku: 'OTHER-1' }],
+      createdAt: at,
+    });
+    const customerId = await createCustomer(
+      q,
+      businessId,
+      { name: 'Other Customer', phone: '', email: 'other@other.example', address: null },
+      at,
+    );
+    return { businessId, locationId, userId, variantId, customerId };
   });
+  await receiveOn(ctx, { variantId: made.variantId, locationId: made.locationId, qty: 50 });
   return {
     businessId: made.businessId,
     locationId: made.locationId,
+    variantId: made.variantId,
+    customerId: made.customerId,
     token: await ctx.auth.issueToken(made.userId, 'test'),
   };
 }
