@@ -556,8 +556,9 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
           claim && { scope: claim.scope, key: claim.key, hash: claim.hash, at: isoAt(now()) },
         );
         writes?.announce();
-        // The other connection's commit is in the same log file: on disk once this sync is.
-        await durable(db);
+        // On SQLite the other connection's commit is in the same log file: on disk once this
+        // connection's sync is.
+        await onDisk();
         if (claim) claim.committed = true;
         if ('stored' in outcome) {
           if (!claim) throw new Error('an answer was replayed for a request without a key');
