@@ -17,7 +17,9 @@ import { REPO_ROOT } from './paths';
 export const E2E_PG_URL = process.env.KESRUN_E2E_PG_URL?.trim() || undefined;
 
 /** A new, empty database on the run's PostgreSQL server: its URL, and how to drop it. */
-async function freshDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+async function freshDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `kesrun_e2e_${randomBytes(6).toString('hex')}`;
   const admin = async (sql: string): Promise<void> => {
     const client = new pg.Client({ connectionString: serverUrl });
