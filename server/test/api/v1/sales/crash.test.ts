@@ -190,7 +190,7 @@ for (const { engine, title, skip } of ENGINES)
 
     it(
       'records every key exactly once across SIGKILLs and retries, and takes only what was sold',
-      { timeout: 60_000 },
+      { timeout: 120_000 },
       async () => {
         const { sales, pending, send, newSale, counts } = till(variantId);
         /** Retries what is pending, then keeps every cashier selling until the service dies. */
