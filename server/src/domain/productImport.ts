@@ -313,6 +313,11 @@ export type PlanOptions = {
   between?: () => Promise<void>;
   /** How long one pass runs (ms). */
   passMs?: number;
+  /**
+   * How many groups of rows are checked at once: on PostgreSQL, each on a connection of the
+   * pool, so that the file is not checked one round trip after another.
+   */
+  parallel?: number;
 };
 
 /** Records opening stock by the stock rules, inside the caller's transaction. */
@@ -354,13 +359,6 @@ const OPEN_LOCATIONS = `SELECT l.id, l.name, b.name AS branch_name FROM location
 const VARIANT_IDS = 'SELECT id FROM variants WHERE product_id = ? ORDER BY position, id';
 
 type Match = { id: number; product_id: number };
-
-type PassResult = {
-  next: number;
-  products: PlannedProduct[];
-  refused: Refusal[];
-  newCategories: string[];
-};
 
 /**
  * The import's rules over the data-access layer, on either engine. `openingStock` records a new
@@ -416,7 +414,7 @@ export function productImport(openingStock: OpeningStock): {
     sheet: Sheet,
     by: Importer,
     at: string,
-    { trial = true, between = nextTurn, passMs = PASS_MS }: PlanOptions = {},
+    { trial = true, between = nextTurn, passMs = PASS_MS, parallel = 1 }: PlanOptions = {},
   ): Promise<ImportPlan> => {
     const { businessId } = by;
     const business = await data.get<{ settings: string }>(
@@ -707,73 +705,95 @@ export function productImport(openingStock: OpeningStock): {
       };
     };
 
-    /** Checks groups from `from` for one pass's time. */
-    const pass = async (q: Query, from: number, started: number): Promise<PassResult> => {
-      const done: PassResult = { next: from, products: [], refused: [], newCategories: [] };
-      while (done.next < groups.length && performance.now() - started < passMs) {
-        const group = groups[done.next];
-        done.next += 1;
-        const checked = await checkGroup(q, group);
-        if ('refused' in checked) {
-          for (const [line, fields] of checked.refused) done.refused.push({ line, fields });
-          continue;
+    type Checked =
+      | {
+          planned: PlannedProduct;
+          newCategory: string | null;
+          stockFields?: Map<number, FieldErrors>;
         }
-        const planned = checked.planned;
-        const named = planned.input.categoryName;
-        const newCategory =
-          named !== null &&
-          (await q.get(
-            `SELECT 1 AS known FROM categories WHERE business_id = ? AND ${nameIs(q.engine)}`,
-            [businessId, named],
-          )) === undefined
-            ? named
-            : null;
-        // Only opening stock needs the product written to be judged.
-        const stockFields =
-          trial && planned.stock.length > 0 ? await trialWrite(q, planned, by, at) : undefined;
-        if (stockFields) {
-          for (const line of planned.lines) {
-            const fields = stockFields.get(line);
-            done.refused.push({
-              line,
-              fields: fields ?? { variant: IMPORT_MESSAGES.otherRowRefused },
-            });
-          }
-          continue;
-        }
-        done.products.push(planned);
-        if (newCategory !== null) done.newCategories.push(newCategory);
-      }
-      return done;
+      | { refused: Map<number, FieldErrors> };
+
+    /** Checks one group, and whether the category it names is new. */
+    const checkOne = async (q: Query, group: Row[]): Promise<Checked> => {
+      const checked = await checkGroup(q, group);
+      if ('refused' in checked) return checked;
+      const named = checked.planned.input.categoryName;
+      const known =
+        named !== null &&
+        (await q.get(
+          `SELECT 1 AS known FROM categories WHERE business_id = ? AND ${nameIs(q.engine)}`,
+          [businessId, named],
+        )) !== undefined;
+      return { planned: checked.planned, newCategory: named !== null && !known ? named : null };
     };
 
-    // Passes of products written on trial and undone, so that the stock rules judge the opening
-    // stock of products that do not exist yet; between passes others get their turn.
+    // Every group checked against the catalogue, in passes; `parallel` groups at a time (each
+    // marks its codes as seen before it first waits, so the file's order decides which of two
+    // rows with one code is refused).
+    const checked: Checked[] = [];
     let next = 0;
     while (next < groups.length) {
-      const from = next;
       const started = performance.now();
-      let done: PassResult | undefined;
-      if (trial) {
-        try {
-          await data.tx(async (q) => {
-            done = await pass(q, from, started);
-            throw new TrialOver();
-          });
-        } catch (error) {
-          if (!(error instanceof TrialOver)) throw error;
-        }
-      } else done = await pass(data, from, started);
-      if (!done) throw new Error('a checking pass ended without its result');
-      next = done.next;
-      result.refused.push(...done.refused);
-      for (const planned of done.products) {
-        result.products.push(planned);
-        if (planned.productId === null) result.createdLines += planned.lines.length;
-        else result.updatedLines += planned.lines.length;
+      while (next < groups.length && performance.now() - started < passMs) {
+        const batch = groups.slice(next, next + parallel);
+        next += batch.length;
+        checked.push(...(await Promise.all(batch.map((group) => checkOne(data, group)))));
       }
-      for (const name of done.newCategories) newCategories.set(name.toLowerCase(), name);
       if (next < groups.length) await between();
+    }
+
+    // On trial, the products with opening stock are written and undone, in passes of one
+    // transaction each, so that the stock rules judge stock of products that do not exist yet.
+    const stocked = trial
+      ? checked.filter(
+          (c): c is Extract<Checked, { planned: PlannedProduct }> =>
+            'planned' in c && c.planned.stock.length > 0,
+        )
+      : [];
+    let done = 0;
+    while (done < stocked.length) {
+      const from = done;
+      const started = performance.now();
+      let reached = from;
+      const judged = new Map<number, Map<number, FieldErrors> | undefined>();
+      try {
+        await data.tx(async (q) => {
+          // A transaction run again (PostgreSQL, after a deadlock) judges the same products.
+          reached = from;
+          judged.clear();
+          while (reached < stocked.length && performance.now() - started < passMs) {
+            judged.set(reached, await trialWrite(q, stocked[reached].planned, by, at));
+            reached += 1;
+          }
+          throw new TrialOver();
+        });
+      } catch (error) {
+        if (!(error instanceof TrialOver)) throw error;
+      }
+      for (const [index, fields] of judged) stocked[index].stockFields = fields;
+      done = reached;
+      if (done < stocked.length) await between();
+    }
+
+    for (const entry of checked) {
+      if ('refused' in entry) {
+        for (const [line, fields] of entry.refused) result.refused.push({ line, fields });
+        continue;
+      }
+      const { planned, newCategory, stockFields } = entry;
+      if (stockFields) {
+        for (const line of planned.lines) {
+          result.refused.push({
+            line,
+            fields: stockFields.get(line) ?? { variant: IMPORT_MESSAGES.otherRowRefused },
+          });
+        }
+        continue;
+      }
+      result.products.push(planned);
+      if (planned.productId === null) result.createdLines += planned.lines.length;
+      else result.updatedLines += planned.lines.length;
+      if (newCategory !== null) newCategories.set(newCategory.toLowerCase(), newCategory);
     }
     // Categories the trial created were undone with it; those named are the new ones.
     result.newCategories = [...newCategories.values()];
