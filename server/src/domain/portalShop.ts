@@ -20,6 +20,7 @@ import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
 import type { OrderRecord } from './orders.js';
 import { cancelOrder, findCustomerOrder, placeOrder } from './orders.js';
+import type { ProductSearch } from './productSearch.js';
 import { foldText, productSearch, variantFilter } from './productSearch.js';
 import { isPhone } from './rules.js';
 
@@ -284,36 +285,23 @@ type Head = {
 
 const OFFERED = 'v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0';
 
-/**
- * The offered variants of a business as a page shows them apart from their stock, by label, with
- * the low-stock threshold at one location (`?`s: the location, the business, then those of
- * `narrow`). `from` walks the variants: the business's by label, or those already chosen.
- */
-const headsSql = (from: string, narrow: string, order: string, limit: number): string => `
-  SELECT v.id AS variant_id, p.id AS product_id, v.label AS name, p.name AS product_name,
-         v.sale_price_cents AS price_cents, p.image_id, p.category_id,
-         coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold,
-         p.track_serials AS serials
-    FROM ${from}
-    JOIN products p ON p.id = v.product_id
-    LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
-   WHERE ${order === '' ? 'v.business_id' : '+v.business_id'} = ? AND ${OFFERED} ${narrow}
-   ORDER BY ${order === '' ? 'v.label' : order}, v.id LIMIT ${limit}`;
-
 /** What a page is narrowed to. */
 type Narrow = { q?: string; categoryId?: number; variantIds?: readonly number[]; limit: number };
 
 /**
- * The statement and its parameters for the heads of a page of a business's offers at a location:
- * the whole catalogue walked by label through the business's label index; a category's products
- * (few) through their own index, then sorted; named variants by their ids.
+ * Where a page of a business's offers at a location comes from, in label order: the whole
+ * catalogue walked through the business's label index; a category's products (few) through their
+ * own index, then sorted; named variants by their ids. `sql` selects `columns` of `v` (the
+ * variant), `p` (its product) and `sl` (its balance at the location); undefined when a search
+ * finds nothing.
  */
-async function readHeads(
+async function pageSource(
   q: Query,
+  search: ProductSearch,
   businessId: number,
   locationId: number,
   narrow: Narrow,
-): Promise<Head[]> {
+): Promise<{ sql: (columns: string) => string; params: unknown[] } | undefined> {
   const postgres = q.engine === 'postgres';
   const conditions: string[] = [];
   const params: unknown[] = [locationId, businessId];
@@ -324,14 +312,10 @@ async function readHeads(
   }
   let ids = narrow.variantIds;
   if (narrow.q !== undefined && !byCategory && ids === undefined) {
-    ids = await productSearch(q).variantIds({
-      businessId,
-      text: narrow.q,
-      limit: narrow.limit,
-    });
-    if (ids.length === 0) return [];
+    ids = await search.variantIds({ businessId, text: narrow.q, limit: narrow.limit });
   }
   if (ids !== undefined) {
+    if (ids.length === 0) return undefined;
     conditions.push(`AND ${amongIds(q.engine, 'v.id')}`);
     params.push(idList(q.engine, ids));
   }
@@ -345,20 +329,92 @@ async function readHeads(
   // SQLite is kept to the label index for the walk and off it (`+`) for a category, whatever its
   // statistics say; PostgreSQL plans both from its own.
   const from = walk && !postgres ? 'variants v INDEXED BY variants_business_label' : 'variants v';
-  const order = byCategory && !postgres ? '+v.label' : '';
-  const sql = headsSql(from, conditions.join(' '), order, Math.floor(narrow.limit));
-  return q.all<Head>(sql, params);
+  const plain = !byCategory || postgres;
+  const sql = (columns: string): string => `
+    SELECT ${columns}
+      FROM ${from}
+      JOIN products p ON p.id = v.product_id
+      LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
+     WHERE ${plain ? 'v.business_id' : '+v.business_id'} = ? AND ${OFFERED} ${conditions.join(' ')}
+     ORDER BY ${plain ? 'v.label' : '+v.label'}, v.id LIMIT ${Math.floor(narrow.limit)}`;
+  return { sql, params };
 }
 
-/** The answer's record of an offer up to its stock members, as JSON text: `{"variant_id":…,…,` */
-function headText(head: Head, photosShown: boolean): string {
-  const image =
-    photosShown && head.image_id !== null ? `"/portal/images/${head.image_id}"` : 'null';
-  return (
-    `{"variant_id":${head.variant_id},"product_id":${head.product_id},` +
-    `"name":${JSON.stringify(head.name)},"price":${fromCents(head.price_cents)},` +
-    `"image":${image},"category_id":${head.category_id === null ? 'null' : head.category_id},`
+const HEAD_COLUMNS = `v.id AS variant_id, p.id AS product_id, v.label AS name,
+  p.name AS product_name, v.sale_price_cents AS price_cents, p.image_id, p.category_id,
+  coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold, p.track_serials AS serials`;
+
+/** The heads of a page of a business's offers at a location, a row each. */
+async function readHeads(
+  q: Query,
+  businessId: number,
+  locationId: number,
+  narrow: Narrow,
+): Promise<Head[]> {
+  const source = await pageSource(q, productSearch(q), businessId, locationId, narrow);
+  return source ? q.all<Head>(source.sql(HEAD_COLUMNS), source.params) : [];
+}
+
+/**
+ * A page's offers apart from their stock, from the kept `portal_offers` (its records' JSON text
+ * built when the catalogue changed) in label order: the whole catalogue walked through its key,
+ * a category through its index, found variants by their ids; with a balance's own low-stock
+ * threshold at the location where one is set.
+ */
+async function readPage(
+  q: Query,
+  search: ProductSearch,
+  businessId: number,
+  locationId: number,
+  narrow: Narrow,
+  photosShown: boolean,
+): Promise<PageOffer[]> {
+  const postgres = q.engine === 'postgres';
+  const conditions: string[] = [];
+  const params: unknown[] = [locationId, businessId];
+  const byCategory = narrow.categoryId !== undefined;
+  if (byCategory) {
+    conditions.push('AND o.category_id = ?');
+    params.push(narrow.categoryId);
+  }
+  let from = 'portal_offers o';
+  if (narrow.q !== undefined && !byCategory) {
+    const ids = await search.variantIds({ businessId, text: narrow.q, limit: narrow.limit });
+    if (ids.length === 0) return [];
+    conditions.push(`AND ${amongIds(q.engine, 'o.variant_id')}`);
+    params.push(idList(q.engine, ids));
+    // The found variants one by one, not the business's walked in order.
+    if (!postgres) from = 'portal_offers o INDEXED BY portal_offers_variant';
+  }
+  const filter =
+    narrow.q !== undefined && byCategory ? variantFilter(businessId, narrow.q, q.engine) : null;
+  if (filter) {
+    conditions.push(`AND o.variant_id IN (${filter.sql})`);
+    params.push(...filter.params);
+  }
+  const rows = await q.all<{
+    variant_id: number;
+    serials: number;
+    threshold: number | null;
+    record: string;
+  }>(
+    `SELECT o.variant_id, o.serials, coalesce(sl.low_stock_threshold, o.threshold) AS threshold,
+            o.record
+       FROM ${from}
+       LEFT JOIN stock_levels sl${postgres ? '' : ' INDEXED BY stock_levels_own_threshold'}
+         ON sl.location_id = ? AND sl.variant_id = o.variant_id
+        AND sl.low_stock_threshold IS NOT NULL
+      WHERE o.business_id = ? ${conditions.join(' ')}
+      ORDER BY o.label, o.variant_id LIMIT ${Math.floor(narrow.limit)}`,
+    params,
   );
+  return rows.map((row) => ({
+    variant_id: Number(row.variant_id),
+    // A shop that left the portal shows no photos.
+    head: photosShown ? row.record : row.record.replace(/"image":"[^"]*"/, '"image":null'),
+    serials: Number(row.serials) === 1,
+    threshold: row.threshold === null ? null : Number(row.threshold),
+  }));
 }
 
 /** The variants counted by quantity and those counted by serial unit, apart. */
@@ -387,11 +443,11 @@ export function portalShops(data: Access): PortalShops {
    WHERE br.business_id = ?
    GROUP BY br.id ORDER BY br.id`;
   const ACCOUNT_AT = 'SELECT id FROM customers WHERE business_id = ? AND email = ?';
+  // The shop's categories that offer something: one look into the kept offers' category index each.
   const CATEGORIES = `SELECT c.id, c.name FROM categories c
     WHERE c.business_id = ?
-      AND EXISTS (SELECT 1 FROM products p JOIN variants v ON v.product_id = p.id
-                   WHERE p.category_id = c.id AND p.is_active = 1 AND v.is_active = 1
-                     AND v.sale_price_cents > 0)
+      AND EXISTS (SELECT 1 FROM portal_offers o
+                   WHERE o.business_id = c.business_id AND o.category_id = c.id)
     ORDER BY lower(c.name), c.id`;
   const PRODUCT_NAMES = `SELECT DISTINCT p.name FROM variants v JOIN products p ON p.id = v.product_id
     WHERE ${amongIds(data.engine, 'v.id')} AND v.sale_price_cents > 0
@@ -471,17 +527,14 @@ export function portalShops(data: Access): PortalShops {
     ]);
     let offers = recall(pages, key, generation)?.offers;
     if (!offers) {
-      const heads = await readHeads(data, shop.id, branch.location_id, {
-        q: q === '' ? undefined : q,
-        categoryId: query.categoryId,
-        limit: SHOP_PAGE,
-      });
-      offers = heads.map((head) => ({
-        variant_id: head.variant_id,
-        head: headText(head, photosShown),
-        serials: head.serials === 1,
-        threshold: head.threshold,
-      }));
+      offers = await readPage(
+        data,
+        search,
+        shop.id,
+        branch.location_id,
+        { q: q === '' ? undefined : q, categoryId: query.categoryId, limit: SHOP_PAGE },
+        photosShown,
+      );
       remember(pages, key, { generation, offers }, REMEMBERED_PAGES);
     }
     if (offers.length === 0) return '[]';
