@@ -9,7 +9,7 @@ import { AppError, errors } from './errors.js';
 import { phrase } from './messages.js';
 import { paramsOf, sendNotice } from './notifications.js';
 import type { Permission } from './permissions.js';
-import { sales } from './sales.js';
+import { approveHeldSale, rejectHeldSale } from './sales.js';
 import { stockAdjustments } from './adjustments.js';
 import { stockTransfers } from './transfers.js';
 
@@ -62,20 +62,6 @@ const handlers = new Map<string, (db: Db) => HeldAction>();
 export function registerHeldAction(type: string, make: (db: Db) => HeldAction): void {
   handlers.set(type, make);
 }
-
-registerHeldAction('sale_discount', (db) => {
-  const book = sales(db);
-  return {
-    approve(request, decider, now) {
-      if (request.sale_id === null) throw errors.notFound();
-      book.approveHeld(request.sale_id, decider.businessId, now);
-    },
-    reject(request, decider, reason) {
-      if (request.sale_id === null) throw errors.notFound();
-      book.rejectHeld(request.sale_id, decider.businessId, reason);
-    },
-  };
-});
 
 registerHeldAction('stock_adjustment', (db) => {
   const additions = stockAdjustments(db);
@@ -212,9 +198,21 @@ function onConnection(type: string): Decision {
   };
 }
 
-for (const type of ['sale_discount', 'stock_adjustment', 'stock_transfer']) {
+for (const type of ['stock_adjustment', 'stock_transfer']) {
   onDecision(type, onConnection(type));
 }
+
+/** A sale held for its discount: approving puts it in force, rejecting cancels it. */
+onDecision('sale_discount', {
+  async approve({ q }, request, decider, now) {
+    if (request.sale_id === null) throw errors.notFound();
+    await approveHeldSale(q, Number(request.sale_id), decider.businessId, now);
+  },
+  async reject({ q }, request, decider, reason) {
+    if (request.sale_id === null) throw errors.notFound();
+    await rejectHeldSale(q, Number(request.sale_id), decider.businessId, reason);
+  },
+});
 
 /** Which requests a list shows, with its values in order; null when it can show none. */
 function listWhere(

@@ -343,6 +343,8 @@ export type SaleStock = {
     qty: number,
     serialUnitId?: number,
   ): Promise<void>;
+  /** Gives back everything a sale holds. */
+  release(saleId: number): Promise<void>;
 };
 
 const byNumber = (a: number, b: number): number => a - b;
@@ -464,6 +466,10 @@ export function saleStock(q: Query): SaleStock {
          VALUES (?, ?, ?, ?, ?)`,
         [saleId, variantId, locationId, serialUnitId ?? null, round3(qty)],
       );
+    },
+
+    async release(saleId) {
+      await q.run('DELETE FROM stock_reservations WHERE sale_id = ?', [saleId]);
     },
   };
 }
