@@ -330,6 +330,72 @@ onEachEngine('the portal’s shops', (database) => {
       ['Shop 1'],
     );
   });
+
+  test('discovery’s count of products in stock follows every stock change, as counted afresh', async () => {
+    const counts = async (from: PortalShops): Promise<unknown> =>
+      (await from.discover(BILAL, {}, NOW)).map((shop) => shop.in_stock_count);
+    // Cola's last unit is ordered: apple alone is in stock.
+    assert.deepEqual(await counts(shops), [1]);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      [
+        'tea arrives',
+        () =>
+          access.run(
+            `INSERT INTO stock_batches (variant_id, location_id, qty, received_at) VALUES (3, 1, 2, '${T}')`,
+          ),
+        2,
+      ],
+      [
+        'apple sells out',
+        () => access.run('UPDATE stock_batches SET qty = 0 WHERE variant_id = 1'),
+        1,
+      ],
+      [
+        'an order asks for the tea',
+        () => shops.placeOrder(amina, orderOf([[3, 2]], 'tea-all'), NOW),
+        0,
+      ],
+      [
+        'apple is back, past its date',
+        () =>
+          access.run(
+            `UPDATE stock_batches SET qty = 3, expiry_date = '2030-02-01' WHERE variant_id = 1`,
+          ),
+        0,
+      ],
+      [
+        'the tea order is cancelled',
+        async () => {
+          const [order] = await shops.orders(amina);
+          await shops.cancel(amina, order.id, NOW);
+        },
+        1,
+      ],
+      [
+        'apple is good again, its journal gone',
+        async () => {
+          await access.run('DELETE FROM offer_journal');
+          await access.run(`UPDATE stock_batches SET expiry_date = NULL WHERE variant_id = 1`);
+        },
+        2,
+      ],
+      [
+        'cola sold out and its order taken back',
+        async () => {
+          await access.run('UPDATE stock_batches SET qty = 0 WHERE variant_id = 2');
+          await access.run(
+            `UPDATE orders SET status = 'cancelled' WHERE client_ref IN ('last-a', 'last-b')`,
+          );
+        },
+        2,
+      ],
+    ];
+    for (const [label, step, expected] of steps) {
+      await step();
+      assert.deepEqual(await counts(shops), [expected], label);
+      assert.deepEqual(await counts(portalShops(access)), [expected], `${label}, counted afresh`);
+    }
+  });
 });
 
 onEachEngine('the kept catalogue records of the portal', (database) => {
