@@ -95,11 +95,15 @@ for (const { engine, title, skip } of ENGINES)
       await send('k-other', { amount: 10 });
       expectError(await send('k-other', { amount: 11 }), 422, 'idempotency_key_reused');
 
-      const [first, other] = await Promise.all([
+      // Either may reach the key first (the token check awaits the database): one is answered,
+      // the other refused.
+      const answers = await Promise.all([
         send('k-other-running', { amount: 1 }),
         send('k-other-running', { amount: 2 }),
       ]);
-      assert.equal(first.statusCode, 201);
+      const other = answers.find((answer) => answer.statusCode !== 201);
+      assert.equal(answers.filter((answer) => answer.statusCode === 201).length, 1);
+      assert.ok(other);
       expectError(other, 422, 'idempotency_key_reused');
       assert.equal(runs, 2);
     });
