@@ -10,7 +10,7 @@ import { isoAt } from '../src/context.js';
 import type { Db } from '../src/db/database.js';
 import { openDatabase } from '../src/db/database.js';
 import { createProduct } from '../src/domain/catalogue.js';
-import { stockBook } from '../src/domain/stock.js';
+import { connectionStockBook } from '../src/domain/stock.js';
 import { tokenFor } from './tokens.js';
 import { DEMO_PASSWORD, seedDemo } from '../src/seed/demo.js';
 import type { Service } from './process.js';
@@ -78,7 +78,7 @@ describe('two service processes on one database file', () => {
           variants: [{ salePrice: PRICE }],
           createdAt: isoAt(now),
         }).variantIds;
-        stockBook(db).receive({
+        connectionStockBook(db).receive({
           businessId: DEMO_BUSINESS_ID,
           variantId,
           locationId: MAIN,

@@ -77,40 +77,6 @@ registerHeldAction('sale_discount', (db) => {
   };
 });
 
-registerHeldAction('stock_adjustment', (db) => {
-  const additions = stockAdjustments(db);
-  const adjustmentOf = (request: ApprovalRow): number => {
-    const id = Number((JSON.parse(request.payload) as { adjustment_id?: unknown }).adjustment_id);
-    if (!Number.isInteger(id)) throw errors.notFound();
-    return id;
-  };
-  return {
-    approve(request, decider, now) {
-      additions.apply(adjustmentOf(request), decider.businessId, decider.userId, isoAt(now));
-    },
-    reject(request, decider) {
-      additions.reject(adjustmentOf(request), decider.businessId);
-    },
-  };
-});
-
-registerHeldAction('stock_transfer', (db) => {
-  const moves = stockTransfers(db);
-  const transferOf = (request: ApprovalRow): number => {
-    const id = Number((JSON.parse(request.payload) as { transfer_id?: unknown }).transfer_id);
-    if (!Number.isInteger(id)) throw errors.notFound();
-    return id;
-  };
-  return {
-    approve(request, decider, now) {
-      moves.apply(transferOf(request), decider.businessId, decider.userId, isoAt(now));
-    },
-    reject(request, decider) {
-      moves.reject(transferOf(request), decider.businessId);
-    },
-  };
-});
-
 export const approvalErrors = {
   own: (): AppError =>
     new AppError(403, 'own_request', 'You cannot decide a request that you made yourself.'),
@@ -212,9 +178,42 @@ function onConnection(type: string): Decision {
   };
 }
 
-for (const type of ['sale_discount', 'stock_adjustment', 'stock_transfer']) {
-  onDecision(type, onConnection(type));
+onDecision('sale_discount', onConnection('sale_discount'));
+
+/** The id a held request's payload names under `member`. */
+function payloadId(request: ApprovalRow, member: 'adjustment_id' | 'transfer_id'): number {
+  const id = Number((JSON.parse(request.payload) as Record<string, unknown>)[member]);
+  if (!Number.isInteger(id)) throw errors.notFound();
+  return id;
 }
+
+onDecision('stock_adjustment', {
+  async approve({ q }, request, decider, now) {
+    await stockAdjustments(q).apply(
+      payloadId(request, 'adjustment_id'),
+      decider.businessId,
+      decider.userId,
+      isoAt(now),
+    );
+  },
+  async reject({ q }, request, decider) {
+    await stockAdjustments(q).reject(payloadId(request, 'adjustment_id'), decider.businessId);
+  },
+});
+
+onDecision('stock_transfer', {
+  async approve({ q }, request, decider, now) {
+    await stockTransfers(q).apply(
+      payloadId(request, 'transfer_id'),
+      decider.businessId,
+      decider.userId,
+      isoAt(now),
+    );
+  },
+  async reject({ q }, request, decider) {
+    await stockTransfers(q).reject(payloadId(request, 'transfer_id'), decider.businessId);
+  },
+});
 
 /** Which requests a list shows, with its values in order; null when it can show none. */
 function listWhere(

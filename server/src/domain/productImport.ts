@@ -6,7 +6,7 @@
 import type { Db } from '../db/database.js';
 import { fromCents } from './amounts.js';
 import type { Adjuster } from './adjustments.js';
-import { ADJUSTMENT_MESSAGES, stockAdjustments } from './adjustments.js';
+import { ADJUSTMENT_MESSAGES, connectionAdjustments } from './adjustments.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
 import type { ExistingProduct, ProductInput } from './productForm.js';
@@ -304,7 +304,7 @@ export function productImport(db: Db): {
   /** Writes a plan without refusals; call inside a transaction. Throws if the catalogue moved. */
   apply(plan: ImportPlan, by: Importer, at: string): { created: number; updated: number };
 } {
-  const adjustments = stockAdjustments(db);
+  const adjustments = connectionAdjustments(db);
   const prices = priceTrail(db);
   const variantBySku = db.prepare(
     'SELECT id, product_id FROM variants WHERE business_id = ? AND sku = ? COLLATE NOCASE',

@@ -15,7 +15,7 @@ import { phrase, render } from './messages.js';
 import { askApprovers } from './notifications.js';
 import type { Permission } from './permissions.js';
 import type { BatchTake, SaleTake, SerialUnit } from './stock.js';
-import { saleStock, stockBook, valueRows } from './stock.js';
+import { connectionStockBook, saleStock, valueRows } from './stock.js';
 import { saleTotals } from './totals.js';
 
 export const PAYMENT_METHODS = [
@@ -330,7 +330,7 @@ export type Sales = {
 };
 
 export function sales(db: Db): Sales {
-  const stock = stockBook(db);
+  const stock = connectionStockBook(db);
   const insertAllocation = db.prepare(
     `INSERT INTO sale_allocations (sale_item_id, batch_id, serial_unit_id, qty, unit_cost_cents, batch_no,
                                    expiry_date, serial_no)

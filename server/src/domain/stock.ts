@@ -17,6 +17,9 @@ export type Receipt = {
   serials?: readonly string[];
   kind?: 'opening' | 'receipt';
   userId?: number | null;
+  /** What the stock arrived by (an adjustment, ...), kept on its movements. */
+  referenceType?: string | null;
+  referenceId?: number | null;
   at: string;
 };
 
@@ -55,7 +58,12 @@ type BatchRow = {
   unit_cost_cents: number | null;
 };
 
-export type StockBook = {
+/**
+ * The stock book on the SQLite connection itself, synchronous: for the held sales' approval and
+ * the tests' fixtures that still write on it. It goes once the last of them has moved onto
+ * `stockBook` / `saleStock`.
+ */
+export type ConnectionStockBook = {
   /** Adds received stock: a batch, or serial units; keeps the balance and the average cost. */
   receive(receipt: Receipt): void;
   /**
@@ -126,7 +134,7 @@ export type TakeContext = {
   at: string;
 };
 
-export function stockBook(db: Db): StockBook {
+export function connectionStockBook(db: Db): ConnectionStockBook {
   const addLevel = db.prepare(
     `INSERT INTO stock_levels (variant_id, location_id, qty_on_hand, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (variant_id, location_id)
@@ -213,8 +221,8 @@ export function stockBook(db: Db): StockBook {
           kind,
           moved,
           cost,
-          null,
-          null,
+          receipt.referenceType ?? null,
+          receipt.referenceId ?? null,
           receipt.userId ?? null,
           receipt.at,
         );
@@ -463,6 +471,111 @@ export function saleStock(q: Query): SaleStock {
         `INSERT INTO stock_reservations (sale_id, variant_id, location_id, serial_unit_id, qty)
          VALUES (?, ?, ?, ?, ?)`,
         [saleId, variantId, locationId, serialUnitId ?? null, round3(qty)],
+      );
+    },
+  };
+}
+
+/** The stock book on either engine: stock arriving at a location. */
+export type StockBook = {
+  /**
+   * Adds received stock inside the caller's transaction: a batch, or serial units (one
+   * statement each for all the units and all their movements); keeps the balance and the
+   * variant's average cost.
+   */
+  receive(receipt: Receipt): Promise<void>;
+};
+
+const INSERT_MOVEMENTS = `INSERT INTO stock_movements (business_id, variant_id, location_id, batch_id,
+                                    serial_unit_id, kind, qty, unit_cost_cents, reference_type,
+                                    reference_id, user_id, created_at)
+     VALUES `;
+
+export function stockBook(q: Query): StockBook {
+  return {
+    async receive(receipt) {
+      const serials = receipt.serials ?? [];
+      const qty = round3(serials.length > 0 ? serials.length : (receipt.qty ?? 0));
+      if (!(qty > 0)) throw new Error('a receipt needs a quantity above zero');
+      const cost =
+        receipt.unitCost === undefined || receipt.unitCost === null
+          ? null
+          : toCents(receipt.unitCost);
+      const { variantId, locationId, at } = receipt;
+      if (cost !== null) {
+        // The variant's row is locked first (on PostgreSQL): receipts of one variant take turns
+        // over its average, each reading the balance the one before it left.
+        const variant = await q.get<{ avg_cost_cents: number | null }>(
+          'SELECT avg_cost_cents FROM variants WHERE id = ? FOR NO KEY UPDATE',
+          [variantId],
+        );
+        const level = await q.get<{ on_hand: number | null }>(
+          'SELECT sum(qty_on_hand) AS on_hand FROM stock_levels WHERE variant_id = ?',
+          [variantId],
+        );
+        const before = Number(level?.on_hand ?? 0);
+        const average = Number(variant?.avg_cost_cents ?? 0);
+        const next = before > 0 ? (average * before + cost * qty) / (before + qty) : cost;
+        await q.run('UPDATE variants SET avg_cost_cents = ? WHERE id = ?', [
+          Math.round(next),
+          variantId,
+        ]);
+      }
+      const movement = (batchId: number | null, serialId: number | null, moved: number) => [
+        receipt.businessId,
+        variantId,
+        locationId,
+        batchId,
+        serialId,
+        receipt.kind ?? 'receipt',
+        moved,
+        cost,
+        receipt.referenceType ?? null,
+        receipt.referenceId ?? null,
+        receipt.userId ?? null,
+        at,
+      ];
+      if (serials.length > 0) {
+        // Ids of one insert's rows rise in the order of its rows, on both engines.
+        const ids = (
+          await q.all<{ id: number }>(
+            `INSERT INTO serial_units (variant_id, location_id, serial_no, unit_cost_cents, received_at)
+             VALUES ${valueRows(serials.length, 5)} RETURNING id`,
+            serials.flatMap((serial) => [variantId, locationId, serial, cost, at]),
+          )
+        )
+          .map((row) => Number(row.id))
+          .sort(byNumber);
+        await q.run(
+          `${INSERT_MOVEMENTS}${valueRows(ids.length, 12)}`,
+          ids.flatMap((id) => movement(null, id, 1)),
+        );
+      } else {
+        const batch = await q.get<{ id: number }>(
+          `INSERT INTO stock_batches (variant_id, location_id, batch_no, expiry_date, qty,
+                                      unit_cost_cents, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            variantId,
+            locationId,
+            receipt.batchNo ?? null,
+            receipt.expiryDate ?? null,
+            qty,
+            cost,
+            at,
+          ],
+        );
+        await q.run(
+          `${INSERT_MOVEMENTS}${valueRows(1, 12)}`,
+          movement(Number(batch?.id), null, qty),
+        );
+      }
+      await q.run(
+        `INSERT INTO stock_levels (variant_id, location_id, qty_on_hand, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (variant_id, location_id)
+         DO UPDATE SET qty_on_hand = round(stock_levels.qty_on_hand + excluded.qty_on_hand, 3),
+                       updated_at = excluded.updated_at`,
+        [variantId, locationId, qty, at],
       );
     },
   };

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { isoAt } from '../../../../src/context.js';
 import { openDatabase } from '../../../../src/db/database.js';
 import { createProduct } from '../../../../src/domain/catalogue.js';
-import { stockBook } from '../../../../src/domain/stock.js';
+import { connectionStockBook } from '../../../../src/domain/stock.js';
 import { tokenFor } from '../../../tokens.js';
 import { seedDemo } from '../../../../src/seed/demo.js';
 import type { Service } from '../../../process.js';
@@ -115,7 +115,7 @@ describe('sales survive a crash of the service', () => {
         variants: [{ salePrice: PRICE }],
         createdAt: isoAt(now),
       }).variantIds;
-      stockBook(db).receive({
+      connectionStockBook(db).receive({
         businessId: DEMO_BUSINESS_ID,
         variantId: id,
         locationId: MAIN,
