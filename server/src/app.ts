@@ -13,7 +13,8 @@ import { accessFor, postgresAccess } from './db/access.js';
 import type { Db } from './db/database.js';
 import { openDatabase } from './db/database.js';
 import { migratePostgres, openPostgresPool } from './db/postgres.js';
-import { NOT_ON_POSTGRES, sqliteUnavailable } from './db/unavailable.js';
+import { copyIntoPostgres } from './db/pgCopy.js';
+import { sqliteUnavailable } from './db/unavailable.js';
 import { errors } from './domain/errors.js';
 import { validatorCompiler } from './domain/validation.js';
 import { createAuth } from './plugins/auth.js';
@@ -102,6 +103,51 @@ export async function prepareDatabase(
   return db;
 }
 
+/** Held while one process seeds the demo data into an empty PostgreSQL database. */
+const SEED_LOCK = 0x6b65_7373;
+
+/**
+ * Migrates the PostgreSQL database at `url` and, when asked, gives it the demo data while it
+ * holds none yet: what the one process (or the primary of several) does before serving. Several
+ * processes starting together take turns (advisory locks): one migrates and seeds, the others
+ * find its work done. The demo data is written by the same seed as on SQLite, into a private
+ * SQLite database (photos' bytes in its table), and copied over.
+ */
+export async function preparePostgres(
+  url: string,
+  options: { seed?: boolean; now: number },
+): Promise<void> {
+  const pool = openPostgresPool(url, 1);
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client);
+      if (!options.seed) return;
+      await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK]);
+      try {
+        const { rows } = await client.query<{ seeded: boolean }>(
+          'SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM businesses) AS seeded',
+        );
+        if (rows[0]?.seeded) return;
+        const source = openDatabase(':memory:');
+        try {
+          await seedDemo(source, options.now);
+          await seedDemoPhotos(source, null, options.now);
+          await copyIntoPostgres(source, client);
+        } finally {
+          source.close();
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  } finally {
+    await pool.end();
+  }
+}
+
 function loggerOption(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   // Requests are logged by method and address only; headers (tokens) and bodies (passwords, codes) never.
@@ -148,21 +194,10 @@ export async function buildService(
   let db: Db;
   let data: Access;
   if (postgresUrl !== undefined) {
-    if (options.seed) throw new Error('the demo data is seeded on SQLite only');
-    const pool = openPostgresPool(postgresUrl, options.postgresConnections ?? 10);
-    try {
-      if (!options.worker) {
-        const client = await pool.connect();
-        try {
-          await migratePostgres(client);
-        } finally {
-          client.release();
-        }
-      }
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
+    if (!options.worker) await preparePostgres(postgresUrl, { seed: options.seed, now: now() });
+    const pool = openPostgresPool(postgresUrl, options.postgresConnections ?? 10, (error) =>
+      app.log.warn({ err: error }, 'an idle database connection ended'),
+    );
     data = postgresAccess(pool, true);
     db = sqliteUnavailable();
     app.addHook('onClose', async () => data.close());
@@ -233,28 +268,23 @@ export async function buildService(
   // The service's own plugins.
   await app.register(corsPlugin);
   await app.register(errorsPlugin, { webIndex });
-  if (postgresUrl === undefined) {
-    await app.register(idempotencyPlugin, {
-      db,
-      data,
-      writes: options.worker ? writeSignal() : undefined,
-      now,
-      afterCommit: options.afterCommit,
-      // A till may send a sale it kept offline up to the window after it was made, and again if
-      // that answer was lost: its key answers the first sale for as long, and a day more.
-      retentionMs: MADE_AT_WINDOW_MS + 24 * 60 * 60 * 1000,
-      scopeOf: (request) => {
-        try {
-          return `staff:${ctx.auth.staff(request).userId}`;
-        } catch {
-          return 'public';
-        }
-      },
-    });
-  } else {
-    // The once-only writes' plugin still reads its keys on the SQLite connection when it starts.
-    app.decorateReply('sendOnce', () => Promise.reject(new Error(NOT_ON_POSTGRES)));
-  }
+  await app.register(idempotencyPlugin, {
+    db,
+    data,
+    writes: options.worker ? writeSignal() : undefined,
+    now,
+    afterCommit: options.afterCommit,
+    // A till may send a sale it kept offline up to the window after it was made, and again if
+    // that answer was lost: its key answers the first sale for as long, and a day more.
+    retentionMs: MADE_AT_WINDOW_MS + 24 * 60 * 60 * 1000,
+    scopeOf: (request) => {
+      try {
+        return `staff:${ctx.auth.staff(request).userId}`;
+      } catch {
+        return 'public';
+      }
+    },
+  });
 
   await app.register(apiRoutes(ctx), { prefix: '/api/v1' });
   return { app, ctx };

@@ -1,5 +1,7 @@
 // Starts the Kesrun service with settings from the environment:
 //   PORT (8080), HOST (127.0.0.1), KESRUN_DB (server/data/kesrun.db),
+//   KESRUN_DATABASE_URL (postgres://…: run on that PostgreSQL database instead of the SQLite file),
+//   KESRUN_DATABASE_CONNECTIONS (each process's pool of PostgreSQL connections, 10),
 //   KESRUN_DEMO=1 (demo mode: codes on the console and in KESRUN_OUTBOX, demo data in a new database),
 //   KESRUN_OUTBOX (<database folder>/outbox), KESRUN_WEB_DIR (app/dist, served when it exists; - for none),
 //   KESRUN_MEDIA_DIR (<database folder>/media: stored photos; never inside the web build),
@@ -12,7 +14,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import cluster from 'node:cluster';
-import { buildApp, prepareDatabase } from './app.js';
+import { buildApp, prepareDatabase, preparePostgres } from './app.js';
 import { bannerLines } from './banner.js';
 import { stopCheckpointer } from './db/database.js';
 import { receiptFonts } from './domain/receiptPdf.js';
@@ -49,14 +51,33 @@ function databaseFailure(err: unknown, dbPath: string): unknown {
   return new Error(`Cannot open or write the database ${dbPath}: ${err.message}`);
 }
 
+/** A PostgreSQL URL as it may be printed: without its password. */
+function printable(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return '(KESRUN_DATABASE_URL)';
+  }
+}
+
+/** A failure to reach or migrate the PostgreSQL database, told in one line that names it. */
+function postgresFailure(err: unknown, url: string): unknown {
+  if (!(err instanceof Error)) return err;
+  return new Error(
+    `Cannot reach or migrate the PostgreSQL database ${printable(url)}: ${err.message}`,
+  );
+}
+
 async function main(): Promise<void> {
   const env = process.env;
-  if (env.KESRUN_DATABASE_URL?.trim()) {
-    // Part of the service still runs on the SQLite connection only.
-    throw new Error(
-      'KESRUN_DATABASE_URL is set, but this build does not serve on PostgreSQL yet: unset it to run on the SQLite file (KESRUN_DB).',
-    );
+  const databaseUrl = env.KESRUN_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('KESRUN_DATABASE_URL must be a postgres:// URL.');
   }
+  const connections = integer('KESRUN_DATABASE_CONNECTIONS', env.KESRUN_DATABASE_CONNECTIONS, 10);
+  if (connections < 1) throw new Error('KESRUN_DATABASE_CONNECTIONS must be at least 1.');
   const port = integer('PORT', env.PORT, 8080);
   const host = env.HOST?.trim() || '127.0.0.1';
   const dbPath = resolve(env.KESRUN_DB?.trim() || defaultDbPath());
@@ -67,8 +88,13 @@ async function main(): Promise<void> {
     env.KESRUN_WEB_DIR?.trim() === '-'
       ? undefined
       : resolve(env.KESRUN_WEB_DIR?.trim() || defaultWebDir());
-  const mediaDir = resolve(env.KESRUN_MEDIA_DIR?.trim() || join(dirname(dbPath), 'media'));
-  const fromWeb = webDir === undefined ? '..' : relative(webDir, mediaDir);
+  // On PostgreSQL photos live in the database; a folder is used only when one is given.
+  const mediaDir =
+    databaseUrl !== undefined && !env.KESRUN_MEDIA_DIR?.trim()
+      ? undefined
+      : resolve(env.KESRUN_MEDIA_DIR?.trim() || join(dirname(dbPath), 'media'));
+  const fromWeb =
+    webDir === undefined || mediaDir === undefined ? '..' : relative(webDir, mediaDir);
   if (fromWeb === '' || (!fromWeb.startsWith('..') && !fromWeb.startsWith('/'))) {
     // Files there would be served to anyone, without the bearer token and business check.
     throw new Error(`KESRUN_MEDIA_DIR must not lie inside the web build (${webDir}).`);
@@ -85,10 +111,16 @@ async function main(): Promise<void> {
     : undefined;
 
   const workers = workerCount(env.KESRUN_WORKERS);
-  const fresh = !existsSync(dbPath);
+  // A new SQLite file gets the demo data; a PostgreSQL database gets it while it holds no data.
+  const fresh = databaseUrl !== undefined || !existsSync(dbPath);
+  const failure = (err: unknown): unknown =>
+    databaseUrl !== undefined ? postgresFailure(err, databaseUrl) : databaseFailure(err, dbPath);
   const banner = (): string[] =>
     bannerLines({
-      processes: { count: workers, dbPath },
+      processes: {
+        count: workers,
+        dbPath: databaseUrl !== undefined ? `PostgreSQL ${printable(databaseUrl)}` : dbPath,
+      },
       host,
       port,
       web: webDir === undefined ? null : { dir: webDir, served: existsSync(webDir) },
@@ -97,15 +129,22 @@ async function main(): Promise<void> {
     });
 
   if (cluster.isPrimary && workers > 1) {
-    // The primary migrates and seeds the file once, runs its checkpoints, and looks after the
-    // workers; the workers serve.
-    const db = await prepareDatabase(dbPath, {
-      seed: demo && fresh,
-      mediaDir,
-      now: Date.now(),
-    }).catch((err: unknown) => {
-      throw databaseFailure(err, dbPath);
-    });
+    // The primary migrates and seeds the database once (and on SQLite runs the file's
+    // checkpoints), and looks after the workers; the workers serve.
+    const db =
+      databaseUrl !== undefined
+        ? await preparePostgres(databaseUrl, { seed: demo, now: Date.now() })
+            .then(() => undefined)
+            .catch((err: unknown) => {
+              throw failure(err);
+            })
+        : await prepareDatabase(dbPath, {
+            seed: demo && fresh,
+            mediaDir: mediaDir ?? join(dirname(dbPath), 'media'),
+            now: Date.now(),
+          }).catch((err: unknown) => {
+            throw failure(err);
+          });
     const running = startWorkers(workers);
     let closing = false;
     const stop = (): void => {
@@ -114,10 +153,12 @@ async function main(): Promise<void> {
       running
         .stop()
         .then(async () => {
-          await stopCheckpointer(db);
-          // Fold the write-ahead log back into the file so a stopped service leaves one file.
-          db.pragma('wal_checkpoint(TRUNCATE)');
-          db.close();
+          if (db) {
+            await stopCheckpointer(db);
+            // Fold the write-ahead log back into the file so a stopped service leaves one file.
+            db.pragma('wal_checkpoint(TRUNCATE)');
+            db.close();
+          }
           console.log('Kesrun stopped.');
           process.exit(0);
         })
@@ -139,7 +180,9 @@ async function main(): Promise<void> {
   let commits = 0;
   const worker = cluster.isWorker;
   const app = await buildApp({
-    db: dbPath,
+    ...(databaseUrl !== undefined
+      ? { postgresUrl: databaseUrl, postgresConnections: connections }
+      : { db: dbPath }),
     worker,
     demo,
     seed: demo && fresh,
@@ -165,7 +208,7 @@ async function main(): Promise<void> {
       rateLimit: perMinute === 0 ? false : { max: perMinute, windowMs: 60_000 },
     },
   }).catch((err: unknown) => {
-    throw databaseFailure(err, dbPath);
+    throw failure(err);
   });
 
   let closing = false;

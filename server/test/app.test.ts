@@ -3,7 +3,9 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { NOT_ON_POSTGRES } from '../src/db/unavailable.js';
 import { expectError, startApp } from './helpers.js';
+import { pgSkip } from './postgres.js';
 import type { TestApp } from './helpers.js';
 
 describe('error envelope', () => {
@@ -64,6 +66,44 @@ describe('error envelope', () => {
     assert.equal(answer.headers['access-control-allow-origin'], '*');
     assert.match(String(answer.headers['access-control-allow-headers']), /Authorization/);
     assert.equal(answer.headers['access-control-allow-credentials'], undefined);
+  });
+});
+
+describe('code still on the SQLite connection, served on PostgreSQL', { skip: pgSkip }, () => {
+  let t: TestApp;
+  const logged: string[] = [];
+  before(async () => {
+    t = await startApp({
+      engine: 'postgres',
+      logger: { level: 'error', stream: { write: (line) => logged.push(line) } },
+    });
+    const { db } = t.ctx;
+    const read = db.prepare('SELECT count(*) FROM sales');
+    t.app.get('/api/v1/test/old-read', async () => ({ data: read.get() }));
+    t.app.post(
+      '/api/v1/test/old-write',
+      { config: { idempotent: true }, preHandler: t.ctx.auth.requireStaff },
+      async (_request, reply) => reply.sendOnce(201, () => db.transaction(() => read.get())()),
+    );
+  });
+  after(() => t.close());
+
+  it('answers 500 in the error envelope, logs the cause, and goes on serving', async () => {
+    const owner = await t.signIn('owner@kesrun.demo');
+    expectError(await t.get('/api/v1/test/old-read', owner), 500, 'internal_error');
+    for (const key of ['old-1', 'old-1']) {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/test/old-write',
+        headers: { authorization: `Bearer ${owner}`, 'idempotency-key': key },
+        payload: {},
+      });
+      // Not kept as the key's answer: a retry runs again.
+      expectError(answer, 500, 'internal_error');
+    }
+    assert.ok(logged.filter((line) => line.includes(NOT_ON_POSTGRES)).length >= 3);
+    assert.equal((await t.get('/api/v1/health')).statusCode, 200);
+    assert.equal((await t.get('/api/v1/auth/me', owner)).statusCode, 200);
   });
 });
 

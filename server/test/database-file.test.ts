@@ -58,7 +58,7 @@ describe('a database file that cannot be opened or written', () => {
 });
 
 describe('a PostgreSQL database named for the service to run on', () => {
-  it('is refused with one line saying this build serves on the SQLite file only, touching no file', () => {
+  it('that cannot be reached stops the service with one line naming it, without its password, touching no file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kesrun-db-url-'));
     try {
       const dbPath = join(dir, 'kesrun.db');
@@ -68,7 +68,7 @@ describe('a PostgreSQL database named for the service to run on', () => {
           ...process.env,
           PORT: '0',
           KESRUN_DB: dbPath,
-          KESRUN_DATABASE_URL: 'postgres://kesrun@127.0.0.1:1/kesrun',
+          KESRUN_DATABASE_URL: 'postgres://kesrun:hush-hush@127.0.0.1:1/kesrun',
           KESRUN_WEB_DIR: join(dir, 'no-web-build'),
         },
         encoding: 'utf8',
@@ -77,7 +77,13 @@ describe('a PostgreSQL database named for the service to run on', () => {
       assert.equal(run.status, 1, run.stdout + run.stderr);
       const lines = run.stderr.trim().split('\n');
       assert.equal(lines.length, 1, run.stderr);
-      assert.match(lines[0], /KESRUN_DATABASE_URL .*not serve on PostgreSQL/);
+      assert.ok(
+        lines[0].startsWith(
+          'Cannot reach or migrate the PostgreSQL database postgres://kesrun@127.0.0.1:1/kesrun: ',
+        ),
+        run.stderr,
+      );
+      assert.ok(!run.stderr.includes('hush-hush'));
       assert.equal(existsSync(dbPath), false);
     } finally {
       rmSync(dir, { recursive: true, force: true });

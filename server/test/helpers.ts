@@ -4,9 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppOptions } from '../src/app.js';
-import { buildService, prepareDatabase } from '../src/app.js';
-import { migratePostgres, openPostgresPool } from '../src/db/postgres.js';
-import { copyIntoPostgres } from './pgCopy.js';
+import { buildService, preparePostgres } from '../src/app.js';
 import type { PgDatabase } from './postgres.js';
 import { freshPgDatabase, pgSkip } from './postgres.js';
 import type { AppContext } from '../src/context.js';
@@ -66,26 +64,13 @@ export type StartOptions = AppOptions & {
 const FIRST_MOMENT = Date.parse('2030-03-01T08:00:00.000Z');
 
 /** A migrated PostgreSQL database of its own, with the demo data as of `now` when `seed`. */
-async function seededPostgres(seed: boolean, mediaDir: string, now: number): Promise<PgDatabase> {
+async function seededPostgres(seed: boolean, now: number): Promise<PgDatabase> {
   const database = await freshPgDatabase();
-  const pool = openPostgresPool(database.url, 1);
   try {
-    const client = await pool.connect();
-    try {
-      await migratePostgres(client);
-      if (seed) {
-        const source = await prepareDatabase(':memory:', { seed: true, mediaDir, now });
-        try {
-          await copyIntoPostgres(source, client);
-        } finally {
-          source.close();
-        }
-      }
-    } finally {
-      client.release();
-    }
-  } finally {
-    await pool.end();
+    await preparePostgres(database.url, { seed, now });
+  } catch (error) {
+    await database.drop();
+    throw error;
   }
   return database;
 }
@@ -111,7 +96,7 @@ export async function startApp(options: StartOptions = {}): Promise<TestApp> {
       appOptions.mediaDir ?? (ownMedia = mkdtempSync(join(tmpdir(), 'kesrun-media-')));
     let postgresUrl = appOptions.postgresUrl;
     if (postgresUrl === undefined) {
-      database = await seededPostgres(appOptions.seed !== false, mediaDir, clock.now);
+      database = await seededPostgres(appOptions.seed !== false, clock.now);
       postgresUrl = database.url;
     }
     engineOptions = { postgresUrl, mediaDir, worker: appOptions.postgresUrl !== undefined };

@@ -1,5 +1,6 @@
-// Two service processes on one database file, as the workers of one service are: what one
-// process decides, the other must see, and a race between them must have one outcome.
+// Two service processes on one database (a SQLite file, or PostgreSQL), as the workers of one
+// service are: what one process decides, the other must see, and a race between them must have
+// one outcome.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -11,6 +12,14 @@ import type { Db } from '../src/db/database.js';
 import { openDatabase } from '../src/db/database.js';
 import { createProduct } from '../src/domain/catalogue.js';
 import { connectionStockBook } from '../src/domain/stock.js';
+import type pg from 'pg';
+import { preparePostgres } from '../src/app.js';
+import { numberPlaceholders } from '../src/db/access.js';
+import { copyIntoPostgres } from '../src/db/pgCopy.js';
+import { openPostgresPool } from '../src/db/postgres.js';
+import { ENGINES } from './helpers.js';
+import type { PgDatabase } from './postgres.js';
+import { freshPgDatabase } from './postgres.js';
 import { tokenFor } from './tokens.js';
 import { DEMO_PASSWORD, seedDemo } from '../src/seed/demo.js';
 import type { Service } from './process.js';
@@ -43,159 +52,191 @@ async function post(
 const errorCode = (answer: Answer): unknown =>
   (answer.body.error as { code?: unknown } | undefined)?.code;
 
-describe('two service processes on one database file', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kesrun-processes-'));
-  const dbFile = join(dir, 'kesrun.db');
-  const outbox = join(dir, 'outbox');
-  let a: Service;
-  let b: Service;
-  let token: string;
-  let plenty: number;
-  let lastUnits: number;
+for (const { engine, title, skip } of ENGINES)
+  describe(`two service processes on one database on ${title}`, { skip }, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kesrun-processes-'));
+    const dbFile = join(dir, 'kesrun.db');
+    const outbox = join(dir, 'outbox');
+    let a: Service;
+    let b: Service;
+    let token: string;
+    let plenty: number;
+    let lastUnits: number;
+    let database: PgDatabase | undefined;
+    let pool: pg.Pool | undefined;
 
-  const withDb = <T>(read: (db: Db) => T): T => {
-    const db = openDatabase(dbFile);
-    try {
-      return read(db);
-    } finally {
-      db.close();
-    }
-  };
+    const withDb = <T>(read: (db: Db) => T): T => {
+      const db = openDatabase(dbFile);
+      try {
+        return read(db);
+      } finally {
+        db.close();
+      }
+    };
 
-  before(async () => {
-    const seeded = openDatabase(dbFile);
-    try {
-      await seedDemo(seeded, Date.now());
-    } finally {
-      seeded.close();
-    }
-    withDb((db) => {
-      const now = Date.now();
-      [plenty, lastUnits] = [1000, 6].map((qty, i) => {
-        const [variantId] = createProduct(db, {
-          businessId: DEMO_BUSINESS_ID,
-          name: `Shared Shelf ${i + 1}`,
-          variants: [{ salePrice: PRICE }],
-          createdAt: isoAt(now),
-        }).variantIds;
-        connectionStockBook(db).receive({
-          businessId: DEMO_BUSINESS_ID,
-          variantId,
-          locationId: MAIN,
-          qty,
-          unitCost: 5,
-          at: isoAt(now),
+    before(async () => {
+      const seeded = openDatabase(dbFile);
+      try {
+        await seedDemo(seeded, Date.now());
+      } finally {
+        seeded.close();
+      }
+      withDb((db) => {
+        const now = Date.now();
+        [plenty, lastUnits] = [1000, 6].map((qty, i) => {
+          const [variantId] = createProduct(db, {
+            businessId: DEMO_BUSINESS_ID,
+            name: `Shared Shelf ${i + 1}`,
+            variants: [{ salePrice: PRICE }],
+            createdAt: isoAt(now),
+          }).variantIds;
+          connectionStockBook(db).receive({
+            businessId: DEMO_BUSINESS_ID,
+            variantId,
+            locationId: MAIN,
+            qty,
+            unitCost: 5,
+            at: isoAt(now),
+          });
+          return variantId;
         });
-        return variantId;
+        const cashier = Number(
+          db.prepare("SELECT id FROM users WHERE email = 'cashier@kesrun.demo'").pluck().get(),
+        );
+        token = tokenFor(db, cashier);
       });
-      const cashier = Number(
-        db.prepare("SELECT id FROM users WHERE email = 'cashier@kesrun.demo'").pluck().get(),
-      );
-      token = tokenFor(db, cashier);
+      const env: Record<string, string> = {
+        KESRUN_DEMO: '1',
+        KESRUN_OUTBOX: outbox,
+        KESRUN_RATE_LIMIT: String(RATE_LIMIT),
+      };
+      if (engine === 'postgres') {
+        // The same data, copied into a database of its own that both processes serve from.
+        database = await freshPgDatabase();
+        await preparePostgres(database.url, { now: Date.now() });
+        pool = openPostgresPool(database.url, 2);
+        const client = await pool.connect();
+        try {
+          const source = openDatabase(dbFile);
+          try {
+            await copyIntoPostgres(source, client);
+          } finally {
+            source.close();
+          }
+        } finally {
+          client.release();
+        }
+        env.KESRUN_DATABASE_URL = database.url;
+      }
+      [a, b] = await Promise.all([startService(dbFile, env), startService(dbFile, env)]);
     });
-    const env = {
-      KESRUN_DEMO: '1',
-      KESRUN_OUTBOX: outbox,
-      KESRUN_RATE_LIMIT: String(RATE_LIMIT),
+    after(async () => {
+      await Promise.all([a?.stop(), b?.stop()]);
+      await pool?.end();
+      await database?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    /** A number read from the database the processes serve from. */
+    const count = async (sql: string, params: unknown[]): Promise<number> => {
+      if (pool) return Number((await pool.query(numberPlaceholders(sql), params)).rows[0]?.n);
+      return withDb((db) =>
+        Number(
+          db
+            .prepare(sql)
+            .pluck()
+            .get(...params),
+        ),
+      );
     };
-    [a, b] = await Promise.all([startService(dbFile, env), startService(dbFile, env)]);
+
+    const sale = (variantId: number, key: string, service: Service): Promise<Answer> =>
+      post(
+        service,
+        '/sales',
+        {
+          warehouse_id: MAIN,
+          customer_id: null,
+          discount: 0,
+          items: [{ variant_id: variantId, qty: 1 }],
+          payments: [{ method: 'cash', amount: PRICE }],
+        },
+        { authorization: `Bearer ${token}`, 'idempotency-key': key },
+      );
+
+    const salesOf = (variantId: number): Promise<number> =>
+      count('SELECT count(*) AS n FROM sale_items WHERE variant_id = ?', [variantId]);
+
+    it('records one sale for a key sent to both at the same moment, and both give its answer', async () => {
+      const keys = Array.from({ length: 16 }, () => randomUUID());
+      const pairs = await Promise.all(
+        keys.map((key) => Promise.all([sale(plenty, key, a), sale(plenty, key, b)])),
+      );
+      for (const [first, second] of pairs) {
+        assert.equal(first.status, 201, JSON.stringify(first.body));
+        assert.equal(second.status, 201, JSON.stringify(second.body));
+        assert.deepEqual(first.body, second.body);
+        assert.equal(Number(first.replayed) + Number(second.replayed), 1);
+      }
+      assert.equal(await salesOf(plenty), keys.length);
+    });
+
+    it('never sells more than is on hand when both sell the last units at once', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => sale(lastUnits, randomUUID(), i % 2 ? a : b)),
+      );
+      const sold = answers.filter((answer) => answer.status === 201);
+      assert.equal(sold.length, 6);
+      for (const refused of answers.filter((answer) => answer.status !== 201)) {
+        assert.equal(refused.status, 409, JSON.stringify(refused.body));
+        assert.equal(errorCode(refused), 'insufficient_stock');
+      }
+      assert.equal(await salesOf(lastUnits), 6);
+      const left = await count(
+        'SELECT qty_on_hand AS n FROM stock_levels WHERE variant_id = ? AND location_id = ?',
+        [lastUnits, MAIN],
+      );
+      assert.equal(left, 0);
+    });
+
+    it('locks an account after five wrong codes, however they are spread over the two', async () => {
+      const email = 'manager@kesrun.demo';
+      const login = async (service: Service): Promise<string> => {
+        const answer = await post(service, '/auth/login', { email, password: DEMO_PASSWORD });
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        return (answer.body.data as { challenge: string }).challenge;
+      };
+      const verify = (service: Service, challenge: string, code: string) =>
+        post(service, '/auth/login/verify', { challenge, code });
+
+      const first = await login(a);
+      for (let i = 0; i < 3; i += 1)
+        assert.equal(errorCode(await verify(a, first, '000000')), 'otp_invalid');
+      const second = await login(b);
+      assert.equal(errorCode(await verify(b, second, '000000')), 'otp_invalid');
+      assert.equal(errorCode(await verify(b, second, '000000')), 'otp_attempts_exceeded');
+      // The right code of a challenge with two wrong tries: refused for the account's five.
+      const mails = readdirSync(outbox)
+        .filter((name) => name.endsWith('.json'))
+        .map(
+          (name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as Record<string, string>,
+        )
+        .filter((mail) => mail.to === email)
+        .sort((x, y) => Date.parse(x.at) - Date.parse(y.at));
+      assert.equal(mails.length, 2);
+      const right = await verify(a, second, mails[1].code);
+      assert.equal(right.status, 422, JSON.stringify(right.body));
+      assert.equal(errorCode(right), 'otp_attempts_exceeded');
+    });
+
+    it('counts a rate-limited route over both processes', async () => {
+      const forgot = (service: Service) =>
+        post(service, '/auth/password/forgot', { email: 'nobody@shop.example' });
+      for (let i = 0; i < RATE_LIMIT; i += 1) {
+        const answer = await forgot(i % 3 === 0 ? b : a);
+        assert.notEqual(answer.status, 429, `request ${i + 1} was limited`);
+      }
+      assert.equal((await forgot(b)).status, 429);
+      assert.equal((await forgot(a)).status, 429);
+    });
   });
-  after(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  const sale = (variantId: number, key: string, service: Service): Promise<Answer> =>
-    post(
-      service,
-      '/sales',
-      {
-        warehouse_id: MAIN,
-        customer_id: null,
-        discount: 0,
-        items: [{ variant_id: variantId, qty: 1 }],
-        payments: [{ method: 'cash', amount: PRICE }],
-      },
-      { authorization: `Bearer ${token}`, 'idempotency-key': key },
-    );
-
-  const salesOf = (variantId: number): number =>
-    withDb((db) =>
-      Number(
-        db.prepare('SELECT count(*) FROM sale_items WHERE variant_id = ?').pluck().get(variantId),
-      ),
-    );
-
-  it('records one sale for a key sent to both at the same moment, and both give its answer', async () => {
-    const keys = Array.from({ length: 16 }, () => randomUUID());
-    const pairs = await Promise.all(
-      keys.map((key) => Promise.all([sale(plenty, key, a), sale(plenty, key, b)])),
-    );
-    for (const [first, second] of pairs) {
-      assert.equal(first.status, 201, JSON.stringify(first.body));
-      assert.equal(second.status, 201, JSON.stringify(second.body));
-      assert.deepEqual(first.body, second.body);
-      assert.equal(Number(first.replayed) + Number(second.replayed), 1);
-    }
-    assert.equal(salesOf(plenty), keys.length);
-  });
-
-  it('never sells more than is on hand when both sell the last units at once', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => sale(lastUnits, randomUUID(), i % 2 ? a : b)),
-    );
-    const sold = answers.filter((answer) => answer.status === 201);
-    assert.equal(sold.length, 6);
-    for (const refused of answers.filter((answer) => answer.status !== 201)) {
-      assert.equal(refused.status, 409, JSON.stringify(refused.body));
-      assert.equal(errorCode(refused), 'insufficient_stock');
-    }
-    assert.equal(salesOf(lastUnits), 6);
-    const left = withDb((db) =>
-      db
-        .prepare('SELECT qty_on_hand FROM stock_levels WHERE variant_id = ? AND location_id = ?')
-        .pluck()
-        .get(lastUnits, MAIN),
-    );
-    assert.equal(left, 0);
-  });
-
-  it('locks an account after five wrong codes, however they are spread over the two', async () => {
-    const email = 'manager@kesrun.demo';
-    const login = async (service: Service): Promise<string> => {
-      const answer = await post(service, '/auth/login', { email, password: DEMO_PASSWORD });
-      assert.equal(answer.status, 200, JSON.stringify(answer.body));
-      return (answer.body.data as { challenge: string }).challenge;
-    };
-    const verify = (service: Service, challenge: string, code: string) =>
-      post(service, '/auth/login/verify', { challenge, code });
-
-    const first = await login(a);
-    for (let i = 0; i < 3; i += 1)
-      assert.equal(errorCode(await verify(a, first, '000000')), 'otp_invalid');
-    const second = await login(b);
-    assert.equal(errorCode(await verify(b, second, '000000')), 'otp_invalid');
-    assert.equal(errorCode(await verify(b, second, '000000')), 'otp_attempts_exceeded');
-    // The right code of a challenge with two wrong tries: refused for the account's five.
-    const mails = readdirSync(outbox)
-      .filter((name) => name.endsWith('.json'))
-      .map((name) => JSON.parse(readFileSync(join(outbox, name), 'utf8')) as Record<string, string>)
-      .filter((mail) => mail.to === email)
-      .sort((x, y) => Date.parse(x.at) - Date.parse(y.at));
-    assert.equal(mails.length, 2);
-    const right = await verify(a, second, mails[1].code);
-    assert.equal(right.status, 422, JSON.stringify(right.body));
-    assert.equal(errorCode(right), 'otp_attempts_exceeded');
-  });
-
-  it('counts a rate-limited route over both processes', async () => {
-    const forgot = (service: Service) =>
-      post(service, '/auth/password/forgot', { email: 'nobody@shop.example' });
-    for (let i = 0; i < RATE_LIMIT; i += 1) {
-      const answer = await forgot(i % 3 === 0 ? b : a);
-      assert.notEqual(answer.status, 429, `request ${i + 1} was limited`);
-    }
-    assert.equal((await forgot(b)).status, 429);
-    assert.equal((await forgot(a)).status, 429);
-  });
-});

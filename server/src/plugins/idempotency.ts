@@ -96,6 +96,17 @@ function bodyText(body: unknown): string {
   }
 }
 
+const INSERT_REFUSAL = `INSERT INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (scope, key) DO NOTHING`;
+
+/** The oldest keys past their time, at most a batch of them, found through created_at's index. */
+const PRUNE = `DELETE FROM idempotency_keys WHERE id IN (
+  SELECT id FROM idempotency_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`;
+/** Keys removed by one prune at most, and answers stored between two prunes. */
+const PRUNE_BATCH = 2000;
+const PRUNE_EVERY = 1000;
+
 /** As long as a write waits for another process's write lock (the connection's busy_timeout). */
 const WRITE_WAIT_MS = 5000;
 
@@ -149,19 +160,10 @@ export async function onceIn(
   claim: KeyClaim,
   status: number,
   work: (q: Query) => unknown,
-): Promise<{ text: string } | { stored: StoredAnswer }> {
+): Promise<OnceOutcome> {
   await q.run('SAVEPOINT once');
   try {
-    let outcome: { text: string } | { stored: StoredAnswer };
-    if (await claimKey(q, claim)) {
-      const text = JSON.stringify(await work(q));
-      await answerKey(q, claim, status, text, JSON_TYPE);
-      outcome = { text };
-    } else {
-      const stored = await storedAnswer(q, claim.scope, claim.key);
-      if (!stored) throw new Error('an idempotency key was claimed without its answer');
-      outcome = { stored };
-    }
+    const outcome = await once(q, claim, status, work);
     await q.run('RELEASE SAVEPOINT once');
     return outcome;
   } catch (error) {
@@ -169,6 +171,28 @@ export async function onceIn(
     await q.run('RELEASE SAVEPOINT once');
     throw error;
   }
+}
+
+export type OnceOutcome = { text: string } | { stored: StoredAnswer };
+
+/**
+ * `onceIn` without its savepoint, for a transaction that is this one write and nothing else: a
+ * refusal thrown by `work` ends the whole transaction.
+ */
+async function once(
+  q: Query,
+  claim: KeyClaim,
+  status: number,
+  work: (q: Query) => unknown,
+): Promise<OnceOutcome> {
+  if (await claimKey(q, claim)) {
+    const text = JSON.stringify(await work(q));
+    await answerKey(q, claim, status, text, JSON_TYPE);
+    return { text };
+  }
+  const stored = await storedAnswer(q, claim.scope, claim.key);
+  if (!stored) throw new Error('an idempotency key was claimed without its answer');
+  return { stored };
 }
 
 /** The answer stored under a key, if any. */
@@ -206,22 +230,50 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
     const inFlight = new Map<string, InFlight>();
     const claims = new WeakMap<FastifyRequest, Claim>();
 
-    const find = db.prepare(
-      'SELECT request_hash, status, body, content_type FROM idempotency_keys WHERE scope = ? AND key = ?',
-    );
-    const insertRefusal = db.prepare(
-      `INSERT OR IGNORE INTO idempotency_keys (scope, key, request_hash, status, body, content_type, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const prune = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
+    const find = (scope: string, key: string): Promise<StoredAnswer | undefined> =>
+      storedAnswer(data, scope, key);
+    // On SQLite an answer goes out once its commit is on disk (one committed by another process
+    // a moment ago too); on PostgreSQL a commit is durable when it returns.
+    const onDisk =
+      data.engine === 'sqlite' ? (): Promise<void> => durable(db) : async (): Promise<void> => {};
+
+    // Old keys go a bounded batch at a time, each through the index on created_at: one batch as
+    // the service starts, another after every PRUNE_EVERY answers stored (more than were added
+    // meanwhile, so a backlog shrinks). No request waits for it.
     let storedSincePrune = 0;
-    prune.run(isoAt(now() - retentionMs));
+    let pruning = false;
+    const pruneOnce = async (): Promise<void> => {
+      const before = isoAt(now() - retentionMs);
+      if (data.engine === 'postgres') {
+        await data.run(PRUNE, [before, PRUNE_BATCH]);
+        return;
+      }
+      // With other processes on the file, a prune that finds the write lock taken waits for
+      // the next turn instead of stopping this process's thread.
+      await data.tx((q) => q.run(PRUNE, [before, PRUNE_BATCH]), { failWhenBusy: true });
+    };
+    const prune = (): void => {
+      if (pruning) return;
+      pruning = true;
+      pruneOnce()
+        .catch((error: unknown) => {
+          if (!isBusy(error)) app.log.warn({ err: error }, 'pruning old idempotency keys failed');
+          // Tried again after the next batch of answers.
+          storedSincePrune = PRUNE_EVERY;
+        })
+        .finally(() => {
+          pruning = false;
+        });
+    };
+    await pruneOnce().catch((error: unknown) => {
+      if (!isBusy(error)) throw error;
+    });
 
     const counted = (): void => {
       storedSincePrune += 1;
-      if (storedSincePrune >= 1000) {
+      if (storedSincePrune >= PRUNE_EVERY) {
         storedSincePrune = 0;
-        prune.run(isoAt(now() - retentionMs));
+        prune();
       }
     };
 
@@ -231,8 +283,7 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       hash: string,
     ): Promise<void> => {
       if (stored.request_hash !== hash) throw idempotencyErrors.reused();
-      // Another process may have committed it a moment ago: it goes out once it is on disk.
-      await durable(db);
+      await onDisk();
       reply
         .code(stored.status)
         .header('idempotent-replayed', 'true')
@@ -258,7 +309,7 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       const hash = sha256(`${request.method}\n${request.url}\n${bodyText(request.body)}`);
       const id = `${scope}\u0000${key}`;
       for (;;) {
-        const stored = find.get(scope, key) as StoredAnswer | undefined;
+        const stored = await find(scope, key);
         if (stored) return replay(reply, stored, hash);
         const running = inFlight.get(id);
         if (!running) break;
@@ -349,11 +400,29 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
     };
 
     // On PostgreSQL each write is a transaction of its own on a pooled connection; they run side
-    // by side, the database's row locks ordering the ones that meet.
+    // by side, the database's row locks ordering the ones that meet. A failure ends the write's
+    // whole transaction (no savepoint needed), and one that lost a deadlock or a serialisation
+    // conflict is run again by the access layer.
     const flushEach = (items: readonly Pending[]): void => {
       for (const item of items) {
         data
-          .tx((q) => runOne(q, item))
+          .tx(async (q) => {
+            item.text = undefined;
+            item.stored = undefined;
+            if (!item.claim) {
+              item.text = JSON.stringify(await item.work(q));
+              return;
+            }
+            const { scope, key, hash } = item.claim;
+            const outcome = await once(
+              q,
+              { scope, key, hash, at: isoAt(now()) },
+              item.status,
+              item.work,
+            );
+            if ('stored' in outcome) item.stored = outcome.stored;
+            else item.text = outcome.text;
+          })
           .then(
             () => finish(item),
             (error: unknown) => failAll([item], error),
@@ -498,7 +567,7 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       }
       if (status < 500 && typeof payload === 'string') {
         const type = reply.getHeader('content-type');
-        const kept = insertRefusal.run(
+        const kept = await data.run(INSERT_REFUSAL, [
           claim.scope,
           claim.key,
           claim.hash,
@@ -506,14 +575,14 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
           payload,
           typeof type === 'string' ? type : null,
           isoAt(now()),
-        );
+        ]);
         if (kept.changes === 0) {
           // Another process answered this key first (its write committed after this request
           // checked the key): the key keeps that one answer, and this request gives it too.
-          const stored = find.get(claim.scope, claim.key) as StoredAnswer | undefined;
+          const stored = await find(claim.scope, claim.key);
           if (stored && stored.request_hash === claim.hash) {
             settle(request);
-            await durable(db);
+            await onDisk();
             reply
               .code(stored.status)
               .header('idempotent-replayed', 'true')

@@ -73,9 +73,14 @@ function drawing(name: string, category: string, turn: number): string {
 /**
  * Draws photos for most products of the demo businesses (every seventh stays
  * without, as a shop's catalogue does) and stores them as uploads would be.
- * Phones get three, so that the product detail shows its gallery.
+ * Phones get three, so that the product detail shows its gallery. With `mediaDir` null the
+ * photos' bytes are kept in the database itself (`media_blobs`), as on PostgreSQL.
  */
-export async function seedDemoPhotos(db: Db, mediaDir: string, now: number): Promise<number> {
+export async function seedDemoPhotos(
+  db: Db,
+  mediaDir: string | null,
+  now: number,
+): Promise<number> {
   const products = db
     .prepare(
       `SELECT p.id, p.name, p.business_id, c.name AS category

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { expectError, startApp } from '../../../helpers.js';
+import { pgSkip } from '../../../postgres.js';
 import type { TestApp } from '../../../helpers.js';
 import { MAIN, addProduct, onHand, postSale, receive, snapshot } from '../../../selling.js';
 
@@ -121,6 +122,66 @@ describe('a sale is recorded once', () => {
     assert.equal(again.body, first.body);
   });
 });
+
+describe(
+  'a sale is recorded once by two services on one PostgreSQL database',
+  { skip: pgSkip },
+  () => {
+    let a: TestApp;
+    let b: TestApp;
+    let cashier: string;
+    before(async () => {
+      a = await startApp({ engine: 'postgres' });
+      b = await startApp({ engine: 'postgres', postgresUrl: a.postgresUrl });
+      cashier = await a.signIn('cashier@kesrun.demo');
+    });
+    after(async () => {
+      await b?.close();
+      await a?.close();
+    });
+
+    const count = async (sql: string, params: unknown[] = []): Promise<number> =>
+      Number((await a.ctx.data.get<{ n: number }>(sql, params))?.n);
+
+    it('records one sale for the same key sent to both at the same moment, and both give its answer', async () => {
+      const sale = {
+        warehouse_id: MAIN,
+        customer_id: null,
+        discount: 0,
+        items: [{ variant_id: SUGAR, qty: 1 }],
+        payments: [{ method: 'cash', amount: 95 }],
+      };
+      const sales = await count('SELECT count(*) AS n FROM sales');
+      const stock = await count(
+        'SELECT qty_on_hand AS n FROM stock_levels WHERE variant_id = ? AND location_id = ?',
+        [SUGAR, MAIN],
+      );
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => postSale(i % 2 === 0 ? a : b, sale, cashier, 'twice')),
+      );
+      const [first] = answers;
+      assert.equal(first.statusCode, 201, first.body);
+      for (const answer of answers) assert.equal(answer.body, first.body);
+      assert.ok(answers.some((answer) => answer.headers['idempotent-replayed'] === 'true'));
+      assert.equal(await count('SELECT count(*) AS n FROM sales'), sales + 1);
+      assert.equal(
+        await count(
+          'SELECT qty_on_hand AS n FROM stock_levels WHERE variant_id = ? AND location_id = ?',
+          [SUGAR, MAIN],
+        ),
+        stock - 1,
+      );
+      // The same key with another sale is refused by either.
+      for (const t of [a, b]) {
+        expectError(
+          await postSale(t, { ...sale, items: [{ variant_id: SUGAR, qty: 2 }] }, cashier, 'twice'),
+          422,
+          'idempotency_key_reused',
+        );
+      }
+    });
+  },
+);
 
 describe('concurrent sales from the same stock', () => {
   let t: TestApp;

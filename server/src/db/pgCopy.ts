@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Db } from '../src/db/database.js';
+import type { Db } from './database.js';
 
 const BATCH = 500;
 
@@ -14,7 +14,8 @@ const REBUILT: Record<string, string> = {
 
 /**
  * Copies every row of a migrated SQLite database into a migrated PostgreSQL database of the
- * same schema, in place of what it holds (columns only PostgreSQL has keep their defaults): how the tests give PostgreSQL the demo data that the seed writes on SQLite.
+ * same schema, in place of what it holds (columns only PostgreSQL has keep their defaults): how
+ * a PostgreSQL database gets the demo data, which the seed writes on SQLite.
  * Rows go in as they are, kept figures and search text included, with triggers and key checks
  * off for the copy (the figures would otherwise be counted twice); each table's id sequence
  * then continues after the highest id copied.
