@@ -1,4 +1,5 @@
-// Builds the service (server/src, TypeScript) into one JavaScript file, server/dist/main.js, when
+// Builds the service (server/src, TypeScript) into one JavaScript file, server/dist/main.js (and
+// the entry of the product import's worker thread beside it, server/dist/importThread.js), when
 // that build is missing or older than its sources, so that the service starts at once:
 //
 //   node scripts/build-service.mjs           (add --force to rebuild anyway)
@@ -24,6 +25,11 @@ import { SERVER_DIR } from './service.mjs';
 export const SERVICE_DIST = join(SERVER_DIR, 'dist');
 /** The built entry point that `npm start` and `npm run start -w server` run. */
 export const SERVICE_MAIN = join(SERVICE_DIST, 'main.js');
+/**
+ * Worker threads' entries, each bundled on its own beside main.js (their modules find them
+ * there through import.meta.url): [source under src, built name].
+ */
+const THREAD_ENTRIES = [['domain/importThread.ts', 'importThread']];
 
 const NATIVE = ['better-sqlite3', 'sharp'];
 /**
@@ -65,8 +71,13 @@ export async function ensureServiceBuild({ force = false, log = console.log } = 
   const { build } = await import('esbuild');
   try {
     await build({
-      entryPoints: [join(SERVER_DIR, 'src', 'main.ts')],
-      outfile: join(tmpDir, 'main.js'),
+      entryPoints: {
+        main: join(SERVER_DIR, 'src', 'main.ts'),
+        ...Object.fromEntries(
+          THREAD_ENTRIES.map(([source, name]) => [name, join(SERVER_DIR, 'src', source)]),
+        ),
+      },
+      outdir: tmpDir,
       bundle: true,
       platform: 'node',
       format: 'esm',

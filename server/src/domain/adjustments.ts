@@ -2,16 +2,14 @@
 // and the business's limit, then either written to the stock books at once or
 // held, with an approval request, until a manager decides.
 import type { Query } from '../db/access.js';
-import type { Db } from '../db/database.js';
-import { statement } from '../db/statements.js';
 import { etb, fromCents, hasQtyPrecision, lineCents, qtyText, round3, toCents } from './amounts.js';
 import { parseSettings } from './business.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
 import type { Permission } from './permissions.js';
 import { chosenText, itemCount, phrase, render } from './messages.js';
-import { askApprovers, notifyApprovers } from './notifications.js';
-import { connectionStockBook, stockBook } from './stock.js';
+import { askApprovers } from './notifications.js';
+import { stockBook } from './stock.js';
 
 export type AdjustmentKind = 'opening' | 'receipt';
 
@@ -565,123 +563,5 @@ export function stockAdjustments(q: Query): StockAdjustments {
     },
 
     find,
-  };
-}
-
-/**
- * `stockAdjustments(q).record` on the SQLite connection itself, synchronous, for the product
- * import's opening stock, which still writes on it inside its own transaction. It goes once the
- * import has moved onto the data-access layer.
- */
-export function connectionAdjustments(db: Db): {
-  record(input: AdjustmentInput, kind: AdjustmentKind, by: Adjuster, at: string): AdjustmentRecord;
-} {
-  const stock = connectionStockBook(db);
-  const variantOf = db.prepare(VARIANT_OF);
-  const activeLocation = db.prepare(ACTIVE_LOCATION);
-  const insert = db.prepare(INSERT_ADJUSTMENT);
-  const insertApproval = db.prepare(INSERT_APPROVAL);
-  const findRow = db.prepare(FIND_ADJUSTMENT);
-  const limitOfBusiness = (businessId: number): number | null =>
-    limitOf(statement(db, 'SELECT settings FROM businesses WHERE id = ?').pluck().get(businessId));
-
-  return {
-    record(input, kind, by, at) {
-      return db.transaction((): AdjustmentRecord => {
-        const variants = new Map<number, VariantRow>();
-        for (const item of input.items) {
-          const row = variantOf.get(item.variant_id, by.businessId) as VariantRow | undefined;
-          if (row) variants.set(row.id, row);
-        }
-        const known = new Map<number, Set<string>>();
-        for (const [variantId, serials] of serialsByVariant(input.items)) {
-          if (!variants.has(variantId)) continue;
-          const rows = db
-            .prepare(
-              `SELECT serial_no FROM serial_units
-                WHERE variant_id = ? AND serial_no IN (${serials.map(() => '?').join(', ')})`,
-            )
-            .pluck()
-            .all(variantId, ...serials) as string[];
-          known.set(variantId, new Set(rows.map((serial) => serial.toLowerCase())));
-        }
-        const location = activeLocation.get(input.warehouse_id, by.businessId) as
-          { name: string } | undefined;
-        const checked = checkAddition(input, by, at, {
-          locationName: location?.name,
-          variants,
-          known,
-        });
-        const overrideReason = input.override_reason?.trim() || null;
-        const held = heldByLimit(limitOfBusiness(by.businessId), {
-          businessId: by.businessId,
-          permissions: by.permissions,
-          valueCents: checked.limitCents,
-          overrideReason,
-          refusal: LIMIT_REFUSAL,
-        });
-        const id = Number(
-          insert.run(
-            by.businessId,
-            input.warehouse_id,
-            by.userId,
-            kind,
-            input.reason.trim(),
-            overrideReason,
-            held ? 'pending_approval' : 'applied',
-            checked.valueCents,
-            JSON.stringify(checked.items),
-            at,
-            held ? null : at,
-          ).lastInsertRowid,
-        );
-        if (held) {
-          const summary = heldSummary(input, checked);
-          const approvalId = Number(
-            insertApproval.run(
-              by.businessId,
-              adjustmentReference(id),
-              render(summary, 'en'),
-              summary.key,
-              JSON.stringify(summary.params),
-              overrideReason,
-              JSON.stringify({ adjustment_id: id }),
-              by.userId,
-              at,
-            ).lastInsertRowid,
-          );
-          db.prepare('UPDATE stock_adjustments SET approval_id = ? WHERE id = ?').run(
-            approvalId,
-            id,
-          );
-          notifyApprovers(db, {
-            businessId: by.businessId,
-            requestedBy: by.userId,
-            id: approvalId,
-            summary,
-            at,
-          });
-        } else {
-          for (const item of checked.items) {
-            stock.receive({
-              businessId: by.businessId,
-              variantId: item.variant_id,
-              locationId: input.warehouse_id,
-              qty: item.qty,
-              batchNo: item.batch_no,
-              expiryDate: item.expiry_date,
-              unitCost: item.unit_cost,
-              serials: item.serials,
-              kind,
-              userId: by.userId,
-              referenceType: 'stock_adjustment',
-              referenceId: id,
-              at,
-            });
-          }
-        }
-        return adjustmentRecord(findRow.get(id, by.businessId) as StoredAdjustment);
-      })();
-    },
   };
 }

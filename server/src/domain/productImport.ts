@@ -3,10 +3,13 @@
 // opening stock by the stock-opening rules (stockAdjustments). A plan says which
 // rows create a product, which update one (same SKU or barcode in the business)
 // and which are refused; applying writes the whole plan in one transaction.
+// The rules run over the data-access layer, on either engine; on SQLite the
+// service runs them in a worker thread on a connection of its own (importWorker.ts).
+import type { Access, Engine, Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { fromCents } from './amounts.js';
-import type { Adjuster } from './adjustments.js';
-import { ADJUSTMENT_MESSAGES, connectionAdjustments } from './adjustments.js';
+import type { Adjuster, AdjustmentInput } from './adjustments.js';
+import { ADJUSTMENT_MESSAGES, stockAdjustments } from './adjustments.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
 import type { ExistingProduct, ProductInput } from './productForm.js';
@@ -18,7 +21,7 @@ import {
   updateProduct,
 } from './productForm.js';
 import { priceTrail } from './priceTrail.js';
-import { defaultLowStockThreshold } from './shopSettings.js';
+import { lowStockThresholdOf } from './shopSettings.js';
 import type { Sheet } from './sheetFile.js';
 import { cleanName } from './text.js';
 
@@ -142,6 +145,7 @@ export const IMPORT_MESSAGES = {
   severalProducts: 'These rows match more than one stored product.',
   changedMeanwhile: 'The catalogue changed while the file was checked. Check the file again.',
   refused: 'Some rows of the file were refused; nothing was imported.',
+  workerFailed: 'The file could not be imported just now; nothing was imported. Try again.',
 } as const;
 
 /** A row as refused: its line in the file and one message per column. */
@@ -149,7 +153,7 @@ export type Refusal = { line: number; fields: Partial<Record<ImportColumn, strin
 
 type Row = { line: number; values: Partial<Record<ImportColumn, string>> };
 
-type OpeningStock = {
+type OpeningStockLine = {
   line: number;
   /** Index of the variant in the product input. */
   variant: number;
@@ -166,7 +170,7 @@ export type PlannedProduct = {
   name: string;
   productId: number | null;
   input: ProductInput;
-  stock: OpeningStock[];
+  stock: OpeningStockLine[];
 };
 
 export type ImportPlan = {
@@ -291,60 +295,107 @@ const sameCode = (given: string | undefined, stored: string | null | undefined):
 /** Thrown to undo a checking pass's trial writes. */
 class TrialOver extends Error {}
 
-/** How long one checking pass may hold the service's thread before it yields to other requests. */
+/**
+ * How long one checking pass runs before it lets others at the database: the service's other
+ * requests when it runs on the service's thread, other writers when it holds the write lock.
+ */
 const PASS_MS = 15;
 
-export function productImport(db: Db): {
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export type PlanOptions = {
   /**
-   * Reads and checks every row; writes nothing. Yields to other requests between passes. With
-   * `trial`, opening stock is judged by writing each such product on trial and undoing it (the
-   * preview lists every refusal); without, the stock rules judge it as the plan is applied.
+   * Opening stock judged by writing each such product on trial and undoing it (the preview
+   * lists every refusal); without, the stock rules judge it as the plan is applied.
    */
-  plan(sheet: Sheet, by: Importer, at: string, options?: { trial?: boolean }): Promise<ImportPlan>;
-  /** Writes a plan without refusals; call inside a transaction. Throws if the catalogue moved. */
-  apply(plan: ImportPlan, by: Importer, at: string): { created: number; updated: number };
+  trial?: boolean;
+  /** Awaited between two passes; by default the next turn of the event loop. */
+  between?: () => Promise<void>;
+  /** How long one pass runs (ms). */
+  passMs?: number;
+};
+
+/** Records opening stock by the stock rules, inside the caller's transaction. */
+export type OpeningStock = (
+  q: Query,
+  input: AdjustmentInput,
+  by: Adjuster,
+  at: string,
+) => Promise<unknown>;
+
+/** Opening stock through the stock additions, inside the caller's transaction, on either engine. */
+export const openingStock: OpeningStock = (q, input, by, at) =>
+  stockAdjustments(q).record(input, 'opening', by, at);
+
+const skuIs = (engine: Engine): string =>
+  engine === 'postgres' ? 'lower(sku) = lower(?)' : 'sku = ? COLLATE NOCASE';
+const nameIs = (engine: Engine): string =>
+  engine === 'postgres' ? 'lower(name) = lower(?)' : 'name = ? COLLATE NOCASE';
+
+const VARIANT_BY_BARCODE =
+  'SELECT id, product_id FROM variants WHERE business_id = ? AND barcode = ?';
+const STORED_PRODUCT = `SELECT p.name, p.brand, p.base_unit, p.tracking, p.tax_rate, p.low_stock_threshold,
+        p.default_cost_cents, p.pos_note, p.description, p.category_id, p.has_variants
+   FROM products p WHERE p.id = ? AND p.business_id = ?`;
+const STORED_VARIANTS = `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents
+   FROM variants WHERE product_id = ? ORDER BY position, id`;
+const STORED_UNITS =
+  'SELECT name, factor, barcode FROM product_units WHERE product_id = ? ORDER BY id';
+const OPEN_LOCATIONS = `SELECT l.id, l.name, b.name AS branch_name FROM locations l JOIN branches b ON b.id = l.branch_id
+  WHERE l.business_id = ? AND l.is_active = 1`;
+const VARIANT_IDS = 'SELECT id FROM variants WHERE product_id = ? ORDER BY position, id';
+
+type Match = { id: number; product_id: number };
+
+type PassResult = {
+  next: number;
+  products: PlannedProduct[];
+  refused: Refusal[];
+  newCategories: string[];
+};
+
+/**
+ * The import's rules over the data-access layer, on either engine. `openingStock` records a new
+ * product's opening stock by the stock rules.
+ */
+export function productImport(openingStock: OpeningStock): {
+  /**
+   * Reads and checks every row; writes nothing (trial writes are undone). Runs in passes, with
+   * `between` awaited after each.
+   */
+  plan(
+    data: Access,
+    sheet: Sheet,
+    by: Importer,
+    at: string,
+    options?: PlanOptions,
+  ): Promise<ImportPlan>;
+  /** Writes a plan without refusals inside the caller's transaction. Throws if the catalogue moved. */
+  apply(
+    q: Query,
+    plan: ImportPlan,
+    by: Importer,
+    at: string,
+  ): Promise<{ created: number; updated: number }>;
 } {
-  const adjustments = connectionAdjustments(db);
-  const prices = priceTrail(db);
-  const variantBySku = db.prepare(
-    'SELECT id, product_id FROM variants WHERE business_id = ? AND sku = ? COLLATE NOCASE',
-  );
-  const variantByBarcode = db.prepare(
-    'SELECT id, product_id FROM variants WHERE business_id = ? AND barcode = ?',
-  );
-  const storedProduct = db.prepare(
-    `SELECT p.name, p.brand, p.base_unit, p.tracking, p.tax_rate, p.low_stock_threshold,
-            p.default_cost_cents, p.pos_note, p.description, p.category_id, p.has_variants
-       FROM products p WHERE p.id = ? AND p.business_id = ?`,
-  );
-  const storedVariants = db.prepare(
-    `SELECT id, name, attributes, sku, barcode, is_active, sale_price_cents
-       FROM variants WHERE product_id = ? ORDER BY position, id`,
-  );
-  const storedUnits = db.prepare(
-    'SELECT name, factor, barcode FROM product_units WHERE product_id = ? ORDER BY id',
-  );
-  const categoryNamed = db.prepare(
-    'SELECT 1 FROM categories WHERE business_id = ? AND name = ? COLLATE NOCASE',
-  );
-  const locations = db.prepare(
-    `SELECT l.id, l.name, b.name AS branch_name FROM locations l JOIN branches b ON b.id = l.branch_id
-      WHERE l.business_id = ? AND l.is_active = 1`,
-  );
-
-  const variantIdsOf = db
-    .prepare('SELECT id FROM variants WHERE product_id = ? ORDER BY position, id')
-    .pluck();
-
-  type Match = { id: number; product_id: number };
-
   /** The stored variant a row names by SKU or barcode; refuses codes that name two different ones. */
-  const matchOf = (businessId: number, row: Row, fields: FieldErrors): Match | undefined => {
+  const matchOf = async (
+    q: Query,
+    businessId: number,
+    row: Row,
+    fields: FieldErrors,
+  ): Promise<Match | undefined> => {
     const sku = row.values.sku ?? '';
     const barcode = row.values.barcode ?? '';
-    const bySku = sku === '' ? undefined : (variantBySku.get(businessId, sku) as Match | undefined);
+    const bySku =
+      sku === ''
+        ? undefined
+        : await q.get<Match>(
+            `SELECT id, product_id FROM variants WHERE business_id = ? AND ${skuIs(q.engine)}`,
+            [businessId, sku],
+          );
     const byBarcode =
-      barcode === '' ? undefined : (variantByBarcode.get(businessId, barcode) as Match | undefined);
+      barcode === '' ? undefined : await q.get<Match>(VARIANT_BY_BARCODE, [businessId, barcode]);
     if (bySku && byBarcode && bySku.id !== byBarcode.id) {
       fields.barcode = PRODUCT_MESSAGES.barcodeTaken;
       return undefined;
@@ -353,13 +404,18 @@ export function productImport(db: Db): {
   };
 
   const plan = async (
+    data: Access,
     sheet: Sheet,
     by: Importer,
     at: string,
-    { trial = true }: { trial?: boolean } = {},
+    { trial = true, between = nextTurn, passMs = PASS_MS }: PlanOptions = {},
   ): Promise<ImportPlan> => {
     const { businessId } = by;
-    const lowStockDefault = defaultLowStockThreshold(db, businessId);
+    const business = await data.get<{ settings: string }>(
+      'SELECT settings FROM businesses WHERE id = ?',
+      [businessId],
+    );
+    const lowStockDefault = lowStockThresholdOf(String(business?.settings ?? '{}'));
     const { columns, ignored } = mapHeader(sheet.header);
     const rows: Row[] = sheet.rows.map(({ line, cells }) => {
       const values: Partial<Record<ImportColumn, string>> = {};
@@ -387,11 +443,11 @@ export function productImport(db: Db): {
       }
     }
 
-    const openLocations = locations.all(businessId) as {
-      id: number;
-      name: string;
-      branch_name: string;
-    }[];
+    const openLocations = (
+      await data.all<{ id: number; name: string; branch_name: string }>(OPEN_LOCATIONS, [
+        businessId,
+      ])
+    ).map((l) => ({ ...l, id: Number(l.id) }));
     const mine = openLocations.filter((l) => by.adjuster.locationIds.includes(l.id));
     const locationNamed = (text: string): number | undefined => {
       const folded = text.toLowerCase();
@@ -417,9 +473,10 @@ export function productImport(db: Db): {
     };
 
     /** Checks one group; returns its plan, or its lines' messages. */
-    const checkGroup = (
+    const checkGroup = async (
+      q: Query,
       group: Row[],
-    ): { planned: PlannedProduct } | { refused: Map<number, FieldErrors> } => {
+    ): Promise<{ planned: PlannedProduct } | { refused: Map<number, FieldErrors> }> => {
       const messages = new Map<number, FieldErrors>(group.map((row) => [row.line, {}]));
       const first = group[0];
       const grouped = (first.values.variant ?? '') !== '';
@@ -446,7 +503,11 @@ export function productImport(db: Db): {
       }
 
       // The stored product the group updates, if any of its codes is known.
-      const matches = group.map((row) => matchOf(businessId, row, messages.get(row.line)!));
+      const matches: (Match | undefined)[] = [];
+      for (const row of group) {
+        const match = await matchOf(q, businessId, row, messages.get(row.line)!);
+        matches.push(match && { id: Number(match.id), product_id: Number(match.product_id) });
+      }
       const productIds = new Set(matches.flatMap((m) => (m ? [m.product_id] : [])));
       if (productIds.size > 1) {
         for (const row of group) messages.get(row.line)!.sku = IMPORT_MESSAGES.severalProducts;
@@ -455,9 +516,9 @@ export function productImport(db: Db): {
       let existing: ExistingProduct | undefined;
       let stored: Record<string, unknown> | undefined;
       if (productId !== null) {
-        existing = existingProduct(db, businessId, productId);
-        stored = storedProduct.get(productId, businessId) as Record<string, unknown>;
-        if (!existing || (existing.has_variants === 1) !== grouped) {
+        existing = await existingProduct(q, businessId, productId);
+        stored = await q.get(STORED_PRODUCT, [productId, businessId]);
+        if (!existing || (Number(existing.has_variants) === 1) !== grouped) {
           for (const row of group) messages.get(row.line)!.variant = IMPORT_MESSAGES.variantsDiffer;
         }
       }
@@ -489,9 +550,7 @@ export function productImport(db: Db): {
       if (category !== '') body.category_name = category;
       else if (stored && stored.category_id !== null) body.category_id = stored.category_id;
       if (productId !== null) {
-        body.units = (storedUnits.all(productId) as Record<string, unknown>[]).map((u) => ({
-          ...u,
-        }));
+        body.units = (await q.all(STORED_UNITS, [productId])).map((u) => ({ ...u }));
       }
 
       // Which entry of the form's variants each row is.
@@ -517,7 +576,7 @@ export function productImport(db: Db): {
         const storedRows =
           productId === null
             ? []
-            : (storedVariants.all(productId) as {
+            : await q.all<{
                 id: number;
                 name: string;
                 attributes: string;
@@ -525,18 +584,18 @@ export function productImport(db: Db): {
                 barcode: string | null;
                 is_active: number;
                 sale_price_cents: number;
-              }[]);
+              }>(STORED_VARIANTS, [productId]);
         for (const v of storedRows) {
-          const row = matchedIds.get(v.id);
+          const row = matchedIds.get(Number(v.id));
           if (row) variantIndex.set(row.line, variants.length);
           variants.push({
-            id: v.id,
+            id: Number(v.id),
             name: row ? row.values.variant : v.name,
             attributes: JSON.parse(v.attributes) as unknown,
             sku: row ? sameCode(row.values.sku, v.sku) : v.sku,
             barcode: row ? row.values.barcode || v.barcode : v.barcode,
-            is_active: row ? true : v.is_active === 1,
-            sale_price: row ? (row.values.sale_price ?? '') : fromCents(v.sale_price_cents),
+            is_active: row ? true : Number(v.is_active) === 1,
+            sale_price: row ? (row.values.sale_price ?? '') : fromCents(Number(v.sale_price_cents)),
             ...(row && (row.values.cost ?? '') !== '' ? { cost_price: row.values.cost } : {}),
           });
         }
@@ -557,7 +616,7 @@ export function productImport(db: Db): {
 
       let input: ProductInput | undefined;
       try {
-        input = readProductInput(db, businessId, body, existing);
+        input = await readProductInput(q, businessId, body, existing);
       } catch (error) {
         if (!(error instanceof AppError) || !error.fields) throw error;
         for (const [key, text] of Object.entries(error.fields)) {
@@ -568,7 +627,7 @@ export function productImport(db: Db): {
       }
 
       // Opening stock, read here and checked by the stock-opening rules on trial.
-      const stock: OpeningStock[] = [];
+      const stock: OpeningStockLine[] = [];
       const batched = flags.track_batches;
       const expiring = flags.track_expiry;
       for (const row of group) {
@@ -640,49 +699,73 @@ export function productImport(db: Db): {
       };
     };
 
+    /** Checks groups from `from` for one pass's time. */
+    const pass = async (q: Query, from: number, started: number): Promise<PassResult> => {
+      const done: PassResult = { next: from, products: [], refused: [], newCategories: [] };
+      while (done.next < groups.length && performance.now() - started < passMs) {
+        const group = groups[done.next];
+        done.next += 1;
+        const checked = await checkGroup(q, group);
+        if ('refused' in checked) {
+          for (const [line, fields] of checked.refused) done.refused.push({ line, fields });
+          continue;
+        }
+        const planned = checked.planned;
+        const named = planned.input.categoryName;
+        const newCategory =
+          named !== null &&
+          (await q.get(
+            `SELECT 1 AS known FROM categories WHERE business_id = ? AND ${nameIs(q.engine)}`,
+            [businessId, named],
+          )) === undefined
+            ? named
+            : null;
+        // Only opening stock needs the product written to be judged.
+        const stockFields =
+          trial && planned.stock.length > 0 ? await trialWrite(q, planned, by, at) : undefined;
+        if (stockFields) {
+          for (const line of planned.lines) {
+            const fields = stockFields.get(line);
+            done.refused.push({
+              line,
+              fields: fields ?? { variant: IMPORT_MESSAGES.otherRowRefused },
+            });
+          }
+          continue;
+        }
+        done.products.push(planned);
+        if (newCategory !== null) done.newCategories.push(newCategory);
+      }
+      return done;
+    };
+
     // Passes of products written on trial and undone, so that the stock rules judge the opening
-    // stock of products that do not exist yet; between passes other requests are answered.
+    // stock of products that do not exist yet; between passes others get their turn.
     let next = 0;
     while (next < groups.length) {
-      const passStarted = performance.now();
-      try {
-        db.transaction(() => {
-          while (next < groups.length && performance.now() - passStarted < PASS_MS) {
-            const group = groups[next];
-            next += 1;
-            const checked = checkGroup(group);
-            if ('refused' in checked) {
-              for (const [line, fields] of checked.refused) result.refused.push({ line, fields });
-              continue;
-            }
-            const planned = checked.planned;
-            const named = planned.input.categoryName;
-            const newCategory =
-              named !== null && categoryNamed.get(businessId, named) === undefined ? named : null;
-            // Only opening stock needs the product written to be judged.
-            const stockFields =
-              trial && planned.stock.length > 0 ? trialWrite(planned, by, at) : undefined;
-            if (stockFields) {
-              for (const line of planned.lines) {
-                const fields = stockFields.get(line);
-                result.refused.push({
-                  line,
-                  fields: fields ?? { variant: IMPORT_MESSAGES.otherRowRefused },
-                });
-              }
-              continue;
-            }
-            result.products.push(planned);
-            if (planned.productId === null) result.createdLines += planned.lines.length;
-            else result.updatedLines += planned.lines.length;
-            if (newCategory !== null) newCategories.set(newCategory.toLowerCase(), newCategory);
-          }
-          throw new TrialOver();
-        })();
-      } catch (error) {
-        if (!(error instanceof TrialOver)) throw error;
+      const from = next;
+      const started = performance.now();
+      let done: PassResult | undefined;
+      if (trial) {
+        try {
+          await data.tx(async (q) => {
+            done = await pass(q, from, started);
+            throw new TrialOver();
+          });
+        } catch (error) {
+          if (!(error instanceof TrialOver)) throw error;
+        }
+      } else done = await pass(data, from, started);
+      if (!done) throw new Error('a checking pass ended without its result');
+      next = done.next;
+      result.refused.push(...done.refused);
+      for (const planned of done.products) {
+        result.products.push(planned);
+        if (planned.productId === null) result.createdLines += planned.lines.length;
+        else result.updatedLines += planned.lines.length;
       }
-      if (next < groups.length) await new Promise((resolve) => setImmediate(resolve));
+      for (const name of done.newCategories) newCategories.set(name.toLowerCase(), name);
+      if (next < groups.length) await between();
     }
     // Categories the trial created were undone with it; those named are the new ones.
     result.newCategories = [...newCategories.values()];
@@ -691,15 +774,21 @@ export function productImport(db: Db): {
   };
 
   /** Writes one product and its opening stock; inside a transaction. */
-  const write = (planned: PlannedProduct, by: Importer, at: string): void => {
+  const write = async (
+    q: Query,
+    planned: PlannedProduct,
+    by: Importer,
+    at: string,
+  ): Promise<void> => {
     const { businessId } = by;
     if (planned.productId === null) {
-      const productId = insertProduct(db, businessId, planned.input, at);
+      const productId = await insertProduct(q, businessId, planned.input, at);
       if (planned.stock.length === 0) return;
-      const ids = variantIdsOf.all(productId) as number[];
+      const ids = (await q.all<{ id: number }>(VARIANT_IDS, [productId])).map((v) => Number(v.id));
       for (const item of planned.stock) {
         try {
-          adjustments.record(
+          await openingStock(
+            q,
             {
               warehouse_id: item.locationId,
               reason: 'Opening stock',
@@ -715,7 +804,6 @@ export function productImport(db: Db): {
                 },
               ],
             },
-            'opening',
             by.adjuster,
             at,
           );
@@ -726,33 +814,47 @@ export function productImport(db: Db): {
       }
       return;
     }
-    const before = prices.snapshot(planned.productId);
-    updateProduct(db, businessId, planned.productId, planned.input, at);
-    prices.record({ businessId, userId: by.userId, productId: planned.productId, before, at });
+    const prices = priceTrail(q);
+    const before = await prices.snapshot(planned.productId);
+    await updateProduct(q, businessId, planned.productId, planned.input, at);
+    await prices.record({
+      businessId,
+      userId: by.userId,
+      productId: planned.productId,
+      before,
+      at,
+    });
   };
 
-  /** Writes the product within the pass's trial; the stock rules' messages by line when refused. */
-  const trialWrite = (
+  /** Writes the product on trial and undoes it; the stock rules' messages by line when refused. */
+  const trialWrite = async (
+    q: Query,
     planned: PlannedProduct,
     by: Importer,
     at: string,
-  ): Map<number, FieldErrors> | undefined => {
+  ): Promise<Map<number, FieldErrors> | undefined> => {
+    await q.run('SAVEPOINT import_trial');
     try {
-      db.transaction(() => write(planned, by, at))();
+      await write(q, planned, by, at);
       return undefined;
     } catch (error) {
       if (!(error instanceof StockRefusal)) throw error;
       return new Map([[error.line, error.fields]]);
+    } finally {
+      await q.run('ROLLBACK TO SAVEPOINT import_trial');
+      await q.run('RELEASE SAVEPOINT import_trial');
     }
   };
 
-  const apply = (
+  const apply = async (
+    q: Query,
     importPlan: ImportPlan,
     by: Importer,
     at: string,
-  ): { created: number; updated: number } => {
+  ): Promise<{ created: number; updated: number }> => {
     if (importPlan.refused.length > 0)
       throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused);
+    const skuSql = `SELECT id, product_id FROM variants WHERE business_id = ? AND ${skuIs(q.engine)}`;
     let created = 0;
     let updated = 0;
     for (const planned of importPlan.products) {
@@ -761,14 +863,15 @@ export function productImport(db: Db): {
         if (planned.productId === null) {
           for (const v of planned.input.variants) {
             if (
-              (v.sku !== null && variantBySku.get(by.businessId, v.sku) !== undefined) ||
-              (v.barcode !== null && variantByBarcode.get(by.businessId, v.barcode) !== undefined)
+              (v.sku !== null && (await q.get(skuSql, [by.businessId, v.sku])) !== undefined) ||
+              (v.barcode !== null &&
+                (await q.get(VARIANT_BY_BARCODE, [by.businessId, v.barcode])) !== undefined)
             ) {
               throw new AppError(409, 'catalogue_changed', IMPORT_MESSAGES.changedMeanwhile);
             }
           }
         }
-        write(planned, by, at);
+        await write(q, planned, by, at);
       } catch (error) {
         if (error instanceof StockRefusal) {
           throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused, {

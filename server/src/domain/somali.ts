@@ -493,6 +493,8 @@ export const SOMALI_MESSAGES = {
     'Safaf ka mid ah faylka waa la diiday; waxba lama soo gelin.',
   'An import is sent with an Idempotency-Key, so that it is applied once.':
     'Soo gelinta waxaa lagu diraa Idempotency-Key, si hal mar loo fuliyo.',
+  'The file could not be imported just now; nothing was imported. Try again.':
+    'Faylka hadda lama soo gelin karin; waxba lama soo gelin. Isku day mar kale.',
   // Reports and exports (domain/reports.ts, domain/exports.ts, routes/api/v1/reports, exports)
   'The end date must be on or after the start date.':
     'Taariikhda dhammaadku waa inay la mid tahay ama ka dambaysaa taariikhda bilowga.',

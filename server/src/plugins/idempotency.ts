@@ -83,6 +83,16 @@ declare module 'fastify' {
      * `config: { idempotent: true }` answers success through this.
      */
     sendOnce(status: number, work: (q: Query) => unknown): Promise<FastifyReply>;
+    /**
+     * `sendOnce` for work whose transaction runs on another connection to the same database (a
+     * worker thread's): `run` gets the request's key claim (none without a key) to make with
+     * `onceIn` inside that transaction, and resolves with `onceIn`'s outcome once the commit is
+     * done; the answer goes out as `sendOnce`'s would. A refusal rejects as with `sendOnce`.
+     */
+    sendOnceElsewhere(
+      status: number,
+      run: (claim: KeyClaim | undefined) => Promise<{ text: string } | { stored: StoredAnswer }>,
+    ): Promise<FastifyReply>;
   }
   /* eslint-enable @typescript-eslint/consistent-type-definitions */
 }
@@ -531,6 +541,33 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
           });
           schedule(false);
         });
+      },
+    );
+
+    app.decorateReply(
+      'sendOnceElsewhere',
+      async function (
+        this: FastifyReply,
+        status: number,
+        run: (claim: KeyClaim | undefined) => Promise<{ text: string } | { stored: StoredAnswer }>,
+      ): Promise<FastifyReply> {
+        const claim = claims.get(this.request);
+        const outcome = await run(
+          claim && { scope: claim.scope, key: claim.key, hash: claim.hash, at: isoAt(now()) },
+        );
+        writes?.announce();
+        // On SQLite the other connection's commit is in the same log file: on disk once this
+        // connection's sync is.
+        await onDisk();
+        if (claim) claim.committed = true;
+        if ('stored' in outcome) {
+          if (!claim) throw new Error('an answer was replayed for a request without a key');
+          await replay(this, outcome.stored, claim.hash);
+          return this;
+        }
+        if (claim) counted();
+        afterCommit?.();
+        return this.code(status).type(JSON_TYPE).send(outcome.text);
       },
     );
 

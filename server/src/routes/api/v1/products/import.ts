@@ -7,20 +7,18 @@ import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
 import { sha256 } from '../../../../domain/crypto.js';
 import { AppError, validationError } from '../../../../domain/errors.js';
-import { locationAccess } from '../../../../domain/locations.js';
-import type { Language } from '../../../../domain/messages.js';
-import { languageOf, translate } from '../../../../domain/messages.js';
-import type { ImportPlan, Importer, Refusal } from '../../../../domain/productImport.js';
-import { IMPORT_MESSAGES, productImport, TEMPLATE_ROWS } from '../../../../domain/productImport.js';
-import { MAX_SHEET_BYTES, readSheet, sheetErrors } from '../../../../domain/sheetFile.js';
+import { staffLocations } from '../../../../domain/locations.js';
+import { languageOf } from '../../../../domain/messages.js';
+import type { ImportJob } from '../../../../domain/importJobs.js';
+import { checkFile, previewFile, writeFile } from '../../../../domain/importJobs.js';
+import { importWorker } from '../../../../domain/importWorker.js';
+import type { Importer } from '../../../../domain/productImport.js';
+import { openingStock, productImport, TEMPLATE_ROWS } from '../../../../domain/productImport.js';
+import { MAX_SHEET_BYTES, sheetErrors } from '../../../../domain/sheetFile.js';
 
 const ImportQuery = Type.Object({
   dry_run: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')])),
 });
-
-/** How many rows of each kind an answer lists; the counts cover them all. */
-const LISTED_ROWS = 100;
-const LISTED_REFUSALS = 500;
 
 export const KEY_REQUIRED =
   'An import is sent with an Idempotency-Key, so that it is applied once.';
@@ -34,9 +32,14 @@ const csvCell = (text: string): string =>
 export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const importer = productImport(db);
-    const locations = locationAccess(db);
+    const { auth } = ctx;
+    const importer = productImport(openingStock);
+    // On a SQLite file the import runs in a worker thread on a connection of its own, so that
+    // this thread goes on answering meanwhile. On PostgreSQL (whose statements are awaited) and
+    // on a private in-memory database (which no other connection can open) it runs here.
+    const file = ctx.data.engine === 'sqlite' && !ctx.db.memory ? ctx.db.name : undefined;
+    const worker = file === undefined ? undefined : importWorker(file);
+    if (worker) instance.addHook('onClose', () => worker.close());
 
     /**
      * Reads the upload before the once-only check, and stands its digest in for the body, so
@@ -66,7 +69,7 @@ export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
       request.body = { file: sha256(bytes.toString('base64')) };
     };
 
-    const who = (request: FastifyRequest): Importer => {
+    const who = async (request: FastifyRequest): Promise<Importer> => {
       const staff = auth.staff(request);
       const businessId = auth.businessId(request);
       return {
@@ -76,25 +79,10 @@ export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
           userId: staff.userId,
           businessId,
           permissions: staff.permissions,
-          locationIds: locations.all(staff.userId).map((l) => l.id),
+          locationIds: (await staffLocations(ctx.data).all(staff.userId)).map((l) => l.id),
         },
       };
     };
-
-    const refusalsIn = (refused: readonly Refusal[], language: Language): Refusal[] =>
-      refused.slice(0, LISTED_REFUSALS).map(({ line, fields }) => ({
-        line,
-        fields: Object.fromEntries(
-          Object.entries(fields).map(([column, text]) => [column, translate(text, language)]),
-        ),
-      }));
-
-    const counts = (plan: ImportPlan, rows: number) => ({
-      rows,
-      created: plan.createdLines,
-      updated: plan.updatedLines,
-      refused: plan.refused.length,
-    });
 
     app.post(
       '/import',
@@ -104,66 +92,24 @@ export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
         config: { idempotent: true },
       },
       async (request, reply) => {
-        const language = languageOf(request.headers['accept-language']);
-        const bytes = uploads.get(request) as Buffer;
         const dryRun = request.query.dry_run === '1';
         if (!dryRun && request.headers['idempotency-key'] === undefined) {
           throw validationError({ 'Idempotency-Key': KEY_REQUIRED });
         }
-        const by = who(request);
-        const at = isoAt(ctx.now());
-        const sheet = await readSheet(bytes);
-        const plan = await importer.plan(sheet, by, at, { trial: dryRun });
-        const summary = {
-          counts: counts(plan, sheet.rows.length),
-          new_categories: plan.newCategories,
-          ignored_columns: plan.ignoredColumns,
+        const job: ImportJob = {
+          bytes: uploads.get(request) as Buffer,
+          by: await who(request),
+          at: isoAt(ctx.now()),
+          language: languageOf(request.headers['accept-language']),
         };
         if (dryRun) {
-          const listed = (updates: boolean) =>
-            plan.products
-              .filter((p) => (p.productId !== null) === updates)
-              .slice(0, LISTED_ROWS)
-              .map((p) => ({
-                line: p.lines[0],
-                lines: p.lines.length,
-                name: p.name,
-                product_id: p.productId,
-              }));
           return {
-            data: {
-              dry_run: true,
-              ...summary,
-              created: listed(false),
-              updated: listed(true),
-              refused: refusalsIn(plan.refused, language),
-            },
+            data: worker ? await worker.preview(job) : await previewFile(importer, ctx.data, job),
           };
         }
-        if (plan.refused.length > 0) {
-          throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused, {
-            extra: { ...summary, refused: refusalsIn(plan.refused, language) },
-          });
-        }
-        try {
-          return await reply.sendOnce(201, () => {
-            const written = importer.apply(plan, by, at);
-            return {
-              data: { dry_run: false, ...summary, counts: { ...summary.counts, ...written } },
-            };
-          });
-        } catch (error) {
-          // A row the stock rules refused as it was written: the whole file was undone.
-          if (error instanceof AppError && error.code === 'import_refused') {
-            throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused, {
-              extra: {
-                ...summary,
-                refused: refusalsIn((error.extra?.refused ?? []) as Refusal[], language),
-              },
-            });
-          }
-          throw error;
-        }
+        if (worker) return reply.sendOnceElsewhere(201, (claim) => worker.apply(job, claim));
+        const checked = await checkFile(importer, ctx.data, job);
+        return reply.sendOnce(201, (q) => writeFile(importer, q, checked, job));
       },
     );
 
