@@ -6,7 +6,6 @@
 // The rules run over the data-access layer, on either engine; on SQLite the
 // service runs them in a worker thread on a connection of its own (importWorker.ts).
 import type { Access, Engine, Query } from '../db/access.js';
-import type { Db } from '../db/database.js';
 import { fromCents } from './amounts.js';
 import type { Adjuster, AdjustmentInput } from './adjustments.js';
 import { ADJUSTMENT_MESSAGES, stockAdjustments } from './adjustments.js';
