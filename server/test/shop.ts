@@ -123,3 +123,62 @@ export async function race<T>(
   await holder;
   return settled;
 }
+
+export type Goods = { soap: number; phone: number; customer: number };
+
+/**
+ * Goods of business 1 at location 1, after `seedShop`: soap in two batches (the one expiring first holds 2 at 4.00, the other 2 at 5.00), a phone
+ * with one serial unit (cost 70.00), a customer owing nothing.
+ */
+export async function seedGoods(access: Access): Promise<Goods> {
+  return access.tx(async (q) => {
+    const product = async (name: string, tracking: string, priceCents: number) => {
+      const made = await q.get<{ id: number }>(
+        `INSERT INTO products (business_id, name, tracking, created_at, updated_at)
+         VALUES (1, ?, ?, ?, ?) RETURNING id`,
+        [name, tracking, T, T],
+      );
+      const variant = await q.get<{ id: number }>(
+        `INSERT INTO variants (business_id, product_id, sale_price_cents, created_at, updated_at)
+         VALUES (1, ?, ?, ?, ?) RETURNING id`,
+        [Number(made?.id), priceCents, T, T],
+      );
+      return Number(variant?.id);
+    };
+    const soap = await product('Soap', 'none', 1000);
+    const phone = await product('Phone', 'serial', 10_000);
+    const batches: [string, number][] = [
+      ['2030-06-01', 500],
+      ['2030-04-01', 400],
+    ];
+    for (const [expiry, cost] of batches) {
+      await q.run(
+        `INSERT INTO stock_batches (variant_id, location_id, batch_no, expiry_date, qty,
+                                    unit_cost_cents, received_at)
+         VALUES (?, ?, ?, ?, 2, ?, ?)`,
+        [soap, 1, `B-${expiry}`, expiry, cost, T],
+      );
+    }
+    await q.run(
+      `INSERT INTO serial_units (variant_id, location_id, serial_no, unit_cost_cents, received_at)
+       VALUES (?, ?, 'SN-1', 7000, ?)`,
+      [phone, 1, T],
+    );
+    for (const [variant, qty] of [
+      [soap, 4],
+      [phone, 1],
+    ]) {
+      await q.run(
+        `INSERT INTO stock_levels (variant_id, location_id, qty_on_hand, updated_at)
+         VALUES (?, ?, ?, ?)`,
+        [variant, 1, qty, T],
+      );
+    }
+    const customer = await q.get<{ id: number }>(
+      `INSERT INTO customers (business_id, name, created_at, updated_at)
+       VALUES (1, 'Amina', ?, ?) RETURNING id`,
+      [T, T],
+    );
+    return { soap, phone, customer: Number(customer?.id) };
+  });
+}

@@ -9,7 +9,7 @@ import { AppError, errors } from './errors.js';
 import { phrase } from './messages.js';
 import { paramsOf, sendNotice } from './notifications.js';
 import type { Permission } from './permissions.js';
-import { sales } from './sales.js';
+import { approveHeldSale, rejectHeldSale } from './sales.js';
 import { stockAdjustments } from './adjustments.js';
 import { stockTransfers } from './transfers.js';
 
@@ -46,36 +46,6 @@ type ApprovalRow = {
   requested_by: number;
   status: ApprovalStatus;
 };
-
-/**
- * What a decision does to the held action of one type of request; runs inside the
- * decision's transaction, so a refusal thrown here leaves the request undecided.
- */
-export type HeldAction = {
-  approve(request: ApprovalRow, decider: Decider, now: number): void;
-  reject(request: ApprovalRow, decider: Decider, reason: string, now: number): void;
-};
-
-const handlers = new Map<string, (db: Db) => HeldAction>();
-
-/** Registers what deciding a type of request does (one module per type of held action). */
-export function registerHeldAction(type: string, make: (db: Db) => HeldAction): void {
-  handlers.set(type, make);
-}
-
-registerHeldAction('sale_discount', (db) => {
-  const book = sales(db);
-  return {
-    approve(request, decider, now) {
-      if (request.sale_id === null) throw errors.notFound();
-      book.approveHeld(request.sale_id, decider.businessId, now);
-    },
-    reject(request, decider, reason) {
-      if (request.sale_id === null) throw errors.notFound();
-      book.rejectHeld(request.sale_id, decider.businessId, reason);
-    },
-  };
-});
 
 export const approvalErrors = {
   own: (): AppError =>
@@ -160,26 +130,6 @@ export function onDecision(type: string, decision: Decision): void {
   decisions.set(type, decision);
 }
 
-/** A held action still written on the SQLite connection: decided through it. */
-function onConnection(type: string): Decision {
-  const connection = (books: DecisionBooks): Db => {
-    if (!books.db) throw new Error(`requests of type ${type} are decided on SQLite only`);
-    return books.db;
-  };
-  const make = (books: DecisionBooks): HeldAction => {
-    const maker = handlers.get(type);
-    if (!maker) throw approvalErrors.unknownType();
-    return maker(connection(books));
-  };
-  return {
-    approve: async (books, request, decider, now) => make(books).approve(request, decider, now),
-    reject: async (books, request, decider, reason, now) =>
-      make(books).reject(request, decider, reason, now),
-  };
-}
-
-onDecision('sale_discount', onConnection('sale_discount'));
-
 /** The id a held request's payload names under `member`. */
 function payloadId(request: ApprovalRow, member: 'adjustment_id' | 'transfer_id'): number {
   const id = Number((JSON.parse(request.payload) as Record<string, unknown>)[member]);
@@ -187,6 +137,7 @@ function payloadId(request: ApprovalRow, member: 'adjustment_id' | 'transfer_id'
   return id;
 }
 
+/** A stock addition held above the limit: approving writes it to the books. */
 onDecision('stock_adjustment', {
   async approve({ q }, request, decider, now) {
     await stockAdjustments(q).apply(
@@ -201,6 +152,7 @@ onDecision('stock_adjustment', {
   },
 });
 
+/** A stock move held above the limit: approving moves what is still there. */
 onDecision('stock_transfer', {
   async approve({ q }, request, decider, now) {
     await stockTransfers(q).apply(
@@ -212,6 +164,18 @@ onDecision('stock_transfer', {
   },
   async reject({ q }, request, decider) {
     await stockTransfers(q).reject(payloadId(request, 'transfer_id'), decider.businessId);
+  },
+});
+
+/** A sale held for its discount: approving puts it in force, rejecting cancels it. */
+onDecision('sale_discount', {
+  async approve({ q }, request, decider, now) {
+    if (request.sale_id === null) throw errors.notFound();
+    await approveHeldSale(q, Number(request.sale_id), decider.businessId, now);
+  },
+  async reject({ q }, request, decider, reason) {
+    if (request.sale_id === null) throw errors.notFound();
+    await rejectHeldSale(q, Number(request.sale_id), decider.businessId, reason);
   },
 });
 

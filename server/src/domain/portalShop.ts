@@ -10,11 +10,8 @@
 // location, holds for sale: unexpired batches (or serial units in stock) less what sales
 // waiting for approval hold there, less what the branch's open orders (new or accepted) have
 // already asked for. Completing an order takes the goods from that location.
-import type { Statement } from 'better-sqlite3';
-import type { Access, Query } from '../db/access.js';
-import { accessFor } from '../db/access.js';
-import type { Db } from '../db/database.js';
 import { createHash } from 'node:crypto';
+import type { Access, Engine, Query } from '../db/access.js';
 import { isoAt } from '../context.js';
 import { fromCents, qtyText } from './amounts.js';
 import { parseSettings } from './business.js';
@@ -22,10 +19,9 @@ import { localDate, withLocalTimes, zoneOrDefault } from './clock.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
 import type { OrderRecord } from './orders.js';
-import { orders } from './orders.js';
-import { connectionSearch, foldText, variantFilter } from './productSearch.js';
+import { cancelOrder, findCustomerOrder, placeOrder } from './orders.js';
+import { foldText, productSearch, variantFilter } from './productSearch.js';
 import { isPhone } from './rules.js';
-import { ON_OFFER } from './stockFigures.js';
 
 /** Products in one catalogue answer; a search or a category narrows the rest down. */
 export const SHOP_PAGE = 200;
@@ -78,20 +74,13 @@ type Branch = {
   phone: string | null;
   location_id: number;
 };
-type Offer = {
-  variant_id: number;
-  product_id: number;
-  name: string;
-  product_name: string;
-  price_cents: number;
-  image_id: number | null;
-  category_id: number | null;
-  threshold: number | null;
-  /** 1 for a product counted by serial unit. */
-  serials: number;
+/** What of an offer is left to order, and its low-stock threshold. */
+type Left = {
+  /** The stock on offer. */
   stock: number;
   /** What the branch's open orders ask for already. */
   ordered: number;
+  threshold: number | null;
 };
 
 /** A remembered offer of a catalogue page: what does not change with the stock. */
@@ -122,7 +111,7 @@ export const imagePath = (mediaId: number | null): string | null =>
   mediaId === null ? null : `/portal/images/${mediaId}`;
 
 /** The most of an offer a customer may order now (whole units), and whether any may be. */
-function limits(offer: Pick<Offer, 'stock' | 'ordered' | 'threshold'>): {
+function limits(offer: Left): {
   max: number;
   lowStock: number | null;
 } {
@@ -151,32 +140,46 @@ export type PortalShops = {
     email: string,
     query: { q?: string; sort?: 'name' | 'products' },
     now: number,
-  ): Record<string, unknown>[];
-  profile(email: string, businessId: number, now: number): Record<string, unknown> | undefined;
-  join(email: string, businessId: number, now: number): number | undefined;
-  account(email: string, accountId: number): Account | undefined;
+  ): Promise<Record<string, unknown>[]>;
+  profile(
+    email: string,
+    businessId: number,
+    now: number,
+  ): Promise<Record<string, unknown> | undefined>;
+  join(email: string, businessId: number, now: number): Promise<number | undefined>;
+  account(email: string, accountId: number): Promise<Account | undefined>;
   /** A branch's catalogue page for the account, as the JSON text of the whole answer. */
   shop(account: Account, query: ShopQuery, now: number): Promise<string>;
   placeOrder(
     account: Account,
     order: NewPortalOrder,
     now: number,
-  ): { id: number; replayed: boolean };
-  order(account: Account, orderId: number): OrderRecord | undefined;
-  orders(account: Account): OrderRecord[];
-  cancel(account: Account, orderId: number, now: number): void;
-  photo(mediaId: number): { id: number; business_id: number } | undefined;
+  ): Promise<{ id: number; replayed: boolean }>;
+  order(account: Account, orderId: number): Promise<OrderRecord | undefined>;
+  orders(account: Account): Promise<OrderRecord[]>;
+  cancel(account: Account, orderId: number, now: number): Promise<void>;
+  photo(mediaId: number): Promise<{ id: number; business_id: number } | undefined>;
 };
 
 /** The number of `table`'s counter row of a business (0 before its first change). */
 const changesOf = (table: 'catalogue_changes' | 'offer_changes'): string =>
   `SELECT generation FROM ${table} WHERE business_id = ?`;
 
+/** `column` among the ids bound as one parameter (see `idList`). */
+const amongIds = (engine: Engine, column: string): string =>
+  engine === 'postgres'
+    ? `${column} = ANY(?::bigint[])`
+    : `${column} IN (SELECT value FROM json_each(?))`;
+/** A list of ids as the one parameter of `amongIds`. */
+const idList = (engine: Engine, ids: readonly number[]): unknown =>
+  engine === 'postgres' ? ids : JSON.stringify(ids);
+
 /**
  * What of a page's variants can be ordered at the branch, from the kept figures in one pass over
- * the ids: the stock on offer at the shop floor (as ON_OFFER) less what the branch's open orders
- * ask for. Variants counted by quantity first, then those counted by serial unit (`?`s: today
- * twice, the first ids, the shop floor, the branch, the other ids, the shop floor, the branch).
+ * the ids: the stock on offer at the shop floor less what the branch's open orders ask for:
+ * unexpired batches less what held sales reserve, or free serial units. Variants counted by
+ * quantity first, then those counted by serial unit (`?`s: today twice, the first ids, the shop
+ * floor, the branch, the other ids, the shop floor, the branch).
  */
 const pageStock = (ids: string, round: (sql: string) => string, total: string): string => `
   SELECT j.value AS variant_id,
@@ -218,18 +221,16 @@ export async function orderableAt(
   branch: { id: number; location_id: number },
   today: string,
 ): Promise<Map<number, number>> {
-  const list = (ids: readonly number[]): unknown =>
-    q.engine === 'postgres' ? ids : JSON.stringify(ids);
   const floor = branch.location_id;
   const rows = await q.all<PageStock>(
     q.engine === 'postgres' ? PAGE_STOCK_POSTGRES : PAGE_STOCK_SQLITE,
     [
       today,
       today,
-      list(variants.counted),
+      idList(q.engine, variants.counted),
       floor,
       branch.id,
-      list(variants.serials),
+      idList(q.engine, variants.serials),
       floor,
       branch.id,
     ],
@@ -239,286 +240,190 @@ export async function orderableAt(
   return left;
 }
 
+/**
+ * The products of a business with a variant of which a whole unit can be ordered at the branch
+ * (`?`s: the shop floor, the branch, today twice, the business).
+ */
+const inStockProducts = (engine: Engine): string => {
+  const postgres = engine === 'postgres';
+  const total = postgres ? 'coalesce(sum(b.qty), 0)' : 'total(b.qty)';
+  const batches = `coalesce(f.batch_qty - f.held_qty, 0)
+    - CASE WHEN f.first_expiry < ? THEN
+        (SELECT ${total} FROM stock_batches b
+          WHERE b.variant_id = f.variant_id AND b.location_id = f.location_id
+            AND b.qty > 0 AND b.expiry_date < ?)
+      ELSE 0 END`;
+  return `SELECT DISTINCT v.product_id
+     FROM variants v JOIN products p ON p.id = v.product_id
+     LEFT JOIN stock_figures f ON f.variant_id = v.id AND f.location_id = ?
+     LEFT JOIN ordered_stock os ON os.variant_id = v.id AND os.branch_id = ?
+    WHERE (CASE WHEN p.track_serials = 1 THEN coalesce(f.free_serials, 0)
+                ELSE ${postgres ? `round((${batches})::numeric, 3)` : `round(${batches}, 3)`} END)
+          - coalesce(os.qty, 0) >= 1 - 1e-9
+      AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
+};
+
 /** The JSON text of an offer's stock members, closing its record. */
-function stockMembers(offer: Pick<Offer, 'stock' | 'ordered' | 'threshold'>): string {
+function stockMembers(offer: Left): string {
   const { max, lowStock } = limits(offer);
   return `"in_stock":${max >= 1},"max_qty":${max},"low_stock":${lowStock === null ? 'null' : lowStock}}`;
 }
 
-export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
-  const search = connectionSearch(db);
-  const book = orders(db);
+/** A variant offered online as a page shows it, apart from its stock. */
+type Head = {
+  variant_id: number;
+  product_id: number;
+  name: string;
+  product_name: string;
+  price_cents: number;
+  image_id: number | null;
+  category_id: number | null;
+  threshold: number | null;
+  serials: number;
+};
 
-  const activeShops = db.prepare(
-    `SELECT id, name, settings, time_zone FROM businesses WHERE status = 'active' AND suspended_at IS NULL
-      ORDER BY name COLLATE NOCASE, id`,
+const OFFERED = 'v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0';
+
+/**
+ * The offered variants of a business as a page shows them apart from their stock, by label, with
+ * the low-stock threshold at one location (`?`s: the location, the business, then those of
+ * `narrow`). `from` walks the variants: the business's by label, or those already chosen.
+ */
+const headsSql = (from: string, narrow: string, order: string, limit: number): string => `
+  SELECT v.id AS variant_id, p.id AS product_id, v.label AS name, p.name AS product_name,
+         v.sale_price_cents AS price_cents, p.image_id, p.category_id,
+         coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold,
+         p.track_serials AS serials
+    FROM ${from}
+    JOIN products p ON p.id = v.product_id
+    LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
+   WHERE ${order === '' ? 'v.business_id' : '+v.business_id'} = ? AND ${OFFERED} ${narrow}
+   ORDER BY ${order === '' ? 'v.label' : order}, v.id LIMIT ${limit}`;
+
+/** What a page is narrowed to. */
+type Narrow = { q?: string; categoryId?: number; variantIds?: readonly number[]; limit: number };
+
+/**
+ * The statement and its parameters for the heads of a page of a business's offers at a location:
+ * the whole catalogue walked by label through the business's label index; a category's products
+ * (few) through their own index, then sorted; named variants by their ids.
+ */
+async function readHeads(
+  q: Query,
+  businessId: number,
+  locationId: number,
+  narrow: Narrow,
+): Promise<Head[]> {
+  const postgres = q.engine === 'postgres';
+  const conditions: string[] = [];
+  const params: unknown[] = [locationId, businessId];
+  const byCategory = narrow.categoryId !== undefined;
+  if (byCategory) {
+    conditions.push('AND p.category_id = ?');
+    params.push(narrow.categoryId);
+  }
+  let ids = narrow.variantIds;
+  if (narrow.q !== undefined && !byCategory && ids === undefined) {
+    ids = await productSearch(q).variantIds({
+      businessId,
+      text: narrow.q,
+      limit: narrow.limit,
+    });
+    if (ids.length === 0) return [];
+  }
+  if (ids !== undefined) {
+    conditions.push(`AND ${amongIds(q.engine, 'v.id')}`);
+    params.push(idList(q.engine, ids));
+  }
+  const filter =
+    narrow.q !== undefined && byCategory ? variantFilter(businessId, narrow.q, q.engine) : null;
+  if (filter) {
+    conditions.push(`AND v.id IN (${filter.sql})`);
+    params.push(...filter.params);
+  }
+  const walk = !byCategory && ids === undefined;
+  // SQLite is kept to the label index for the walk and off it (`+`) for a category, whatever its
+  // statistics say; PostgreSQL plans both from its own.
+  const from = walk && !postgres ? 'variants v INDEXED BY variants_business_label' : 'variants v';
+  const order = byCategory && !postgres ? '+v.label' : '';
+  const sql = headsSql(from, conditions.join(' '), order, Math.floor(narrow.limit));
+  return q.all<Head>(sql, params);
+}
+
+/** The answer's record of an offer up to its stock members, as JSON text: `{"variant_id":…,…,` */
+function headText(head: Head, photosShown: boolean): string {
+  const image =
+    photosShown && head.image_id !== null ? `"/portal/images/${head.image_id}"` : 'null';
+  return (
+    `{"variant_id":${head.variant_id},"product_id":${head.product_id},` +
+    `"name":${JSON.stringify(head.name)},"price":${fromCents(head.price_cents)},` +
+    `"image":${image},"category_id":${head.category_id === null ? 'null' : head.category_id},`
   );
-  const oneShop = db.prepare(
-    `SELECT id, name, settings, time_zone FROM businesses WHERE id = ? AND status = 'active' AND suspended_at IS NULL`,
-  );
+}
+
+/** The variants counted by quantity and those counted by serial unit, apart. */
+function byCounting(heads: readonly { variant_id: number; serials: number | boolean }[]): {
+  counted: number[];
+  serials: number[];
+} {
+  const counted: number[] = [];
+  const serials: number[] = [];
+  for (const head of heads) (head.serials ? serials : counted).push(head.variant_id);
+  return { counted, serials };
+}
+
+export function portalShops(data: Access): PortalShops {
+  const search = productSearch(data);
+  const postgres = data.engine === 'postgres';
+
+  const ACTIVE_SHOPS = `SELECT id, name, settings, time_zone FROM businesses
+    WHERE status = 'active' AND suspended_at IS NULL ORDER BY lower(name), id`;
+  const ONE_SHOP = `SELECT id, name, settings, time_zone FROM businesses
+    WHERE id = ? AND status = 'active' AND suspended_at IS NULL`;
   // Branches that can take orders: those with an active location, each with its shop floor.
-  const branchesOf = db.prepare(
-    `SELECT br.id, br.name, nullif(trim(br.address), '') AS address,
-            nullif(trim(br.phone), '') AS phone, min(l.id) AS location_id
-       FROM branches br JOIN locations l ON l.branch_id = br.id AND l.is_active = 1
-      WHERE br.business_id = ?
-      GROUP BY br.id ORDER BY br.id`,
-  );
-  const locationNames = db
-    .prepare('SELECT name FROM locations WHERE business_id = ? AND is_active = 1')
-    .pluck();
-  const accountAt = db
-    .prepare('SELECT id FROM customers WHERE business_id = ? AND email = ?')
-    .pluck();
-  const accountOf = db.prepare(
-    `SELECT c.id, c.business_id, b.name AS business_name, c.name,
-            nullif(trim(c.phone), '') AS phone, nullif(trim(c.address), '') AS address,
-            b.settings, b.time_zone
-       FROM customers c JOIN businesses b ON b.id = c.business_id
-      WHERE c.id = ? AND c.email = ? AND b.status = 'active' AND b.suspended_at IS NULL`,
-  );
-  const lastBranch = db
-    .prepare(
-      'SELECT branch_id FROM orders WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    )
-    .pluck();
-  const categoriesOf = db.prepare(
-    `SELECT c.id, c.name FROM categories c
-      WHERE c.business_id = ?
-        AND EXISTS (SELECT 1 FROM products p JOIN variants v ON v.product_id = p.id
-                     WHERE p.category_id = c.id AND p.is_active = 1 AND v.is_active = 1
-                       AND v.sale_price_cents > 0)
-      ORDER BY c.name COLLATE NOCASE, c.id`,
-  );
-  const productNames = db
-    .prepare(
-      `SELECT DISTINCT p.name FROM variants v JOIN products p ON p.id = v.product_id
-        WHERE v.id IN (SELECT value FROM json_each(?)) AND v.sale_price_cents > 0
-        LIMIT ${MATCHES}`,
-    )
-    .pluck();
-  const productCount = db
-    .prepare(
-      `SELECT count(DISTINCT v.product_id) FROM variants v JOIN products p ON p.id = v.product_id
-        WHERE v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`,
-    )
-    .pluck();
-  // The products with a variant of which a whole unit is on offer at the location (`?`s: the
-  // location, the branch, today twice, the business).
-  const inStockProducts = db
-    .prepare(
-      `SELECT DISTINCT v.product_id
-         FROM variants v JOIN products p ON p.id = v.product_id
-         LEFT JOIN stock_figures f ON f.variant_id = v.id AND f.location_id = ?
-         LEFT JOIN ordered_stock os ON os.variant_id = v.id AND os.branch_id = ?
-        WHERE ${ON_OFFER} - coalesce(os.qty, 0) >= 1 - 1e-9
-          AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`,
-    )
-    .pluck();
-  const catalogueChanges = db.prepare(changesOf('catalogue_changes')).pluck();
-  const offerChanges = db.prepare(changesOf('offer_changes')).pluck();
-  // The first products of a shop by name, for its profile.
-  const firstVariants = db
-    .prepare(
-      `SELECT v.id FROM (SELECT p.id FROM products p
-                          WHERE p.business_id = ? AND p.is_active = 1
-                            AND EXISTS (SELECT 1 FROM variants x WHERE x.product_id = p.id
-                                          AND x.is_active = 1 AND x.sale_price_cents > 0)
-                          ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${PROFILE_PRODUCTS}) first
-         JOIN variants v ON v.product_id = first.id`,
-    )
-    .pluck();
-  const newestName = db.prepare(
-    `SELECT name, nullif(phone, '') AS phone FROM customers
-      WHERE email = ? ORDER BY updated_at DESC, id DESC LIMIT 1`,
-  );
-  const insertCustomer = db.prepare(
-    `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const byRef = db.prepare(
-    'SELECT id, client_hash FROM orders WHERE customer_id = ? AND client_ref = ?',
-  );
-  const setHash = db.prepare('UPDATE orders SET client_hash = ? WHERE id = ?');
-  const customerOrders = db
-    .prepare(
-      'SELECT id FROM orders WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
-    )
-    .pluck();
-  const publicPhoto = db.prepare(
-    `SELECT m.id, m.business_id, b.settings
-       FROM media m
-       JOIN products p ON p.id = m.owner_id AND p.business_id = m.business_id
-       JOIN businesses b ON b.id = m.business_id
-      WHERE m.id = ? AND m.owner_type = 'product' AND b.status = 'active' AND b.suspended_at IS NULL AND p.is_active = 1
-        AND EXISTS (SELECT 1 FROM variants v
-                     WHERE v.product_id = p.id AND v.is_active = 1 AND v.sale_price_cents > 0)`,
-  );
+  const BRANCHES = `SELECT br.id, br.name, nullif(trim(br.address), '') AS address,
+         nullif(trim(br.phone), '') AS phone, min(l.id) AS location_id
+    FROM branches br JOIN locations l ON l.branch_id = br.id AND l.is_active = 1
+   WHERE br.business_id = ?
+   GROUP BY br.id ORDER BY br.id`;
+  const ACCOUNT_AT = 'SELECT id FROM customers WHERE business_id = ? AND email = ?';
+  const CATEGORIES = `SELECT c.id, c.name FROM categories c
+    WHERE c.business_id = ?
+      AND EXISTS (SELECT 1 FROM products p JOIN variants v ON v.product_id = p.id
+                   WHERE p.category_id = c.id AND p.is_active = 1 AND v.is_active = 1
+                     AND v.sale_price_cents > 0)
+    ORDER BY lower(c.name), c.id`;
+  const PRODUCT_NAMES = `SELECT DISTINCT p.name FROM variants v JOIN products p ON p.id = v.product_id
+    WHERE ${amongIds(data.engine, 'v.id')} AND v.sale_price_cents > 0
+    LIMIT ${MATCHES}`;
+  const PRODUCT_COUNT = `SELECT count(DISTINCT v.product_id) AS n
+    FROM variants v JOIN products p ON p.id = v.product_id
+   WHERE v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
+  const IN_STOCK = inStockProducts(data.engine);
+  // The first products of a shop by name, for its profile, walked through the name index.
+  const FIRST_VARIANTS = `SELECT v.id FROM (SELECT p.id FROM products p
+      WHERE p.business_id = ? AND p.is_active = 1
+        AND EXISTS (SELECT 1 FROM variants x WHERE x.product_id = p.id
+                      AND x.is_active = 1 AND x.sale_price_cents > 0)
+      ORDER BY ${postgres ? 'lower(p.name)' : 'p.name COLLATE NOCASE'}, p.id
+      LIMIT ${PROFILE_PRODUCTS}) first
+    JOIN variants v ON v.product_id = first.id`;
 
-  // The offered variants of a business with their stock for sale at one location and what the
-  // branch's open orders ask for. {from} is where the variants come from: the business's variants
-  // themselves, or the page of them already chosen. `?`s in order: today twice, those of {from},
-  // the location twice, the branch, then those of {where}.
-  const OFFER_COLUMNS = `
-    SELECT v.id AS variant_id, p.id AS product_id, v.label AS name, p.name AS product_name,
-           v.sale_price_cents AS price_cents, p.image_id, p.category_id,
-           coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold,
-           p.track_serials AS serials, ${ON_OFFER} AS stock, coalesce(os.qty, 0) AS ordered
-      FROM {from}
-      JOIN products p ON p.id = v.product_id
-      LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
-      LEFT JOIN stock_figures f ON f.variant_id = v.id AND f.location_id = ?
-      LEFT JOIN ordered_stock os ON os.variant_id = v.id AND os.branch_id = ?
-     {where}`;
-  const OFFERED = 'v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0';
-  const offerStatements = new Map<string, Statement<unknown[]>>();
-  const offerStatement = (key: string, sql: () => string): Statement<unknown[]> => {
-    let statement = offerStatements.get(key);
-    if (!statement) {
-      statement = db.prepare<unknown[]>(sql());
-      offerStatements.set(key, statement);
-    }
-    return statement;
-  };
-
-  function offers(
-    shop: { id: number; time_zone: string },
-    branch: { id: number; location_id: number } | undefined,
-    now: number,
-    narrow: { q?: string; categoryId?: number; variantIds?: number[]; limit?: number } = {},
-  ): Offer[] {
-    const today = localDate(now, zoneOrDefault(shop.time_zone));
-    const conditions: string[] = [];
-    const params: unknown[] = [];
-    // By category: the category's products are few, so they are read through their own index
-    // and sorted; otherwise the business's variants are walked in label order.
-    const byCategory = narrow.categoryId !== undefined;
-    if (byCategory) {
-      conditions.push('AND p.category_id = ?');
-      params.push(narrow.categoryId);
-    }
-    let ids = narrow.variantIds;
-    if (narrow.q !== undefined && !byCategory && ids === undefined) {
-      ids = search.variantIds({ businessId: shop.id, text: narrow.q, limit: narrow.limit ?? 1000 });
-    }
-    if (ids !== undefined) {
-      conditions.push('AND v.id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(ids));
-    }
-    const filter = narrow.q !== undefined && byCategory ? variantFilter(shop.id, narrow.q) : null;
-    if (filter) {
-      conditions.push(`AND v.id IN (${filter.sql})`);
-      params.push(...filter.params);
-    }
-    const limit = narrow.limit === undefined ? '' : `LIMIT ${Math.floor(narrow.limit)}`;
-    const key = `${byCategory}|${ids === undefined}|${conditions.join(' ')}|${limit}`;
-    const statement = offerStatement(key, () =>
-      byCategory
-        ? // The category's page is chosen (and sorted) first, so that only its own variants'
-          // figures are read.
-          OFFER_COLUMNS.replace(
-            '{from}',
-            `(SELECT v.id FROM variants v JOIN products p ON p.id = v.product_id
-               WHERE +v.business_id = ? AND ${OFFERED} ${conditions.join(' ')}
-               ORDER BY +v.label, v.id ${limit}) page
-             JOIN variants v ON v.id = page.id`,
-          ).replace('{where}', 'ORDER BY v.label, v.id')
-        : // Named variants are read by their ids; the others are walked in label order (whatever
-          // the statistics say about a sort), reading the figures of the page's variants only.
-          OFFER_COLUMNS.replace(
-            '{from}',
-            ids === undefined ? 'variants v INDEXED BY variants_business_label' : 'variants v',
-          ).replace(
-            '{where}',
-            `WHERE v.business_id = ? AND ${OFFERED} ${conditions.join(' ')} ORDER BY v.label, v.id ${limit}`,
-          ),
-    );
-    const locationId = branch?.location_id ?? 0;
-    const joins = [locationId, locationId, branch?.id ?? 0];
-    const values = byCategory
-      ? [today, today, shop.id, ...params, ...joins]
-      : [today, today, ...joins, shop.id, ...params];
-    return statement.all(...values) as Offer[];
-  }
-
-  /** Per product of a shop: whether any variant can be ordered at any branch, and its lowest price. */
-  function productsOf(shop: ShopRow, branches: Branch[], now: number, variantIds: number[]) {
-    const products = new Map<
-      number,
-      {
-        name: string;
-        price_cents: number;
-        image_id: number | null;
-        in_stock: boolean;
-        category_id: number | null;
-      }
-    >();
-    for (const branch of branches.length > 0 ? branches : [undefined]) {
-      for (const offer of offers(shop, branch, now, { variantIds })) {
-        const inStock = branch !== undefined && limits(offer).max >= 1;
-        const known = products.get(offer.product_id);
-        if (!known) {
-          products.set(offer.product_id, {
-            name: offer.product_name,
-            price_cents: offer.price_cents,
-            image_id: offer.image_id,
-            in_stock: inStock,
-            category_id: offer.category_id,
-          });
-        } else {
-          known.price_cents = Math.min(known.price_cents, offer.price_cents);
-          known.in_stock ||= inStock;
-        }
-      }
-    }
-    return products;
-  }
-
-  /**
-   * How many products a shop offers and how many of them can be ordered at one of its branches
-   * now. Counting a large catalogue's stock takes a long while, so each process remembers the
-   * figures of a shop, under the change counters they depend on (read here every time): the
-   * catalogue's for the products offered; for those in stock also the stock's, the shop's own
-   * date (batches expire with it) and its branches with their shop floors.
-   */
-  const productCounts = new Map<string, { generation: string; count: number }>();
-  const inStockCounts = new Map<string, { generation: string; count: number }>();
-  function figuresOf(shop: ShopRow, branches: Branch[], now: number) {
-    const today = localDate(now, zoneOrDefault(shop.time_zone));
-    const key = String(shop.id);
-    // Read before counting, so that a count is never kept under a later state than it saw.
-    const catalogue = String(catalogueChanges.get(shop.id) ?? 0);
-    const stock = [
-      catalogue,
-      offerChanges.get(shop.id) ?? 0,
-      today,
-      ...branches.map((branch) => `${branch.id}@${branch.location_id}`),
-    ].join(' ');
-    let products = recall(productCounts, key, catalogue);
-    if (!products) {
-      products = { generation: catalogue, count: Number(productCount.get(shop.id)) };
-      remember(productCounts, key, products, REMEMBERED_SHOPS);
-    }
-    let inStock = recall(inStockCounts, key, stock);
-    if (!inStock) {
-      const found = new Set<number>();
-      for (const branch of branches) {
-        const l = branch.location_id;
-        for (const id of inStockProducts.all(l, branch.id, today, today, shop.id) as number[]) {
-          found.add(id);
-        }
-      }
-      inStock = { generation: stock, count: found.size };
-      remember(inStockCounts, key, inStock, REMEMBERED_SHOPS);
-    }
-    return { products: products.count, inStock: inStock.count };
-  }
+  const branchesOf = (q: Query, businessId: number): Promise<Branch[]> =>
+    q.all<Branch>(BRANCHES, [businessId]);
+  const accountAt = async (q: Query, businessId: number, email: string) =>
+    (await q.get<{ id: number }>(ACCOUNT_AT, [businessId, email]))?.id ?? null;
+  const generationOf = async (
+    q: Query,
+    table: 'catalogue_changes' | 'offer_changes',
+    businessId: number,
+  ): Promise<number> =>
+    Number((await q.get<{ generation: number }>(changesOf(table), [businessId]))?.generation ?? 0);
 
   /** Remembered pages, least recently used first. */
   const pages = new Map<string, { generation: number; offers: PageOffer[] }>();
+  // Only what was read outside a transaction is remembered (`data` itself reads outside one).
   const remember = <T>(memory: Map<string, T>, key: string, value: T, size: number): void => {
-    // Inside a transaction the catalogue may hold changes that are undone later.
-    if (db.inTransaction) return;
     memory.set(key, value);
     if (memory.size > size) memory.delete(memory.keys().next().value as string);
   };
@@ -536,11 +441,11 @@ export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
 
   /** The shop's categories that offer something, as JSON text. */
   const categoryLists = new Map<string, { generation: number; json: string }>();
-  function categoriesJson(businessId: number, generation: number): string {
+  async function categoriesJson(businessId: number, generation: number): Promise<string> {
     const key = String(businessId);
     const known = recall(categoryLists, key, generation);
     if (known) return known.json;
-    const json = JSON.stringify(categoriesOf.all(businessId));
+    const json = JSON.stringify(await data.all(CATEGORIES, [businessId]));
     remember(categoryLists, key, { generation, json }, REMEMBERED_PAGES);
     return json;
   }
@@ -564,47 +469,119 @@ export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
       query.categoryId ?? null,
       q,
     ]);
-    const known = recall(pages, key, generation);
-    if (!known) {
-      const found = offers(shop, branch, now, {
+    let offers = recall(pages, key, generation)?.offers;
+    if (!offers) {
+      const heads = await readHeads(data, shop.id, branch.location_id, {
         q: q === '' ? undefined : q,
         categoryId: query.categoryId,
         limit: SHOP_PAGE,
       });
-      const remembered = found.map((offer) => ({
-        variant_id: offer.variant_id,
-        head: `${JSON.stringify({
-          variant_id: offer.variant_id,
-          product_id: offer.product_id,
-          name: offer.name,
-          price: fromCents(offer.price_cents),
-          image: photosShown ? imagePath(offer.image_id) : null,
-          category_id: offer.category_id,
-        }).slice(0, -1)},`,
-        serials: offer.serials === 1,
-        threshold: offer.threshold,
+      offers = heads.map((head) => ({
+        variant_id: head.variant_id,
+        head: headText(head, photosShown),
+        serials: head.serials === 1,
+        threshold: head.threshold,
       }));
-      remember(pages, key, { generation, offers: remembered }, REMEMBERED_PAGES);
-      // Read together with the products: their stock is as fresh as it gets.
-      return `[${remembered.map((offer, i) => offer.head + stockMembers(found[i])).join(',')}]`;
+      remember(pages, key, { generation, offers }, REMEMBERED_PAGES);
     }
-    if (known.offers.length === 0) return '[]';
+    if (offers.length === 0) return '[]';
     const today = localDate(now, zoneOrDefault(shop.time_zone));
-    const counted: number[] = [];
-    const serials: number[] = [];
-    for (const offer of known.offers) (offer.serials ? serials : counted).push(offer.variant_id);
-    const left = await orderableAt(data, { counted, serials }, branch, today);
-    return `[${known.offers
-      .map(
-        (offer) =>
-          offer.head +
-          stockMembers({
-            stock: left.get(offer.variant_id) ?? 0,
-            ordered: 0,
-            threshold: offer.threshold,
-          }),
-      )
-      .join(',')}]`;
+    const left = await orderableAt(data, byCounting(offers), branch, today);
+    let text = '[';
+    for (let i = 0; i < offers.length; i += 1) {
+      const offer = offers[i];
+      if (i > 0) text += ',';
+      text +=
+        offer.head +
+        stockMembers({
+          stock: left.get(offer.variant_id) ?? 0,
+          ordered: 0,
+          threshold: offer.threshold,
+        });
+    }
+    return `${text}]`;
+  }
+
+  /** Per product of the variants: whether any can be ordered at any branch, and its lowest price. */
+  async function productsOf(shop: ShopRow, branches: Branch[], now: number, variantIds: number[]) {
+    const products = new Map<
+      number,
+      { name: string; price_cents: number; image_id: number | null; in_stock: boolean }
+    >();
+    if (variantIds.length === 0) return products;
+    const today = localDate(now, zoneOrDefault(shop.time_zone));
+    const heads = await readHeads(data, shop.id, 0, {
+      variantIds,
+      limit: variantIds.length,
+    });
+    const split = byCounting(heads);
+    const lefts = await Promise.all(
+      branches.map((branch) => orderableAt(data, split, branch, today)),
+    );
+    for (const head of heads) {
+      const inStock = lefts.some(
+        (left) =>
+          limits({ stock: left.get(head.variant_id) ?? 0, ordered: 0, threshold: null }).max >= 1,
+      );
+      const known = products.get(head.product_id);
+      if (!known) {
+        products.set(head.product_id, {
+          name: head.product_name,
+          price_cents: head.price_cents,
+          image_id: head.image_id,
+          in_stock: inStock,
+        });
+      } else {
+        known.price_cents = Math.min(known.price_cents, head.price_cents);
+        known.in_stock ||= inStock;
+      }
+    }
+    return products;
+  }
+
+  /**
+   * How many products a shop offers and how many of them can be ordered at one of its branches
+   * now. Counting a large catalogue's stock takes a long while, so each process remembers the
+   * figures of a shop, under the change counters they depend on (read here every time): the
+   * catalogue's for the products offered; for those in stock also the stock's, the shop's own
+   * date (batches expire with it) and its branches with their shop floors.
+   */
+  const productCounts = new Map<string, { generation: string; count: number }>();
+  const inStockCounts = new Map<string, { generation: string; count: number }>();
+  async function figuresOf(shop: ShopRow, branches: Branch[], now: number) {
+    const today = localDate(now, zoneOrDefault(shop.time_zone));
+    const key = String(shop.id);
+    // Read before counting, so that a count is never kept under a later state than it saw.
+    const catalogue = String(await generationOf(data, 'catalogue_changes', shop.id));
+    const stock = [
+      catalogue,
+      await generationOf(data, 'offer_changes', shop.id),
+      today,
+      ...branches.map((branch) => `${branch.id}@${branch.location_id}`),
+    ].join(' ');
+    let products = recall(productCounts, key, catalogue);
+    if (!products) {
+      const row = await data.get<{ n: number }>(PRODUCT_COUNT, [shop.id]);
+      products = { generation: catalogue, count: Number(row?.n ?? 0) };
+      remember(productCounts, key, products, REMEMBERED_SHOPS);
+    }
+    let inStock = recall(inStockCounts, key, stock);
+    if (!inStock) {
+      const found = new Set<number>();
+      for (const branch of branches) {
+        const rows = await data.all<{ product_id: number }>(IN_STOCK, [
+          branch.location_id,
+          branch.id,
+          today,
+          today,
+          shop.id,
+        ]);
+        for (const row of rows) found.add(Number(row.product_id));
+      }
+      inStock = { generation: stock, count: found.size };
+      remember(inStockCounts, key, inStock, REMEMBERED_SHOPS);
+    }
+    return { products: products.count, inStock: inStock.count };
   }
 
   const firstAddress = (branches: Branch[]): string | null =>
@@ -615,23 +592,58 @@ export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
     return names.some((name) => name !== null && foldText(name).includes(text));
   }
 
+  /**
+   * The offers of the order's variants at the branch as the placing's transaction sees them, by
+   * variant id: what is offered and what of it can be ordered now.
+   */
+  async function orderOffers(
+    q: Query,
+    shop: { id: number; time_zone: string },
+    branch: Branch,
+    variantIds: number[],
+    now: number,
+  ): Promise<Map<number, Head & { left: number }>> {
+    const heads = await readHeads(q, shop.id, branch.location_id, {
+      variantIds,
+      limit: variantIds.length,
+    });
+    const today = localDate(now, zoneOrDefault(shop.time_zone));
+    const left = await orderableAt(q, byCounting(heads), branch, today);
+    return new Map(
+      heads.map((head) => [head.variant_id, { ...head, left: left.get(head.variant_id) ?? 0 }]),
+    );
+  }
+
   return {
     /** Shops a signed-in customer can find, with what they offer and whether the customer joined. */
-    discover(email: string, query: { q?: string; sort?: 'name' | 'products' }, now: number) {
+    async discover(email, query, now) {
       const q = query.q?.trim() ?? '';
       const folded = foldText(q);
       const found: Record<string, unknown>[] = [];
-      for (const shop of (activeShops.all() as ShopRow[]).filter((row) => shows(row.settings))) {
-        const branches = branchesOf.all(shop.id) as Branch[];
-        const categories = (categoriesOf.all(shop.id) as { name: string }[]).map((c) => c.name);
+      const shops = await data.all<ShopRow>(ACTIVE_SHOPS);
+      for (const shop of shops.filter((row) => shows(row.settings))) {
+        const branches = await branchesOf(data, shop.id);
+        const categories = (await data.all<{ name: string }>(CATEGORIES, [shop.id])).map(
+          (c) => c.name,
+        );
         let matches: string[] = [];
         if (q !== '') {
-          const ids = search.variantIds({ businessId: shop.id, text: q, limit: 20 });
-          matches = ids.length === 0 ? [] : (productNames.all(JSON.stringify(ids)) as string[]);
+          const ids = await search.variantIds({ businessId: shop.id, text: q, limit: 20 });
+          matches =
+            ids.length === 0
+              ? []
+              : (await data.all<{ name: string }>(PRODUCT_NAMES, [idList(data.engine, ids)])).map(
+                  (row) => row.name,
+                );
           const places = [
             shop.name,
             ...branches.flatMap((branch) => [branch.name, branch.address]),
-            ...(locationNames.all(shop.id) as string[]),
+            ...(
+              await data.all<{ name: string }>(
+                'SELECT name FROM locations WHERE business_id = ? AND is_active = 1',
+                [shop.id],
+              )
+            ).map((row) => row.name),
           ];
           const categoryHits = categories.filter((name) => foldText(name).includes(folded));
           if (matches.length === 0 && categoryHits.length === 0 && !namesMatch(folded, places)) {
@@ -639,12 +651,12 @@ export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
           }
           for (const name of categoryHits) if (!matches.includes(name)) matches.push(name);
         }
-        const counts = figuresOf(shop, branches, now);
+        const counts = await figuresOf(shop, branches, now);
         found.push({
           id: shop.id,
           name: shop.name,
           address: firstAddress(branches),
-          account_id: (accountAt.get(shop.id, email) as number | undefined) ?? null,
+          account_id: await accountAt(data, shop.id, email),
           product_count: counts.products,
           in_stock_count: counts.inStock,
           matches,
@@ -658,58 +670,75 @@ export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
     },
 
     /** One shop's profile, or undefined for a shop that does not show in the portal. */
-    profile(email: string, businessId: number, now: number) {
-      const shop = oneShop.get(businessId) as ShopRow | undefined;
+    async profile(email, businessId, now) {
+      const shop = await data.get<ShopRow>(ONE_SHOP, [businessId]);
       if (!shop || !shows(shop.settings)) return undefined;
-      const branches = branchesOf.all(shop.id) as Branch[];
+      const branches = await branchesOf(data, shop.id);
+      const first = await data.all<{ id: number }>(FIRST_VARIANTS, [shop.id]);
       const products = [
-        ...productsOf(shop, branches, now, firstVariants.all(shop.id) as number[]).values(),
+        ...(
+          await productsOf(
+            shop,
+            branches,
+            now,
+            first.map((row) => Number(row.id)),
+          )
+        ).values(),
       ].sort((a, b) => a.name.localeCompare(b.name, 'en', { sensitivity: 'base' }));
       return {
         id: shop.id,
         name: shop.name,
         address: firstAddress(branches),
         branches: branches.map(({ id, name, address, phone }) => ({ id, name, address, phone })),
-        categories: (categoriesOf.all(shop.id) as { name: string }[]).map((c) => c.name),
+        categories: (await data.all<{ name: string }>(CATEGORIES, [shop.id])).map((c) => c.name),
         products: products.map((product) => ({
           name: product.name,
           price: fromCents(product.price_cents),
           image: imagePath(product.image_id),
           in_stock: product.in_stock,
         })),
-        account_id: (accountAt.get(shop.id, email) as number | undefined) ?? null,
+        account_id: await accountAt(data, shop.id, email),
         taking_orders: ordersOpen(shop.settings) && branches.length > 0,
       };
     },
 
     /**
      * The customer's account at the shop: the record with their address there, else a new one
-     * named as on their newest record elsewhere. Undefined for a shop not in the portal.
+     * named as on their newest record elsewhere. Undefined for a shop not in the portal. Two
+     * joins at once make one record: the second finds the first's.
      */
-    join(email: string, businessId: number, now: number): number | undefined {
-      return db.transaction((): number | undefined => {
-        const shop = oneShop.get(businessId) as ShopRow | undefined;
+    async join(email, businessId, now) {
+      return data.tx(async (q) => {
+        const shop = await q.get<ShopRow>(ONE_SHOP, [businessId]);
         if (!shop || !shows(shop.settings)) return undefined;
-        const existing = accountAt.get(shop.id, email) as number | undefined;
-        if (existing !== undefined) return existing;
-        const known = newestName.get(email) as { name: string; phone: string | null } | undefined;
-        const at = isoAt(now);
-        return Number(
-          insertCustomer.run(
-            shop.id,
-            known?.name ?? email.split('@')[0],
-            known?.phone ?? '',
-            email,
-            at,
-            at,
-          ).lastInsertRowid,
+        const existing = await accountAt(q, shop.id, email);
+        if (existing !== null) return existing;
+        const known = await q.get<{ name: string; phone: string | null }>(
+          `SELECT name, nullif(phone, '') AS phone FROM customers
+            WHERE email = ? ORDER BY updated_at DESC, id DESC LIMIT 1`,
+          [email],
         );
-      })();
+        const at = isoAt(now);
+        await q.run(
+          `INSERT INTO customers (business_id, name, phone, email, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (business_id, email) WHERE email IS NOT NULL DO NOTHING`,
+          [shop.id, known?.name ?? email.split('@')[0], known?.phone ?? '', email, at, at],
+        );
+        return (await accountAt(q, shop.id, email)) ?? undefined;
+      });
     },
 
     /** The signed-in customer's own account, or undefined. */
-    account(email: string, accountId: number): Account | undefined {
-      return accountOf.get(accountId, email) as Account | undefined;
+    account(email, accountId) {
+      return data.get<Account>(
+        `SELECT c.id, c.business_id, b.name AS business_name, c.name,
+                nullif(trim(c.phone), '') AS phone, nullif(trim(c.address), '') AS address,
+                b.settings, b.time_zone
+           FROM customers c JOIN businesses b ON b.id = c.business_id
+          WHERE c.id = ? AND c.email = ? AND b.status = 'active' AND b.suspended_at IS NULL`,
+        [accountId, email],
+      );
     },
 
     /**
@@ -717,18 +746,22 @@ export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
      * apart from their stock is remembered per page under the shop's catalogue change counter,
      * read here on every request; the stock on offer is read from the kept figures every time.
      */
-    async shop(account: Account, query: ShopQuery, now: number): Promise<string> {
+    async shop(account, query, now) {
       const shop = { id: account.business_id, time_zone: account.time_zone };
-      const branches = branchesOf.all(shop.id) as Branch[];
+      const branches = await branchesOf(data, shop.id);
       const pick = (id: unknown): Branch | undefined => branches.find((branch) => branch.id === id);
-      const branch =
-        pick(query.branchId) ?? pick(lastBranch.get(account.id)) ?? branches[0] ?? undefined;
+      let branch = pick(query.branchId);
+      if (!branch && branches.length > 1) {
+        const last = await data.get<{ branch_id: number }>(
+          'SELECT branch_id FROM orders WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+          [account.id],
+        );
+        branch = pick(last?.branch_id);
+      }
+      branch ??= branches[0];
       const enabled = ordersOpen(account.settings) && branch !== undefined;
-      const generation = Number(
-        (await data.get<{ generation: number }>(changesOf('catalogue_changes'), [shop.id]))
-          ?.generation ?? 0,
-      );
-      const categories = categoriesJson(shop.id, generation);
+      const generation = await generationOf(data, 'catalogue_changes', shop.id);
+      const categories = await categoriesJson(shop.id, generation);
       const products = branch
         ? await pageProducts(account, shop, branch, query, generation, now)
         : '[]';
@@ -750,118 +783,141 @@ export function portalShops(db: Db, data: Access = accessFor(db)): PortalShops {
     /**
      * Places the customer's order once per reference: the same reference with the same order
      * answers the order made the first time (`replayed`), with another order it is refused.
-     * Every line must be offered at the branch and within what is on offer there now.
+     * Every line must be offered at the branch and within what is on offer there now. The
+     * business's order counter row is held from the start, so two placings at the shop run one
+     * after the other: the second sees what the first asked for, and the last units are never
+     * promised twice.
      */
-    placeOrder(
-      account: Account,
-      order: NewPortalOrder,
-      now: number,
-    ): { id: number; replayed: boolean } {
+    async placeOrder(account, order, now) {
       const hash = requestHash(order);
-      return db
-        .transaction((): { id: number; replayed: boolean } => {
-          const ref = order.client_ref.trim();
-          const earlier = byRef.get(account.id, ref) as
-            { id: number; client_hash: string | null } | undefined;
-          if (earlier) {
-            if (earlier.client_hash !== null && earlier.client_hash !== hash) {
-              throw portalShopErrors.refReused();
-            }
-            return { id: earlier.id, replayed: true };
+      return data.tx(async (q) => {
+        await q.run(
+          `INSERT INTO order_counters (business_id, last_seq) VALUES (?, 0)
+           ON CONFLICT (business_id) DO UPDATE SET last_seq = order_counters.last_seq`,
+          [account.business_id],
+        );
+        const ref = order.client_ref.trim();
+        const earlier = await q.get<{ id: number; client_hash: string | null }>(
+          'SELECT id, client_hash FROM orders WHERE customer_id = ? AND client_ref = ?',
+          [account.id, ref],
+        );
+        if (earlier) {
+          if (earlier.client_hash !== null && earlier.client_hash !== hash) {
+            throw portalShopErrors.refReused();
           }
-          const shop = { id: account.business_id, time_zone: account.time_zone };
-          const branches = branchesOf.all(shop.id) as Branch[];
-          if (!ordersOpen(account.settings) || branches.length === 0) {
-            throw portalShopErrors.notTakingOrders();
+          return { id: Number(earlier.id), replayed: true };
+        }
+        const shop = { id: account.business_id, time_zone: account.time_zone };
+        const branches = await branchesOf(q, shop.id);
+        if (!ordersOpen(account.settings) || branches.length === 0) {
+          throw portalShopErrors.notTakingOrders();
+        }
+        const fields: FieldErrors = {};
+        const branch = branches.find((b) => b.id === order.branch_id);
+        if (!branch) fields.branch_id = 'Choose one of the shop’s branches.';
+        if (order.items.length === 0) fields.items = 'Add at least one item.';
+        const address = order.delivery_address?.trim() ?? '';
+        if (order.fulfilment === 'delivery' && address === '') {
+          fields.delivery_address = 'Enter the delivery address.';
+        }
+        const phone = order.contact_phone?.trim() ?? '';
+        if (phone !== '' && !isPhone(phone)) fields.contact_phone = 'Enter a valid phone number.';
+        const seen = new Set<number>();
+        order.items.forEach((item, index) => {
+          if (seen.has(item.variant_id)) {
+            fields[`items.${index}.variant_id`] = 'This product is already in the order.';
           }
-          const fields: FieldErrors = {};
-          const branch = branches.find((b) => b.id === order.branch_id);
-          if (!branch) fields.branch_id = 'Choose one of the shop’s branches.';
-          if (order.items.length === 0) fields.items = 'Add at least one item.';
-          const address = order.delivery_address?.trim() ?? '';
-          if (order.fulfilment === 'delivery' && address === '') {
-            fields.delivery_address = 'Enter the delivery address.';
+          seen.add(item.variant_id);
+        });
+        assertNoFieldErrors(fields);
+        const chosen = branch as Branch;
+        const offered = await orderOffers(
+          q,
+          shop,
+          chosen,
+          order.items.map((item) => item.variant_id),
+          now,
+        );
+        const unavailable: FieldErrors = {};
+        const short: FieldErrors = {};
+        order.items.forEach((item, index) => {
+          const offer = offered.get(item.variant_id);
+          if (!offer) {
+            unavailable[`items.${index}.variant_id`] = 'This product is not available.';
+            return;
           }
-          const phone = order.contact_phone?.trim() ?? '';
-          if (phone !== '' && !isPhone(phone)) fields.contact_phone = 'Enter a valid phone number.';
-          const seen = new Set<number>();
-          order.items.forEach((item, index) => {
-            if (seen.has(item.variant_id)) {
-              fields[`items.${index}.variant_id`] = 'This product is already in the order.';
-            }
-            seen.add(item.variant_id);
-          });
-          assertNoFieldErrors(fields);
-          const chosen = branch as Branch;
-          const ids = order.items.map((item) => item.variant_id);
-          const offered = new Map(
-            offers(shop, chosen, now, { variantIds: ids }).map((o) => [o.variant_id, o]),
-          );
-          const unavailable: FieldErrors = {};
-          const short: FieldErrors = {};
-          order.items.forEach((item, index) => {
-            const offer = offered.get(item.variant_id);
-            if (!offer) {
-              unavailable[`items.${index}.variant_id`] = 'This product is not available.';
-              return;
-            }
-            const { max } = limits(offer);
-            if (max < 1) {
-              short[`items.${index}.qty`] = `${offer.name} is out of stock.`;
-            } else if (item.qty > max) {
-              short[`items.${index}.qty`] = `Only ${qtyText(max)} of ${offer.name} can be ordered.`;
-            }
-          });
-          assertNoFieldErrors(unavailable);
-          if (Object.keys(short).length > 0) throw portalShopErrors.notEnough(short);
-          const id = book.place(
-            {
-              businessId: account.business_id,
-              customerId: account.id,
-              branchId: chosen.id,
-              clientRef: ref,
-              fulfilment: order.fulfilment,
-              // A pickup has no address, whatever the customer typed before choosing it.
-              deliveryAddress: order.fulfilment === 'delivery' ? address : null,
-              contactPhone: phone === '' ? null : phone,
-              note: order.note ?? '',
-              items: order.items,
-            },
-            now,
-          );
-          setHash.run(hash, id);
-          return { id, replayed: false };
-        })
-        .immediate();
+          const { max } = limits({ stock: offer.left, ordered: 0, threshold: null });
+          if (max < 1) {
+            short[`items.${index}.qty`] = `${offer.name} is out of stock.`;
+          } else if (item.qty > max) {
+            short[`items.${index}.qty`] = `Only ${qtyText(max)} of ${offer.name} can be ordered.`;
+          }
+        });
+        assertNoFieldErrors(unavailable);
+        if (Object.keys(short).length > 0) throw portalShopErrors.notEnough(short);
+        const id = await placeOrder(
+          q,
+          {
+            businessId: account.business_id,
+            customerId: account.id,
+            branchId: chosen.id,
+            clientRef: ref,
+            fulfilment: order.fulfilment,
+            // A pickup has no address, whatever the customer typed before choosing it.
+            deliveryAddress: order.fulfilment === 'delivery' ? address : null,
+            contactPhone: phone === '' ? null : phone,
+            note: order.note ?? '',
+            items: order.items,
+          },
+          now,
+        );
+        await q.run('UPDATE orders SET client_hash = ? WHERE id = ?', [hash, id]);
+        return { id, replayed: false };
+      });
     },
 
     /** The customer's order at the account, with its lines, in the shop's clock. */
-    order(account: Account, orderId: number): OrderRecord | undefined {
-      const found = book.findForCustomer(orderId, account.id);
+    async order(account, orderId) {
+      const found = await findCustomerOrder(data, orderId, account.id);
       return found && withLocalTimes(found, zoneOrDefault(account.time_zone), ['created_at']);
     },
 
     /** The account's orders, newest first. */
-    orders(account: Account): OrderRecord[] {
+    async orders(account) {
       const zone = zoneOrDefault(account.time_zone);
-      return (customerOrders.all(account.id) as number[]).flatMap((id) => {
-        const found = book.findForCustomer(id, account.id);
-        return found ? [withLocalTimes(found, zone, ['created_at'])] : [];
-      });
+      const ids = await data.all<{ id: number }>(
+        'SELECT id FROM orders WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT 100',
+        [account.id],
+      );
+      const found: OrderRecord[] = [];
+      for (const { id } of ids) {
+        const order = await findCustomerOrder(data, Number(id), account.id);
+        if (order) found.push(withLocalTimes(order, zone, ['created_at']));
+      }
+      return found;
     },
 
     /** The customer takes back an order that is still new (foreign orders are not found). */
-    cancel(account: Account, orderId: number, now: number): void {
-      book.cancel(orderId, account.id, now);
+    async cancel(account, orderId, now) {
+      await data.tx((q) => cancelOrder(q, orderId, account.id, now));
     },
 
     /** A photo of a product offered online by a shop in the portal, or undefined. */
-    photo(mediaId: number): { id: number; business_id: number } | undefined {
-      const row = publicPhoto.get(mediaId) as
-        { id: number; business_id: number; settings: string } | undefined;
+    async photo(mediaId) {
+      const row = await data.get<{ id: number; business_id: number; settings: string }>(
+        `SELECT m.id, m.business_id, b.settings
+           FROM media m
+           JOIN products p ON p.id = m.owner_id AND p.business_id = m.business_id
+           JOIN businesses b ON b.id = m.business_id
+          WHERE m.id = ? AND m.owner_type = 'product' AND b.status = 'active'
+            AND b.suspended_at IS NULL AND p.is_active = 1
+            AND EXISTS (SELECT 1 FROM variants v
+                         WHERE v.product_id = p.id AND v.is_active = 1 AND v.sale_price_cents > 0)`,
+        [mediaId],
+      );
       // The photos are public only while the shop shows in the portal; they leave with it.
       if (!row || !shows(row.settings)) return undefined;
-      return { id: row.id, business_id: row.business_id };
+      return { id: Number(row.id), business_id: Number(row.business_id) };
     },
   };
 }

@@ -1,10 +1,9 @@
 // Sales a till kept on its device while the service could not be reached: the notices the
 // managers get when one of them is refused on arrival or discarded on the device.
 import type { Query } from '../db/access.js';
-import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { etb } from './amounts.js';
-import { businessTimeZone } from './business.js';
+import { businessZone } from './business.js';
 import { localClock } from './clock.js';
 import type { AppError } from './errors.js';
 import type { Phrase } from './messages.js';
@@ -44,18 +43,14 @@ async function cashierName(q: Query, userId: number): Promise<string> {
   );
 }
 
-/**
- * Tells the managers that a sale made offline was refused when it arrived, inside the caller's
- * transaction. `db` gives the shop's time zone, read on the connection.
- */
+/** Tells the managers that a sale made offline was refused when it arrived, inside the caller's transaction. */
 export async function noticeRefusedQueuedSale(
   q: Query,
-  db: Db,
   maker: Maker,
   refusal: AppError,
   now: number,
 ): Promise<void> {
-  const zone = businessTimeZone(db, maker.businessId);
+  const zone = await businessZone(q, maker.businessId);
   await sendNotice(q, {
     businessId: maker.businessId,
     userIds: await managersOf(q, maker),
@@ -73,11 +68,10 @@ export async function noticeRefusedQueuedSale(
 /** Tells the managers that a cashier discarded a sale made offline instead of sending it. */
 export async function noticeDiscardedQueuedSale(
   q: Query,
-  db: Db,
   maker: Maker & { total: number; reason: string },
   now: number,
 ): Promise<void> {
-  const zone = businessTimeZone(db, maker.businessId);
+  const zone = await businessZone(q, maker.businessId);
   await sendNotice(q, {
     businessId: maker.businessId,
     userIds: await managersOf(q, maker),

@@ -1,11 +1,9 @@
-import type Database from 'better-sqlite3';
 import type { Query } from '../db/access.js';
-import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { dayRange, localDate, zoneOrDefault } from './clock.js';
 import { etb, fromCents, hasQtyPrecision, qtyText, round3, toCents } from './amounts.js';
 import type { BusinessSettings } from './business.js';
-import { businessTimeZone, parseSettings, receiptFooter } from './business.js';
+import { businessZone, parseSettings, receiptFooter } from './business.js';
 import { containsPattern } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors, validationError } from './errors.js';
@@ -14,8 +12,8 @@ import { staffLocation } from './locations.js';
 import { phrase, render } from './messages.js';
 import { askApprovers } from './notifications.js';
 import type { Permission } from './permissions.js';
-import type { BatchTake, SaleTake, SerialUnit } from './stock.js';
-import { connectionStockBook, saleStock, valueRows } from './stock.js';
+import type { BatchTake, SaleTake, SerialUnit, TakeContext } from './stock.js';
+import { saleStock, valueRows } from './stock.js';
 import { saleTotals } from './totals.js';
 
 export const PAYMENT_METHODS = [
@@ -199,21 +197,17 @@ export const saleErrors = {
   customerRequired: (): AppError =>
     new AppError(422, 'customer_required', 'Select a customer for credit or partially paid sales.'),
   notHeld: (): AppError => new AppError(409, 'conflict', 'This sale no longer waits for approval.'),
+  stockMoving: (): AppError =>
+    new AppError(
+      409,
+      'conflict',
+      'The stock of this sale kept changing while it was approved. Please try again.',
+    ),
 };
 
 type CustomerRow = { name: string; phone: string | null; email: string | null };
 
 type HeldPayment = { method: PaymentMethod; amount: number; reference: string | null };
-
-type HeldSaleRow = {
-  id: number;
-  location_id: number;
-  location_name: string;
-  user_id: number;
-  customer_id: number | null;
-  total_cents: number;
-  payload: string;
-};
 
 const MAX_QTY = 1_000_000;
 
@@ -306,408 +300,6 @@ function allocationsOf(line: CheckedLine): Allocation[] {
   ];
 }
 
-export type Sales = {
-  /** The sale record, when the sale belongs to the business. */
-  find(saleId: number, businessId: number): SaleRecord | undefined;
-  /** One page of sale summaries, newest first. */
-  list(query: {
-    businessId: number;
-    userId: number | null;
-    q?: string;
-    paymentStatus?: string;
-    perPage: number;
-    page: number;
-    /** The business's time zone: `dayTotals` are its local days. */
-    zone: string;
-  }): { data: SaleSummary[]; total: number; dayTotals: Record<string, number> };
-  /**
-   * Puts a sale that waits for approval in force: the stock it holds is taken, its payments
-   * booked and its unpaid rest put on the customer's account. Call inside a transaction.
-   */
-  approveHeld(saleId: number, businessId: number, now: number): void;
-  /** Cancels a sale that waits for approval and gives back the stock it holds. */
-  rejectHeld(saleId: number, businessId: number, reason: string): void;
-};
-
-export function sales(db: Db): Sales {
-  const stock = connectionStockBook(db);
-  const insertAllocation = db.prepare(
-    `INSERT INTO sale_allocations (sale_item_id, batch_id, serial_unit_id, qty, unit_cost_cents, batch_no,
-                                   expiry_date, serial_no)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPayment = db.prepare(
-    `INSERT INTO payments (business_id, sale_id, customer_id, method, amount_cents, reference, received_by,
-                           paid_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addToBalance = db.prepare(
-    `UPDATE customers SET balance_due_cents = balance_due_cents + ?, updated_at = ?
-      WHERE id = ? AND business_id = ?`,
-  );
-  const heldSale = db.prepare(
-    `SELECT s.id, s.location_id, l.name AS location_name, s.user_id, s.customer_id, s.total_cents,
-            coalesce((SELECT payload FROM approvals a WHERE a.sale_id = s.id ORDER BY a.id DESC LIMIT 1),
-                     '{}') AS payload
-       FROM sales s JOIN locations l ON l.id = s.location_id
-      WHERE s.id = ? AND s.business_id = ? AND s.status = 'pending_approval'`,
-  );
-  const heldItems = db.prepare(
-    `SELECT i.id AS item_id, i.qty, v.id, v.product_id, v.label, v.sale_price_cents, p.tax_rate,
-            p.base_unit, p.track_serials
-       FROM sale_items i JOIN variants v ON v.id = i.variant_id JOIN products p ON p.id = v.product_id
-      WHERE i.sale_id = ? ORDER BY i.position`,
-  );
-  const setItemCost = db.prepare('UPDATE sale_items SET cost_total_cents = ? WHERE id = ?');
-  const completeHeld = db.prepare(
-    `UPDATE sales SET status = 'completed', payment_status = ?, paid_total_cents = ?, balance_cents = ?
-      WHERE id = ? AND status = 'pending_approval'`,
-  );
-  const cancelHeld = db.prepare(
-    `UPDATE sales SET status = 'cancelled', cancel_reason = ?
-      WHERE id = ? AND business_id = ? AND status = 'pending_approval'`,
-  );
-
-  const SUMMARY = `
-    SELECT s.id, s.invoice_no, s.status, s.payment_status, s.sold_at, s.customer_id,
-           c.name AS customer_name, nullif(c.phone, '') AS customer_phone,
-           nullif(c.email, '') AS customer_email, s.user_id AS cashier_id, u.name AS cashier_name,
-           s.location_id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name,
-           s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
-           s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
-           s.paid_total_cents / 100.0 AS paid_total, s.returned_total_cents / 100.0 AS returned_total,
-           s.balance_cents / 100.0 AS balance, s.discount_reason, s.expiry_override_reason, s.cancel_reason,
-           s.prices_include_tax, s.receipt_footer
-      FROM sales s
-      JOIN users u ON u.id = s.user_id
-      JOIN locations l ON l.id = s.location_id
-      JOIN branches b ON b.id = l.branch_id
-      LEFT JOIN customers c ON c.id = s.customer_id`;
-  const findSale = db.prepare(`${SUMMARY} WHERE s.id = ? AND s.business_id = ?`);
-  const saleItems = db.prepare(
-    `SELECT id, variant_id, product_id, description, qty, unit_name,
-            unit_price_cents / 100.0 AS unit_price, line_total_cents / 100.0 AS line_total,
-            discount_cents / 100.0 AS discount, tax_rate, tax_cents / 100.0 AS tax
-       FROM sale_items WHERE sale_id = ? ORDER BY position`,
-  );
-  const saleAllocations = db.prepare(
-    `SELECT a.sale_item_id, a.serial_no, a.batch_no, a.expiry_date, a.qty
-       FROM sale_allocations a JOIN sale_items i ON i.id = a.sale_item_id
-      WHERE i.sale_id = ? ORDER BY a.id`,
-  );
-  const salePayments = db.prepare(
-    `SELECT p.id, p.method, p.amount_cents / 100.0 AS amount, p.reference, p.paid_at, p.created_at, u.name AS received_by_name
-       FROM payments p JOIN users u ON u.id = p.received_by
-      WHERE p.sale_id = ? ORDER BY p.id`,
-  );
-
-  /** Finds the stock every line takes, or refuses the sale for what is not on hand. */
-  function checkStock(lines: CheckedLine[], location: StaffLocation, today: string): void {
-    const byVariant = new Map<number, CheckedLine[]>();
-    for (const line of lines) {
-      if (line.variant.track_serials === 1) {
-        line.units = line.serialNos.map((serial_no) => {
-          const unit = stock.serialUnit(line.variant.id, serial_no);
-          if (
-            !unit ||
-            unit.location_id !== location.id ||
-            unit.status !== 'in_stock' ||
-            // held for a sale that waits for approval
-            stock.serialReserved(unit.id)
-          ) {
-            throw saleErrors.serialUnavailable(
-              serial_no,
-              line.variant.label,
-              location.name,
-              line.variant.id,
-            );
-          }
-          return unit;
-        });
-      } else {
-        const group = byVariant.get(line.variant.id) ?? [];
-        group.push(line);
-        byVariant.set(line.variant.id, group);
-      }
-    }
-    for (const [variantId, group] of byVariant) {
-      const wanted = round3(group.reduce((sum, line) => sum + line.qty, 0));
-      const plan = stock.planBatches(variantId, location.id, wanted, today);
-      // Stock held for sales that wait for approval is on hand but not for sale.
-      const available = round3(plan.onHand - stock.reservedQty(variantId, location.id));
-      if (plan.taken < wanted || available < wanted) {
-        throw saleErrors.insufficientStock(
-          group[0].variant.label,
-          location.name,
-          Math.max(available, 0),
-          variantId,
-        );
-      }
-      const split = splitTakes(
-        plan.takes,
-        group.map((line) => line.qty),
-      );
-      group.forEach((line, i) => {
-        line.takes = split[i];
-      });
-    }
-  }
-
-  /** Takes a checked line's stock and records what it took. */
-  function bookLine(
-    itemId: number,
-    line: CheckedLine,
-    where: Parameters<typeof stock.takeBatch>[1],
-  ): void {
-    for (const take of line.takes) {
-      stock.takeBatch(take, where);
-      insertAllocation.run(
-        itemId,
-        take.batchId,
-        null,
-        take.qty,
-        take.unitCostCents,
-        take.batchNo,
-        take.expiryDate,
-        null,
-      );
-    }
-    for (const unit of line.units) {
-      stock.takeSerial(unit, where);
-      insertAllocation.run(
-        itemId,
-        null,
-        unit.id,
-        1,
-        unit.unit_cost_cents,
-        null,
-        null,
-        unit.serial_no,
-      );
-    }
-  }
-
-  /**
-   * Books a sale's payments and puts its unpaid rest on the customer's account; cents.
-   * Returns the payments' ids.
-   */
-  function bookPayments(
-    saleId: number,
-    businessId: number,
-    customerId: number | null,
-    payments: readonly HeldPayment[],
-    receivedBy: number,
-    at: string,
-    balance: number,
-  ): number[] {
-    const ids: number[] = [];
-    for (const payment of payments) {
-      const { lastInsertRowid } = insertPayment.run(
-        businessId,
-        saleId,
-        customerId,
-        payment.method,
-        payment.amount,
-        payment.reference,
-        receivedBy,
-        at,
-        at,
-      );
-      ids.push(Number(lastInsertRowid));
-    }
-    if (customerId !== null && balance > 0) {
-      addToBalance.run(balance, at, customerId, businessId);
-    }
-    return ids;
-  }
-
-  function approveHeld(saleId: number, businessId: number, now: number): void {
-    const at = isoAt(now);
-    const sale = heldSale.get(saleId, businessId) as HeldSaleRow | undefined;
-    if (!sale) throw saleErrors.notHeld();
-    const payload = JSON.parse(sale.payload) as {
-      payments?: { method: PaymentMethod; amount_cents: number; reference: string | null }[];
-      serials?: string[][];
-    };
-    const items = heldItems.all(saleId) as (VariantRow & { item_id: number; qty: number })[];
-    const lines: CheckedLine[] = items.map((item, index) => ({
-      variant: item,
-      qty: item.qty,
-      serialNos: payload.serials?.[index] ?? [],
-      units: [],
-      takes: [],
-    }));
-    // What the sale held becomes what it takes: give it back, then take it as a sale would.
-    stock.release(saleId);
-    const today = localDate(now, businessTimeZone(db, businessId));
-    checkStock(lines, { id: sale.location_id, name: sale.location_name } as StaffLocation, today);
-    const context = {
-      businessId,
-      locationId: sale.location_id,
-      userId: sale.user_id,
-      referenceType: 'sale',
-      referenceId: saleId,
-      at,
-    };
-    lines.forEach((line, index) => {
-      let cost = 0;
-      for (const take of line.takes) cost += (take.unitCostCents ?? 0) * take.qty;
-      for (const unit of line.units) cost += unit.unit_cost_cents ?? 0;
-      setItemCost.run(Math.round(cost), items[index].item_id);
-      bookLine(items[index].item_id, line, { ...context, variantId: line.variant.id });
-    });
-    const payments = (payload.payments ?? []).map((p) => ({
-      method: p.method,
-      amount: p.amount_cents,
-      reference: p.reference,
-    }));
-    const paid = payments
-      .filter((p) => p.method !== 'customer_credit')
-      .reduce((sum, p) => sum + p.amount, 0);
-    const balance = sale.total_cents - paid;
-    completeHeld.run(paymentStatus(balance, paid), paid, balance, saleId);
-    bookPayments(saleId, businessId, sale.customer_id, payments, sale.user_id, at, balance);
-  }
-
-  function rejectHeld(saleId: number, businessId: number, reason: string): void {
-    if (cancelHeld.run(reason, saleId, businessId).changes !== 1) throw saleErrors.notHeld();
-    stock.release(saleId);
-  }
-
-  type ListStatements = {
-    page: Database.Statement;
-    count: Database.Statement;
-    dayTakings: Database.Statement;
-    matches: Database.Statement;
-  };
-  const findMany = db.prepare(
-    `${SUMMARY} WHERE s.id IN (SELECT value FROM json_each(?)) ORDER BY s.sold_at DESC, s.id DESC`,
-  );
-  // One set of statements per combination of filters (at most eight), prepared once.
-  const listCache = new Map<string, ListStatements>();
-  const listStatements = (condition: string): ListStatements => {
-    let found = listCache.get(condition);
-    if (!found) {
-      found = {
-        page: db.prepare(
-          `${SUMMARY} WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC LIMIT @limit OFFSET @offset`,
-        ),
-        count: db.prepare(`SELECT count(*) FROM sales s WHERE ${condition}`).pluck(),
-        dayTakings: db
-          .prepare(
-            `SELECT s.sold_at, s.total_cents FROM sales s
-              WHERE ${condition} AND s.status = 'completed' AND s.sold_at >= @from AND s.sold_at < @to`,
-          )
-          .raw(),
-        matches: db
-          .prepare(
-            `SELECT s.id, s.sold_at, s.status, s.total_cents FROM sales s
-              WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC`,
-          )
-          .raw(),
-      };
-      listCache.set(condition, found);
-    }
-    return found;
-  };
-
-  return {
-    approveHeld,
-    rejectHeld,
-
-    find(saleId, businessId) {
-      const sale = findSale.get(saleId, businessId) as SaleSummary | undefined;
-      if (!sale) return undefined;
-      const allocations = saleAllocations.all(saleId) as (Allocation & { sale_item_id: number })[];
-      const items = (saleItems.all(saleId) as Omit<SaleItemRecord, 'allocations'>[]).map(
-        (item) => ({
-          ...item,
-          allocations: allocations
-            .filter((a) => a.sale_item_id === item.id)
-            .map(({ serial_no, batch_no, expiry_date, qty }) => ({
-              serial_no,
-              batch_no,
-              expiry_date,
-              qty,
-            })),
-        }),
-      );
-      return { ...sale, items, payments: salePayments.all(saleId) as PaymentRecord[] };
-    },
-
-    list({ businessId, userId, q, paymentStatus, perPage, page, zone }) {
-      const where = ['s.business_id = @business'];
-      const params: Record<string, unknown> = { business: businessId };
-      if (userId !== null) {
-        where.push('s.user_id = @user');
-        params.user = userId;
-      }
-      if (paymentStatus) {
-        where.push("s.payment_status = @payment_status AND s.status = 'completed'");
-        params.payment_status = paymentStatus;
-      }
-      const text = q?.trim() ?? '';
-      if (text !== '') {
-        // The sales of the invoice number asked for (its index) and of the customers whose name
-        // or phone holds the text (a scan of the business's customers, not of its sales).
-        where.push(
-          `s.id IN (SELECT id FROM sales WHERE business_id = @business AND invoice_seq = @seq
-                    UNION ALL
-                    SELECT m.id FROM sales m
-                     WHERE m.customer_id IN (SELECT id FROM customers
-                                              WHERE business_id = @business
-                                                AND search_text LIKE @q ESCAPE '\\'))`,
-        );
-        params.seq = invoiceSeqOf(text);
-        params.q = containsPattern(text);
-      }
-      const statements = listStatements(where.join(' AND '));
-      const offset = (page - 1) * perPage;
-      const dayTotals: Record<string, number> = {};
-      const cents: Record<string, number> = {};
-      const addTo = (soldAt: string, totalCents: number, status: string): void => {
-        const day = localDate(soldAt, zone);
-        if (day in dayTotals && status === 'completed') cents[day] = (cents[day] ?? 0) + totalCents;
-      };
-      let data: SaleSummary[];
-      let total: number;
-      if (text !== '') {
-        // A search's matches are a bounded set (one invoice, some customers' sales): read them
-        // once and take the count, the page and the days' takings from that one read.
-        const matches = statements.matches.all(params) as [number, string, string, number][];
-        total = matches.length;
-        const onPage = matches.slice(offset, offset + perPage);
-        data =
-          onPage.length === 0
-            ? []
-            : (findMany.all(JSON.stringify(onPage.map(([id]) => id))) as SaleSummary[]);
-        for (const [, soldAt] of onPage) dayTotals[localDate(soldAt, zone)] = 0;
-        for (const [, soldAt, status, totalCents] of matches) addTo(soldAt, totalCents, status);
-      } else {
-        data = statements.page.all({ ...params, limit: perPage, offset }) as SaleSummary[];
-        total = Number(statements.count.get(params));
-        // Each day on the page with its whole takings, however many of its sales the page
-        // holds: one read of the sales from the oldest day's start to the newest day's end.
-        if (data.length > 0) {
-          const days = data.map((sale) => localDate(sale.sold_at, zone));
-          for (const day of days) dayTotals[day] = 0;
-          const from = dayRange(days[days.length - 1], zone).from;
-          const to = dayRange(days[0], zone).to;
-          for (const [soldAt, totalCents] of statements.dayTakings.iterate({
-            ...params,
-            from,
-            to,
-          }) as Iterable<[string, number]>) {
-            addTo(soldAt, totalCents, 'completed');
-          }
-        }
-      }
-      for (const day of Object.keys(dayTotals)) dayTotals[day] = fromCents(cents[day] ?? 0);
-      return { data, total, dayTotals };
-    },
-  };
-}
-
 /** The invoice sequence a search text names ("INV-000042", "000042", "42"); 0 when none. */
 export function invoiceSeqOf(text: string): number {
   const match = /^(?:inv-?)?0*(\d{1,12})$/i.exec(text.trim());
@@ -793,6 +385,66 @@ class StockMoved extends Error {}
 /** How often a sale is planned again when the stock keeps moving under it (PostgreSQL). */
 const PLAN_ATTEMPTS = 3;
 
+/** Finds the stock every line takes, or refuses the sale for what is not on hand. */
+async function checkStock(
+  q: Query,
+  lines: CheckedLine[],
+  location: StaffLocation,
+  today: string,
+): Promise<void> {
+  const stock = saleStock(q);
+  const byVariant = new Map<number, CheckedLine[]>();
+  for (const line of lines) {
+    if (line.variant.track_serials === 1) {
+      const units: SerialUnit[] = [];
+      for (const serialNo of line.serialNos) {
+        const unit = await stock.serialUnit(line.variant.id, serialNo);
+        if (
+          !unit ||
+          Number(unit.location_id) !== location.id ||
+          unit.status !== 'in_stock' ||
+          // held for a sale that waits for approval
+          unit.reserved
+        ) {
+          throw saleErrors.serialUnavailable(
+            serialNo,
+            line.variant.label,
+            location.name,
+            line.variant.id,
+          );
+        }
+        units.push(unit);
+      }
+      line.units = units;
+    } else {
+      const group = byVariant.get(line.variant.id) ?? [];
+      group.push(line);
+      byVariant.set(line.variant.id, group);
+    }
+  }
+  for (const [variantId, group] of byVariant) {
+    const wanted = round3(group.reduce((sum, line) => sum + line.qty, 0));
+    const plan = await stock.planBatches(variantId, location.id, wanted, today);
+    // Stock held for sales that wait for approval is on hand but not for sale.
+    const available = round3(plan.onHand - (await stock.reservedQty(variantId, location.id)));
+    if (plan.taken < wanted || available < wanted) {
+      throw saleErrors.insufficientStock(
+        group[0].variant.label,
+        location.name,
+        Math.max(available, 0),
+        variantId,
+      );
+    }
+    const split = splitTakes(
+      plan.takes,
+      group.map((line) => line.qty),
+    );
+    group.forEach((line, i) => {
+      line.takes = split[i];
+    });
+  }
+}
+
 export function saleWriter(): SaleWriter {
   async function checkRequest(
     q: Query,
@@ -874,66 +526,6 @@ export function saleWriter(): SaleWriter {
     });
     assertNoFieldErrors(fields);
     return { location: location as StaffLocation, customerId, customer, lines };
-  }
-
-  /** Finds the stock every line takes, or refuses the sale for what is not on hand. */
-  async function checkStock(
-    q: Query,
-    lines: CheckedLine[],
-    location: StaffLocation,
-    today: string,
-  ): Promise<void> {
-    const stock = saleStock(q);
-    const byVariant = new Map<number, CheckedLine[]>();
-    for (const line of lines) {
-      if (line.variant.track_serials === 1) {
-        const units: SerialUnit[] = [];
-        for (const serialNo of line.serialNos) {
-          const unit = await stock.serialUnit(line.variant.id, serialNo);
-          if (
-            !unit ||
-            Number(unit.location_id) !== location.id ||
-            unit.status !== 'in_stock' ||
-            // held for a sale that waits for approval
-            unit.reserved
-          ) {
-            throw saleErrors.serialUnavailable(
-              serialNo,
-              line.variant.label,
-              location.name,
-              line.variant.id,
-            );
-          }
-          units.push(unit);
-        }
-        line.units = units;
-      } else {
-        const group = byVariant.get(line.variant.id) ?? [];
-        group.push(line);
-        byVariant.set(line.variant.id, group);
-      }
-    }
-    for (const [variantId, group] of byVariant) {
-      const wanted = round3(group.reduce((sum, line) => sum + line.qty, 0));
-      const plan = await stock.planBatches(variantId, location.id, wanted, today);
-      // Stock held for sales that wait for approval is on hand but not for sale.
-      const available = round3(plan.onHand - (await stock.reservedQty(variantId, location.id)));
-      if (plan.taken < wanted || available < wanted) {
-        throw saleErrors.insufficientStock(
-          group[0].variant.label,
-          location.name,
-          Math.max(available, 0),
-          variantId,
-        );
-      }
-      const split = splitTakes(
-        plan.takes,
-        group.map((line) => line.qty),
-      );
-      group.forEach((line, i) => {
-        line.takes = split[i];
-      });
-    }
   }
 
   async function prepare(
@@ -1344,4 +936,395 @@ export function saleWriter(): SaleWriter {
     write,
     sell: async (q, request, seller, now) => write(q, await prepare(q, request, seller, now)),
   };
+}
+
+export type SaleListQuery = {
+  businessId: number;
+  userId: number | null;
+  q?: string;
+  paymentStatus?: string;
+  perPage: number;
+  page: number;
+  /** The business's time zone: `dayTotals` are its local days. */
+  zone: string;
+};
+
+export type Sales = {
+  /** The sale record, when the sale belongs to the business. */
+  find(saleId: number, businessId: number): Promise<SaleRecord | undefined>;
+  /** One page of sale summaries, newest first. */
+  list(
+    query: SaleListQuery,
+  ): Promise<{ data: SaleSummary[]; total: number; dayTotals: Record<string, number> }>;
+};
+
+const SUMMARY = `
+  SELECT s.id, s.invoice_no, s.status, s.payment_status, s.sold_at, s.customer_id,
+         c.name AS customer_name, nullif(c.phone, '') AS customer_phone,
+         nullif(c.email, '') AS customer_email, s.user_id AS cashier_id, u.name AS cashier_name,
+         s.location_id AS warehouse_id, l.name AS warehouse_name, b.name AS branch_name,
+         s.subtotal_cents / 100.0 AS subtotal, s.discount_total_cents / 100.0 AS discount_total,
+         s.tax_total_cents / 100.0 AS tax_total, s.total_cents / 100.0 AS total,
+         s.paid_total_cents / 100.0 AS paid_total, s.returned_total_cents / 100.0 AS returned_total,
+         s.balance_cents / 100.0 AS balance, s.discount_reason, s.expiry_override_reason, s.cancel_reason,
+         s.prices_include_tax, s.receipt_footer
+    FROM sales s
+    JOIN users u ON u.id = s.user_id
+    JOIN locations l ON l.id = s.location_id
+    JOIN branches b ON b.id = l.branch_id
+    LEFT JOIN customers c ON c.id = s.customer_id`;
+
+/**
+ * The customers whose name, phone or e-mail holds a text: SQLite's LIKE ignores the case of
+ * Latin letters; PostgreSQL compares the folded texts, through the trigram index on them.
+ */
+const customerHolds = (q: Query): string =>
+  q.engine === 'postgres'
+    ? 'kesrun_fold(search_text) LIKE kesrun_fold(?::text)'
+    : "search_text LIKE ? ESCAPE '\\'";
+
+type Matched = { id: number; sold_at: string; status: string; total_cents: number };
+
+/** Reads a business's sales, on either engine. */
+export function salesBook(q: Query): Sales {
+  return {
+    async find(saleId, businessId) {
+      const sale = await q.get<SaleSummary>(`${SUMMARY} WHERE s.id = ? AND s.business_id = ?`, [
+        saleId,
+        businessId,
+      ]);
+      if (!sale) return undefined;
+      const allocations = await q.all<Allocation & { sale_item_id: number }>(
+        `SELECT a.sale_item_id, a.serial_no, a.batch_no, a.expiry_date, a.qty
+           FROM sale_allocations a JOIN sale_items i ON i.id = a.sale_item_id
+          WHERE i.sale_id = ? ORDER BY a.id`,
+        [saleId],
+      );
+      const lines = await q.all<Omit<SaleItemRecord, 'allocations'>>(
+        `SELECT id, variant_id, product_id, description, qty, unit_name,
+                unit_price_cents / 100.0 AS unit_price, line_total_cents / 100.0 AS line_total,
+                discount_cents / 100.0 AS discount, tax_rate, tax_cents / 100.0 AS tax
+           FROM sale_items WHERE sale_id = ? ORDER BY position`,
+        [saleId],
+      );
+      const payments = await q.all<PaymentRecord>(
+        `SELECT p.id, p.method, p.amount_cents / 100.0 AS amount, p.reference, p.paid_at, p.created_at,
+                u.name AS received_by_name
+           FROM payments p JOIN users u ON u.id = p.received_by
+          WHERE p.sale_id = ? ORDER BY p.id`,
+        [saleId],
+      );
+      const items = lines.map((item) => ({
+        ...item,
+        allocations: allocations
+          .filter((a) => a.sale_item_id === item.id)
+          .map(({ serial_no, batch_no, expiry_date, qty }) => ({
+            serial_no,
+            batch_no,
+            expiry_date,
+            qty,
+          })),
+      }));
+      return { ...sale, items, payments };
+    },
+
+    async list({ businessId, userId, q: asked, paymentStatus, perPage, page, zone }) {
+      const where = ['s.business_id = ?'];
+      const params: unknown[] = [businessId];
+      if (userId !== null) {
+        where.push('s.user_id = ?');
+        params.push(userId);
+      }
+      if (paymentStatus) {
+        where.push("s.payment_status = ? AND s.status = 'completed'");
+        params.push(paymentStatus);
+      }
+      const text = asked?.trim() ?? '';
+      if (text !== '') {
+        // The sales of the invoice number asked for (its index) and of the customers whose name
+        // or phone holds the text (a scan of the business's customers, not of its sales).
+        where.push(
+          `s.id IN (SELECT id FROM sales WHERE business_id = ? AND invoice_seq = ?
+                    UNION ALL
+                    SELECT m.id FROM sales m
+                     WHERE m.customer_id IN (SELECT id FROM customers
+                                              WHERE business_id = ? AND ${customerHolds(q)}))`,
+        );
+        params.push(businessId, invoiceSeqOf(text), businessId, containsPattern(text));
+      }
+      const condition = where.join(' AND ');
+      const offset = (page - 1) * perPage;
+      const dayTotals: Record<string, number> = {};
+      const cents: Record<string, number> = {};
+      const addTo = (soldAt: string, totalCents: number, status: string): void => {
+        const day = localDate(soldAt, zone);
+        if (day in dayTotals && status === 'completed') {
+          cents[day] = (cents[day] ?? 0) + Number(totalCents);
+        }
+      };
+      let data: SaleSummary[];
+      let total: number;
+      if (text !== '') {
+        // A search's matches are a bounded set (one invoice, some customers' sales): read them
+        // once and take the count, the page and the days' takings from that one read.
+        const matches = await q.all<Matched>(
+          `SELECT s.id, s.sold_at, s.status, s.total_cents FROM sales s
+            WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC`,
+          params,
+        );
+        total = matches.length;
+        const onPage = matches.slice(offset, offset + perPage);
+        if (onPage.length === 0) {
+          data = [];
+        } else {
+          const ids = idList(
+            q,
+            onPage.map((match) => Number(match.id)),
+          );
+          data = await q.all<SaleSummary>(
+            `${SUMMARY} WHERE s.id ${ids.sql} ORDER BY s.sold_at DESC, s.id DESC`,
+            [ids.param],
+          );
+        }
+        for (const match of onPage) dayTotals[localDate(match.sold_at, zone)] = 0;
+        for (const match of matches) addTo(match.sold_at, match.total_cents, match.status);
+      } else {
+        data = await q.all<SaleSummary>(
+          `${SUMMARY} WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC LIMIT ? OFFSET ?`,
+          [...params, perPage, offset],
+        );
+        const counted = await q.get<{ n: number }>(
+          `SELECT count(*) AS n FROM sales s WHERE ${condition}`,
+          params,
+        );
+        total = Number(counted?.n ?? 0);
+        // Each day on the page with its whole takings, however many of its sales the page
+        // holds: one read of the sales from the oldest day's start to the newest day's end.
+        if (data.length > 0) {
+          const days = data.map((sale) => localDate(sale.sold_at, zone));
+          for (const day of days) dayTotals[day] = 0;
+          const from = dayRange(days[days.length - 1], zone).from;
+          const to = dayRange(days[0], zone).to;
+          const takings = await q.all<{ sold_at: string; total_cents: number }>(
+            `SELECT s.sold_at, s.total_cents FROM sales s
+              WHERE ${condition} AND s.status = 'completed' AND s.sold_at >= ? AND s.sold_at < ?`,
+            [...params, from, to],
+          );
+          for (const row of takings) addTo(row.sold_at, row.total_cents, 'completed');
+        }
+      }
+      for (const day of Object.keys(dayTotals)) dayTotals[day] = fromCents(cents[day] ?? 0);
+      return { data, total, dayTotals };
+    },
+  };
+}
+
+// A sale held for a manager's approval (its discount above the limit) holds its stock as
+// reservations and books nothing. Deciding it runs inside the decision's transaction.
+
+type HeldSaleRow = {
+  location_id: number;
+  location_name: string;
+  user_id: number;
+  customer_id: number | null;
+  total_cents: number;
+};
+
+type HeldItemRow = VariantRow & { item_id: number; qty: number };
+
+/** What the approval request keeps of a held sale: its payments (cents) and serial numbers. */
+type HeldPayload = {
+  payments?: { method: PaymentMethod; amount_cents: number; reference: string | null }[];
+  serials?: string[][];
+};
+
+/**
+ * Takes the stock of a held sale's lines as a sale takes it: planned from what is there now,
+ * then taken by changes that each hold only while that stock is still there. When another
+ * sale took some of it in between, the changes are undone and the lines planned again; a
+ * refusal of the plan (too little left) is the decision's answer.
+ */
+async function takeHeldStock(
+  q: Query,
+  items: readonly HeldItemRow[],
+  serials: readonly (readonly string[])[],
+  location: StaffLocation,
+  today: string,
+  context: TakeContext,
+): Promise<CheckedLine[]> {
+  for (let attempt = 1; ; attempt += 1) {
+    const lines: CheckedLine[] = items.map((item, index) => ({
+      variant: { ...item, track_serials: Number(item.track_serials) },
+      qty: Number(item.qty),
+      serialNos: [...(serials[index] ?? [])],
+      units: [],
+      takes: [],
+    }));
+    await checkStock(q, lines, location, today);
+    const parts = lines.map((line) => ({
+      variantId: line.variant.id,
+      takes: line.takes,
+      units: line.units,
+    }));
+    await q.run('SAVEPOINT held_stock');
+    const taken = await saleStock(q).take(parts, context);
+    if (!taken) await q.run('ROLLBACK TO SAVEPOINT held_stock');
+    await q.run('RELEASE SAVEPOINT held_stock');
+    if (taken) return lines;
+    if (attempt >= PLAN_ATTEMPTS) throw saleErrors.stockMoving();
+  }
+}
+
+/**
+ * Puts a sale that waits for approval in force, inside the caller's transaction: the stock it
+ * holds is taken (first-expiring batches and its named serial units, as at the till), its
+ * payments booked and its unpaid rest put on the customer's account. Of two decisions at once,
+ * the one whose change moves the sale out of waiting goes on; the other is refused.
+ */
+export async function approveHeldSale(
+  q: Query,
+  saleId: number,
+  businessId: number,
+  now: number,
+): Promise<void> {
+  const at = isoAt(now);
+  const sale = await q.get<HeldSaleRow>(
+    `SELECT s.location_id, l.name AS location_name, s.user_id, s.customer_id, s.total_cents
+       FROM sales s JOIN locations l ON l.id = s.location_id
+      WHERE s.id = ? AND s.business_id = ? AND s.status = 'pending_approval'`,
+    [saleId, businessId],
+  );
+  if (!sale) throw saleErrors.notHeld();
+  const request = await q.get<{ payload: string | null }>(
+    'SELECT payload FROM approvals WHERE sale_id = ? ORDER BY id DESC LIMIT 1',
+    [saleId],
+  );
+  const payload = JSON.parse(request?.payload ?? '{}') as HeldPayload;
+  const payments: HeldPayment[] = (payload.payments ?? []).map((p) => ({
+    method: p.method,
+    amount: p.amount_cents,
+    reference: p.reference,
+  }));
+  const paid = payments
+    .filter((p) => p.method !== 'customer_credit')
+    .reduce((sum, p) => sum + p.amount, 0);
+  const total = Number(sale.total_cents);
+  const balance = total - paid;
+  const settled = await q.run(
+    `UPDATE sales SET status = 'completed', payment_status = ?, paid_total_cents = ?, balance_cents = ?
+      WHERE id = ? AND business_id = ? AND status = 'pending_approval'`,
+    [paymentStatus(balance, paid), paid, balance, saleId, businessId],
+  );
+  if (settled.changes !== 1) throw saleErrors.notHeld();
+
+  const items = await q.all<HeldItemRow>(
+    `SELECT i.id AS item_id, i.qty, v.id, v.product_id, v.label, v.sale_price_cents, p.tax_rate,
+            p.base_unit, p.track_serials
+       FROM sale_items i JOIN variants v ON v.id = i.variant_id JOIN products p ON p.id = v.product_id
+      WHERE i.sale_id = ? ORDER BY i.position`,
+    [saleId],
+  );
+  const location = { id: Number(sale.location_id), name: sale.location_name } as StaffLocation;
+  const userId = Number(sale.user_id);
+  const customerId = sale.customer_id === null ? null : Number(sale.customer_id);
+  const today = localDate(now, await businessZone(q, businessId));
+  // What the sale held becomes what it takes: given back, then taken as a sale takes it.
+  await saleStock(q).release(saleId);
+  const lines = await takeHeldStock(q, items, payload.serials ?? [], location, today, {
+    businessId,
+    variantId: 0,
+    locationId: location.id,
+    userId,
+    referenceType: 'sale',
+    referenceId: saleId,
+    at,
+  });
+
+  const allocations: unknown[][] = [];
+  for (const [index, line] of lines.entries()) {
+    const itemId = Number(items[index].item_id);
+    let cost = 0;
+    for (const take of line.takes) {
+      cost += (take.unitCostCents ?? 0) * take.qty;
+      allocations.push([
+        itemId,
+        take.batchId,
+        null,
+        take.qty,
+        take.unitCostCents,
+        take.batchNo,
+        take.expiryDate,
+        null,
+      ]);
+    }
+    for (const unit of line.units) {
+      cost += unit.unit_cost_cents ?? 0;
+      allocations.push([
+        itemId,
+        null,
+        unit.id,
+        1,
+        unit.unit_cost_cents,
+        null,
+        null,
+        unit.serial_no,
+      ]);
+    }
+    await q.run('UPDATE sale_items SET cost_total_cents = ? WHERE id = ?', [
+      Math.round(cost),
+      itemId,
+    ]);
+  }
+  if (allocations.length > 0) {
+    await q.run(
+      `INSERT INTO sale_allocations (sale_item_id, batch_id, serial_unit_id, qty, unit_cost_cents,
+                                     batch_no, expiry_date, serial_no)
+       VALUES ${valueRows(allocations.length, 8)}`,
+      allocations.flat(),
+    );
+  }
+  if (payments.length > 0) {
+    await q.run(
+      `INSERT INTO payments (business_id, sale_id, customer_id, method, amount_cents, reference,
+                             received_by, paid_at, created_at)
+       VALUES ${valueRows(payments.length, 9)}`,
+      payments.flatMap((payment) => [
+        businessId,
+        saleId,
+        customerId,
+        payment.method,
+        payment.amount,
+        payment.reference,
+        userId,
+        at,
+        at,
+      ]),
+    );
+  }
+  if (customerId !== null && balance > 0) {
+    await q.run(
+      `UPDATE customers SET balance_due_cents = balance_due_cents + ?, updated_at = ?
+        WHERE id = ? AND business_id = ?`,
+      [balance, at, customerId, businessId],
+    );
+  }
+}
+
+/**
+ * Cancels a sale that waits for approval, inside the caller's transaction, and gives back the
+ * stock it holds.
+ */
+export async function rejectHeldSale(
+  q: Query,
+  saleId: number,
+  businessId: number,
+  reason: string,
+): Promise<void> {
+  const { changes } = await q.run(
+    `UPDATE sales SET status = 'cancelled', cancel_reason = ?
+      WHERE id = ? AND business_id = ? AND status = 'pending_approval'`,
+    [reason, saleId, businessId],
+  );
+  if (changes !== 1) throw saleErrors.notHeld();
+  await saleStock(q).release(saleId);
 }

@@ -297,6 +297,8 @@ export const SOMALI_MESSAGES = {
   'This kind of request cannot be decided here.': 'Codsigan noociisa halkan laguma go’aamin karo.',
   'Give a reason.': 'Sheeg sabab.',
   'This sale no longer waits for approval.': 'Iibkani mar dambe ma sugayo ogolaansho.',
+  'The stock of this sale kept changing while it was approved. Please try again.':
+    'Kaydka iibkan ayaa isbeddelayay intii la ogolaanayay. Fadlan mar kale isku day.',
   'Request approved': 'Codsiga waa la ogolaaday',
   'Request rejected': 'Codsiga waa la diiday',
   'Your request {reference} was approved.': 'Codsigaaga {reference} waa la ogolaaday.',

@@ -59,42 +59,13 @@ type BatchRow = {
 };
 
 /**
- * The stock book on the SQLite connection itself, synchronous: for the held sales' approval and
- * the tests' fixtures that still write on it. It goes once the last of them has moved onto
- * `stockBook` / `saleStock`.
+ * The stock book's receipts on the SQLite connection itself, synchronous: for the benchmarks'
+ * seeds and the tests' fixtures that write stock before the service runs. It goes once they
+ * await `stockBook` instead.
  */
 export type ConnectionStockBook = {
   /** Adds received stock: a batch, or serial units; keeps the balance and the average cost. */
   receive(receipt: Receipt): void;
-  /**
-   * Which batches a sale of `qty` takes at a location: unexpired batches first,
-   * the one expiring first before the others (batches without expiry date last,
-   * oldest first), then expired batches only when the unexpired ones do not suffice.
-   */
-  planBatches(variantId: number, locationId: number, qty: number, today: string): BatchPlan;
-  /** The serial unit of a variant with that number, wherever it is. */
-  serialUnit(variantId: number, serialNo: string): SerialUnit | undefined;
-  /** Takes a planned quantity out of its batch and the balance; records the movement. */
-  takeBatch(take: BatchTake, at: TakeContext): void;
-  /** Marks a serial unit sold and takes it out of the balance; records the movement. */
-  takeSerial(unit: SerialUnit, at: TakeContext): void;
-  /**
-   * Holds stock for a sale that waits for approval: a quantity, or one serial unit.
-   * Held stock stays on hand but is not available to any other sale.
-   */
-  reserve(
-    saleId: number,
-    variantId: number,
-    locationId: number,
-    qty: number,
-    serialUnitId?: number,
-  ): void;
-  /** The quantity held by waiting sales of a variant at a location (serial units included). */
-  reservedQty(variantId: number, locationId: number): number;
-  /** Whether a waiting sale holds this serial unit. */
-  serialReserved(serialUnitId: number): boolean;
-  /** Gives back everything a sale holds. */
-  release(saleId: number): void;
 };
 
 /**
@@ -141,10 +112,6 @@ export function connectionStockBook(db: Db): ConnectionStockBook {
      DO UPDATE SET qty_on_hand = round(qty_on_hand + excluded.qty_on_hand, 3),
                    updated_at = excluded.updated_at`,
   );
-  const takeLevel = db.prepare(
-    `UPDATE stock_levels SET qty_on_hand = round(qty_on_hand - ?, 3), updated_at = ?
-      WHERE variant_id = ? AND location_id = ?`,
-  );
   const totalOnHand = db
     .prepare('SELECT total(qty_on_hand) FROM stock_levels WHERE variant_id = ?')
     .pluck();
@@ -164,36 +131,6 @@ export function connectionStockBook(db: Db): ConnectionStockBook {
                                   qty, unit_cost_cents, reference_type, reference_id, user_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const openBatches = db.prepare(
-    `SELECT id, batch_no, expiry_date, qty, unit_cost_cents FROM stock_batches
-      WHERE variant_id = ? AND location_id = ? AND qty > 0
-      ORDER BY expiry_date IS NULL, expiry_date, id`,
-  );
-  const reduceBatch = db.prepare(
-    'UPDATE stock_batches SET qty = round(qty - @qty, 3) WHERE id = @id AND qty - @qty > -0.0005',
-  );
-  const findSerial = db.prepare(
-    `SELECT id, serial_no, location_id, status, unit_cost_cents FROM serial_units
-      WHERE variant_id = ? AND serial_no = ?`,
-  );
-  const sellSerial = db.prepare(
-    "UPDATE serial_units SET status = 'sold', sold_at = ? WHERE id = ? AND status = 'in_stock'",
-  );
-
-  const insertReservation = db.prepare(
-    `INSERT INTO stock_reservations (sale_id, variant_id, location_id, serial_unit_id, qty)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const reserved = db
-    .prepare('SELECT total(qty) FROM stock_reservations WHERE variant_id = ? AND location_id = ?')
-    .pluck();
-  const serialHeld = db.prepare('SELECT 1 FROM stock_reservations WHERE serial_unit_id = ?');
-  const deleteReservations = db.prepare('DELETE FROM stock_reservations WHERE sale_id = ?');
-
-  const leave = (changes: number, what: string): void => {
-    // The checks before a take make this impossible; the throw undoes the whole transaction.
-    if (changes !== 1) throw new Error(`stock changed under a sale: ${what}`);
-  };
 
   return {
     receive(receipt) {
@@ -251,68 +188,6 @@ export function connectionStockBook(db: Db): ConnectionStockBook {
       }
       addLevel.run(receipt.variantId, receipt.locationId, qty, receipt.at);
     },
-
-    planBatches(variantId, locationId, qty, today) {
-      return planFrom(openBatches.all(variantId, locationId) as BatchRow[], qty, today);
-    },
-
-    serialUnit(variantId, serialNo) {
-      return findSerial.get(variantId, serialNo) as SerialUnit | undefined;
-    },
-
-    takeBatch(take, c) {
-      leave(reduceBatch.run({ qty: take.qty, id: take.batchId }).changes, `batch ${take.batchId}`);
-      leave(takeLevel.run(take.qty, c.at, c.variantId, c.locationId).changes, 'balance');
-      insertMovement.run(
-        c.businessId,
-        c.variantId,
-        c.locationId,
-        take.batchId,
-        null,
-        'sale',
-        -take.qty,
-        take.unitCostCents,
-        c.referenceType,
-        c.referenceId,
-        c.userId,
-        c.at,
-      );
-    },
-
-    takeSerial(unit, c) {
-      leave(sellSerial.run(c.at, unit.id).changes, `serial ${unit.id}`);
-      leave(takeLevel.run(1, c.at, c.variantId, c.locationId).changes, 'balance');
-      insertMovement.run(
-        c.businessId,
-        c.variantId,
-        c.locationId,
-        null,
-        unit.id,
-        'sale',
-        -1,
-        unit.unit_cost_cents,
-        c.referenceType,
-        c.referenceId,
-        c.userId,
-        c.at,
-      );
-    },
-
-    reserve(saleId, variantId, locationId, qty, serialUnitId) {
-      insertReservation.run(saleId, variantId, locationId, serialUnitId ?? null, round3(qty));
-    },
-
-    reservedQty(variantId, locationId) {
-      return round3(Number(reserved.get(variantId, locationId)));
-    },
-
-    serialReserved(serialUnitId) {
-      return serialHeld.get(serialUnitId) !== undefined;
-    },
-
-    release(saleId) {
-      deleteReservations.run(saleId);
-    },
   };
 }
 
@@ -351,6 +226,8 @@ export type SaleStock = {
     qty: number,
     serialUnitId?: number,
   ): Promise<void>;
+  /** Gives back everything a sale holds. */
+  release(saleId: number): Promise<void>;
 };
 
 const byNumber = (a: number, b: number): number => a - b;
@@ -472,6 +349,10 @@ export function saleStock(q: Query): SaleStock {
          VALUES (?, ?, ?, ?, ?)`,
         [saleId, variantId, locationId, serialUnitId ?? null, round3(qty)],
       );
+    },
+
+    async release(saleId) {
+      await q.run('DELETE FROM stock_reservations WHERE sale_id = ?', [saleId]);
     },
   };
 }

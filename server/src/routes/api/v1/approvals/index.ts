@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import type { ApprovalRecord } from '../../../../domain/approvals.js';
 import { decideApproval, listApprovals } from '../../../../domain/approvals.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
 import { PERMISSIONS } from '../../../../domain/permissions.js';
 
@@ -55,7 +55,7 @@ export function approvalRoutes(ctx: AppContext): FastifyPluginAsync {
           page: currentPage,
           perPage,
         });
-        const zone = businessTimeZone(db, businessId);
+        const zone = await businessZone(ctx.data, businessId);
         return {
           data: data.map((record) => local(record, zone)),
           page: currentPage,
@@ -83,7 +83,7 @@ export function approvalRoutes(ctx: AppContext): FastifyPluginAsync {
             { approve: true },
             ctx.now(),
           );
-          return { data: local(decided, businessTimeZone(db, businessId)) };
+          return { data: local(decided, await businessZone(q, businessId)) };
         });
       },
     );
@@ -106,7 +106,7 @@ export function approvalRoutes(ctx: AppContext): FastifyPluginAsync {
             { approve: false, reason: request.body.reason },
             ctx.now(),
           );
-          return { data: local(decided, businessTimeZone(db, businessId)) };
+          return { data: local(decided, await businessZone(q, businessId)) };
         });
       },
     );

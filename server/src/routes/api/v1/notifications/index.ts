@@ -2,9 +2,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
-import { accessFor } from '../../../../db/access.js';
 import { isoAt } from '../../../../context.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
 import { notificationBox } from '../../../../domain/notifications.js';
@@ -20,8 +19,8 @@ const ListQuery = Type.Object({
 export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const box = notificationBox(accessFor(db));
+    const { auth } = ctx;
+    const box = notificationBox(ctx.data);
 
     app.get(
       '/',
@@ -31,7 +30,7 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsync {
         const perPage = request.query.per_page ?? 50;
         const page = request.query.page ?? 1;
         const { data, hasMore } = await box.list(userId, page, perPage);
-        const zone = businessTimeZone(db, businessId);
+        const zone = await businessZone(ctx.data, businessId);
         return {
           data: data.map((row) => withLocalTimes(row, zone, ['created_at', 'read_at'])),
           page,

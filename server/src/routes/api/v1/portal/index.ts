@@ -25,7 +25,7 @@ import { cleanName } from '../../../../domain/text.js';
 import { normaliseEmail } from '../../../../domain/users.js';
 import { limited } from '../auth/limits.js';
 import { sendCodeInBackground } from '../auth/refusals.js';
-import { receipts } from '../../../../domain/receipts.js';
+import { findAccountReceipt } from '../../../../domain/receipts.js';
 import { languageOfRequest, sendReceiptPdf } from '../sales/receipts.js';
 import { portalShopRoutes } from './shops.js';
 
@@ -65,7 +65,7 @@ function bearer(request: FastifyRequest): string | null {
 export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { db, data } = ctx;
+    const { data } = ctx;
     const records = portalRecords(data);
     const customers = new WeakMap<FastifyRequest, string>();
 
@@ -196,9 +196,6 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    const receiptBook = receipts(db);
-    const accountBusiness = db.prepare('SELECT business_id FROM customers WHERE id = ?').pluck();
-
     // The same PDF as the shop's, for a sale that the customer may see as a receipt here.
     app.get(
       '/accounts/:id/sales/:sale_id/receipt.pdf',
@@ -206,9 +203,7 @@ export function portalRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) => {
         const { id, sale_id } = request.params;
         if (!(await records.receipt(customerOf(request), id, sale_id))) throw errors.notFound();
-        const businessId = accountBusiness.get(id) as number | undefined;
-        const receipt =
-          businessId === undefined ? undefined : receiptBook.find(sale_id, businessId);
+        const receipt = await findAccountReceipt(data, id, sale_id);
         if (!receipt) throw errors.notFound();
         return sendReceiptPdf(reply, receipt, languageOfRequest(request));
       },

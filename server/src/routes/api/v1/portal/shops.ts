@@ -61,14 +61,13 @@ export type CustomerGate = {
 export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { db } = ctx;
-    const shops = portalShops(db, ctx.data);
+    const shops = portalShops(ctx.data);
     const photos = mediaStore(ctx.data, ctx.mediaDir);
     const { requireCustomer, customerOf } = gate;
 
     const accountOf = async (request: FastifyRequest, accountId: number) => {
       const email = customerOf(request);
-      const account = shops.account(email, accountId);
+      const account = await shops.account(email, accountId);
       if (!account) {
         await assertAccountShopOpen(ctx.data, email, accountId);
         throw errors.notFound();
@@ -80,7 +79,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       '/discover',
       { schema: { querystring: DiscoverQuery }, preHandler: requireCustomer },
       async (request) => ({
-        data: shops.discover(customerOf(request), request.query, ctx.now()),
+        data: await shops.discover(customerOf(request), request.query, ctx.now()),
       }),
     );
 
@@ -88,7 +87,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       '/discover/:id',
       { schema: { params: IdParams }, preHandler: requireCustomer },
       async (request) => {
-        const profile = shops.profile(customerOf(request), request.params.id, ctx.now());
+        const profile = await shops.profile(customerOf(request), request.params.id, ctx.now());
         if (!profile) {
           if (await isSuspended(ctx.data, request.params.id)) throw errors.businessSuspended();
           throw errors.notFound();
@@ -101,7 +100,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       '/discover/:id/join',
       { schema: { params: IdParams }, preHandler: requireCustomer },
       async (request) => {
-        const accountId = shops.join(customerOf(request), request.params.id, ctx.now());
+        const accountId = await shops.join(customerOf(request), request.params.id, ctx.now());
         if (accountId === undefined) {
           if (await isSuspended(ctx.data, request.params.id)) throw errors.businessSuspended();
           throw errors.notFound();
@@ -129,7 +128,7 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
     // No token: the app shows these in image views that send none. Only photos of products
     // offered online are served, by id, and only the standard size.
     app.get('/images/:id', { schema: { params: IdParams } }, async (request, reply) => {
-      const photo = shops.photo(request.params.id);
+      const photo = await shops.photo(request.params.id);
       const row = photo && (await photos.find(photo.id, photo.business_id));
       if (!row) throw errors.notFound();
       let bytes: Buffer;
@@ -151,24 +150,26 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       { schema: { params: IdParams, body: OrderBody }, preHandler: requireCustomer },
       async (request, reply) => {
         const account = await accountOf(request, request.params.id);
-        const placed = shops.placeOrder(account, request.body, ctx.now());
+        const placed = await shops.placeOrder(account, request.body, ctx.now());
         return reply
           .code(placed.replayed ? 200 : 201)
-          .send({ data: shops.order(account, placed.id) });
+          .send({ data: await shops.order(account, placed.id) });
       },
     );
 
     app.get(
       '/accounts/:id/orders',
       { schema: { params: IdParams }, preHandler: requireCustomer },
-      async (request) => ({ data: shops.orders(await accountOf(request, request.params.id)) }),
+      async (request) => ({
+        data: await shops.orders(await accountOf(request, request.params.id)),
+      }),
     );
 
     app.get(
       '/accounts/:id/orders/:order_id',
       { schema: { params: OrderParams }, preHandler: requireCustomer },
       async (request) => {
-        const order = shops.order(
+        const order = await shops.order(
           await accountOf(request, request.params.id),
           request.params.order_id,
         );
@@ -182,8 +183,8 @@ export function portalShopRoutes(ctx: AppContext, gate: CustomerGate): FastifyPl
       { schema: { params: OrderParams }, preHandler: requireCustomer },
       async (request) => {
         const account = await accountOf(request, request.params.id);
-        shops.cancel(account, request.params.order_id, ctx.now());
-        return { data: shops.order(account, request.params.order_id) };
+        await shops.cancel(account, request.params.order_id, ctx.now());
+        return { data: await shops.order(account, request.params.order_id) };
       },
     );
   };

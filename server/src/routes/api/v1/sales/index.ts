@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
 import type { SaleRecord, SaleSummary } from '../../../../domain/sales.js';
-import { PAYMENT_METHODS, saleWriter, sales } from '../../../../domain/sales.js';
+import { PAYMENT_METHODS, saleWriter, salesBook } from '../../../../domain/sales.js';
 import { AppError, validationError } from '../../../../domain/errors.js';
 import {
   noticeDiscardedQueuedSale,
@@ -79,8 +79,8 @@ const localSummary = (sale: SaleSummary, zone: string): SaleSummary =>
 export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const book = sales(db);
+    const { auth } = ctx;
+    const book = salesBook(ctx.data);
     const writer = saleWriter();
     await instance.register(salePaymentRoutes(ctx));
     await instance.register(saleReceiptRoutes(ctx));
@@ -117,7 +117,6 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
             await ctx.data.tx((q) =>
               noticeRefusedQueuedSale(
                 q,
-                db,
                 { businessId, userId: staff.userId, madeAt: Number.isFinite(made) ? made : now },
                 error,
                 now,
@@ -151,7 +150,6 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         return reply.sendOnce(201, async (q) => {
           await noticeDiscardedQueuedSale(
             q,
-            db,
             {
               businessId,
               userId: staff.userId,
@@ -174,7 +172,8 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
       },
       async (request) => {
         const staff = auth.staff(request);
-        const sale = book.find(request.params.id, auth.businessId(request));
+        const businessId = auth.businessId(request);
+        const sale = await book.find(request.params.id, businessId);
         // Without "sales.view" a cashier sees only their own sales.
         if (
           !sale ||
@@ -182,7 +181,7 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         ) {
           throw errors.notFound();
         }
-        return { data: localSale(sale, businessTimeZone(db, auth.businessId(request))) };
+        return { data: localSale(sale, await businessZone(ctx.data, businessId)) };
       },
     );
 
@@ -198,9 +197,9 @@ export function saleRoutes(ctx: AppContext): FastifyPluginAsync {
         const ownOnly = mine === 1 || !staff.permissions.includes('sales.view');
         const perPage = per_page ?? 50;
         const businessId = auth.businessId(request);
-        const zone = businessTimeZone(db, businessId);
+        const zone = await businessZone(ctx.data, businessId);
         const currentPage = page ?? 1;
-        const { data, total, dayTotals } = book.list({
+        const { data, total, dayTotals } = await book.list({
           businessId,
           userId: ownOnly ? staff.userId : null,
           q,

@@ -3,10 +3,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { errors } from '../../../../domain/errors.js';
 import { LATER_PAYMENT_METHODS, recordLaterPayment } from '../../../../domain/payments.js';
-import { sales } from '../../../../domain/sales.js';
+import { salesBook } from '../../../../domain/sales.js';
 import { localSale } from './index.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -21,8 +21,7 @@ const PaymentBody = Type.Object({
 export function salePaymentRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const book = sales(db);
+    const { auth } = ctx;
 
     app.post(
       '/:id/payments',
@@ -43,9 +42,9 @@ export function salePaymentRoutes(ctx: AppContext): FastifyPluginAsync {
             { userId: staff.userId, businessId },
             isoAt(ctx.now()),
           );
-          const sale = recorded === null ? undefined : book.find(saleId, businessId);
+          const sale = recorded === null ? undefined : await salesBook(q).find(saleId, businessId);
           if (!sale) throw errors.notFound();
-          return { data: localSale(sale, businessTimeZone(db, businessId)) };
+          return { data: localSale(sale, await businessZone(q, businessId)) };
         });
       },
     );

@@ -2,23 +2,16 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
-import { isoAt } from '../../../../context.js';
-import type { Db } from '../../../../db/database.js';
 import { etb } from '../../../../domain/amounts.js';
 import { AppError, errors } from '../../../../domain/errors.js';
 import type { Language } from '../../../../domain/messages.js';
 import { languageOf } from '../../../../domain/messages.js';
 import { receiptPdf, textIn } from '../../../../domain/receiptPdf.js';
 import type { ReceiptData } from '../../../../domain/receipts.js';
-import { receipts } from '../../../../domain/receipts.js';
+import { findReceipt, takeReceiptMailSlot } from '../../../../domain/receipts.js';
 import type { DocumentMail } from '../../../../plugins/mail.js';
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-
-/** Receipt mails of one sale within the window, and of one member of staff. */
-const MAILS_PER_SALE = 3;
-const MAILS_PER_SENDER = 30;
-const MAIL_WINDOW_MS = 10 * 60 * 1000;
 
 export const receiptErrors = {
   noCustomer: (): AppError =>
@@ -60,29 +53,6 @@ export async function sendReceiptPdf(
 export const languageOfRequest = (request: FastifyRequest): Language =>
   languageOf(request.headers['accept-language']);
 
-/**
- * Counts receipt mails in the code-event log that every service process shares: a sale's
- * receipt may be sent a few times (a customer who lost it) but not without end.
- */
-function receiptMailGuard(db: Db): (saleKey: string, senderKey: string, now: number) => boolean {
-  const count = db
-    .prepare('SELECT count(*) FROM code_events WHERE account = ? AND kind = ? AND at > ?')
-    .pluck();
-  const insert = db.prepare('INSERT INTO code_events (account, kind, at) VALUES (?, ?, ?)');
-  const prune = db.prepare('DELETE FROM code_events WHERE account = ? AND at < ?');
-  const take = db.transaction((saleKey: string, senderKey: string, now: number): boolean => {
-    const since = isoAt(now - MAIL_WINDOW_MS);
-    if ((count.get(saleKey, 'code_mailed', since) as number) >= MAILS_PER_SALE) return false;
-    if ((count.get(senderKey, 'code_mailed', since) as number) >= MAILS_PER_SENDER) return false;
-    for (const key of [saleKey, senderKey]) {
-      prune.run(key, isoAt(now - 24 * 60 * 60 * 1000));
-      insert.run(key, 'code_mailed', isoAt(now));
-    }
-    return true;
-  });
-  return (saleKey, senderKey, now) => take.immediate(saleKey, senderKey, now);
-}
-
 /** The mail that brings a customer their receipt, in the language of whoever sends it. */
 export function receiptMail(receipt: ReceiptData, pdf: Buffer, language: Language): DocumentMail {
   const values = { invoice: receipt.invoice_no, shop: receipt.business_name };
@@ -111,15 +81,16 @@ export function receiptMail(receipt: ReceiptData, pdf: Buffer, language: Languag
 export function saleReceiptRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const book = receipts(db);
-    const takeMailSlot = receiptMailGuard(db);
+    const { auth } = ctx;
 
     /** The sale's receipt when the member may see the sale: without "sales.view", only their own. */
-    const visibleReceipt = (request: FastifyRequest, saleId: number): ReceiptData => {
+    const visibleReceipt = async (
+      request: FastifyRequest,
+      saleId: number,
+    ): Promise<ReceiptData> => {
       const staff = auth.staff(request);
       const businessId = auth.businessId(request);
-      const receipt = book.find(saleId, businessId);
+      const receipt = await findReceipt(ctx.data, saleId, businessId);
       if (!receipt) throw errors.notFound();
       if (!staff.permissions.includes('sales.view') && receipt.cashier_id !== staff.userId) {
         throw errors.notFound();
@@ -136,7 +107,7 @@ export function saleReceiptRoutes(ctx: AppContext): FastifyPluginAsync {
       async (request, reply) =>
         sendReceiptPdf(
           reply,
-          visibleReceipt(request, request.params.id),
+          await visibleReceipt(request, request.params.id),
           languageOfRequest(request),
         ),
     );
@@ -148,14 +119,14 @@ export function saleReceiptRoutes(ctx: AppContext): FastifyPluginAsync {
         preHandler: auth.requireAnyPermission(['sales.view', 'sales.create']),
       },
       async (request) => {
-        const receipt = visibleReceipt(request, request.params.id);
+        const receipt = await visibleReceipt(request, request.params.id);
         if (receipt.customer_id === null) throw receiptErrors.noCustomer();
         if (receipt.customer_email === null) throw receiptErrors.noEmail();
         const staff = auth.staff(request);
-        const allowed = takeMailSlot(
-          `receipt-mail:sale:${receipt.sale_id}`,
-          `receipt-mail:user:${staff.userId}`,
-          ctx.now(),
+        const now = ctx.now();
+        // The slot is counted in a transaction of its own; the PDF and the mail come after it.
+        const allowed = await ctx.data.tx((q) =>
+          takeReceiptMailSlot(q, receipt.sale_id, staff.userId, now),
         );
         if (!allowed) throw receiptErrors.tooMany();
         const language = languageOfRequest(request);
