@@ -133,7 +133,7 @@ export async function run() {
       variantColumns,
       db.prepare(`SELECT ${variantColumns.join(', ')} FROM variants ORDER BY id`).all(),
     );
-    await pool.query('ANALYZE');
+    await pool.query('VACUUM ANALYZE');
     const seedSeconds = (performance.now() - seedStarted) / 1000;
 
     const access = postgresAccess(pool);

@@ -277,8 +277,18 @@ export const codeMatches = (includeInactive: boolean): string =>
     WHERE ${where(includeInactive)}
     ORDER BY v.label, v.id`;
 
-/** The ranking window (tests make it small to reach windows after the first). */
-export type SearchTuning = { window?: number };
+/**
+ * The ranking window (tests make it small to reach windows after the first) and, on
+ * PostgreSQL, how many of the business's rows are walked in id order for a common word before
+ * the trigram index is asked (by default WALK_PER_MATCH for each match the page needs).
+ */
+export type SearchTuning = { window?: number; walk?: number };
+
+/**
+ * Rows walked per match sought: a word in at least one of sixteen of the business's first
+ * rows is found by the walk, a rarer one through the index.
+ */
+const WALK_PER_MATCH = 16;
 
 /** One statement of a search, with its parameters as the engine binds them. */
 type Step = { sql: string; params: unknown[] };
@@ -301,7 +311,7 @@ type SearchTexts = {
     business: number,
     text: string | undefined,
     terms: SearchTerms,
-    rest: Rest & { window: number; read: number },
+    rest: Rest & { window: number; read: number; walk: number },
   ): Step;
   /** The business's change counter. */
   generation(business: number): Step;
@@ -451,30 +461,63 @@ function postgresTexts(): SearchTexts {
       ),
       params: [business, ...heads, business, rest.exact, rest.limit, rest.offset],
     }),
-    // The business's search rows in variant id order, as SQLite reads its index.
+    // The first matches in variant id order, as SQLite reads its index. A word common among the
+    // business's first rows is found by walking them (the first `walk` rows in id order, a walk
+    // that costs the same however common the word is elsewhere); otherwise the trigram index
+    // gives every match at once (few, or the word would have been met early), sorted by id.
+    // The choice is made by the statement itself, not by the planner's guess of how common a
+    // word is: a plan prepared once serves every word, and a word common only among the
+    // business's later rows (SKUs given in order) is never walked to its end.
     matches: (inactive, business, typed, terms, rest) => {
       const long = longWords(typed);
       const words = pgWordConditions('f', long, terms.heads);
       return {
-        sql: text(
-          `matches ${inactive} ${long.length} ${terms.heads.length}`,
-          () => `SELECT id FROM (
+        sql: text(`matches ${inactive} ${long.length} ${terms.heads.length}`, () => {
+          // The label of the variant `id` when it may be answered, looked up row by row (the
+          // OFFSET keeps it a lookup), so that the rows are taken in id order and no further
+          // than the page needs.
+          const sellable = (id: string) =>
+            `SELECT v.label FROM variants v JOIN products p ON p.id = v.product_id
+                WHERE v.id = ${id} AND ${pgWhere(inactive)} AND v.id <> ALL (?::bigint[]) OFFSET 0`;
+          return `WITH early AS MATERIALIZED (
+                   SELECT w.variant_id AS id, s.label
+                     FROM (SELECT f.variant_id
+                             FROM (SELECT variant_id, body, heads FROM variant_search
+                                    WHERE business_id = ? ORDER BY business_id, variant_id LIMIT ?) f
+                            WHERE true ${words.sql}) w
+                    CROSS JOIN LATERAL (${sellable('w.variant_id')}) s
+                    ORDER BY w.variant_id LIMIT ?),
+                 late AS MATERIALIZED (
+                   SELECT f.variant_id FROM variant_search f
+                    WHERE f.business_id = ? ${words.sql}
+                      AND (SELECT count(*) FROM early) < ?),
+                 m AS (
+                   SELECT id, label FROM early WHERE (SELECT count(*) FROM early) >= ?
+                   UNION ALL
+                   (SELECT l.variant_id, s.label
+                      FROM (SELECT variant_id FROM late ORDER BY variant_id) l
+                     CROSS JOIN LATERAL (${sellable('l.variant_id')}) s
+                     ORDER BY l.variant_id LIMIT ?))
+                 SELECT id FROM (
                    SELECT id, label, (row_number() OVER (ORDER BY id) - 1) / CAST(? AS bigint) AS part
-                     FROM (SELECT v.id, v.label FROM variant_search f
-                             JOIN variants v ON v.id = f.variant_id
-                             JOIN products p ON p.id = v.product_id
-                            WHERE f.business_id = ? ${words.sql}
-                              AND ${pgWhere(inactive)} AND v.id <> ALL (?::bigint[])
-                            ORDER BY f.variant_id LIMIT ?) m) w
-                  ORDER BY part, label, id LIMIT ? OFFSET ?`,
-        ),
+                     FROM m) w
+                  ORDER BY part, label, id LIMIT ? OFFSET ?`;
+        }),
         params: [
-          rest.window,
           business,
+          rest.walk,
           ...words.params,
           business,
           rest.exact,
           rest.read,
+          business,
+          ...words.params,
+          rest.read,
+          rest.read,
+          business,
+          rest.exact,
+          rest.read,
+          rest.window,
           rest.limit,
           rest.offset,
         ],
@@ -489,10 +532,12 @@ function postgresTexts(): SearchTexts {
 
 const ids = (rows: Row[]): number[] => rows.map((row) => Number(row.id));
 
+type Tuning = SearchTuning & { window: number };
+
 /** The statements of one search and how their answers make the page of ids. */
 function* findSteps(
   texts: SearchTexts,
-  window: number,
+  { window, walk }: Tuning,
   terms: SearchTerms,
   { businessId, text, limit, offset = 0, includeInactive = false }: VariantQuery,
 ): Steps<number[]> {
@@ -511,13 +556,15 @@ function* findSteps(
     offset: Math.max(0, offset - exact.length),
   };
   if (rest.limit === 0) return fromExact;
+  const read = Math.ceil((rest.offset + rest.limit) / window) * window;
   const others =
     terms.match === null
       ? yield texts.headsOnly(includeInactive, businessId, terms.heads, rest)
       : yield texts.matches(includeInactive, businessId, text, terms, {
           ...rest,
           window,
-          read: Math.ceil((rest.offset + rest.limit) / window) * window,
+          read,
+          walk: walk ?? read * WALK_PER_MATCH,
         });
   return [...fromExact, ...ids(others)];
 }
@@ -532,13 +579,13 @@ type Remembered = Map<string, { generation: number; ids: number[] }>;
  */
 function* rememberedSteps(
   texts: SearchTexts,
-  window: number,
+  tuning: Tuning,
   remembered: Remembered,
   query: VariantQuery,
   inTransaction: boolean,
 ): Steps<number[]> {
   const terms = searchTerms(query.text);
-  if (inTransaction) return yield* findSteps(texts, window, terms, query);
+  if (inTransaction) return yield* findSteps(texts, tuning, terms, query);
   const [counter] = yield texts.generation(query.businessId);
   const generation = Number(counter?.generation ?? 0);
   const key = JSON.stringify([
@@ -554,7 +601,7 @@ function* rememberedSteps(
     remembered.set(key, known);
     return [...known.ids];
   }
-  const found = yield* findSteps(texts, window, terms, query);
+  const found = yield* findSteps(texts, tuning, terms, query);
   remembered.set(key, { generation, ids: found });
   if (remembered.size > REMEMBERED) remembered.delete(remembered.keys().next().value as string);
   return [...found];
@@ -568,13 +615,13 @@ const outsideTransaction = (q: Query): boolean => 'tx' in q;
  * answers; given a transaction's handle it searches the catalogue as that transaction sees it.
  */
 export function productSearch(q: Query, tuning: SearchTuning = {}): ProductSearch {
-  const window = tuning.window ?? WINDOW;
+  const tuned = { ...tuning, window: tuning.window ?? WINDOW };
   const texts = q.engine === 'postgres' ? postgresTexts() : sqliteTexts();
   const remembered: Remembered = new Map();
   const inTransaction = !outsideTransaction(q);
   return {
     async variantIds(query) {
-      const steps = rememberedSteps(texts, window, remembered, query, inTransaction);
+      const steps = rememberedSteps(texts, tuned, remembered, query, inTransaction);
       let step = steps.next();
       while (!step.done) step = steps.next(await q.all(step.value.sql, step.value.params));
       return step.value;
@@ -590,7 +637,7 @@ export function connectionSearch(
   db: Db,
   tuning: SearchTuning = {},
 ): { variantIds(query: VariantQuery): number[] } {
-  const window = tuning.window ?? WINDOW;
+  const tuned = { ...tuning, window: tuning.window ?? WINDOW };
   const texts = sqliteTexts();
   const remembered: Remembered = new Map();
   const prepared = new Map<string, Statement>();
@@ -604,7 +651,7 @@ export function connectionSearch(
   };
   return {
     variantIds(query) {
-      const steps = rememberedSteps(texts, window, remembered, query, db.inTransaction);
+      const steps = rememberedSteps(texts, tuned, remembered, query, db.inTransaction);
       let step = steps.next();
       while (!step.done) {
         step = steps.next(statementOf(step.value.sql).all(...step.value.params) as Row[]);

@@ -342,15 +342,25 @@ onEachEngine('product search', (database) => {
       ['CREME 1', (name) => / 1\d\d$/.test(name) && name.includes('Crème'), 300, 0],
     ];
     // A window larger than every match: the whole answer by label. A small one: the matches
-    // ranked seven at a time, an exact SKU still first.
-    for (const size of [1000, 7]) {
-      const search = productSearch(access, { window: size });
+    // ranked seven at a time, an exact SKU still first. PostgreSQL walks the business's first
+    // rows for a common word and asks its trigram index otherwise: the same answers whether the
+    // walk finds the whole page (the default), part of it (40 rows) or nothing (none walked).
+    const tunings = [1000, 7].flatMap((size) =>
+      [undefined, 40, 0].map((walk) => ({ window: size, walk })),
+    );
+    for (const tuning of tunings) {
+      const size = tuning.window;
+      const search = productSearch(access, tuning);
       for (const [text, matches, limit, offset] of cases) {
         const first = text === 'widget' ? [exact] : [];
         const rest = sellable.filter((name) => matches(name) && !first.includes(name));
         const expected = [...first, ...windowed(rest, size)].slice(offset, offset + limit);
         const ids = await search.variantIds({ businessId: t.businessId, text, limit, offset });
-        assert.deepEqual(await labelsOf(access, ids), expected, `${text}, window ${size}`);
+        assert.deepEqual(
+          await labelsOf(access, ids),
+          expected,
+          `${text}, window ${size}, walk ${tuning.walk}`,
+        );
       }
       // Page after page, every match comes once.
       const pages: string[] = [];
@@ -363,7 +373,11 @@ onEachEngine('product search', (database) => {
         });
         pages.push(...(await labelsOf(access, ids)));
       }
-      assert.deepEqual(pages, windowed(sellable, size), `pages, window ${size}`);
+      assert.deepEqual(
+        pages,
+        windowed(sellable, size),
+        `pages, window ${size}, walk ${tuning.walk}`,
+      );
     }
     // Short words alone: a walk of word beginnings in label order, however many match.
     assert.deepEqual(await find(access, t, 'wi', 3, 200), sorted(sellable).slice(200, 203));
