@@ -97,8 +97,10 @@ test('the owner gives a product sold in one kind its colours; the stock on hand 
   await page.getByTestId('tab-Sell').click();
   await field(page, 'pos-search').fill('Thermos');
   const pos = shown(page, 'pos-screen');
+  // While the answer for "Thermos" replaces the one for a shorter prefix, both lists' cards can be
+  // on the page for a moment.
   await expect(
-    pos.locator('[data-testid^="product-card-"]').filter({ hasText: 'Black' }),
+    pos.locator('[data-testid^="product-card-"]').filter({ hasText: 'Black' }).first(),
   ).toBeVisible();
   await pos.locator('[data-testid^="product-card-"]').filter({ hasText: 'Silver' }).first().click();
   await shown(page, 'pos-cartbar').click();

@@ -108,35 +108,36 @@ export function ageBucket(days: number): AgeBucket {
 
 const noBuckets = (): Aged => ({ days_0_30: 0, days_31_60: 0, days_61_90: 0, days_over_90: 0 });
 
-/** A variant's unit cost as the stock is valued: its average cost, else its own or the product's. */
-const UNIT_COST = `CASE WHEN v.avg_cost_cents > 0 THEN v.avg_cost_cents
-                        ELSE coalesce(v.cost_price_cents, p.default_cost_cents, 0) END`;
-
-/** The stock of each location the user may see, valued at cost and at sale price. */
+/**
+ * The stock of each location the user may see, from the kept stock value (`stock_value`, a few
+ * shards per location, added up here): the products in stock, the quantity, and the stock at
+ * unit cost and at sale price in cents, each rounded once (the kept figures are thousandths).
+ */
 const STOCK_BY_LOCATION_SQLITE = `
   SELECT l.id AS location_id, l.name AS location_name, b.name AS branch_name,
-         count(DISTINCT v.product_id) AS products, round(total(sl.qty_on_hand), 3) AS qty,
-         total(sl.qty_on_hand * ${UNIT_COST}) AS cost,
-         total(sl.qty_on_hand * v.sale_price_cents) AS sale
+         coalesce(k.products, 0) AS products, coalesce(k.qty_milli, 0) AS qty_milli,
+         coalesce((k.cost_milli + 500) / 1000, 0) AS cost,
+         coalesce((k.sale_milli + 500) / 1000, 0) AS sale
     FROM locations l JOIN branches b ON b.id = l.branch_id
-    LEFT JOIN stock_levels sl ON sl.location_id = l.id AND sl.qty_on_hand > 0
-    LEFT JOIN variants v ON v.id = sl.variant_id
-    LEFT JOIN products p ON p.id = v.product_id
+    LEFT JOIN (SELECT location_id, sum(products) AS products, sum(qty_milli) AS qty_milli,
+                      sum(cost_milli) AS cost_milli, sum(sale_milli) AS sale_milli
+                 FROM stock_value
+                WHERE location_id IN (SELECT value FROM json_each(?))
+                GROUP BY location_id) k ON k.location_id = l.id
    WHERE l.business_id = ? AND l.id IN (SELECT value FROM json_each(?))
-   GROUP BY l.id
    ORDER BY b.name, l.name, l.id`;
 const STOCK_BY_LOCATION_PG = `
   SELECT l.id AS location_id, l.name AS location_name, b.name AS branch_name,
-         count(DISTINCT v.product_id) AS products,
-         round(coalesce(sum(sl.qty_on_hand), 0)::numeric, 3) AS qty,
-         coalesce(sum(sl.qty_on_hand * ${UNIT_COST}), 0) AS cost,
-         coalesce(sum(sl.qty_on_hand * v.sale_price_cents), 0) AS sale
+         coalesce(k.products, 0) AS products, coalesce(k.qty_milli, 0) AS qty_milli,
+         coalesce(div(k.cost_milli + 500, 1000), 0) AS cost,
+         coalesce(div(k.sale_milli + 500, 1000), 0) AS sale
     FROM locations l JOIN branches b ON b.id = l.branch_id
-    LEFT JOIN stock_levels sl ON sl.location_id = l.id AND sl.qty_on_hand > 0
-    LEFT JOIN variants v ON v.id = sl.variant_id
-    LEFT JOIN products p ON p.id = v.product_id
+    LEFT JOIN (SELECT location_id, sum(products) AS products, sum(qty_milli) AS qty_milli,
+                      sum(cost_milli) AS cost_milli, sum(sale_milli) AS sale_milli
+                 FROM stock_value
+                WHERE location_id = ANY(?::bigint[])
+                GROUP BY location_id) k ON k.location_id = l.id
    WHERE l.business_id = ? AND l.id = ANY(?::bigint[])
-   GROUP BY l.id, l.name, b.name
    ORDER BY b.name, l.name, l.id`;
 
 /** The whole local months of a period and the days outside them, at its start and at its end. */
@@ -590,25 +591,27 @@ export function reports(data: Access): {
     },
 
     async stockValue({ businessId, locationIds, withCost }) {
+      const ids = data.engine === 'postgres' ? locationIds : JSON.stringify(locationIds);
       const found = await data.all<{
         location_id: number;
         location_name: string;
         branch_name: string;
         products: number;
-        qty: number;
+        qty_milli: number;
         cost: number;
         sale: number;
       }>(data.engine === 'postgres' ? STOCK_BY_LOCATION_PG : STOCK_BY_LOCATION_SQLITE, [
+        ids,
         businessId,
-        data.engine === 'postgres' ? locationIds : JSON.stringify(locationIds),
+        ids,
       ]);
-      let qty = 0;
+      let qtyMilli = 0;
       let cost = 0;
       let sale = 0;
       const rows = found.map((row) => {
-        const costCents = Math.round(Number(row.cost));
-        const saleCents = Math.round(Number(row.sale));
-        qty += Number(row.qty);
+        const costCents = Number(row.cost);
+        const saleCents = Number(row.sale);
+        qtyMilli += Number(row.qty_milli);
         cost += costCents;
         sale += saleCents;
         return {
@@ -616,7 +619,7 @@ export function reports(data: Access): {
           location_name: row.location_name,
           branch_name: row.branch_name,
           products: Number(row.products),
-          qty: round3(Number(row.qty)),
+          qty: round3(Number(row.qty_milli) / 1000),
           at_cost: withCost ? fromCents(costCents) : null,
           at_sale_price: fromCents(saleCents),
         };
@@ -624,7 +627,7 @@ export function reports(data: Access): {
       return {
         rows,
         totals: {
-          qty: round3(qty),
+          qty: round3(qtyMilli / 1000),
           at_cost: withCost ? fromCents(cost) : null,
           at_sale_price: fromCents(sale),
         },

@@ -1,9 +1,10 @@
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 
 /**
- * The kept stock figures per variant and location (`stock_figures`) and per variant and branch
- * (`ordered_stock`): what the readers below take from them, and the check that recomputes them
- * from the records. The schema's triggers keep them in the same transaction as every write to
+ * The kept stock figures per variant and location (`stock_figures`), per variant and branch
+ * (`ordered_stock`) and the stock value per location (`stock_value`, `stock_value_products`):
+ * what the readers below take from them, and the check that recomputes them from the records. The schema's triggers keep them in the same transaction as every write to
  * balances, batches, serial units, held sales' reservations and online orders.
  */
 
@@ -179,5 +180,88 @@ export function keptStockDifferences(db: Db): string[] {
       `ordered_stock variant ${variant} branch ${branch}: not kept, recomputed ${expected}`,
     );
   }
+  return [...found, ...stockValueDifferencesIn(db)];
+}
+
+/** The stock value of a balance's thousandths: its unit cost (as the stock is valued) and price. */
+const MILLI = 'CAST(round(sl.qty_on_hand * 1000) AS BIGINT)';
+const UNIT_COST = `CASE WHEN v.avg_cost_cents > 0 THEN v.avg_cost_cents
+                        ELSE coalesce(v.cost_price_cents, p.default_cost_cents, 0) END`;
+const IN_STOCK = `FROM stock_levels sl
+   JOIN variants v ON v.id = sl.variant_id
+   JOIN products p ON p.id = v.product_id
+   JOIN locations l ON l.id = sl.location_id
+  WHERE sl.qty_on_hand > 0`;
+
+const VALUE_MEMBERS = ['products', 'qty_milli', 'cost_milli', 'sale_milli'] as const;
+
+/**
+ * Each location whose kept stock value (its shards added up) differs from the value of its
+ * balances above zero, with both sides; the same text on both engines.
+ */
+const STOCK_VALUE_CHECK = `
+  SELECT location_id,
+         ${VALUE_MEMBERS.map((m) => `sum(kept_${m}) AS kept_${m}, sum(${m}) AS ${m}`).join(',\n         ')}
+    FROM (SELECT location_id, products AS kept_products, qty_milli AS kept_qty_milli,
+                 cost_milli AS kept_cost_milli, sale_milli AS kept_sale_milli, 0 AS products,
+                 0 AS qty_milli, 0 AS cost_milli, 0 AS sale_milli
+            FROM stock_value
+          UNION ALL
+          SELECT sl.location_id, 0, 0, 0, 0, count(DISTINCT v.product_id), sum(${MILLI}),
+                 sum(${MILLI} * ${UNIT_COST}), sum(${MILLI} * v.sale_price_cents)
+            ${IN_STOCK}
+           GROUP BY sl.location_id) x
+   GROUP BY location_id
+  HAVING ${VALUE_MEMBERS.map((m) => `sum(kept_${m}) <> sum(${m})`).join(' OR ')}
+   ORDER BY location_id`;
+
+/** Each location and product whose kept count of variants in stock differs from the balances. */
+const STOCK_VALUE_PRODUCTS_CHECK = `
+  SELECT location_id, product_id, sum(kept) AS kept, sum(recomputed) AS recomputed
+    FROM (SELECT location_id, product_id, variants AS kept, 0 AS recomputed
+            FROM stock_value_products
+          UNION ALL
+          SELECT sl.location_id, v.product_id, 0, count(*)
+            ${IN_STOCK}
+           GROUP BY sl.location_id, v.product_id) x
+   GROUP BY location_id, product_id
+  HAVING sum(kept) <> sum(recomputed)
+   ORDER BY location_id, product_id`;
+
+type Row = Record<string, unknown>;
+
+function valueDifferences(locations: Row[], products: Row[]): string[] {
+  const found: string[] = [];
+  for (const row of locations) {
+    for (const member of VALUE_MEMBERS) {
+      const kept = Number(row[`kept_${member}`]);
+      const recomputed = Number(row[member]);
+      if (kept !== recomputed) {
+        found.push(
+          `stock_value location ${row.location_id} ${member}: kept ${kept}, recomputed ${recomputed}`,
+        );
+      }
+    }
+  }
+  for (const row of products) {
+    found.push(
+      `stock_value_products location ${row.location_id} product ${row.product_id} variants: kept ${Number(row.kept)}, recomputed ${Number(row.recomputed)}`,
+    );
+  }
   return found;
+}
+
+/** The differences between the kept stock value and its recomputation from the balances. */
+export async function stockValueDifferences(q: Query): Promise<string[]> {
+  return valueDifferences(
+    await q.all<Row>(STOCK_VALUE_CHECK),
+    await q.all<Row>(STOCK_VALUE_PRODUCTS_CHECK),
+  );
+}
+
+function stockValueDifferencesIn(db: Db): string[] {
+  return valueDifferences(
+    db.prepare(STOCK_VALUE_CHECK).all() as Row[],
+    db.prepare(STOCK_VALUE_PRODUCTS_CHECK).all() as Row[],
+  );
 }
