@@ -5,7 +5,11 @@
 //  - meanwhile a till searches the catalogue ten times a second (GET /products/search), each
 //    search timed from the moment it was due, so that a search held up behind the import counts
 //    for all of its wait. Goals: preview under 5 s, apply under 10 s, searches p95 under 50 ms.
+// On SQLite the import runs in the service's worker thread on its own connection; with a
+// PostgreSQL server (KESRUN_BENCH_PG_URL, else KESRUN_TEST_PG_URL: a superuser's URL, in which a
+// database is made for the run) the same is measured with the service on PostgreSQL.
 // Run alone with `node bench/import.mjs`.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,48 +100,99 @@ function till(service, token) {
   };
 }
 
-export async function run() {
-  await ensureServiceBuild({ log: () => {} });
+/** The figures of one service: the preview and the apply of the file, the till's searches. */
+async function measure(service, engine) {
+  const { DEMO_PASSWORD } = await serverModule('seed/demo.ts');
+  const token = await signInToken(service, OWNER, DEMO_PASSWORD);
+  const file = productFile();
+  const quiet = till(service, token);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const quietTimes = await quiet.stop();
+
+  const previewing = till(service, token);
+  const preview = await upload(service, token, file, { dryRun: true });
+  const previewTimes = await previewing.stop();
+  const applying = till(service, token);
+  const apply = await upload(service, token, file, { dryRun: false, key: 'bench-import-1' });
+  const applyTimes = await applying.stop();
+  const busyTimes = [...previewTimes, ...applyTimes];
+  if (preview.data.counts.refused !== 0 || apply.data.counts.created !== ROWS) {
+    throw new Error(`unexpected counts ${JSON.stringify(apply.data.counts)}`);
+  }
+  const on = (label) => `${engine}: ${label}`;
+  return [
+    { label: on('file'), value: `${ROWS} rows, ${(file.length / 1024 / 1024).toFixed(1)} MB CSV` },
+    verdict(on('preview (dry run)'), preview.took / 1000, 5, (s) => `${s.toFixed(2)} s`),
+    verdict(on('apply (one transaction)'), apply.took / 1000, 10, (s) => `${s.toFixed(2)} s`),
+    { label: on('till searches, no import: p95'), value: ms(percentile(quietTimes, 95)) },
+    {
+      label: on(`till searches during import (${busyTimes.length}) median`),
+      value: ms(median(busyTimes)),
+    },
+    { label: on('till searches during the preview: p95'), value: ms(percentile(previewTimes, 95)) },
+    { label: on('till searches during the apply: p95'), value: ms(percentile(applyTimes, 95)) },
+    verdict(on('till searches during import p95'), percentile(busyTimes, 95), 50, ms),
+    { label: on('till searches during import max'), value: ms(Math.max(...busyTimes)) },
+  ];
+}
+
+async function onSqlite() {
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-import-'));
   const service = await startBuiltService({ dir, dbFile: join(dir, 'kesrun.db'), webDir: '-' });
   try {
-    const { DEMO_PASSWORD } = await serverModule('seed/demo.ts');
-    const token = await signInToken(service, OWNER, DEMO_PASSWORD);
-    const file = productFile();
-    const quiet = till(service, token);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const quietTimes = await quiet.stop();
-
-    const previewing = till(service, token);
-    const preview = await upload(service, token, file, { dryRun: true });
-    const previewTimes = await previewing.stop();
-    const applying = till(service, token);
-    const apply = await upload(service, token, file, { dryRun: false, key: 'bench-import-1' });
-    const applyTimes = await applying.stop();
-    const busyTimes = [...previewTimes, ...applyTimes];
-    if (preview.data.counts.refused !== 0 || apply.data.counts.created !== ROWS) {
-      throw new Error(`unexpected counts ${JSON.stringify(apply.data.counts)}`);
-    }
-    return [
-      { label: 'file', value: `${ROWS} rows, ${(file.length / 1024 / 1024).toFixed(1)} MB CSV` },
-      verdict('preview (dry run)', preview.took / 1000, 5, (s) => `${s.toFixed(2)} s`),
-      verdict('apply (one transaction)', apply.took / 1000, 10, (s) => `${s.toFixed(2)} s`),
-      { label: 'till searches, no import: p95', value: ms(percentile(quietTimes, 95)) },
-      {
-        label: `till searches during import (${busyTimes.length}) median`,
-        value: ms(median(busyTimes)),
-      },
-      { label: 'till searches during the preview: p95', value: ms(percentile(previewTimes, 95)) },
-      { label: 'till searches during the apply: p95', value: ms(percentile(applyTimes, 95)) },
-      verdict('till searches during import p95', percentile(busyTimes, 95), 50, ms),
-      { label: 'till searches during import max', value: ms(Math.max(...busyTimes)) },
-    ];
+    return await measure(service, 'SQLite');
   } finally {
     await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+async function onPostgres(url) {
+  const { default: pg } = await import('pg');
+  const name = `kesrun_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-import-pg-'));
+  try {
+    // The service migrates the new database and seeds the demo shop into it as it starts.
+    const service = await startBuiltService({
+      dir,
+      dbFile: join(dir, 'unused.db'),
+      webDir: '-',
+      env: { KESRUN_DATABASE_URL: target.toString() },
+    });
+    try {
+      return await measure(service, 'PostgreSQL');
+    } finally {
+      await service.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    await admin.end();
+  }
+}
+
+export async function run() {
+  await ensureServiceBuild({ log: () => {} });
+  const rows = await onSqlite();
+  const url = process.env.KESRUN_BENCH_PG_URL || process.env.KESRUN_TEST_PG_URL;
+  if (!url) {
+    rows.push({ label: 'PostgreSQL', value: 'not measured: set KESRUN_BENCH_PG_URL' });
+    return rows;
+  }
+  try {
+    rows.push(...(await onPostgres(url)));
+  } catch (error) {
+    // A failure on PostgreSQL is a figure not reached, not a reason to lose SQLite's.
+    rows.push({ label: 'PostgreSQL', value: `failed: ${String(error.message).slice(0, 300)}` });
+  }
+  return rows;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const { label, value } of await run()) console.log(`${label.padEnd(44)} ${value}`);
+  for (const { label, value } of await run()) console.log(`${label.padEnd(56)} ${value}`);
 }

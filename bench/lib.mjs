@@ -102,6 +102,7 @@ export async function startDemoService(webDir, { workers = 1 } = {}) {
       KESRUN_OUTBOX: join(dir, 'outbox'),
       KESRUN_WEB_DIR: webDir,
       KESRUN_WORKERS: String(workers),
+      ...env,
     },
     onLine: (line) => output.push(line),
   });
@@ -157,9 +158,10 @@ export async function closeDatabase(db) {
  * Runs the built service (server/dist/main.js) on `dbFile` in demo mode (codes in `<dir>/outbox`,
  * the demo data when the file is new), serving `webDir`; resolves once it listens, with its
  * address and process id. One process unless `workers` says otherwise, so that the process id is
- * the one that serves. `stop()` ends it.
+ * the one that serves; `env` adds to its environment (KESRUN_DATABASE_URL: on PostgreSQL).
+ * `stop()` ends it.
  */
-export async function startBuiltService({ dir, dbFile, webDir, workers = 1 }) {
+export async function startBuiltService({ dir, dbFile, webDir, workers = 1, env = {} }) {
   const port = await freePort();
   const output = [];
   const { child, ready } = spawnService({
@@ -173,6 +175,7 @@ export async function startBuiltService({ dir, dbFile, webDir, workers = 1 }) {
       KESRUN_WEB_DIR: webDir,
       KESRUN_RATE_LIMIT: '0',
       KESRUN_WORKERS: String(workers),
+      ...env,
     },
     onLine: (line) => output.push(line),
   });

@@ -6,6 +6,35 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 const ci = Boolean(process.env.CI);
 
+/**
+ * With KESRUN_E2E_PG_URL every service of the run serves from a PostgreSQL database of its own.
+ * These files are left out then: they read or write the service's SQLite file directly, or go
+ * through routes whose statements still run on the SQLite connection only (stock changes and
+ * transfers, the stock list and its value, held-sale decisions, receipts, the import, the portal's
+ * shop pages and ordering).
+ */
+const SQLITE_ONLY = [
+  'accessibility',
+  'customers',
+  'fit',
+  'import',
+  'inventory',
+  'offline',
+  'orders',
+  'portal-join',
+  'portal-order',
+  'portal',
+  'pos-catalogue',
+  'receipt-pdf',
+  'records',
+  'reports',
+  'selling',
+  'somali',
+  'transfers',
+  'variants',
+].map((name) => `**/${name}.spec.ts`);
+const onPostgres = Boolean(process.env.KESRUN_E2E_PG_URL?.trim());
+
 /** The Chromium to drive; without one the run stops at once with the lookup's one-line reason. */
 function chromiumOrStop(): string {
   try {
@@ -18,6 +47,7 @@ function chromiumOrStop(): string {
 
 export default defineConfig({
   testDir: './specs',
+  testIgnore: onPostgres ? SQLITE_ONLY : [],
   outputDir: './test-results',
   globalSetup: './globalSetup.ts',
   // Each worker runs its own service and browser; a spec file's tests share one service and run in order.

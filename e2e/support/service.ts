@@ -1,18 +1,50 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import pg from 'pg';
+
 import { REPO_ROOT } from './paths';
+
+/**
+ * A PostgreSQL server (a URL whose user may create databases) to run every service of this run
+ * on, each on a fresh database of its own; without it, each service runs on a SQLite file.
+ */
+export const E2E_PG_URL = process.env.KESRUN_E2E_PG_URL?.trim() || undefined;
+
+/** A new, empty database on the run's PostgreSQL server: its URL, and how to drop it. */
+async function freshDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kesrun_e2e_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 export type RunningService = {
   /** The address the app is served at, e.g. http://127.0.0.1:41234 */
   baseURL: string;
   /** Folder where the service writes one JSON file per mail (demo mode). */
   outboxDir: string;
+  /** The SQLite file the service runs on (none when it runs on PostgreSQL). */
   dbPath: string;
+  /** The PostgreSQL database it runs on, when the run has a server (KESRUN_E2E_PG_URL). */
+  databaseUrl?: string;
   /** Everything the service printed, for failure reports. */
   logPath: string;
   /** False once the service has stopped (a test may stop it to see the app without it). */
@@ -54,7 +86,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /**
  * Starts the service on a free loopback port with a fresh database (created and seeded with the
- * demo data) and an empty outbox, serving the web build in `webDir`. Resolves once
+ * demo data: a SQLite file, or a PostgreSQL database when the run has a server) and an empty outbox, serving the web build in `webDir`. Resolves once
  * GET /api/v1/health answers 200.
  */
 export async function startService(webDir: string, timeoutMs = 60_000): Promise<RunningService> {
@@ -65,6 +97,7 @@ export async function startService(webDir: string, timeoutMs = 60_000): Promise<
   const log = createWriteStream(logPath);
 
   for (let attempt = 1; ; attempt++) {
+    const database = E2E_PG_URL === undefined ? undefined : await freshDatabase(E2E_PG_URL);
     const port = await freePort();
     const baseURL = `http://127.0.0.1:${port}`;
     const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
@@ -74,6 +107,7 @@ export async function startService(webDir: string, timeoutMs = 60_000): Promise<
         PORT: String(port),
         HOST: '127.0.0.1',
         KESRUN_DB: dbPath,
+        ...(database ? { KESRUN_DATABASE_URL: database.url } : {}),
         KESRUN_DEMO: '1',
         KESRUN_OUTBOX: outboxDir,
         KESRUN_WEB_DIR: webDir,
@@ -95,16 +129,19 @@ export async function startService(webDir: string, timeoutMs = 60_000): Promise<
         baseURL,
         outboxDir,
         dbPath,
+        databaseUrl: database?.url,
         logPath,
         running: () => child.exitCode === null && child.signalCode === null,
         stop: async () => {
           await stopChild(child);
           log.end();
+          await database?.drop();
           rmSync(dir, { recursive: true, force: true });
         },
       };
     }
     await stopChild(child);
+    await database?.drop();
     const output = readFileSync(logPath, 'utf8');
     // Another process may have taken the port between choosing and listening: try a new one.
     if (attempt < 3 && /EADDRINUSE/.test(output)) continue;

@@ -1,11 +1,18 @@
-// The service as a child process (src/main.ts through tsx) on a database file: for the tests that
-// need real processes (crashes, several processes on one file).
+// The service as a child process (src/main.ts through tsx) on a database file or a PostgreSQL
+// copy of one: for the tests that need real processes (crashes, several processes on one
+// database).
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { preparePostgres } from '../src/app.js';
+import { numberPlaceholders } from '../src/db/access.js';
+import { openDatabase } from '../src/db/database.js';
+import { copyIntoPostgres } from '../src/db/pgCopy.js';
+import { openPostgresPool } from '../src/db/postgres.js';
+import { freshPgDatabase } from './postgres.js';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -72,4 +79,46 @@ export async function startService(db: string, env: Record<string, string> = {})
     await exited;
   };
   return { child, address: `http://127.0.0.1:${port}`, output, exited, stop };
+}
+
+/** A PostgreSQL database holding a copy of a SQLite file, for services started on it. */
+export type PostgresCopy = {
+  url: string;
+  /** The first column of the first row of `sql` (`?` placeholders), as a number. */
+  number(sql: string, params?: unknown[]): Promise<number>;
+  /** Rows of `sql`. */
+  rows<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  drop(): Promise<void>;
+};
+
+/** A fresh, migrated PostgreSQL database with every row of the migrated SQLite file `file`. */
+export async function postgresCopyOf(file: string): Promise<PostgresCopy> {
+  const database = await freshPgDatabase();
+  await preparePostgres(database.url, { now: Date.now() });
+  const pool = openPostgresPool(database.url, 2);
+  const client = await pool.connect();
+  try {
+    const source = openDatabase(file);
+    try {
+      await copyIntoPostgres(source, client);
+    } finally {
+      source.close();
+    }
+  } finally {
+    client.release();
+  }
+  const rows = async <T>(sql: string, params: unknown[] = []): Promise<T[]> =>
+    (await pool.query(numberPlaceholders(sql), params)).rows as T[];
+  return {
+    url: database.url,
+    rows,
+    async number(sql, params = []) {
+      const [row] = await rows<Record<string, unknown>>(sql, params);
+      return Number(row === undefined ? undefined : Object.values(row)[0]);
+    },
+    async drop() {
+      await pool.end();
+      await database.drop();
+    },
+  };
 }

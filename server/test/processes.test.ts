@@ -12,18 +12,11 @@ import type { Db } from '../src/db/database.js';
 import { openDatabase } from '../src/db/database.js';
 import { createProduct } from '../src/domain/catalogue.js';
 import { connectionStockBook } from '../src/domain/stock.js';
-import type pg from 'pg';
-import { preparePostgres } from '../src/app.js';
-import { numberPlaceholders } from '../src/db/access.js';
-import { copyIntoPostgres } from '../src/db/pgCopy.js';
-import { openPostgresPool } from '../src/db/postgres.js';
 import { ENGINES } from './helpers.js';
-import type { PgDatabase } from './postgres.js';
-import { freshPgDatabase } from './postgres.js';
 import { tokenFor } from './tokens.js';
 import { DEMO_PASSWORD, seedDemo } from '../src/seed/demo.js';
-import type { Service } from './process.js';
-import { startService } from './process.js';
+import type { PostgresCopy, Service } from './process.js';
+import { postgresCopyOf, startService } from './process.js';
 import { DEMO_BUSINESS_ID, MAIN } from './selling.js';
 
 const PRICE = 10;
@@ -62,8 +55,7 @@ for (const { engine, title, skip } of ENGINES)
     let token: string;
     let plenty: number;
     let lastUnits: number;
-    let database: PgDatabase | undefined;
-    let pool: pg.Pool | undefined;
+    let copy: PostgresCopy | undefined;
 
     const withDb = <T>(read: (db: Db) => T): T => {
       const db = openDatabase(dbFile);
@@ -112,34 +104,20 @@ for (const { engine, title, skip } of ENGINES)
       };
       if (engine === 'postgres') {
         // The same data, copied into a database of its own that both processes serve from.
-        database = await freshPgDatabase();
-        await preparePostgres(database.url, { now: Date.now() });
-        pool = openPostgresPool(database.url, 2);
-        const client = await pool.connect();
-        try {
-          const source = openDatabase(dbFile);
-          try {
-            await copyIntoPostgres(source, client);
-          } finally {
-            source.close();
-          }
-        } finally {
-          client.release();
-        }
-        env.KESRUN_DATABASE_URL = database.url;
+        copy = await postgresCopyOf(dbFile);
+        env.KESRUN_DATABASE_URL = copy.url;
       }
       [a, b] = await Promise.all([startService(dbFile, env), startService(dbFile, env)]);
     });
     after(async () => {
       await Promise.all([a?.stop(), b?.stop()]);
-      await pool?.end();
-      await database?.drop();
+      await copy?.drop();
       rmSync(dir, { recursive: true, force: true });
     });
 
     /** A number read from the database the processes serve from. */
     const count = async (sql: string, params: unknown[]): Promise<number> => {
-      if (pool) return Number((await pool.query(numberPlaceholders(sql), params)).rows[0]?.n);
+      if (copy) return copy.number(sql, params);
       return withDb((db) =>
         Number(
           db

@@ -46,15 +46,51 @@ const centsOrNull = (amount: number | null | undefined): number | null =>
 const blankToNull = (value: string | null | undefined): string | null =>
   value === undefined || value === null || value.trim() === '' ? null : value.trim();
 
-const INSERT_PRODUCT = `INSERT INTO products (business_id, name, description, category_id, brand, base_unit, tracking,
-                               has_variants, tax_rate, low_stock_threshold, default_cost_cents, pos_note,
-                               is_active, image_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const INSERT_VARIANT = `INSERT INTO variants (business_id, product_id, name, attributes, sku, barcode, sale_price_cents,
-                           cost_price_cents, avg_cost_cents, is_active, position, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** The columns of a new product's row, in the order `productValues` gives them. */
+export const PRODUCT_COLUMNS = [
+  'business_id',
+  'name',
+  'description',
+  'category_id',
+  'brand',
+  'base_unit',
+  'tracking',
+  'has_variants',
+  'tax_rate',
+  'low_stock_threshold',
+  'default_cost_cents',
+  'pos_note',
+  'is_active',
+  'image_id',
+  'created_at',
+  'updated_at',
+] as const;
+/** The columns of a new variant's row, in the order `variantValues` gives them. */
+export const VARIANT_COLUMNS = [
+  'business_id',
+  'product_id',
+  'name',
+  'attributes',
+  'sku',
+  'barcode',
+  'sale_price_cents',
+  'cost_price_cents',
+  'avg_cost_cents',
+  'is_active',
+  'position',
+  'created_at',
+  'updated_at',
+] as const;
 
-function productValues(product: NewProduct): unknown[] {
+const placeholders = (count: number): string => `(${new Array(count).fill('?').join(', ')})`;
+
+const INSERT_PRODUCT = `INSERT INTO products (${PRODUCT_COLUMNS.join(', ')})
+         VALUES ${placeholders(PRODUCT_COLUMNS.length)}`;
+const INSERT_VARIANT = `INSERT INTO variants (${VARIANT_COLUMNS.join(', ')})
+     VALUES ${placeholders(VARIANT_COLUMNS.length)}`;
+
+/** A new product's row, column by column (PRODUCT_COLUMNS). */
+export function productValues(product: NewProduct): unknown[] {
   if (product.variants.length === 0) throw new Error('a product needs at least one variant');
   const hasVariants = product.variants.length > 1 || (product.variants[0].name ?? '').trim() !== '';
   return [
@@ -77,7 +113,8 @@ function productValues(product: NewProduct): unknown[] {
   ];
 }
 
-function variantValues(
+/** A new variant's row, column by column (VARIANT_COLUMNS). */
+export function variantValues(
   product: NewProduct,
   productId: number,
   variant: NewVariant,

@@ -8,7 +8,7 @@ import type { Engine } from '../db/access.js';
 import type { Answer, Source, Steps } from '../db/steps.js';
 import { changes, first, rows, runOn as run, write } from '../db/steps.js';
 import { fromCents, round3, toCents } from './amounts.js';
-import type { Tracking } from './catalogue.js';
+import type { NewProduct, Tracking } from './catalogue.js';
 import { namedSteps, productSteps } from './catalogue.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
@@ -426,6 +426,19 @@ function* categorySteps(
   return id;
 }
 
+/**
+ * The id of the category a checked input names (created, or opened again, when needed); inside
+ * the caller's transaction.
+ */
+export function productCategory<S extends Source>(
+  source: S,
+  businessId: number,
+  input: ProductInput,
+  at: string,
+): Answer<S, number | null> {
+  return run(source, (engine) => categorySteps(engine, businessId, input, at));
+}
+
 function* unitSteps(productId: number, input: ProductInput): Steps<void> {
   yield write('DELETE FROM product_units WHERE product_id = ?', [productId]);
   for (const unit of input.units) {
@@ -434,6 +447,41 @@ function* unitSteps(productId: number, input: ProductInput): Steps<void> {
       [productId, unit.name, unit.factor, unit.barcode],
     );
   }
+}
+
+/** The new product a checked form's input writes, in its category and with its alert level. */
+export function newProductOf(
+  businessId: number,
+  input: ProductInput,
+  categoryId: number | null,
+  lowStockThreshold: number | null,
+  at: string,
+): NewProduct {
+  return {
+    businessId,
+    name: input.name,
+    description: input.description,
+    categoryId,
+    brand: input.brand,
+    baseUnit: input.baseUnit,
+    tracking: input.tracking,
+    taxRate: input.taxRate,
+    lowStockThreshold,
+    defaultCost: input.defaultCost === null ? null : fromCents(input.defaultCost),
+    posNote: input.posNote,
+    variants: input.variants.map((variant) => ({
+      name: input.hasVariants ? variant.name || 'Default' : '',
+      sku: variant.sku,
+      barcode: variant.barcode,
+      salePrice: fromCents(variant.salePrice),
+      isActive: variant.isActive,
+      attributes: variant.attributes,
+      ...(variant.cost === undefined || variant.cost === null
+        ? {}
+        : { costPrice: fromCents(variant.cost) }),
+    })),
+    createdAt: at,
+  };
 }
 
 /** Writes a new product with its variants and units; call inside a transaction. */
@@ -460,31 +508,9 @@ function* insertSteps(
     );
     lowStockThreshold = lowStockThresholdOf(String(business?.settings ?? '{}'));
   }
-  const { productId } = yield* productSteps({
-    businessId,
-    name: input.name,
-    description: input.description,
-    categoryId,
-    brand: input.brand,
-    baseUnit: input.baseUnit,
-    tracking: input.tracking,
-    taxRate: input.taxRate,
-    lowStockThreshold,
-    defaultCost: input.defaultCost === null ? null : fromCents(input.defaultCost),
-    posNote: input.posNote,
-    variants: input.variants.map((variant) => ({
-      name: input.hasVariants ? variant.name || 'Default' : '',
-      sku: variant.sku,
-      barcode: variant.barcode,
-      salePrice: fromCents(variant.salePrice),
-      isActive: variant.isActive,
-      attributes: variant.attributes,
-      ...(variant.cost === undefined || variant.cost === null
-        ? {}
-        : { costPrice: fromCents(variant.cost) }),
-    })),
-    createdAt: at,
-  });
+  const { productId } = yield* productSteps(
+    newProductOf(businessId, input, categoryId, lowStockThreshold, at),
+  );
   yield* unitSteps(productId, input);
   return productId;
 }

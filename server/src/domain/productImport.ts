@@ -7,6 +7,8 @@
 // service runs them in a worker thread on a connection of its own (importWorker.ts).
 import type { Access, Engine, Query } from '../db/access.js';
 import { fromCents } from './amounts.js';
+import type { NewProduct } from './catalogue.js';
+import { PRODUCT_COLUMNS, productValues, VARIANT_COLUMNS, variantValues } from './catalogue.js';
 import type { Adjuster, AdjustmentInput } from './adjustments.js';
 import { ADJUSTMENT_MESSAGES, stockAdjustments } from './adjustments.js';
 import type { FieldErrors } from './errors.js';
@@ -15,7 +17,9 @@ import type { ExistingProduct, ProductInput } from './productForm.js';
 import {
   existingProduct,
   insertProduct,
+  newProductOf,
   PRODUCT_MESSAGES,
+  productCategory,
   readProductInput,
   updateProduct,
 } from './productForm.js';
@@ -300,6 +304,9 @@ class TrialOver extends Error {}
  */
 const PASS_MS = 15;
 
+/** New products written to one statement on PostgreSQL. */
+const PG_BATCH = 500;
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export type PlanOptions = {
@@ -312,6 +319,11 @@ export type PlanOptions = {
   between?: () => Promise<void>;
   /** How long one pass runs (ms). */
   passMs?: number;
+  /**
+   * How many groups of rows are checked at once: on PostgreSQL, each on a connection of the
+   * pool, so that the file is not checked one round trip after another.
+   */
+  parallel?: number;
 };
 
 /** Records opening stock by the stock rules, inside the caller's transaction. */
@@ -345,13 +357,6 @@ const OPEN_LOCATIONS = `SELECT l.id, l.name, b.name AS branch_name FROM location
 const VARIANT_IDS = 'SELECT id FROM variants WHERE product_id = ? ORDER BY position, id';
 
 type Match = { id: number; product_id: number };
-
-type PassResult = {
-  next: number;
-  products: PlannedProduct[];
-  refused: Refusal[];
-  newCategories: string[];
-};
 
 /**
  * The import's rules over the data-access layer, on either engine. `openingStock` records a new
@@ -407,7 +412,7 @@ export function productImport(openingStock: OpeningStock): {
     sheet: Sheet,
     by: Importer,
     at: string,
-    { trial = true, between = nextTurn, passMs = PASS_MS }: PlanOptions = {},
+    { trial = true, between = nextTurn, passMs = PASS_MS, parallel = 1 }: PlanOptions = {},
   ): Promise<ImportPlan> => {
     const { businessId } = by;
     const business = await data.get<{ settings: string }>(
@@ -698,78 +703,137 @@ export function productImport(openingStock: OpeningStock): {
       };
     };
 
-    /** Checks groups from `from` for one pass's time. */
-    const pass = async (q: Query, from: number, started: number): Promise<PassResult> => {
-      const done: PassResult = { next: from, products: [], refused: [], newCategories: [] };
-      while (done.next < groups.length && performance.now() - started < passMs) {
-        const group = groups[done.next];
-        done.next += 1;
-        const checked = await checkGroup(q, group);
-        if ('refused' in checked) {
-          for (const [line, fields] of checked.refused) done.refused.push({ line, fields });
-          continue;
+    type Checked =
+      | {
+          planned: PlannedProduct;
+          newCategory: string | null;
+          stockFields?: Map<number, FieldErrors>;
         }
-        const planned = checked.planned;
-        const named = planned.input.categoryName;
-        const newCategory =
-          named !== null &&
-          (await q.get(
-            `SELECT 1 AS known FROM categories WHERE business_id = ? AND ${nameIs(q.engine)}`,
-            [businessId, named],
-          )) === undefined
-            ? named
-            : null;
-        // Only opening stock needs the product written to be judged.
-        const stockFields =
-          trial && planned.stock.length > 0 ? await trialWrite(q, planned, by, at) : undefined;
-        if (stockFields) {
-          for (const line of planned.lines) {
-            const fields = stockFields.get(line);
-            done.refused.push({
-              line,
-              fields: fields ?? { variant: IMPORT_MESSAGES.otherRowRefused },
-            });
-          }
-          continue;
-        }
-        done.products.push(planned);
-        if (newCategory !== null) done.newCategories.push(newCategory);
-      }
-      return done;
+      | { refused: Map<number, FieldErrors> };
+
+    /** Checks one group, and whether the category it names is new. */
+    const checkOne = async (q: Query, group: Row[]): Promise<Checked> => {
+      const checked = await checkGroup(q, group);
+      if ('refused' in checked) return checked;
+      const named = checked.planned.input.categoryName;
+      const known =
+        named !== null &&
+        (await q.get(
+          `SELECT 1 AS known FROM categories WHERE business_id = ? AND ${nameIs(q.engine)}`,
+          [businessId, named],
+        )) !== undefined;
+      return { planned: checked.planned, newCategory: named !== null && !known ? named : null };
     };
 
-    // Passes of products written on trial and undone, so that the stock rules judge the opening
-    // stock of products that do not exist yet; between passes others get their turn.
+    // Every group checked against the catalogue, in passes; `parallel` groups at a time (each
+    // marks its codes as seen before it first waits, so the file's order decides which of two
+    // rows with one code is refused).
+    const checked: Checked[] = [];
     let next = 0;
     while (next < groups.length) {
-      const from = next;
       const started = performance.now();
-      let done: PassResult | undefined;
-      if (trial) {
-        try {
-          await data.tx(async (q) => {
-            done = await pass(q, from, started);
-            throw new TrialOver();
-          });
-        } catch (error) {
-          if (!(error instanceof TrialOver)) throw error;
-        }
-      } else done = await pass(data, from, started);
-      if (!done) throw new Error('a checking pass ended without its result');
-      next = done.next;
-      result.refused.push(...done.refused);
-      for (const planned of done.products) {
-        result.products.push(planned);
-        if (planned.productId === null) result.createdLines += planned.lines.length;
-        else result.updatedLines += planned.lines.length;
+      while (next < groups.length && performance.now() - started < passMs) {
+        const batch = groups.slice(next, next + parallel);
+        next += batch.length;
+        checked.push(...(await Promise.all(batch.map((group) => checkOne(data, group)))));
       }
-      for (const name of done.newCategories) newCategories.set(name.toLowerCase(), name);
       if (next < groups.length) await between();
+    }
+
+    // On trial, the products with opening stock are written and undone, in passes of one
+    // transaction each, so that the stock rules judge stock of products that do not exist yet.
+    const stocked = trial
+      ? checked.filter(
+          (c): c is Extract<Checked, { planned: PlannedProduct }> =>
+            'planned' in c && c.planned.stock.length > 0,
+        )
+      : [];
+    let done = 0;
+    while (done < stocked.length) {
+      const from = done;
+      const started = performance.now();
+      let reached = from;
+      const judged = new Map<number, Map<number, FieldErrors> | undefined>();
+      try {
+        await data.tx(async (q) => {
+          // A transaction run again (PostgreSQL, after a deadlock) judges the same products.
+          reached = from;
+          judged.clear();
+          while (reached < stocked.length && performance.now() - started < passMs) {
+            judged.set(reached, await trialWrite(q, stocked[reached].planned, by, at));
+            reached += 1;
+          }
+          throw new TrialOver();
+        });
+      } catch (error) {
+        if (!(error instanceof TrialOver)) throw error;
+      }
+      for (const [index, fields] of judged) stocked[index].stockFields = fields;
+      done = reached;
+      if (done < stocked.length) await between();
+    }
+
+    for (const entry of checked) {
+      if ('refused' in entry) {
+        for (const [line, fields] of entry.refused) result.refused.push({ line, fields });
+        continue;
+      }
+      const { planned, newCategory, stockFields } = entry;
+      if (stockFields) {
+        for (const line of planned.lines) {
+          result.refused.push({
+            line,
+            fields: stockFields.get(line) ?? { variant: IMPORT_MESSAGES.otherRowRefused },
+          });
+        }
+        continue;
+      }
+      result.products.push(planned);
+      if (planned.productId === null) result.createdLines += planned.lines.length;
+      else result.updatedLines += planned.lines.length;
+      if (newCategory !== null) newCategories.set(newCategory.toLowerCase(), newCategory);
     }
     // Categories the trial created were undone with it; those named are the new ones.
     result.newCategories = [...newCategories.values()];
     result.refused.sort((a, b) => a.line - b.line);
     return result;
+  };
+
+  /** Records a new product's opening stock, line by line by the stock rules. */
+  const openStock = async (
+    q: Query,
+    planned: PlannedProduct,
+    variantIds: readonly number[],
+    by: Importer,
+    at: string,
+  ): Promise<void> => {
+    for (const item of planned.stock) {
+      try {
+        await openingStock(
+          q,
+          {
+            warehouse_id: item.locationId,
+            reason: 'Opening stock',
+            override_reason: null,
+            items: [
+              {
+                variant_id: variantIds[item.variant],
+                direction: 'in',
+                qty: item.qty,
+                unit_cost: item.unitCost,
+                batch_no: item.batchNo,
+                expiry_date: item.expiryDate,
+              },
+            ],
+          },
+          by.adjuster,
+          at,
+        );
+      } catch (error) {
+        if (error instanceof AppError) throw new StockRefusal(item.line, error);
+        throw error;
+      }
+    }
   };
 
   /** Writes one product and its opening stock; inside a transaction. */
@@ -784,33 +848,7 @@ export function productImport(openingStock: OpeningStock): {
       const productId = await insertProduct(q, businessId, planned.input, at);
       if (planned.stock.length === 0) return;
       const ids = (await q.all<{ id: number }>(VARIANT_IDS, [productId])).map((v) => Number(v.id));
-      for (const item of planned.stock) {
-        try {
-          await openingStock(
-            q,
-            {
-              warehouse_id: item.locationId,
-              reason: 'Opening stock',
-              override_reason: null,
-              items: [
-                {
-                  variant_id: ids[item.variant],
-                  direction: 'in',
-                  qty: item.qty,
-                  unit_cost: item.unitCost,
-                  batch_no: item.batchNo,
-                  expiry_date: item.expiryDate,
-                },
-              ],
-            },
-            by.adjuster,
-            at,
-          );
-        } catch (error) {
-          if (error instanceof AppError) throw new StockRefusal(item.line, error);
-          throw error;
-        }
-      }
+      await openStock(q, planned, ids, by, at);
       return;
     }
     const prices = priceTrail(q);
@@ -823,6 +861,91 @@ export function productImport(openingStock: OpeningStock): {
       before,
       at,
     });
+  };
+
+  /**
+   * Writes new products on PostgreSQL a batch to a statement (their ids drawn from the
+   * products' sequence first, so each variant row names its product), each category looked up
+   * once for the file; then their opening stock. Codes taken since the file was checked refuse
+   * the file.
+   */
+  const insertBatch = async (
+    q: Query,
+    fresh: readonly PlannedProduct[],
+    categories: Map<string, number | null>,
+    by: Importer,
+    at: string,
+  ): Promise<void> => {
+    const { businessId } = by;
+    const codes = fresh.flatMap((p) => p.input.variants);
+    const taken = await q.get(
+      `SELECT 1 AS taken FROM variants
+        WHERE business_id = ? AND (lower(sku) = ANY(?::text[]) OR barcode = ANY(?::text[]))
+        LIMIT 1`,
+      [
+        businessId,
+        codes.flatMap((v) => (v.sku === null ? [] : [v.sku.toLowerCase()])),
+        codes.flatMap((v) => (v.barcode === null ? [] : [v.barcode])),
+      ],
+    );
+    if (taken !== undefined) {
+      throw new AppError(409, 'catalogue_changed', IMPORT_MESSAGES.changedMeanwhile);
+    }
+    const ids = (
+      await q.all<{ id: number }>(
+        "SELECT nextval(pg_get_serial_sequence('products', 'id')) AS id FROM generate_series(1, ?)",
+        [fresh.length],
+      )
+    ).map((row) => Number(row.id));
+    const products: NewProduct[] = [];
+    for (const planned of fresh) {
+      const { input } = planned;
+      const key =
+        input.categoryId !== null
+          ? `#${input.categoryId}`
+          : (input.categoryName ?? '').toLowerCase();
+      let categoryId = categories.get(key);
+      if (categoryId === undefined) {
+        categoryId = await productCategory(q, businessId, input, at);
+        categories.set(key, categoryId);
+      }
+      products.push(newProductOf(businessId, input, categoryId, input.lowStockThreshold, at));
+    }
+    const productRow = `(${new Array(PRODUCT_COLUMNS.length + 1).fill('?').join(', ')})`;
+    await q.run(
+      `INSERT INTO products (id, ${PRODUCT_COLUMNS.join(', ')})
+       VALUES ${products.map(() => productRow).join(', ')}`,
+      products.flatMap((product, index) => [ids[index], ...productValues(product)]),
+    );
+    const variantRow = `(${new Array(VARIANT_COLUMNS.length).fill('?').join(', ')})`;
+    const variantValuesOf = products.flatMap((product, index) =>
+      product.variants.map((variant, position) =>
+        variantValues(product, ids[index], variant, position),
+      ),
+    );
+    const written = await q.all<{ id: number; product_id: number; position: number }>(
+      `INSERT INTO variants (${VARIANT_COLUMNS.join(', ')})
+       VALUES ${variantValuesOf.map(() => variantRow).join(', ')}
+       RETURNING id, product_id, position`,
+      variantValuesOf.flat(),
+    );
+    const variantIds = new Map<number, number[]>();
+    for (const row of written) {
+      const list = variantIds.get(Number(row.product_id)) ?? [];
+      list[Number(row.position)] = Number(row.id);
+      variantIds.set(Number(row.product_id), list);
+    }
+    for (const [index, planned] of fresh.entries()) {
+      for (const unit of planned.input.units) {
+        await q.run(
+          'INSERT INTO product_units (product_id, name, factor, barcode) VALUES (?, ?, ?, ?)',
+          [ids[index], unit.name, unit.factor, unit.barcode],
+        );
+      }
+      if (planned.stock.length > 0) {
+        await openStock(q, planned, variantIds.get(ids[index]) ?? [], by, at);
+      }
+    }
   };
 
   /** Writes the product on trial and undoes it; the stock rules' messages by line when refused. */
@@ -845,6 +968,14 @@ export function productImport(openingStock: OpeningStock): {
     }
   };
 
+  /** A stock refusal met while writing refuses the whole file, naming its line. */
+  const refusingFile = (error: unknown): unknown =>
+    error instanceof StockRefusal
+      ? new AppError(422, 'import_refused', IMPORT_MESSAGES.refused, {
+          extra: { refused: [{ line: error.line, fields: error.fields }] },
+        })
+      : error;
+
   const apply = async (
     q: Query,
     importPlan: ImportPlan,
@@ -853,11 +984,28 @@ export function productImport(openingStock: OpeningStock): {
   ): Promise<{ created: number; updated: number }> => {
     if (importPlan.refused.length > 0)
       throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused);
-    const skuSql = `SELECT id, product_id FROM variants WHERE business_id = ? AND ${skuIs(q.engine)}`;
     let created = 0;
     let updated = 0;
     for (const planned of importPlan.products) {
-      try {
+      if (planned.productId === null) created += planned.lines.length;
+      else updated += planned.lines.length;
+    }
+    try {
+      if (q.engine === 'postgres') {
+        // A statement's round trip costs more than its rows there: new products go in batches.
+        const categories = new Map<string, number | null>();
+        for (let start = 0; start < importPlan.products.length; start += PG_BATCH) {
+          const batch = importPlan.products.slice(start, start + PG_BATCH);
+          for (const planned of batch) {
+            if (planned.productId !== null) await write(q, planned, by, at);
+          }
+          const fresh = batch.filter((planned) => planned.productId === null);
+          if (fresh.length > 0) await insertBatch(q, fresh, categories, by, at);
+        }
+        return { created, updated };
+      }
+      const skuSql = `SELECT id, product_id FROM variants WHERE business_id = ? AND ${skuIs(q.engine)}`;
+      for (const planned of importPlan.products) {
         // Codes taken since the file was checked would now clash: the whole file waits for a new check.
         if (planned.productId === null) {
           for (const v of planned.input.variants) {
@@ -871,18 +1019,11 @@ export function productImport(openingStock: OpeningStock): {
           }
         }
         await write(q, planned, by, at);
-      } catch (error) {
-        if (error instanceof StockRefusal) {
-          throw new AppError(422, 'import_refused', IMPORT_MESSAGES.refused, {
-            extra: { refused: [{ line: error.line, fields: error.fields }] },
-          });
-        }
-        throw error;
       }
-      if (planned.productId === null) created += planned.lines.length;
-      else updated += planned.lines.length;
+      return { created, updated };
+    } catch (error) {
+      throw refusingFile(error);
     }
-    return { created, updated };
   };
 
   return { plan, apply };

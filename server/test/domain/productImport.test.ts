@@ -30,7 +30,8 @@ const noOpeningStock = async (): Promise<never> => {
 
 onEachEngine('product import against the stored catalogue', (database) => {
   const importer = productImport(noOpeningStock);
-  const quick = { between: async () => undefined };
+  // Several rows at once, as the service checks them on PostgreSQL.
+  const quick = { between: async () => undefined, parallel: 4 };
   let data: Access;
 
   before(async () => {

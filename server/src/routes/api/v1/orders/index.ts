@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { withLocalTimes } from '../../../../domain/clock.js';
 import { errors } from '../../../../domain/errors.js';
 import type { OrderRecord, OrderSummary } from '../../../../domain/orders.js';
@@ -44,7 +44,7 @@ const local = <T extends OrderSummary | OrderRecord>(order: T, zone: string): T 
 export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
+    const { auth } = ctx;
     const canSee = auth.requireAnyPermission(['sales.view', 'sales.create']);
     const canMove = auth.requirePermission('sales.create');
 
@@ -58,7 +58,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
         page,
         perPage,
       });
-      const zone = businessTimeZone(db, businessId);
+      const zone = await businessZone(ctx.data, businessId);
       return {
         data: data.map((order) => local(order, zone)),
         page,
@@ -71,7 +71,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
       const businessId = auth.businessId(request);
       const order = await findOrder(ctx.data, request.params.id, businessId);
       if (!order) throw errors.notFound();
-      return { data: local(order, businessTimeZone(db, businessId)) };
+      return { data: local(order, await businessZone(ctx.data, businessId)) };
     });
 
     /** The order as it stands after a move, as the answer of that move. */
@@ -80,7 +80,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
       businessId: number,
     ): Promise<{ data: OrderRecord | undefined }> => {
       const order = await findOrder(ctx.data, orderId, businessId);
-      return { data: order && local(order, businessTimeZone(db, businessId)) };
+      return { data: order && local(order, await businessZone(ctx.data, businessId)) };
     };
 
     app.post(
@@ -135,7 +135,7 @@ export function orderRoutes(ctx: AppContext): FastifyPluginAsync {
             ctx.now(),
           );
           const order = await findOrder(q, request.params.id, businessId);
-          return { data: order && local(order, businessTimeZone(db, businessId)) };
+          return { data: order && local(order, await businessZone(q, businessId)) };
         });
       },
     );

@@ -20,6 +20,9 @@ const ImportQuery = Type.Object({
   dry_run: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')])),
 });
 
+/** How many connections of the pool an import's checks take at once on PostgreSQL. */
+const PG_PARALLEL_CHECKS = 4;
+
 export const KEY_REQUIRED =
   'An import is sent with an Idempotency-Key, so that it is applied once.';
 
@@ -40,6 +43,8 @@ export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
     const file = ctx.data.engine === 'sqlite' && !ctx.db.memory ? ctx.db.name : undefined;
     const worker = file === undefined ? undefined : importWorker(file);
     if (worker) instance.addHook('onClose', () => worker.close());
+    // PostgreSQL checks several rows at once, on connections of the pool.
+    const checking = { parallel: ctx.data.engine === 'postgres' ? PG_PARALLEL_CHECKS : 1 };
 
     /**
      * Reads the upload before the once-only check, and stands its digest in for the body, so
@@ -104,11 +109,13 @@ export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
         };
         if (dryRun) {
           return {
-            data: worker ? await worker.preview(job) : await previewFile(importer, ctx.data, job),
+            data: worker
+              ? await worker.preview(job)
+              : await previewFile(importer, ctx.data, job, checking),
           };
         }
         if (worker) return reply.sendOnceElsewhere(201, (claim) => worker.apply(job, claim));
-        const checked = await checkFile(importer, ctx.data, job);
+        const checked = await checkFile(importer, ctx.data, job, checking);
         return reply.sendOnce(201, (q) => writeFile(importer, q, checked, job));
       },
     );
