@@ -19,24 +19,88 @@ export function workerCount(value: string | undefined, cores = availableParallel
   return parsed;
 }
 
-/** The message a worker sends its primary, and the primary its other workers, after a write. */
+/** The message a worker sends its primary after it committed a write; the primary sends it on to
+ * the next worker waiting for the write lock, whose turn it is. */
 export const WRITE_DONE = 'kesrun:write-done';
+/** The message a worker sends its primary when a write of its found the lock taken. */
+export const WRITE_WAITING = 'kesrun:write-waiting';
+
+export type WriteSignal = {
+  /** After a commit of this process: the next process waiting gets its turn. */
+  announce(): void;
+  /** A write of this process found another process's lock: it waits for its turn. */
+  waiting(): void;
+  /** Calls `onTurn` when this process's turn comes. */
+  listen(onTurn: () => void): void;
+};
 
 /**
- * Another process's writes as a worker hears of them: `announce` after a commit of this
- * process; `listen` for the commits of the others. None outside a cluster worker.
+ * The commits of the processes as a worker takes part in them; none outside a cluster worker.
  */
-export function writeSignal(): { announce(): void; listen(onWrite: () => void): void } | undefined {
+export function writeSignal(): WriteSignal | undefined {
   if (!cluster.isWorker || typeof process.send !== 'function') return undefined;
+  const send = (message: string): void => {
+    if (process.connected) process.send?.(message);
+  };
   return {
-    announce() {
-      if (process.connected) process.send?.(WRITE_DONE);
-    },
-    listen(onWrite) {
+    announce: () => send(WRITE_DONE),
+    waiting: () => send(WRITE_WAITING),
+    listen(onTurn) {
       process.on('message', (message: unknown) => {
-        if (message === WRITE_DONE) onWrite();
+        if (message === WRITE_DONE) onTurn();
       });
     },
+  };
+}
+
+/** With workers waiting and no commit announced for this long, the next one is told to try. */
+export const TURN_QUIET_MS = 10;
+
+/**
+ * The primary's list of workers waiting for the write lock, in the order they began to wait.
+ * After each commit only the longest waiting one is woken (`wake`; false when it is gone, and
+ * the next is woken instead): the others stay asleep instead of all trying at once and all but
+ * one failing, and the one woken has gathered the most writes meanwhile. Should no commit be
+ * announced for `quietMs` while some wait (the lock taken by a write that says nothing), the
+ * next is woken all the same.
+ */
+export function writeTurns(
+  wake: (id: number) => boolean,
+  quietMs = TURN_QUIET_MS,
+): {
+  waiting(id: number): void;
+  done(id: number): void;
+  gone(id: number): void;
+} {
+  const queue: number[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const drop = (id: number): void => {
+    const at = queue.indexOf(id);
+    if (at !== -1) queue.splice(at, 1);
+  };
+  const arm = (): void => {
+    if (timer !== undefined || queue.length === 0) return;
+    timer = setTimeout(next, quietMs);
+    timer.unref();
+  };
+  function next(): void {
+    clearTimeout(timer);
+    timer = undefined;
+    for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+      if (wake(id)) break;
+    }
+    arm();
+  }
+  return {
+    waiting(id) {
+      if (!queue.includes(id)) queue.push(id);
+      arm();
+    },
+    done(id) {
+      drop(id);
+      next();
+    },
+    gone: drop,
   };
 }
 
@@ -91,14 +155,20 @@ export function startWorkers(count: number): Workers {
       setTimeout(() => stopping || fork(), lived < QUICK_DEATH_MS ? RESTART_PAUSE_MS : 0).unref();
     });
   });
-  // A worker that committed a write tells the others (WRITE_DONE): those waiting for the
-  // database's write lock try again at once instead of at their next timed try.
-  cluster.on('message', (from, message: unknown) => {
-    if (message !== WRITE_DONE) return;
-    for (const other of Object.values(cluster.workers ?? {})) {
-      if (other && other !== from && other.isConnected()) other.send(WRITE_DONE);
-    }
+  // A worker that committed a write says so (WRITE_DONE), and the worker that has waited longest
+  // for the database's write lock tries at once instead of at its next timed try. One that is
+  // told but has nothing left to write passes its turn on the same way.
+  const turns = writeTurns((id) => {
+    const worker = cluster.workers?.[id];
+    if (!worker?.isConnected()) return false;
+    worker.send(WRITE_DONE);
+    return true;
   });
+  cluster.on('message', (from, message: unknown) => {
+    if (message === WRITE_WAITING) turns.waiting(from.id);
+    else if (message === WRITE_DONE) turns.done(from.id);
+  });
+  cluster.on('exit', (worker) => turns.gone(worker.id));
   for (let i = 0; i < count; i += 1) fork();
 
   const stop = async (): Promise<void> => {

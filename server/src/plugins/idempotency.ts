@@ -28,10 +28,10 @@ export type IdempotencyOptions = {
   afterCommit?: () => void;
   /**
    * The other service processes' writes, with several on one SQLite file: this process says when
-   * it has committed, and a write of this process waiting for the lock tries again when another
-   * has committed.
+   * it has committed and when a write of its waits for the lock, and a waiting write tries again
+   * when its turn comes (another process committed).
    */
-  writes?: { announce(): void; listen(onWrite: () => void): void };
+  writes?: { announce(): void; waiting(): void; listen(onTurn: () => void): void };
 };
 
 export type StoredAnswer = {
@@ -449,6 +449,9 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
     let waitingSince: number | undefined;
     /** How long the next try waits after finding another process's write lock (ms). */
     let backoff = 0;
+    // Told when its turn comes, a process need not try often by itself: its own tries only
+    // cover a turn that never came (a write outside these, another program).
+    const [firstBackoff, longestBackoff] = writes ? [8, 32] : [1, 4];
     let retryTimer: NodeJS.Timeout | undefined;
     const schedule = (retry: boolean): void => {
       if (scheduled) return;
@@ -461,13 +464,17 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       if (retry) retryTimer = setTimeout(run, backoff);
       else setImmediate(run);
     };
-    // Another process committed: the lock may be free now, so a write waiting for it goes at once.
+    // Another process committed and this one's turn has come: a write waiting for the lock goes
+    // at once; with none waiting, the turn passes on.
     writes?.listen(() => {
-      if (retryTimer === undefined) return;
+      if (retryTimer === undefined) {
+        if (!scheduled && queue.length === 0) writes.announce();
+        return;
+      }
       clearTimeout(retryTimer);
       retryTimer = undefined;
       scheduled = false;
-      schedule(false);
+      void flush();
     });
     const flush = async (): Promise<void> => {
       if (flushing) return;
@@ -499,8 +506,9 @@ export const idempotencyPlugin = fp<IdempotencyOptions>(
       } catch (error) {
         if (!begun && isBusy(error) && !patient) {
           waitingSince ??= Date.now();
-          backoff = Math.min(Math.max(backoff * 2, 1), 4);
+          backoff = Math.min(Math.max(backoff * 2, firstBackoff), longestBackoff);
           queue = [...items, ...queue];
+          writes?.waiting();
           return;
         }
         waitingSince = undefined;
