@@ -18,7 +18,11 @@
 //  - The page's stock read alone from the kept figures, and for reference the same page's stock
 //    summed per result from batches, serial units, reservations and open orders (how it was read
 //    before the figures were kept).
-//  - What keeping the figures costs a sale: POST /sales with and without the figures' triggers.
+//  - GET /reports/stock-value (each location's stock at cost and at sale price, from the kept
+//    stock value): the 95th percentile, goal under 200 ms; beside it the same figures valued
+//    from the balances themselves, as the report read them before the value was kept.
+//  - What keeping the figures costs a sale: POST /sales with and without the figures' triggers,
+//    and with and without the stock value's.
 //  - The check of the kept stock figures against the records: differences (goal 0) and its time.
 // Run alone with `node bench/run.mjs stock-figures`.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,7 +42,23 @@ const HELD_VARIANTS = scaled(500);
 const ORDERED_VARIANTS = scaled(300);
 const SALES = scaled(300, 20);
 const EMPTIED_BATCHES = 12;
+const REPORT_GOAL_MS = 200;
 const WORDS = ['sugar', 'rice', 'oil', 'soap', 'tea', 'milk', 'flour', 'pasta', 'salt', 'juice'];
+
+// Each location's stock valued from its balances, as the stock value report read it before the
+// value was kept.
+const VALUED_FROM_BALANCES = `
+  SELECT l.id AS location_id, count(DISTINCT v.product_id) AS products,
+         round(total(sl.qty_on_hand), 3) AS qty,
+         total(sl.qty_on_hand * CASE WHEN v.avg_cost_cents > 0 THEN v.avg_cost_cents
+                                     ELSE coalesce(v.cost_price_cents, p.default_cost_cents, 0) END) AS cost,
+         total(sl.qty_on_hand * v.sale_price_cents) AS sale
+    FROM locations l
+    LEFT JOIN stock_levels sl ON sl.location_id = l.id AND sl.qty_on_hand > 0
+    LEFT JOIN variants v ON v.id = sl.variant_id
+    LEFT JOIN products p ON p.id = v.product_id
+   WHERE l.business_id = ?
+   GROUP BY l.id`;
 
 async function inject(app, method, url, token, payload) {
   const answer = await app.inject({
@@ -239,6 +259,7 @@ export async function run() {
         'sales.expiry_override',
         'products.view',
         'stock.view',
+        'dashboard.view',
       ]),
       cashierId,
     );
@@ -311,6 +332,32 @@ export async function run() {
       },
     );
 
+    // The stock value report from the kept value, and the same figures valued from the balances
+    // as the report read them before (in turns).
+    const valuedFromBalances = service.ctx.db.prepare(VALUED_FROM_BALANCES);
+    const reportTimes = [];
+    const balanceTimes = [];
+    for (let i = 0; i < Math.max(10, REQUESTS / 10); i++) {
+      let started = performance.now();
+      await inject(service.app, 'GET', '/api/v1/reports/stock-value', cashier);
+      reportTimes.push(performance.now() - started);
+      started = performance.now();
+      valuedFromBalances.all(businessId);
+      balanceTimes.push(performance.now() - started);
+    }
+    lines.push(
+      verdict(
+        `GET /reports/stock-value (${LOCATIONS} locations): p95`,
+        percentile(reportTimes, 95),
+        REPORT_GOAL_MS,
+        ms,
+      ),
+      {
+        label: 'the same valued from the balances (before)',
+        value: `${ms(percentile(balanceTimes, 95))} p95, ${ms(median(balanceTimes))} median`,
+      },
+    );
+
     // The point of sale: 60 results with their stock at all 5 locations.
     const searchUrl = (word) => `/api/v1/products/search?q=${word}&per_page=60`;
     const searchFirst = await timed(service.app, WORDS.map(searchUrl), cashier);
@@ -377,6 +424,11 @@ export async function run() {
             AND (name LIKE 'stock_figures_%' OR name LIKE 'ordered_stock_%')`,
       )
       .all();
+    const valueTriggers = service.ctx.db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'stock_value_%'",
+      )
+      .all();
     const differences = keptStockDifferences(service.ctx.db);
     const checkStarted = performance.now();
     keptStockDifferences(service.ctx.db);
@@ -384,18 +436,26 @@ export async function run() {
     // In turns, so that the machine's load weighs on both alike.
     const kept = [];
     const bare = [];
+    const valueBare = [];
     const ROUNDS = 10;
-    const perRound = SALES / ROUNDS / 2;
+    const perRound = Math.max(1, Math.floor(SALES / ROUNDS / 3));
     for (let r = 0; r < ROUNDS; r++) {
-      kept.push(...(await sell(r * 4 * perRound, perRound)));
+      kept.push(...(await sell(r * 6 * perRound, perRound)));
       for (const { name } of triggers) service.ctx.db.exec(`DROP TRIGGER "${name}"`);
-      bare.push(...(await sell(r * 4 * perRound + 2 * perRound, perRound)));
+      bare.push(...(await sell(r * 6 * perRound + 2 * perRound, perRound)));
       for (const { sql } of triggers) service.ctx.db.exec(sql);
+      for (const { name } of valueTriggers) service.ctx.db.exec(`DROP TRIGGER "${name}"`);
+      valueBare.push(...(await sell(r * 6 * perRound + 4 * perRound, perRound)));
+      for (const { sql } of valueTriggers) service.ctx.db.exec(sql);
     }
     lines.push(
       {
         label: 'POST /sales of 2 lines, figures kept',
         value: `${ms(median(kept), 2)} median (without the stock figures' triggers: ${ms(median(bare), 2)})`,
+      },
+      {
+        label: '  without the stock value triggers',
+        value: `${ms(median(valueBare), 2)} median (with them: ${ms(median(kept), 2)})`,
       },
       verdict('kept stock figures differing from the records', differences.length, 0, String, {
         atMost: true,

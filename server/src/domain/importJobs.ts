@@ -58,7 +58,7 @@ export async function previewFile(
   importer: Importing,
   data: Access,
   job: ImportJob,
-  options: Pick<PlanOptions, 'between' | 'passMs' | 'parallel'> = {},
+  options: Pick<PlanOptions, 'between' | 'rest' | 'passMs' | 'parallel'> = {},
 ): Promise<Record<string, unknown>> {
   const sheet = await readSheet(Buffer.from(job.bytes));
   const plan = await importer.plan(data, sheet, job.by, job.at, { ...options, trial: true });
@@ -86,7 +86,7 @@ export async function checkFile(
   importer: Importing,
   data: Access,
   job: ImportJob,
-  options: Pick<PlanOptions, 'between' | 'passMs' | 'parallel'> = {},
+  options: Pick<PlanOptions, 'between' | 'rest' | 'passMs' | 'parallel'> = {},
 ): Promise<CheckedFile> {
   const sheet = await readSheet(Buffer.from(job.bytes));
   const plan = await importer.plan(data, sheet, job.by, job.at, { ...options, trial: false });

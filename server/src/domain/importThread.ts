@@ -14,7 +14,8 @@ import { openingStock, productImport } from './productImport.js';
 
 /**
  * The preview's trial writes hold the write lock in passes of this long, then leave it free this
- * long, so that a sale waiting for the lock gets it between two passes.
+ * long, so that a sale waiting for the lock gets it between two passes. Its checks, which read
+ * only, run without a pause: this thread has nothing else to answer.
  */
 const TRIAL_PASS_MS = 50;
 const TRIAL_REST_MS = 5;
@@ -38,7 +39,8 @@ async function handle(request: ImportRequest): Promise<ImportReply['outcome']> {
   const { db, data, importer } = connection();
   if (request.kind === 'preview') {
     const answer = await previewFile(importer, data, request.job, {
-      between: rest,
+      between: noRest,
+      rest,
       passMs: TRIAL_PASS_MS,
     });
     return { preview: answer };

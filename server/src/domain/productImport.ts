@@ -317,6 +317,8 @@ export type PlanOptions = {
   trial?: boolean;
   /** Awaited between two passes; by default the next turn of the event loop. */
   between?: () => Promise<void>;
+  /** Awaited between two passes of trial writes (which hold the write lock); by default `between`. */
+  rest?: () => Promise<void>;
   /** How long one pass runs (ms). */
   passMs?: number;
   /**
@@ -412,7 +414,13 @@ export function productImport(openingStock: OpeningStock): {
     sheet: Sheet,
     by: Importer,
     at: string,
-    { trial = true, between = nextTurn, passMs = PASS_MS, parallel = 1 }: PlanOptions = {},
+    {
+      trial = true,
+      between = nextTurn,
+      rest = between,
+      passMs = PASS_MS,
+      parallel = 1,
+    }: PlanOptions = {},
   ): Promise<ImportPlan> => {
     const { businessId } = by;
     const business = await data.get<{ settings: string }>(
@@ -770,7 +778,7 @@ export function productImport(openingStock: OpeningStock): {
       }
       for (const [index, fields] of judged) stocked[index].stockFields = fields;
       done = reached;
-      if (done < stocked.length) await between();
+      if (done < stocked.length) await rest();
     }
 
     for (const entry of checked) {

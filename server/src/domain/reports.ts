@@ -299,15 +299,73 @@ export function variantFigures(businessId: number, period: Period, plan: Variant
 /** Sold in the period: lines of it remain there (the figures of sales that left stay at zero). */
 const SOLD = 'g.lines > 0';
 
+/** What a sales report is asked for. */
+export type SalesQuery = {
+  businessId: number;
+  period: Period;
+  groupBy: SalesGrouping;
+  withProfit: boolean;
+  limit?: number;
+  plan?: VariantPlan;
+};
+
+/**
+ * The rows of the report by product as JSON text, built by the database: every variant sold in
+ * the period (or the best `limit` of them), named, in the order of the answer, with the count and
+ * quantity of all of them. The same members and values as `byProduct` gives, without making an
+ * object of each of tens of thousands of rows only to write it out again. Numbers are written by
+ * the database (a whole quantity may read 2.0); they read back as the same numbers.
+ */
+function productRowsText(
+  engine: Query['engine'],
+  figures: FiguresSql,
+  limit: number | undefined,
+  withProfit: boolean,
+): FiguresSql {
+  const pg = engine === 'postgres';
+  const text = (sql: string): string => (pg ? `to_json(${sql})::text` : `json_quote(${sql})`);
+  const number = (sql: string, places: number): string =>
+    pg ? `round((${sql})::numeric, ${places})::text` : `round(${sql}, ${places})`;
+  // Each value in brackets: SQLite's || binds tighter than arithmetic.
+  const money = (cents: string): string =>
+    pg ? `round((${cents})::numeric / 100, 2)::text` : `((${cents}) / 100.0)`;
+  const row = [
+    `'{"variant_id":' || f.variant_id`,
+    `',"product_id":' || coalesce(${pg ? 'v.product_id::text' : 'v.product_id'}, 'null')`,
+    `',"name":' || ${text("coalesce(v.label, '')")}`,
+    `',"sku":' || ${text("coalesce(v.sku, '')")}`,
+    `',"unit":' || ${text("coalesce(p.base_unit, '')")}`,
+    `',"category_name":' || ${text("coalesce(c.name, '')")}`,
+    `',"qty":' || ${number('f.qty', 3)}`,
+    `',"total":' || ${money('f.cents')}`,
+    ...(withProfit ? [`',"gross_profit":' || ${money('f.profit')}`] : []),
+    `'}'`,
+  ].join('\n              || ');
+  // Ranked first on the figures alone, so that the rows' text reaches its own sort in order.
+  const order = 'f.cents DESC, f.qty DESC, f.variant_id';
+  const cut = limit !== undefined;
+  return {
+    sql: `SELECT '[' || coalesce(${pg ? 'string_agg' : 'group_concat'}(${row}, ',' ORDER BY ${order}), '') || ']'
+                   AS rows,
+                 ${cut ? 'coalesce(max(f.row_count), 0)' : 'count(*)'} AS row_count,
+                 ${cut ? 'coalesce(max(f.all_qty), 0)' : 'coalesce(sum(f.qty), 0)'} AS qty
+            FROM (SELECT g.variant_id, g.qty, g.cents, g.profit${
+              cut ? ', count(*) OVER () AS row_count, sum(g.qty) OVER () AS all_qty' : ''
+            }
+                    FROM (${figures.sql}) g
+                   WHERE ${SOLD}
+                   ORDER BY g.cents DESC, g.qty DESC, g.variant_id${cut ? ' LIMIT ?' : ''}) f
+            LEFT JOIN variants v ON v.id = f.variant_id
+            LEFT JOIN products p ON p.id = v.product_id
+            LEFT JOIN categories c ON c.id = p.category_id`,
+    params: cut ? [...figures.params, limit] : figures.params,
+  };
+}
+
 export function reports(data: Access): {
-  sales(query: {
-    businessId: number;
-    period: Period;
-    groupBy: SalesGrouping;
-    withProfit: boolean;
-    limit?: number;
-    plan?: VariantPlan;
-  }): Promise<SalesReport>;
+  sales(query: SalesQuery): Promise<SalesReport>;
+  /** The report as the JSON text of its answer (the same members as `sales` gives). */
+  salesText(query: SalesQuery): Promise<string>;
   stockValue(query: {
     businessId: number;
     locationIds: readonly number[];
@@ -552,42 +610,72 @@ export function reports(data: Access): {
     return { rows, rowCount: rows.length };
   }
 
+  async function sales({
+    businessId,
+    period,
+    groupBy,
+    withProfit,
+    limit,
+    plan,
+  }: SalesQuery): Promise<SalesReport> {
+    const q: Query = data;
+    const totals = await totalsOf(q, businessId, period, withProfit);
+    const profit = (cents: number): { gross_profit?: number } =>
+      withProfit ? { gross_profit: fromCents(cents) } : {};
+    const figures = async (): Promise<FiguresSql> =>
+      variantFigures(businessId, period, plan ?? (await variantPlan(q, businessId, period)));
+    let grouped: Grouped;
+    switch (groupBy) {
+      case 'day':
+        grouped = await byDay(q, businessId, period, profit);
+        break;
+      case 'product':
+        grouped = await byProduct(q, await figures(), limit, profit);
+        break;
+      case 'category':
+        grouped = await byCategory(q, await figures(), profit);
+        break;
+      case 'cashier':
+        grouped = await byCashier(q, businessId, period, profit);
+        break;
+      case 'payment_method':
+        grouped = await byMethod(q, businessId, period);
+        break;
+    }
+    if (grouped.qty !== undefined) totals.qty = grouped.qty;
+    return {
+      from: period.from,
+      to: period.to,
+      group_by: groupBy,
+      rows: limit !== undefined && groupBy !== 'day' ? grouped.rows.slice(0, limit) : grouped.rows,
+      row_count: grouped.rowCount,
+      totals,
+    };
+  }
+
   return {
-    async sales({ businessId, period, groupBy, withProfit, limit, plan }) {
+    sales,
+
+    async salesText(query) {
+      if (query.groupBy !== 'product') return JSON.stringify(await sales(query));
+      const { businessId, period, withProfit, limit } = query;
       const q: Query = data;
       const totals = await totalsOf(q, businessId, period, withProfit);
-      const profit = (cents: number): { gross_profit?: number } =>
-        withProfit ? { gross_profit: fromCents(cents) } : {};
-      const figures = async (): Promise<FiguresSql> =>
-        variantFigures(businessId, period, plan ?? (await variantPlan(q, businessId, period)));
-      let grouped: Grouped;
-      switch (groupBy) {
-        case 'day':
-          grouped = await byDay(q, businessId, period, profit);
-          break;
-        case 'product':
-          grouped = await byProduct(q, await figures(), limit, profit);
-          break;
-        case 'category':
-          grouped = await byCategory(q, await figures(), profit);
-          break;
-        case 'cashier':
-          grouped = await byCashier(q, businessId, period, profit);
-          break;
-        case 'payment_method':
-          grouped = await byMethod(q, businessId, period);
-          break;
-      }
-      if (grouped.qty !== undefined) totals.qty = grouped.qty;
-      return {
-        from: period.from,
-        to: period.to,
-        group_by: groupBy,
-        rows:
-          limit !== undefined && groupBy !== 'day' ? grouped.rows.slice(0, limit) : grouped.rows,
-        row_count: grouped.rowCount,
-        totals,
-      };
+      const figures = variantFigures(
+        businessId,
+        period,
+        query.plan ?? (await variantPlan(q, businessId, period)),
+      );
+      const rowsText = productRowsText(q.engine, figures, limit, withProfit);
+      const found = await q.get<{ rows: string; row_count: number; qty: number }>(
+        rowsText.sql,
+        rowsText.params,
+      );
+      totals.qty = round3(Number(found?.qty ?? 0));
+      // The members in the order `sales` writes them, the rows' text set in place.
+      const head = JSON.stringify({ from: period.from, to: period.to, group_by: 'product' });
+      const tail = JSON.stringify({ row_count: Number(found?.row_count ?? 0), totals });
+      return `${head.slice(0, -1)},"rows":${found?.rows ?? '[]'},${tail.slice(1)}`;
     },
 
     async stockValue({ businessId, locationIds, withCost }) {

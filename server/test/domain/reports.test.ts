@@ -213,6 +213,49 @@ onEachEngine('figures per variant over a period', (database) => {
       total: 50,
     });
   });
+
+  it('writes the list by product as text that reads back as the report', async () => {
+    const { access } = database();
+    // Names to escape, and a variant sold and since gone (its rows named by nothing).
+    await access.run(`UPDATE products SET name = ? WHERE id = 2`, ['Bar "soap" \\ ሳሙና\n½']);
+    await access.run('DELETE FROM variants WHERE id = 3');
+    const book = reports(access);
+    for (const plan of ['span', 'months'] as VariantPlan[]) {
+      for (const [name, period] of PERIODS) {
+        for (const withProfit of [true, false]) {
+          for (const limit of [undefined, 1, 2]) {
+            const query = {
+              businessId: 1,
+              period,
+              groupBy: 'product' as const,
+              withProfit,
+              plan,
+              limit,
+            };
+            assert.deepEqual(
+              JSON.parse(await book.salesText(query)),
+              JSON.parse(JSON.stringify(await book.sales(query))),
+              `${name}, ${plan}, profit ${withProfit}, limit ${limit}`,
+            );
+          }
+        }
+      }
+    }
+    const every = await book.sales({
+      businessId: 1,
+      period: { from: '2029-11-01', to: '2030-03-31' },
+      groupBy: 'product',
+      withProfit: true,
+    });
+    assert.deepEqual(
+      every.rows.map((row) => [row.name, row.product_id]),
+      [
+        ['Juice', 1],
+        ['', null],
+        ['Bar "soap" \\ ሳሙና\n½', 2],
+      ],
+    );
+  });
 });
 
 onEachEngine('stock value and customer balances', (database) => {

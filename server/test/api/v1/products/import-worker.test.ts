@@ -16,10 +16,13 @@ import { AppError } from '../../../../src/domain/errors.js';
 import { PERMISSIONS } from '../../../../src/domain/permissions.js';
 import { importWorker, startImportThread } from '../../../../src/domain/importWorker.js';
 import { multipart } from '../../../inventory.js';
+import { MAIN } from '../../../selling.js';
 import type { Service } from '../../../process.js';
 import { startService } from '../../../process.js';
 
 type Rec = Record<string, unknown>;
+
+const SUGAR = 1;
 
 function productFile(prefix: string, rows: number): Buffer {
   const lines = ['Name,SKU,Barcode,Category,Unit,Sale price,Cost,Opening quantity,Location'];
@@ -69,6 +72,31 @@ describe('the product import in its worker thread', () => {
       headers: { ...headers, authorization: `Bearer ${token}`, 'idempotency-key': key },
     });
   };
+  const preview = (file: Buffer): Promise<LightMyRequestResponse> => {
+    const { payload, headers } = multipart(
+      {},
+      { bytes: file, name: 'products.csv', type: 'text/csv' },
+    );
+    return service.app.inject({
+      method: 'POST',
+      url: '/api/v1/products/import?dry_run=1',
+      payload,
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    });
+  };
+  const sell = (key: string): Promise<LightMyRequestResponse> =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/v1/sales',
+      headers: { authorization: `Bearer ${token}`, 'idempotency-key': key },
+      payload: {
+        warehouse_id: MAIN,
+        customer_id: null,
+        discount: 0,
+        items: [{ variant_id: SUGAR, qty: 1 }],
+        payments: [{ method: 'cash', amount: 95 }],
+      },
+    });
   const sendTo = async (other: Service, file: Buffer, key: string) => {
     const form = new FormData();
     form.append('file', new Blob([file], { type: 'text/csv' }), 'products.csv');
@@ -130,6 +158,26 @@ describe('the product import in its worker thread', () => {
     assert.equal(done.statusCode, 201, done.body);
     assert.equal(((done.json().data as Rec).counts as Rec).created, rows);
     assert.equal(productsLike('WT'), rows);
+  });
+
+  it('records a sale sent while a preview writes on trial, without waiting for the preview to end', async () => {
+    let previewed = false;
+    const previewing = preview(productFile('PV', 8000)).then((answer) => {
+      previewed = true;
+      return answer;
+    });
+    // The rows are checked first; the products with opening stock are then written on trial.
+    while (!lockHeld()) {
+      assert.equal(previewed, false, 'the preview was answered before its trial writes were seen');
+      await sleep(1);
+    }
+    const sold = await sell('sale-during-preview');
+    assert.equal(sold.statusCode, 201, sold.body);
+    assert.equal(previewed, false, 'the sale waited for the whole preview');
+    const done = await previewing;
+    assert.equal(done.statusCode, 200, done.body);
+    assert.equal(((done.json().data as Rec).counts as Rec).refused, 0);
+    assert.equal(productsLike('PV'), 0);
   });
 
   it('applies a file once when the same key reaches two service processes at once', async () => {

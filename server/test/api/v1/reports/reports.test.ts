@@ -7,6 +7,7 @@ import { seedCustomer } from '../../../../src/domain/customers.js';
 import { keptFigureDifferences } from '../../../../src/domain/figures.js';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
 import type { TestApp } from '../../../helpers.js';
+import { newProductBody, send } from '../../../inventory.js';
 import { addProduct, otherBusiness, postSale, receive, staffWith } from '../../../selling.js';
 
 type Rec = Record<string, unknown>;
@@ -449,5 +450,54 @@ describe('reports and exports', () => {
       days_61_90: 0,
       days_over_90: 30,
     });
+  });
+
+  it('follows a product edit of price and cost, and a sale, in the stock value', async () => {
+    const keeper = staffWith(
+      t.ctx,
+      ['dashboard.view', 'products.edit', 'sales.create'],
+      [shop.locationId],
+      shop.businessId,
+    );
+    const stockValue = async (): Promise<[number, number]> => {
+      const answer = await t.get('/reports/stock-value', keeper.token);
+      assert.equal(answer.statusCode, 200, answer.body);
+      const totals = (answer.json().data as Rec).totals as Rec;
+      return [Number(totals.at_cost), Number(totals.at_sale_price)];
+    };
+    // Received without a cost: valued at nothing until the product says what it costs.
+    const [towel] = addProduct(t.ctx, {
+      businessId: shop.businessId,
+      name: 'Towel',
+      variants: [{ salePrice: 30 }],
+    });
+    receive(t.ctx, {
+      businessId: shop.businessId,
+      variantId: towel,
+      locationId: shop.locationId,
+      qty: 4,
+      unitCost: null,
+    });
+    const [cost, sale] = await stockValue();
+    const productId = Number(
+      t.ctx.db.prepare('SELECT product_id FROM variants WHERE id = ?').pluck().get(towel),
+    );
+    const edited = await send(t, 'PUT', `/products/${productId}`, keeper.token, {
+      body: newProductBody({
+        name: 'Towel',
+        sale_price: '35',
+        default_cost: '12.5',
+        low_stock_threshold: '',
+        variants: [{ id: towel }],
+      }),
+    });
+    assert.equal(edited.statusCode, 200, edited.body);
+    assert.deepEqual(await stockValue(), [cost + 4 * 12.5, sale + 4 * 5]);
+    await sell(keeper.token, {
+      items: [{ variant_id: towel, qty: 1 }],
+      payments: [{ method: 'cash', amount: 35 }],
+    });
+    assert.deepEqual(await stockValue(), [cost + 3 * 12.5, sale + 4 * 5 - 35]);
+    assert.deepEqual(keptFigureDifferences(t.ctx.db), []);
   });
 });

@@ -8,6 +8,7 @@ import { locationAccess } from '../../../../domain/locations.js';
 import type {
   CustomerBalancesReport,
   SalesGrouping,
+  SalesQuery,
   SalesReport,
   StockValueReport,
 } from '../../../../domain/reports.js';
@@ -26,22 +27,33 @@ export function reportReader(ctx: AppContext): {
     request: FastifyRequest,
     query: { from: string; to: string; group_by?: SalesGrouping; limit?: number },
   ): Promise<SalesReport>;
+  /** The same report as the JSON text of its answer, for sending as it is. */
+  salesText(
+    request: FastifyRequest,
+    query: { from: string; to: string; group_by?: SalesGrouping; limit?: number },
+  ): Promise<string>;
   stockValue(request: FastifyRequest): Promise<StockValueReport>;
   customerBalances(request: FastifyRequest): Promise<CustomerBalancesReport>;
 } {
   const { auth, db } = ctx;
   const book = reports(ctx.data);
   const locations = locationAccess(db);
+  const salesQuery = (
+    request: FastifyRequest,
+    query: { from: string; to: string; group_by?: SalesGrouping; limit?: number },
+  ): SalesQuery => ({
+    businessId: auth.businessId(request),
+    period: checkedPeriod(query.from, query.to),
+    groupBy: query.group_by ?? 'day',
+    withProfit: seesCosts(auth.staff(request).permissions),
+    limit: query.limit,
+  });
   return {
     sales(request, query) {
-      const staff = auth.staff(request);
-      return book.sales({
-        businessId: auth.businessId(request),
-        period: checkedPeriod(query.from, query.to),
-        groupBy: query.group_by ?? 'day',
-        withProfit: seesCosts(staff.permissions),
-        limit: query.limit,
-      });
+      return book.sales(salesQuery(request, query));
+    },
+    salesText(request, query) {
+      return book.salesText(salesQuery(request, query));
     },
     stockValue(request) {
       const staff = auth.staff(request);
@@ -72,9 +84,11 @@ export function reportRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get(
       '/sales',
       { ...mayView, schema: { querystring: SalesReportQuery } },
-      async (request) => ({
-        data: await read.sales(request, request.query),
-      }),
+      // Written by the report itself: the list by product runs to tens of thousands of rows.
+      async (request, reply) => {
+        const text = await read.salesText(request, request.query);
+        return reply.type('application/json; charset=utf-8').send(`{"data":${text}}`);
+      },
     );
     app.get('/stock-value', mayView, async (request) => ({
       data: await read.stockValue(request),
