@@ -8,28 +8,19 @@ const ci = Boolean(process.env.CI);
 
 /**
  * With KESRUN_E2E_PG_URL every service of the run serves from a PostgreSQL database of its own.
- * These files are left out then: they read or write the service's SQLite file directly, or go
- * through routes whose statements still run on the SQLite connection only (stock changes and
- * transfers, the stock list and its value, held-sale decisions, receipts, the import, the portal's
- * shop pages and ordering).
+ * These files are left out then: they write the service's SQLite file with its own connection
+ * (records), or go through routes whose statements still run on the SQLite connection only (stock
+ * changes and transfers, the stock list and its value, the import; accessibility and fit visit
+ * the stock screens, and one of the offline flows receives stock).
  */
 const SQLITE_ONLY = [
   'accessibility',
-  'customers',
   'fit',
   'import',
   'inventory',
   'offline',
-  'orders',
-  'portal-join',
-  'portal-order',
-  'portal',
-  'pos-catalogue',
-  'receipt-pdf',
   'records',
   'reports',
-  'selling',
-  'somali',
   'transfers',
   'variants',
 ].map((name) => `**/${name}.spec.ts`);

@@ -1,19 +1,7 @@
-import Database from 'better-sqlite3';
-
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
+import { serviceRows } from '../support/serviceDb';
 import { shown } from '../support/screen';
-
-type Row = Record<string, unknown>;
-
-function query(dbPath: string, sql: string, ...params: unknown[]): Row[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as Row[];
-  } finally {
-    db.close();
-  }
-}
 
 // A demo customer who owes 1,250.50, all of it on one credit sale of the seeded history.
 const DEBTOR = 'Mohamed Abdullahi';
@@ -24,14 +12,16 @@ test("a customer's debt collected from their page lowers their balance and their
   service,
   shot,
 }) => {
-  const saleBalances = (): number[] =>
-    query(
-      service.dbPath,
-      `SELECT s.balance_cents FROM sales s JOIN customers c ON c.id = s.customer_id
+  const saleBalances = async (): Promise<number[]> =>
+    (
+      await serviceRows<{ balance_cents: number }>(
+        service,
+        `SELECT s.balance_cents FROM sales s JOIN customers c ON c.id = s.customer_id
         WHERE c.name = ? AND s.status = 'completed' AND s.balance_cents > 0 ORDER BY s.sold_at`,
-      DEBTOR,
+        DEBTOR,
+      )
     ).map((r) => Number(r.balance_cents) / 100);
-  expect(saleBalances()).toEqual([1250.5]);
+  expect(await saleBalances()).toEqual([1250.5]);
 
   await page.goto('/');
   await signIn(page, ACCOUNTS.owner);
@@ -67,7 +57,7 @@ test("a customer's debt collected from their page lowers their balance and their
   await expect(shown(page, 'customer-balance')).toHaveText('ETB 250.50');
   await expect(shown(page, 'statement-0')).toContainText('−1,000.00');
   await expect(shown(page, 'customer-screen')).toContainText('250.50 unpaid');
-  expect(saleBalances()).toEqual([250.5]);
+  expect(await saleBalances()).toEqual([250.5]);
 
   // Back on the list, the row shows what is still owed.
   await shown(page, 'customer-back').click();

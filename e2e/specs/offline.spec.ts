@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS, DEMO_PASSWORD } from '../support/accounts';
 import { shown } from '../support/screen';
+import { serviceRows } from '../support/serviceDb';
+import type { RunningService } from '../support/service';
 
 // Demo catalogue at "Main Store" (location 1): Sugar 1 kg is variant 1 (95.00),
 // Exercise Book 96 pages variant 12 (25.00).
@@ -13,32 +14,28 @@ const MAIN = 1;
 
 type SaleRow = { id: number; sold_at: string; created_at: string; total: number };
 
-function read<T>(dbPath: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const read = <T>(service: RunningService, sql: string, ...params: unknown[]): Promise<T[]> =>
+  serviceRows<T>(service, sql, ...params);
 
-const onHand = (dbPath: string, variant: number): number =>
-  read<{ qty: number }>(
-    dbPath,
-    'SELECT qty_on_hand AS qty FROM stock_levels WHERE variant_id = ? AND location_id = ?',
-    variant,
-    MAIN,
+const onHand = async (service: RunningService, variant: number): Promise<number> =>
+  (
+    await read<{ qty: number }>(
+      service,
+      'SELECT qty_on_hand AS qty FROM stock_levels WHERE variant_id = ? AND location_id = ?',
+      variant,
+      MAIN,
+    )
   )[0].qty;
 
-const salesAfter = (dbPath: string, id: number): SaleRow[] =>
+const salesAfter = (service: RunningService, id: number): Promise<SaleRow[]> =>
   read<SaleRow>(
-    dbPath,
+    service,
     'SELECT id, sold_at, created_at, total_cents / 100.0 AS total FROM sales WHERE id > ? ORDER BY id',
     id,
   );
 
-const lastSaleId = (dbPath: string): number =>
-  read<{ id: number }>(dbPath, 'SELECT coalesce(max(id), 0) AS id FROM sales')[0].id;
+const lastSaleId = async (service: RunningService): Promise<number> =>
+  (await read<{ id: number }>(service, 'SELECT coalesce(max(id), 0) AS id FROM sales'))[0].id;
 
 /** Every request to the service fails as if the connection had dropped; the app's files still load. */
 async function cutOff(page: Page): Promise<void> {
@@ -86,8 +83,8 @@ test('three sales made while the service is cut off are kept, survive a reload a
   await signIn(page, ACCOUNTS.cashier);
   await field(page, 'pos-search').fill('sugar');
   await expect(shown(page, `product-card-${SUGAR}`)).toBeVisible();
-  const stockBefore = onHand(service.dbPath, SUGAR);
-  const lastBefore = lastSaleId(service.dbPath);
+  const stockBefore = await onHand(service, SUGAR);
+  const lastBefore = await lastSaleId(service);
   // The device's copy of the catalogue is read in the background once the till opens.
   await page.waitForLoadState('networkidle');
 
@@ -108,7 +105,7 @@ test('three sales made while the service is cut off are kept, survive a reload a
   }
   await expect(shown(page, 'pos-offline-bar')).toContainText('Offline: 3 sales waiting');
   await shot(page, 'offline-bar');
-  expect(salesAfter(service.dbPath, lastBefore)).toHaveLength(0);
+  expect(await salesAfter(service, lastBefore)).toHaveLength(0);
 
   await shown(page, 'pos-offline-bar').click();
   await expect(shown(page, 'offline-sales-screen')).toBeVisible();
@@ -131,16 +128,16 @@ test('three sales made while the service is cut off are kept, survive a reload a
   await page.reload();
   await expect(shown(page, 'pos-screen')).toBeVisible();
   await expect(shown(page, 'pos-offline-bar')).toContainText('3 sales waiting');
-  expect(salesAfter(service.dbPath, lastBefore)).toHaveLength(0);
+  expect(await salesAfter(service, lastBefore)).toHaveLength(0);
   await restore(page);
   await page.reload();
   await expect(shown(page, 'pos-screen')).toBeVisible();
   await expect
-    .poll(() => salesAfter(service.dbPath, lastBefore).length, { timeout: 30_000 })
+    .poll(async () => (await salesAfter(service, lastBefore)).length, { timeout: 30_000 })
     .toBe(3);
   await expect(shown(page, 'pos-offline-bar')).toHaveCount(0);
 
-  const recorded = salesAfter(service.dbPath, lastBefore);
+  const recorded = await salesAfter(service, lastBefore);
   expect(recorded).toHaveLength(3);
   expect(recorded.map((s) => s.total)).toEqual([95, 95, 95]);
   // Each at the time it was made, in order, before it arrived.
@@ -149,7 +146,7 @@ test('three sales made while the service is cut off are kept, survive a reload a
   expect([...times].sort((a, b) => a - b)).toEqual(times);
   for (const sale of recorded)
     expect(Date.parse(sale.sold_at)).toBeLessThan(Date.parse(sale.created_at));
-  expect(onHand(service.dbPath, SUGAR)).toBe(stockBefore - 3);
+  expect(await onHand(service, SUGAR)).toBe(stockBefore - 3);
 });
 
 test('a sale refused on arrival because another till sold the stock needs attention, and goes once stock is received', async ({
@@ -164,7 +161,7 @@ test('a sale refused on arrival because another till sold the stock needs attent
   await signIn(page, ACCOUNTS.cashier);
   await field(page, 'pos-search').fill('exercise book');
   await expect(shown(page, `product-card-${BOOK}`)).toBeVisible();
-  const lastBefore = lastSaleId(service.dbPath);
+  const lastBefore = await lastSaleId(service);
 
   await cutOff(page);
   await sellOne(page, BOOK);
@@ -174,7 +171,7 @@ test('a sale refused on arrival because another till sold the stock needs attent
   // Meanwhile another till sells every book there is.
   const url = baseURL ?? service.baseURL;
   const other = await tokenOf(request, url, ACCOUNTS.manager, latestCode);
-  const left = onHand(service.dbPath, BOOK);
+  const left = await onHand(service, BOOK);
   const sold = await request.post(`${url}/api/v1/sales`, {
     headers: { authorization: `Bearer ${other}` },
     data: {
@@ -205,8 +202,8 @@ test('a sale refused on arrival because another till sold the stock needs attent
   await shown(page, 'offline-sale-0-send').click();
   await expect(shown(page, 'offline-sales-empty')).toBeVisible();
   // The other till's sale and the kept one, each once; the kept one took one of the five.
-  expect(salesAfter(service.dbPath, lastBefore)).toHaveLength(2);
-  expect(onHand(service.dbPath, BOOK)).toBe(4);
+  expect(await salesAfter(service, lastBefore)).toHaveLength(2);
+  expect(await onHand(service, BOOK)).toBe(4);
 });
 
 test("offline, a sale on credit is kept for a customer picked from the device's list", async ({
@@ -220,7 +217,7 @@ test("offline, a sale on credit is kept for a customer picked from the device's 
   await expect(shown(page, `product-card-${SUGAR}`)).toBeVisible();
   // The device's copy (products and customers) is read in the background once the till opens.
   await page.waitForLoadState('networkidle');
-  const lastBefore = lastSaleId(service.dbPath);
+  const lastBefore = await lastSaleId(service);
 
   await cutOff(page);
   await shown(page, `product-card-${SUGAR}`).click();
@@ -237,8 +234,8 @@ test("offline, a sale on credit is kept for a customer picked from the device's 
   await restore(page);
   await shown(page, 'pos-offline-send').click();
   await expect(shown(page, 'pos-offline-bar')).toHaveCount(0);
-  const kept = read<{ customer_id: number; method: string }>(
-    service.dbPath,
+  const kept = await read<{ customer_id: number; method: string }>(
+    service,
     `SELECT s.customer_id, p.method FROM sales s JOIN payments p ON p.sale_id = s.id WHERE s.id > ?`,
     lastBefore,
   );

@@ -1,26 +1,14 @@
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
+import { serviceValue } from '../support/serviceDb';
 import { shown } from '../support/screen';
 
 // The demo seed's online orders at Jigjiga Main, oldest first: 1 completed, 2 rejected, 3 cancelled,
 // 4 accepted, 5 new (Abdirahman Yusuf, two clay coffee pots), 6 new (Hiwot Tesfaye, one incense
 // at 120.00). Exercise Book 96 pages is variant 12 (25.00) at Main Store.
 const BOOK = 'product-card-12';
-
-function one(dbPath: string, sql: string, ...params: unknown[]): unknown {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(sql)
-      .pluck()
-      .get(...params);
-  } finally {
-    db.close();
-  }
-}
 
 async function signOut(page: Page): Promise<void> {
   await page.getByTestId('tab-More').click();
@@ -47,8 +35,8 @@ test('a manager approves a held discount sale and the cashier is told', async ({
   await shown(page, 'reason-ok').click();
   await expect(page.getByText(/is waiting for manager approval of the discount/)).toBeVisible();
   const invoice = String(
-    one(
-      service.dbPath,
+    await serviceValue(
+      service,
       "SELECT invoice_no FROM sales WHERE status = 'pending_approval' ORDER BY id DESC",
     ),
   );
@@ -58,8 +46,8 @@ test('a manager approves a held discount sale and the cashier is told', async ({
   await page.getByTestId('tab-More').click();
   // The row counts the requests waiting for this manager, and counts again after deciding one.
   const waiting = Number(
-    one(
-      service.dbPath,
+    await serviceValue(
+      service,
       `SELECT count(*) FROM approvals a JOIN users u ON u.id <> a.requested_by
         WHERE a.status = 'pending' AND a.business_id = u.business_id AND u.email = ?`,
       ACCOUNTS.manager,
@@ -78,9 +66,9 @@ test('a manager approves a held discount sale and the cashier is told', async ({
   await card.first().getByText('Approve').click();
   await expect(page.getByText('Approved.')).toBeVisible();
   await expect(shown(page, 'approvals-screen').getByText(invoice)).toHaveCount(0);
-  expect(one(service.dbPath, 'SELECT status FROM sales WHERE invoice_no = ?', invoice)).toBe(
-    'completed',
-  );
+  expect(
+    await serviceValue(service, 'SELECT status FROM sales WHERE invoice_no = ?', invoice),
+  ).toBe('completed');
   await shown(page, 'approvals-back').click();
   if (waiting > 1)
     await expect(shown(page, 'more-approvals-count')).toHaveText(String(waiting - 1));
@@ -171,7 +159,7 @@ test('staff complete a new order with part of the money and open its sale; a rej
   await field(page, 'reason-input').fill('We have no clay pots left.');
   await shown(page, 'reason-ok').click();
   await expect(shown(page, 'order-detail-reason')).toHaveText('Reason: We have no clay pots left.');
-  expect(one(service.dbPath, 'SELECT staff_note FROM orders WHERE id = 5')).toBe(
+  expect(await serviceValue(service, 'SELECT staff_note FROM orders WHERE id = 5')).toBe(
     'We have no clay pots left.',
   );
   await expect(shown(page, 'order-reject')).toHaveCount(0);

@@ -1,24 +1,12 @@
-import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
 import { shown } from '../support/screen';
+import { serviceValue } from '../support/serviceDb';
 
 // A demo customer with an e-mail address on the demo shop's record.
 const FADUMO = 'fadumo.ismail@example.com';
-
-function one(dbPath: string, sql: string, ...params: unknown[]): unknown {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(sql)
-      .pluck()
-      .get(...params);
-  } finally {
-    db.close();
-  }
-}
 
 /** From the staff sign-in screen into the demo shop's catalogue, signing in to the portal if need be. */
 async function openShop(
@@ -83,17 +71,19 @@ test('a customer orders for pickup, staff accept and complete it, and the custom
   await shot(page, 'portal-order');
   const orderNo = (await shown(page, 'portal-order-number').textContent()) ?? '';
   const orderId = Number(
-    one(
-      service.dbPath,
+    await serviceValue(
+      service,
       'SELECT o.id FROM orders o JOIN customers c ON c.id = o.customer_id WHERE o.order_no = ? AND c.email = ?',
       orderNo,
       FADUMO,
     ),
   );
-  expect(one(service.dbPath, 'SELECT status FROM orders WHERE id = ?', orderId)).toBe('pending');
-  expect(one(service.dbPath, 'SELECT COUNT(*) FROM order_items WHERE order_id = ?', orderId)).toBe(
-    2,
+  expect(await serviceValue(service, 'SELECT status FROM orders WHERE id = ?', orderId)).toBe(
+    'pending',
   );
+  expect(
+    await serviceValue(service, 'SELECT COUNT(*) FROM order_items WHERE order_id = ?', orderId),
+  ).toBe(2);
 
   // Back in the catalogue the cart is empty.
   await shown(page, 'portal-order-back').click();
@@ -113,8 +103,8 @@ test('a customer orders for pickup, staff accept and complete it, and the custom
   await shown(page, 'complete-confirm').click();
   await expect(page.getByText('Order completed.')).toBeVisible();
   const invoice = String(
-    one(
-      service.dbPath,
+    await serviceValue(
+      service,
       'SELECT invoice_no FROM orders o JOIN sales s ON s.id = o.sale_id WHERE o.id = ?',
       orderId,
     ),
@@ -165,8 +155,8 @@ test('a customer cancels a pending delivery order', async ({ page, latestCode, s
   // The order is no longer on its way: no "sent" banner above "Cancelled".
   await expect(shown(page, 'portal-order-sent')).toHaveCount(0);
   expect(
-    one(
-      service.dbPath,
+    await serviceValue(
+      service,
       'SELECT o.status FROM orders o JOIN customers c ON c.id = o.customer_id WHERE o.order_no = ? AND c.email = ?',
       orderNo,
       FADUMO,

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-
 import { expect, field, test } from '../fixtures';
 import { shown } from '../support/screen';
+import { serviceRows } from '../support/serviceDb';
 
 // A demo customer with an e-mail address on the demo shop's record, who owes 320.00.
 const FADUMO = 'fadumo.ismail@example.com';
@@ -69,9 +68,7 @@ test('a portal token the service no longer takes leads back to the portal sign-i
   await expect(shown(page, 'portal-home-screen')).toBeVisible();
 
   // The service ends every portal sign-in (as when a token expires).
-  const db = new Database(service.dbPath);
-  db.prepare("UPDATE portal_tokens SET revoked_at = '2000-01-01T00:00:00.000Z'").run();
-  db.close();
+  await serviceRows(service, "UPDATE portal_tokens SET revoked_at = '2000-01-01T00:00:00.000Z'");
 
   await page.reload();
   await expect(shown(page, 'portal-login-screen')).toBeVisible();

@@ -1,35 +1,26 @@
-import Database from 'better-sqlite3';
 import type { Page, Response } from '@playwright/test';
 
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
+import { serviceRows } from '../support/serviceDb';
+import type { RunningService } from '../support/service';
 import { shown } from '../support/screen';
 
 // Demo catalogue: Exercise Book 96 pages is variant 12, 25.00, in stock at Main Store.
 const BOOK = 'product-card-12';
 
 /** Sets a variant's selling price the way a manager's edit elsewhere leaves it in the database. */
-function setPrice(dbPath: string, variantId: number, price: number): void {
-  const db = new Database(dbPath, { fileMustExist: true });
-  try {
-    db.prepare('UPDATE variants SET sale_price_cents = ? WHERE id = ?').run(
-      Math.round(price * 100),
-      variantId,
-    );
-  } finally {
-    db.close();
-  }
+async function setPrice(service: RunningService, variantId: number, price: number): Promise<void> {
+  await serviceRows(
+    service,
+    'UPDATE variants SET sale_price_cents = ? WHERE id = ?',
+    Math.round(price * 100),
+    variantId,
+  );
 }
 
-function salesIn(dbPath: string): { total: number }[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT total_cents / 100.0 AS total FROM sales ORDER BY id').all() as {
-      total: number;
-    }[];
-  } finally {
-    db.close();
-  }
+function salesIn(service: RunningService): Promise<{ total: number }[]> {
+  return serviceRows(service, 'SELECT total_cents / 100.0 AS total FROM sales ORDER BY id');
 }
 
 async function addBook(page: Page, times: number): Promise<void> {
@@ -54,7 +45,7 @@ test('a price changed after the items were added is what the cashier sees and ch
   await expect(shown(page, 'pos-cartbar-total')).toContainText('ETB 50.00');
 
   // The price goes up while the books sit in the cart; opening the checkout takes it.
-  setPrice(service.dbPath, 12, 27.5);
+  await setPrice(service, 12, 27.5);
   await shown(page, 'pos-cartbar').click();
   await expect(shown(page, 'error-box')).toContainText(
     'Prices have changed since these items were added: Exercise Book 96 pages 25.00 → 27.50.',
@@ -64,12 +55,12 @@ test('a price changed after the items were added is what the cashier sees and ch
   await payBy(page, 'bank_transfer');
   await shown(page, 'checkout-complete').click();
   await expect(shown(page, 'receipt-total')).toContainText('ETB 55.00');
-  expect(salesIn(service.dbPath).at(-1)?.total).toBe(55);
+  expect((await salesIn(service)).at(-1)?.total).toBe(55);
   await shown(page, 'receipt-new-sale').click();
 
   // Now it falls while the checkout is open: the service refuses the old amount, nothing is
   // recorded, and the checkout shows the new price; the next press pays the new total.
-  const before = salesIn(service.dbPath).length;
+  const before = (await salesIn(service)).length;
   await addBook(page, 1);
   // Opening the checkout asks the service for the cart's prices: the price changes only after
   // that answer, so that it is the sale, not the opening, that meets the new price.
@@ -77,15 +68,15 @@ test('a price changed after the items were added is what the cashier sees and ch
   await shown(page, 'pos-cartbar').click();
   await cartPrices;
   await expect(shown(page, 'checkout-total')).toContainText('ETB 27.50');
-  setPrice(service.dbPath, 12, 20);
+  await setPrice(service, 12, 20);
   await payBy(page, 'mobile_money');
   await shown(page, 'checkout-complete').click();
   await expect(shown(page, 'error-box')).toContainText('27.50 → 20.00');
   await expect(shown(page, 'checkout-total')).toContainText('ETB 20.00');
-  expect(salesIn(service.dbPath)).toHaveLength(before);
+  expect(await salesIn(service)).toHaveLength(before);
   await shown(page, 'checkout-complete').click();
   await expect(shown(page, 'receipt-total')).toContainText('ETB 20.00');
-  expect(salesIn(service.dbPath)).toHaveLength(before + 1);
+  expect(await salesIn(service)).toHaveLength(before + 1);
 });
 
 test('a non-cash amount above the total is refused in the checkout before anything is sent', async ({
@@ -162,21 +153,17 @@ test('the cashier is offered only what a sale held for approval leaves for sale'
   service,
 }) => {
   // The demo's held sale keeps one Thermos Flask 1 L of Main Store (location 1) for itself.
-  const db = new Database(service.dbPath, { readonly: true, fileMustExist: true });
-  const { id, onHand, reserved } = (() => {
-    try {
-      return db
-        .prepare(
-          `SELECT v.id,
-                  (SELECT total(qty_on_hand) FROM stock_levels WHERE variant_id = v.id AND location_id = 1) AS onHand,
-                  (SELECT total(qty) FROM stock_reservations WHERE variant_id = v.id AND location_id = 1) AS reserved
-             FROM variants v WHERE v.label = 'Thermos Flask 1 L'`,
-        )
-        .get() as { id: number; onHand: number; reserved: number };
-    } finally {
-      db.close();
-    }
-  })();
+  const [{ id, onHand, reserved }] = await serviceRows<{
+    id: number;
+    onHand: number;
+    reserved: number;
+  }>(
+    service,
+    `SELECT v.id,
+            (SELECT total(qty_on_hand) FROM stock_levels WHERE variant_id = v.id AND location_id = 1) AS "onHand",
+            (SELECT total(qty) FROM stock_reservations WHERE variant_id = v.id AND location_id = 1) AS reserved
+       FROM variants v WHERE v.label = 'Thermos Flask 1 L'`,
+  );
   expect(reserved).toBeGreaterThan(0);
   const forSale = onHand - reserved;
 

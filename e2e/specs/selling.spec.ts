@@ -1,8 +1,9 @@
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
+import { serviceRows } from '../support/serviceDb';
+import type { RunningService } from '../support/service';
 import { shown } from '../support/screen';
 
 // Demo catalogue at "Main Store" (location 1): Sugar 1 kg is variant 1 (95.00, 40 on hand),
@@ -16,18 +17,11 @@ async function search(page: Page, text: string): Promise<void> {
   await field(page, 'pos-search').fill(text);
 }
 
-function salesIn(dbPath: string): { invoice_no: string; total: number }[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare('SELECT invoice_no, total_cents / 100.0 AS total FROM sales ORDER BY id')
-      .all() as {
-      invoice_no: string;
-      total: number;
-    }[];
-  } finally {
-    db.close();
-  }
+function salesIn(service: RunningService): Promise<{ invoice_no: string; total: number }[]> {
+  return serviceRows(
+    service,
+    'SELECT invoice_no, total_cents / 100.0 AS total FROM sales ORDER BY id',
+  );
 }
 
 test('a cashier sells to a customer with a serial number, a discount with a reason and part paid in cash', async ({
@@ -120,7 +114,7 @@ test('a sale whose answer was lost is kept on the device, asked about again and 
     await route.fetch();
     await route.abort('connectionreset');
   });
-  const before = salesIn(service.dbPath).length;
+  const before = (await salesIn(service)).length;
   await shown(page, 'checkout-complete').click();
   await expect(shown(page, 'receipt-screen')).toBeVisible();
   await expect(shown(page, 'receipt-not-sent')).toBeVisible();
@@ -133,7 +127,7 @@ test('a sale whose answer was lost is kept on the device, asked about again and 
   expect(keys.length).toBeGreaterThanOrEqual(2);
   expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(new Set(keys).size).toBe(1);
-  expect(salesIn(service.dbPath)).toHaveLength(before + 1);
+  expect(await salesIn(service)).toHaveLength(before + 1);
 });
 
 test('a code fed to the scanner adds its product to the cart', async ({ page, signIn, shot }) => {

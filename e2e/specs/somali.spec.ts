@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
 import type { Locator } from '@playwright/test';
 
 import { expect, field, test } from '../fixtures';
 import { ACCOUNTS } from '../support/accounts';
 import { shown } from '../support/screen';
+import { serviceValue } from '../support/serviceDb';
 
 const SOMALI_DAY =
   /(Axad|Isniin|Talaado|Arbaco|Khamiis|Jimco|Sabti), \d{1,2} (Jan|Feb|Mar|Abr|May|Jun|Lul|Ogs|Seb|Okt|Nof|Dis)/;
@@ -70,16 +70,13 @@ test('in Somali the manager reads notifications, approval requests, dates and co
   await shown(page, 'approvals-back').click();
 
   // Sales: a day before yesterday is headed by its Somali day and month names.
-  const db = new Database(service.dbPath, { readonly: true, fileMustExist: true });
   const invoice = String(
-    db
-      .prepare(
-        "SELECT invoice_no FROM sales WHERE status = 'completed' AND sold_at < ? ORDER BY id DESC",
-      )
-      .pluck()
-      .get(new Date(Date.now() - 3 * 86_400_000).toISOString()),
+    await serviceValue(
+      service,
+      "SELECT invoice_no FROM sales WHERE status = 'completed' AND sold_at < ? ORDER BY id DESC",
+      new Date(Date.now() - 3 * 86_400_000).toISOString(),
+    ),
   );
-  db.close();
   await page.getByTestId('tab-Sales').click();
   await field(page, 'sales-search').fill(invoice);
   await field(page, 'sales-search').press('Enter');

@@ -271,7 +271,8 @@ export async function buildService(
   await app.register(idempotencyPlugin, {
     db,
     data,
-    writes: options.worker ? writeSignal() : undefined,
+    // Turns at the write lock are SQLite's; PostgreSQL locks rows, not the database.
+    writes: options.worker && postgresUrl === undefined ? writeSignal() : undefined,
     now,
     afterCommit: options.afterCommit,
     // A till may send a sale it kept offline up to the window after it was made, and again if

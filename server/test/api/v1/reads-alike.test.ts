@@ -6,7 +6,7 @@ import { pgSkip } from '../../postgres.js';
 
 /**
  * The same demo shop at the same moment on both engines: what its staff read first (the
- * dashboard, their notifications, the orders) answers alike.
+ * dashboard, their notifications, the orders, a customer's statement) answers alike.
  */
 describe('the shop’s first reads on PostgreSQL and on SQLite', { skip: pgSkip }, () => {
   let sqlite: TestApp;
@@ -24,6 +24,9 @@ describe('the shop’s first reads on PostgreSQL and on SQLite', { skip: pgSkip 
     ['manager@kesrun.demo', '/dashboard'],
     ['manager@kesrun.demo', '/notifications?per_page=20'],
     ['owner@kesrun.demo', '/orders?per_page=20'],
+    // A customer owing on credit sales, and one who paid against them.
+    ['owner@kesrun.demo', '/customers/3/statement'],
+    ['owner@kesrun.demo', '/customers/1/statement'],
   ];
   it('answer the same', async () => {
     for (const [email, url] of cases) {

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
 import type { Query } from '../../../../db/access.js';
 import { isoAt } from '../../../../context.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import {
   customerStatement,
   findReceipt,
@@ -63,7 +63,7 @@ const PaymentBody = Type.Object({
 export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db, data } = ctx;
+    const { auth, data } = ctx;
 
     /** Trimmed fields, or 422 with a message per wrong one. */
     const checked = async (
@@ -135,7 +135,7 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
           data,
           customer.id,
           Math.round(customer.balance_due * 100),
-          businessTimeZone(db, businessId),
+          await businessZone(data, businessId),
           { limit: perPage, offset: (page - 1) * perPage },
         );
         return {
@@ -169,7 +169,7 @@ export function customerRoutes(ctx: AppContext): FastifyPluginAsync {
           const receipt =
             receiptId === null
               ? undefined
-              : await findReceipt(q, businessId, receiptId, businessTimeZone(db, businessId));
+              : await findReceipt(q, businessId, receiptId, await businessZone(q, businessId));
           if (!receipt) throw errors.notFound();
           return { data: receipt };
         });
