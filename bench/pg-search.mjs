@@ -1,10 +1,9 @@
 // Product search on PostgreSQL as cashiers type it: the service's own search (the point of sale's
 // records, as GET /products/search reads them: the ranked variant ids, then their records) through
 // the data-access layer over a pool of connections, at 50,000 products. The catalogue is the bulk
-// bench catalogue (server/src/seed/bench.ts), seeded into SQLite and copied row by row into a fresh
-// PostgreSQL database, so that both engines hold the same products and the same codes; its
-// triggers build the search text, the word beginnings and the trigram index as the service's own
-// writes would.
+// bench catalogue (server/src/seed/bench.ts), seeded into SQLite and copied into a fresh
+// PostgreSQL database (src/db/pgCopy.ts, the copy the service seeds PostgreSQL with), then
+// vacuumed and analysed, so that both engines hold the same products and the same codes.
 //
 // 16 cashiers type at once, as in the SQLite search bench: each its own queries, a keystroke every
 // 60–180 ms, a pause of 0.3–1 s between queries, each keystroke's search sent when the key is
@@ -12,12 +11,11 @@
 // The cashiers and the searches share this process's thread; each figure is the time from asking
 // to having the records. Also checked: each query answers on PostgreSQL what it answers on SQLite.
 //
-// Needs a PostgreSQL server it may create a database in: KESRUN_BENCH_PG_URL, else
-// KESRUN_TEST_PG_URL (a superuser's URL). Run alone with `node bench/run.mjs pg-search`.
-import { randomBytes } from 'node:crypto';
-
+// PostgreSQL is bench/pg-lib.mjs's: a private cluster, or the server of KESRUN_BENCH_PG_URL.
+// Run alone with `node bench/run.mjs pg-search`.
 import { median, ms, percentile, scaled, seededRandom, serverModule } from './lib.mjs';
 import { typedQueries } from './search.mjs';
+import { benchPostgres, freshDatabase } from './pg-lib.mjs';
 
 export const title = 'Product search on PostgreSQL as 16 cashiers type it (50,000 products)';
 
@@ -26,40 +24,12 @@ const LOCATIONS = 5;
 const CASHIERS = 16;
 const QUERIES_EACH = scaled(12, 2);
 const GOAL_MS = 20;
-/** Rows per INSERT while copying the catalogue. */
-const BATCH = 1000;
 
 const sleep = (msToWait) => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-/** Copies `rows` of `columns` into `table` in batches of multi-row INSERTs. */
-async function copyRows(pool, table, columns, rows) {
-  for (let start = 0; start < rows.length; start += BATCH) {
-    const batch = rows.slice(start, start + BATCH);
-    const values = [];
-    const tuples = batch.map((row, r) => {
-      values.push(...columns.map((column) => row[column]));
-      return `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`;
-    });
-    await pool.query(
-      `INSERT INTO ${table} (${columns.join(', ')}) OVERRIDING SYSTEM VALUE VALUES ${tuples.join(', ')}`,
-      values,
-    );
-  }
-}
-
 export async function run() {
-  const url = process.env.KESRUN_BENCH_PG_URL ?? process.env.KESRUN_TEST_PG_URL ?? '';
-  if (!url) {
-    return [
-      {
-        label: 'skipped',
-        value: 'no PostgreSQL: set KESRUN_BENCH_PG_URL (or KESRUN_TEST_PG_URL) to a superuser URL',
-      },
-    ];
-  }
-  const { default: pg } = await import('pg');
   const { openDatabase } = await serverModule('db/database.ts');
-  const { migratePostgres, openPostgresPool } = await serverModule('db/postgres.ts');
+  const { copyIntoPostgres } = await serverModule('db/pgCopy.ts');
   const { postgresAccess, sqliteAccess } = await serverModule('db/access.ts');
   const { seedBulkCatalogue } = await serverModule('seed/bench.ts');
   const { catalogue } = await serverModule('domain/catalogue.ts');
@@ -77,63 +47,17 @@ export async function run() {
       .all(seed.businessId, count);
   const tasks = typedQueries({ skus: pickCodes('sku', 8), barcodes: pickCodes('barcode', 8) });
 
-  const name = `kesrun_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  const pool = openPostgresPool(target.toString(), CASHIERS);
+  const server = await benchPostgres();
+  const database = await freshDatabase(server.url, CASHIERS);
+  const pool = database.pool;
   try {
     const client = await pool.connect();
     try {
-      await migratePostgres(client);
+      await copyIntoPostgres(db, client);
+      await client.query('VACUUM ANALYZE');
     } finally {
       client.release();
     }
-    await copyRows(
-      pool,
-      'businesses',
-      ['id', 'name', 'status', 'created_at'],
-      db.prepare('SELECT id, name, status, created_at FROM businesses').all(),
-    );
-    const productColumns = [
-      'id',
-      'business_id',
-      'name',
-      'has_variants',
-      'is_active',
-      'created_at',
-      'updated_at',
-    ];
-    await copyRows(
-      pool,
-      'products',
-      productColumns,
-      db.prepare(`SELECT ${productColumns.join(', ')} FROM products ORDER BY id`).all(),
-    );
-    const variantColumns = [
-      'id',
-      'business_id',
-      'product_id',
-      'name',
-      'sku',
-      'barcode',
-      'sale_price_cents',
-      'cost_price_cents',
-      'avg_cost_cents',
-      'is_active',
-      'position',
-      'created_at',
-      'updated_at',
-    ];
-    await copyRows(
-      pool,
-      'variants',
-      variantColumns,
-      db.prepare(`SELECT ${variantColumns.join(', ')} FROM variants ORDER BY id`).all(),
-    );
-    await pool.query('VACUUM ANALYZE');
     const seedSeconds = (performance.now() - seedStarted) / 1000;
 
     const access = postgresAccess(pool);
@@ -176,6 +100,14 @@ export async function run() {
       one.push({ kind, q, elapsed: performance.now() - started });
     }
 
+    // Every connection of the pool opened and its statements prepared, as a service that has
+    // been serving has them: 16 searches at a time over every task.
+    for (let start = 0; start < requests.length; start += CASHIERS) {
+      await Promise.all(
+        requests.slice(start, start + CASHIERS).map(({ q }) => search(onPostgres, q)),
+      );
+    }
+
     // 16 cashiers typing at once.
     const many = [];
     const started = performance.now();
@@ -206,6 +138,10 @@ export async function run() {
     const kinds = [...new Set(one.map((s) => s.kind))];
     const figure = p95(many);
     return [
+      {
+        label: 'PostgreSQL',
+        value: server.settings,
+      },
       {
         label: 'catalogue',
         value: `${seed.variantCount} variants of ${PRODUCTS.toLocaleString('en-US')} products (seeded and copied in ${seedSeconds.toFixed(1)} s)`,
@@ -240,9 +176,8 @@ export async function run() {
       },
     ];
   } finally {
-    await pool.end();
     db.close();
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
+    await database.drop();
+    await server.stop();
   }
 }

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const FIRST = ['bundle-size', 'startup', 'service-start', 'idempotency'];
-const NOT_BENCHMARKS = new Set(['run', 'lib']);
+const NOT_BENCHMARKS = new Set(['run', 'lib', 'pg-lib']);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const found = readdirSync(here)

@@ -54,7 +54,7 @@ const LOADS = (process.env.SHOP_DAY_LOADS ?? (SMOKE ? '1' : '1,2,4,8'))
   .split(',')
   .filter(Boolean)
   .map(Number);
-const PER_LOAD = { cashiers: 16, customers: 16, staff: 4 };
+export const PER_LOAD = { cashiers: 16, customers: 16, staff: 4 };
 const SALE_CASHIERS = 64;
 const CLIENT_THREADS = 4;
 const HOT_VARIANTS = 400;
@@ -251,7 +251,7 @@ if (!isMainThread && workerData?.shopDayClient) {
 }
 
 /** Runs `actors` spread over CLIENT_THREADS threads; gathers their measurements. */
-async function runClients(common, actors, mode) {
+export async function runClients(common, actors, mode) {
   const shares = Array.from({ length: CLIENT_THREADS }, () => []);
   actors.forEach((actor, i) => shares[i % CLIENT_THREADS].push(actor));
   const results = await Promise.all(
@@ -325,7 +325,7 @@ function serviceProcesses(primary) {
 }
 
 /** Starts counting; the returned function gives the machine's busy share and each process's. */
-function cpuMeter(primary) {
+export function cpuMeter(primary) {
   const pids = serviceProcesses(primary);
   const machine = machineTicks();
   const own = new Map(pids.map((pid) => [pid, processTicks(pid)]));
@@ -348,7 +348,7 @@ function verdictText(value, goal, format, under = true) {
   return `${format(value)}   (goal ${under ? 'under' : 'at least'} ${format(goal)}: ${met ? 'met' : 'missed'})`;
 }
 
-async function prepare(file) {
+export async function prepare(file) {
   const { openDatabase } = await serverModule('db/database.ts');
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
