@@ -7,10 +7,12 @@
 // process's CPU time per request beside it (GC and other threads count there too).
 //  - GET /portal/accounts/{id}/shop (200 offers): repeated pages (the products of the page
 //    remembered by the process, their stock read from the kept figures every time) and
-//    first-time pages (each right after a price change, so the page is read whole). Goal: under
+//    first-time pages (each right after a price change, so the page's kept records are read
+//    again). Goal: under
 //    2 ms per request; the two are reported apart. Also pages by category and by word, the first
 //    time and again, and the page's stock read alone.
-//  - GET /portal/discover: repeated, and first-time (after a sale that sells a product out).
+//  - GET /portal/discover: repeated, and first-time (after a sale that sells a product out: the
+//    process looks again at the variants the stock journal names since its last count).
 //  - GET /stock: the whole list, one location with a word, low stock; no goal.
 // The machine's load average is printed with the figures. Run alone with
 // `node bench/run.mjs portal-page`.
@@ -229,7 +231,7 @@ export async function run() {
       { label: 'portal discovery, repeated', value: figures(discoverAgain) },
       {
         label: 'portal discovery, first time',
-        value: `${figures(discoverFirst)}  (each after a product sells out; counts all 50,000)`,
+        value: `${figures(discoverFirst)}  (each after a product sells out)`,
       },
     );
 

@@ -20,6 +20,7 @@ import type { FieldErrors } from './errors.js';
 import { AppError, assertNoFieldErrors } from './errors.js';
 import type { OrderRecord } from './orders.js';
 import { cancelOrder, findCustomerOrder, placeOrder } from './orders.js';
+import type { ProductSearch } from './productSearch.js';
 import { foldText, productSearch, variantFilter } from './productSearch.js';
 import { isPhone } from './rules.js';
 
@@ -36,6 +37,8 @@ export const PROFILE_PRODUCTS = 24;
 const REMEMBERED_PAGES = 200;
 /** Shops whose product counts a process remembers for discovery. */
 const REMEMBERED_SHOPS = 1000;
+/** Shops whose products in stock a process remembers, variant by variant, for discovery. */
+const REMEMBERED_STOCK_SHOPS = 100;
 /** Product names a discovery match lists. */
 const MATCHES = 5;
 /** The most of one product an order may ask for, whatever the stock. */
@@ -241,10 +244,11 @@ export async function orderableAt(
 }
 
 /**
- * The products of a business with a variant of which a whole unit can be ordered at the branch
- * (`?`s: the shop floor, the branch, today twice, the business).
+ * The offered variants of a business of which a whole unit can be ordered at the branch, with
+ * their products (`?`s: the shop floor, the branch, today twice, the business, then the ids when
+ * `among` names some).
  */
-const inStockProducts = (engine: Engine): string => {
+const orderableVariants = (engine: Engine, among: boolean): string => {
   const postgres = engine === 'postgres';
   const total = postgres ? 'coalesce(sum(b.qty), 0)' : 'total(b.qty)';
   const batches = `coalesce(f.batch_qty - f.held_qty, 0)
@@ -253,14 +257,31 @@ const inStockProducts = (engine: Engine): string => {
           WHERE b.variant_id = f.variant_id AND b.location_id = f.location_id
             AND b.qty > 0 AND b.expiry_date < ?)
       ELSE 0 END`;
-  return `SELECT DISTINCT v.product_id
+  return `SELECT v.id AS variant_id, v.product_id
      FROM variants v JOIN products p ON p.id = v.product_id
      LEFT JOIN stock_figures f ON f.variant_id = v.id AND f.location_id = ?
      LEFT JOIN ordered_stock os ON os.variant_id = v.id AND os.branch_id = ?
     WHERE (CASE WHEN p.track_serials = 1 THEN coalesce(f.free_serials, 0)
                 ELSE ${postgres ? `round((${batches})::numeric, 3)` : `round(${batches}, 3)`} END)
           - coalesce(os.qty, 0) >= 1 - 1e-9
-      AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
+      AND v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0
+      ${among ? `AND ${amongIds(engine, 'v.id')}` : ''}`;
+};
+
+/**
+ * A shop's products in stock as a process remembers them: per branch the variants that can be
+ * ordered there, and per product how many (variant, branch) pairs can, so that a change to a few
+ * variants moves the count without counting the rest again.
+ */
+type InStock = {
+  /** The catalogue's change counter, the shop's date and its branches with their shop floors. */
+  base: string;
+  /** The shop's offer_changes generation the figures are up to date with. */
+  generation: number;
+  orderable: Map<number, Set<number>>;
+  productOf: Map<number, number>;
+  pairs: Map<number, number>;
+  count: number;
 };
 
 /** The JSON text of an offer's stock members, closing its record. */
@@ -284,36 +305,23 @@ type Head = {
 
 const OFFERED = 'v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0';
 
-/**
- * The offered variants of a business as a page shows them apart from their stock, by label, with
- * the low-stock threshold at one location (`?`s: the location, the business, then those of
- * `narrow`). `from` walks the variants: the business's by label, or those already chosen.
- */
-const headsSql = (from: string, narrow: string, order: string, limit: number): string => `
-  SELECT v.id AS variant_id, p.id AS product_id, v.label AS name, p.name AS product_name,
-         v.sale_price_cents AS price_cents, p.image_id, p.category_id,
-         coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold,
-         p.track_serials AS serials
-    FROM ${from}
-    JOIN products p ON p.id = v.product_id
-    LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
-   WHERE ${order === '' ? 'v.business_id' : '+v.business_id'} = ? AND ${OFFERED} ${narrow}
-   ORDER BY ${order === '' ? 'v.label' : order}, v.id LIMIT ${limit}`;
-
 /** What a page is narrowed to. */
 type Narrow = { q?: string; categoryId?: number; variantIds?: readonly number[]; limit: number };
 
 /**
- * The statement and its parameters for the heads of a page of a business's offers at a location:
- * the whole catalogue walked by label through the business's label index; a category's products
- * (few) through their own index, then sorted; named variants by their ids.
+ * Where a page of a business's offers at a location comes from, in label order: the whole
+ * catalogue walked through the business's label index; a category's products (few) through their
+ * own index, then sorted; named variants by their ids. `sql` selects `columns` of `v` (the
+ * variant), `p` (its product) and `sl` (its balance at the location); undefined when a search
+ * finds nothing.
  */
-async function readHeads(
+async function pageSource(
   q: Query,
+  search: ProductSearch,
   businessId: number,
   locationId: number,
   narrow: Narrow,
-): Promise<Head[]> {
+): Promise<{ sql: (columns: string) => string; params: unknown[] } | undefined> {
   const postgres = q.engine === 'postgres';
   const conditions: string[] = [];
   const params: unknown[] = [locationId, businessId];
@@ -324,14 +332,10 @@ async function readHeads(
   }
   let ids = narrow.variantIds;
   if (narrow.q !== undefined && !byCategory && ids === undefined) {
-    ids = await productSearch(q).variantIds({
-      businessId,
-      text: narrow.q,
-      limit: narrow.limit,
-    });
-    if (ids.length === 0) return [];
+    ids = await search.variantIds({ businessId, text: narrow.q, limit: narrow.limit });
   }
   if (ids !== undefined) {
+    if (ids.length === 0) return undefined;
     conditions.push(`AND ${amongIds(q.engine, 'v.id')}`);
     params.push(idList(q.engine, ids));
   }
@@ -345,20 +349,92 @@ async function readHeads(
   // SQLite is kept to the label index for the walk and off it (`+`) for a category, whatever its
   // statistics say; PostgreSQL plans both from its own.
   const from = walk && !postgres ? 'variants v INDEXED BY variants_business_label' : 'variants v';
-  const order = byCategory && !postgres ? '+v.label' : '';
-  const sql = headsSql(from, conditions.join(' '), order, Math.floor(narrow.limit));
-  return q.all<Head>(sql, params);
+  const plain = !byCategory || postgres;
+  const sql = (columns: string): string => `
+    SELECT ${columns}
+      FROM ${from}
+      JOIN products p ON p.id = v.product_id
+      LEFT JOIN stock_levels sl ON sl.variant_id = v.id AND sl.location_id = ?
+     WHERE ${plain ? 'v.business_id' : '+v.business_id'} = ? AND ${OFFERED} ${conditions.join(' ')}
+     ORDER BY ${plain ? 'v.label' : '+v.label'}, v.id LIMIT ${Math.floor(narrow.limit)}`;
+  return { sql, params };
 }
 
-/** The answer's record of an offer up to its stock members, as JSON text: `{"variant_id":…,…,` */
-function headText(head: Head, photosShown: boolean): string {
-  const image =
-    photosShown && head.image_id !== null ? `"/portal/images/${head.image_id}"` : 'null';
-  return (
-    `{"variant_id":${head.variant_id},"product_id":${head.product_id},` +
-    `"name":${JSON.stringify(head.name)},"price":${fromCents(head.price_cents)},` +
-    `"image":${image},"category_id":${head.category_id === null ? 'null' : head.category_id},`
+const HEAD_COLUMNS = `v.id AS variant_id, p.id AS product_id, v.label AS name,
+  p.name AS product_name, v.sale_price_cents AS price_cents, p.image_id, p.category_id,
+  coalesce(sl.low_stock_threshold, p.low_stock_threshold) AS threshold, p.track_serials AS serials`;
+
+/** The heads of a page of a business's offers at a location, a row each. */
+async function readHeads(
+  q: Query,
+  businessId: number,
+  locationId: number,
+  narrow: Narrow,
+): Promise<Head[]> {
+  const source = await pageSource(q, productSearch(q), businessId, locationId, narrow);
+  return source ? q.all<Head>(source.sql(HEAD_COLUMNS), source.params) : [];
+}
+
+/**
+ * A page's offers apart from their stock, from the kept `portal_offers` (its records' JSON text
+ * built when the catalogue changed) in label order: the whole catalogue walked through its key,
+ * a category through its index, found variants by their ids; with a balance's own low-stock
+ * threshold at the location where one is set.
+ */
+async function readPage(
+  q: Query,
+  search: ProductSearch,
+  businessId: number,
+  locationId: number,
+  narrow: Narrow,
+  photosShown: boolean,
+): Promise<PageOffer[]> {
+  const postgres = q.engine === 'postgres';
+  const conditions: string[] = [];
+  const params: unknown[] = [locationId, businessId];
+  const byCategory = narrow.categoryId !== undefined;
+  if (byCategory) {
+    conditions.push('AND o.category_id = ?');
+    params.push(narrow.categoryId);
+  }
+  let from = 'portal_offers o';
+  if (narrow.q !== undefined && !byCategory) {
+    const ids = await search.variantIds({ businessId, text: narrow.q, limit: narrow.limit });
+    if (ids.length === 0) return [];
+    conditions.push(`AND ${amongIds(q.engine, 'o.variant_id')}`);
+    params.push(idList(q.engine, ids));
+    // The found variants one by one, not the business's walked in order.
+    if (!postgres) from = 'portal_offers o INDEXED BY portal_offers_variant';
+  }
+  const filter =
+    narrow.q !== undefined && byCategory ? variantFilter(businessId, narrow.q, q.engine) : null;
+  if (filter) {
+    conditions.push(`AND o.variant_id IN (${filter.sql})`);
+    params.push(...filter.params);
+  }
+  const rows = await q.all<{
+    variant_id: number;
+    serials: number;
+    threshold: number | null;
+    record: string;
+  }>(
+    `SELECT o.variant_id, o.serials, coalesce(sl.low_stock_threshold, o.threshold) AS threshold,
+            o.record
+       FROM ${from}
+       LEFT JOIN stock_levels sl${postgres ? '' : ' INDEXED BY stock_levels_own_threshold'}
+         ON sl.location_id = ? AND sl.variant_id = o.variant_id
+        AND sl.low_stock_threshold IS NOT NULL
+      WHERE o.business_id = ? ${conditions.join(' ')}
+      ORDER BY o.label, o.variant_id LIMIT ${Math.floor(narrow.limit)}`,
+    params,
   );
+  return rows.map((row) => ({
+    variant_id: Number(row.variant_id),
+    // A shop that left the portal shows no photos.
+    head: photosShown ? row.record : row.record.replace(/"image":"[^"]*"/, '"image":null'),
+    serials: Number(row.serials) === 1,
+    threshold: row.threshold === null ? null : Number(row.threshold),
+  }));
 }
 
 /** The variants counted by quantity and those counted by serial unit, apart. */
@@ -387,11 +463,11 @@ export function portalShops(data: Access): PortalShops {
    WHERE br.business_id = ?
    GROUP BY br.id ORDER BY br.id`;
   const ACCOUNT_AT = 'SELECT id FROM customers WHERE business_id = ? AND email = ?';
+  // The shop's categories that offer something: one look into the kept offers' category index each.
   const CATEGORIES = `SELECT c.id, c.name FROM categories c
     WHERE c.business_id = ?
-      AND EXISTS (SELECT 1 FROM products p JOIN variants v ON v.product_id = p.id
-                   WHERE p.category_id = c.id AND p.is_active = 1 AND v.is_active = 1
-                     AND v.sale_price_cents > 0)
+      AND EXISTS (SELECT 1 FROM portal_offers o
+                   WHERE o.business_id = c.business_id AND o.category_id = c.id)
     ORDER BY lower(c.name), c.id`;
   const PRODUCT_NAMES = `SELECT DISTINCT p.name FROM variants v JOIN products p ON p.id = v.product_id
     WHERE ${amongIds(data.engine, 'v.id')} AND v.sale_price_cents > 0
@@ -399,7 +475,6 @@ export function portalShops(data: Access): PortalShops {
   const PRODUCT_COUNT = `SELECT count(DISTINCT v.product_id) AS n
     FROM variants v JOIN products p ON p.id = v.product_id
    WHERE v.business_id = ? AND v.is_active = 1 AND p.is_active = 1 AND v.sale_price_cents > 0`;
-  const IN_STOCK = inStockProducts(data.engine);
   // The first products of a shop by name, for its profile, walked through the name index.
   const FIRST_VARIANTS = `SELECT v.id FROM (SELECT p.id FROM products p
       WHERE p.business_id = ? AND p.is_active = 1
@@ -471,17 +546,14 @@ export function portalShops(data: Access): PortalShops {
     ]);
     let offers = recall(pages, key, generation)?.offers;
     if (!offers) {
-      const heads = await readHeads(data, shop.id, branch.location_id, {
-        q: q === '' ? undefined : q,
-        categoryId: query.categoryId,
-        limit: SHOP_PAGE,
-      });
-      offers = heads.map((head) => ({
-        variant_id: head.variant_id,
-        head: headText(head, photosShown),
-        serials: head.serials === 1,
-        threshold: head.threshold,
-      }));
+      offers = await readPage(
+        data,
+        search,
+        shop.id,
+        branch.location_id,
+        { q: q === '' ? undefined : q, categoryId: query.categoryId, limit: SHOP_PAGE },
+        photosShown,
+      );
       remember(pages, key, { generation, offers }, REMEMBERED_PAGES);
     }
     if (offers.length === 0) return '[]';
@@ -541,47 +613,151 @@ export function portalShops(data: Access): PortalShops {
 
   /**
    * How many products a shop offers and how many of them can be ordered at one of its branches
-   * now. Counting a large catalogue's stock takes a long while, so each process remembers the
-   * figures of a shop, under the change counters they depend on (read here every time): the
-   * catalogue's for the products offered; for those in stock also the stock's, the shop's own
-   * date (batches expire with it) and its branches with their shop floors.
+   * now. Each process remembers the count of products offered under the catalogue's change
+   * counter, and the products in stock (see InStock) under the catalogue's counter, the shop's
+   * date (batches expire with it) and its branches with their shop floors: when the stock's
+   * counter has moved since, the variants its journal names are looked at again; when anything
+   * else has, or the journal does not reach back far enough, the whole catalogue is.
    */
   const productCounts = new Map<string, { generation: string; count: number }>();
-  const inStockCounts = new Map<string, { generation: string; count: number }>();
-  async function figuresOf(shop: ShopRow, branches: Branch[], now: number) {
-    const today = localDate(now, zoneOrDefault(shop.time_zone));
+  const inStockCounts = new Map<string, InStock>();
+  /** The update of a shop's remembered stock under way, so that two requests take turns. */
+  const inStockTurns = new Map<string, Promise<unknown>>();
+
+  async function countInStock(
+    shop: ShopRow,
+    branches: Branch[],
+    today: string,
+    base: string,
+    generation: number,
+  ): Promise<InStock> {
+    const counted: InStock = {
+      base,
+      generation,
+      orderable: new Map(),
+      productOf: new Map(),
+      pairs: new Map(),
+      count: 0,
+    };
+    for (const branch of branches) {
+      const rows = await data.all<{ variant_id: number; product_id: number }>(
+        orderableVariants(data.engine, false),
+        [branch.location_id, branch.id, today, today, shop.id],
+      );
+      const here = new Set<number>();
+      for (const row of rows) {
+        const variant = Number(row.variant_id);
+        here.add(variant);
+        counted.productOf.set(variant, Number(row.product_id));
+        addPair(counted, Number(row.product_id), 1);
+      }
+      counted.orderable.set(branch.id, here);
+    }
+    return counted;
+  }
+
+  function addPair(known: InStock, product: number, change: 1 | -1): void {
+    const before = known.pairs.get(product) ?? 0;
+    const after = before + change;
+    if (after === 0) known.pairs.delete(product);
+    else known.pairs.set(product, after);
+    if (before === 0 && after > 0) known.count += 1;
+    if (before > 0 && after === 0) known.count -= 1;
+  }
+
+  /** Brings the remembered stock up to the generation from the variants its journal names. */
+  async function catchUp(
+    known: InStock,
+    shop: ShopRow,
+    branches: Branch[],
+    today: string,
+    generation: number,
+  ): Promise<boolean> {
+    const noted = await data.all<{ generation: number; variant_id: number }>(
+      `SELECT generation, variant_id FROM offer_journal
+        WHERE business_id = ? AND generation > ? AND generation <= ?`,
+      [shop.id, known.generation, generation],
+    );
+    const generations = new Set(noted.map((row) => Number(row.generation)));
+    if (generations.size !== generation - known.generation) return false;
+    const variants = [...new Set(noted.map((row) => Number(row.variant_id)))];
+    const now = new Map<number, Map<number, number>>();
+    for (const branch of branches) {
+      const rows = await data.all<{ variant_id: number; product_id: number }>(
+        orderableVariants(data.engine, true),
+        [branch.location_id, branch.id, today, today, shop.id, idList(data.engine, variants)],
+      );
+      now.set(
+        branch.id,
+        new Map(rows.map((row) => [Number(row.variant_id), Number(row.product_id)])),
+      );
+    }
+    // Applied after every read, in one go: a request taking its turn sees it whole.
+    for (const branch of branches) {
+      const here = known.orderable.get(branch.id) as Set<number>;
+      const orderable = now.get(branch.id) as Map<number, number>;
+      for (const variant of variants) {
+        const product = orderable.get(variant);
+        if (product !== undefined && !here.has(variant)) {
+          here.add(variant);
+          known.productOf.set(variant, product);
+          addPair(known, product, 1);
+        } else if (product === undefined && here.has(variant)) {
+          here.delete(variant);
+          addPair(known, known.productOf.get(variant) as number, -1);
+        }
+      }
+    }
+    known.generation = generation;
+    return true;
+  }
+
+  async function inStockOf(shop: ShopRow, branches: Branch[], today: string, catalogue: string) {
     const key = String(shop.id);
-    // Read before counting, so that a count is never kept under a later state than it saw.
-    const catalogue = String(await generationOf(data, 'catalogue_changes', shop.id));
-    const stock = [
+    // Read before counting, so that figures are never kept under a later state than they saw.
+    const generation = await generationOf(data, 'offer_changes', shop.id);
+    const base = [
       catalogue,
-      await generationOf(data, 'offer_changes', shop.id),
       today,
       ...branches.map((branch) => `${branch.id}@${branch.location_id}`),
     ].join(' ');
+    let known = inStockCounts.get(key);
+    if (known?.base !== base) known = undefined;
+    else {
+      inStockCounts.delete(key);
+      inStockCounts.set(key, known);
+    }
+    if (known && known.generation === generation) return known.count;
+    if (
+      !known ||
+      known.generation > generation ||
+      !(await catchUp(known, shop, branches, today, generation))
+    ) {
+      known = await countInStock(shop, branches, today, base, generation);
+      remember(inStockCounts, key, known, REMEMBERED_STOCK_SHOPS);
+    }
+    return known.count;
+  }
+
+  async function figuresOf(shop: ShopRow, branches: Branch[], now: number) {
+    const today = localDate(now, zoneOrDefault(shop.time_zone));
+    const key = String(shop.id);
+    const catalogue = String(await generationOf(data, 'catalogue_changes', shop.id));
     let products = recall(productCounts, key, catalogue);
     if (!products) {
       const row = await data.get<{ n: number }>(PRODUCT_COUNT, [shop.id]);
       products = { generation: catalogue, count: Number(row?.n ?? 0) };
       remember(productCounts, key, products, REMEMBERED_SHOPS);
     }
-    let inStock = recall(inStockCounts, key, stock);
-    if (!inStock) {
-      const found = new Set<number>();
-      for (const branch of branches) {
-        const rows = await data.all<{ product_id: number }>(IN_STOCK, [
-          branch.location_id,
-          branch.id,
-          today,
-          today,
-          shop.id,
-        ]);
-        for (const row of rows) found.add(Number(row.product_id));
-      }
-      inStock = { generation: stock, count: found.size };
-      remember(inStockCounts, key, inStock, REMEMBERED_SHOPS);
-    }
-    return { products: products.count, inStock: inStock.count };
+    // One request at a time brings a shop's remembered stock up to date.
+    const before = inStockTurns.get(key) ?? Promise.resolve();
+    const turn = before.then(() => inStockOf(shop, branches, today, catalogue));
+    const settled = turn.catch(() => undefined);
+    inStockTurns.set(key, settled);
+    void settled.then(() => {
+      if (inStockTurns.get(key) === settled) inStockTurns.delete(key);
+    });
+    return { products: products.count, inStock: await turn };
   }
 
   const firstAddress = (branches: Branch[]): string | null =>

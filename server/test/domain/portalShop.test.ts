@@ -12,7 +12,7 @@ const AMINA = 'amina@example.com';
 const BILAL = 'bilal@example.com';
 
 /**
- * Shop 1 (branch 1, shop floor 1) offers Apple (5 on hand, low below 10), Cola in Drinks (one
+ * Shop 1 (branch 1, shop floor 1) offers apple (5 on hand, low below 10), Cola in Drinks (one
  * unit left) and Tea (none); it does not offer an inactive product or one priced 0. Shop 2
  * offers Bread. Amina has accounts at both shops, Bilal at shop 1 only.
  */
@@ -25,7 +25,7 @@ async function seed(access: Access): Promise<void> {
     );
     const products: [number, number, string, number | null, number, number][] = [
       // id, business, name, category, price in cents, active
-      [1, 1, 'Apple', null, 250, 1],
+      [1, 1, 'apple', null, 250, 1],
       [2, 1, 'Cola', 1, 100, 1],
       [3, 1, 'Tea', null, 300, 1],
       [4, 1, 'Hidden', null, 100, 0],
@@ -131,7 +131,7 @@ onEachEngine('the portal’s shops', (database) => {
       {
         variant_id: 1,
         product_id: 1,
-        name: 'Apple',
+        name: 'apple',
         price: 2.5,
         image: null,
         category_id: null,
@@ -164,25 +164,25 @@ onEachEngine('the portal’s shops', (database) => {
     ]);
     const names = (list: Rec[]) => list.map((offer) => offer.name);
     assert.deepEqual(names(await offers({ categoryId: 1 })), ['Cola']);
-    assert.deepEqual(names(await offers({ q: 'appl' })), ['Apple']);
+    assert.deepEqual(names(await offers({ q: 'appl' })), ['apple']);
     assert.deepEqual(names(await offers({ q: 'tea', categoryId: 1 })), []);
     assert.deepEqual(names(await offers({ q: 'hidden' })), []);
   });
 
   test('a page read again shows a new price, a new product and new stock at once', async () => {
     await offers();
-    await access.run('UPDATE variants SET sale_price_cents = 275 WHERE id = 1');
+    await access.run('UPDATE variants SET sale_price_cents = 205 WHERE id = 1');
     await access.run(
       `INSERT INTO stock_batches (variant_id, location_id, qty, received_at) VALUES (3, 1, 4, ?)`,
       [T],
     );
     const after = await offers();
-    assert.equal(after[0].price, 2.75);
+    assert.equal(after[0].price, 2.05);
     assert.deepEqual([after[2].name, after[2].max_qty], ['Tea', 4]);
     await access.run('UPDATE products SET is_active = 1 WHERE id = 4');
     assert.deepEqual(
       (await offers()).map((offer) => offer.name),
-      ['Apple', 'Cola', 'Hidden', 'Tea'],
+      ['apple', 'Cola', 'Hidden', 'Tea'],
     );
     await access.run('UPDATE products SET is_active = 0 WHERE id = 4');
     await access.run('UPDATE variants SET sale_price_cents = 250 WHERE id = 1');
@@ -211,7 +211,7 @@ onEachEngine('the portal’s shops', (database) => {
         orderOf([[1, 6]], 'r-apple'),
         409,
         'items.0.qty',
-        'Only 5 of Apple can be ordered.',
+        'Only 5 of apple can be ordered.',
       ],
       [
         'twice the same',
@@ -286,7 +286,7 @@ onEachEngine('the portal’s shops', (database) => {
     assert.deepEqual(
       found.map((shop) => [shop.name, shop.account_id, shop.product_count, shop.in_stock_count]),
       [
-        // Shop 1: Apple, Cola and Tea offered; Apple in stock (Cola's last unit is ordered).
+        // Shop 1: apple, Cola and Tea offered; apple in stock (Cola's last unit is ordered).
         ['Shop 1', 2, 3, 1],
         ['Shop 2', null, 1, 1],
       ],
@@ -305,7 +305,7 @@ onEachEngine('the portal’s shops', (database) => {
     const profile = (await shops.profile(BILAL, 1, NOW))!;
     assert.equal(profile.taking_orders, true);
     assert.deepEqual(profile.products, [
-      { name: 'Apple', price: 2.5, image: null, in_stock: true },
+      { name: 'apple', price: 2.5, image: null, in_stock: true },
       { name: 'Cola', price: 1, image: null, in_stock: false },
       { name: 'Tea', price: 3, image: null, in_stock: false },
     ]);
@@ -329,5 +329,171 @@ onEachEngine('the portal’s shops', (database) => {
       (await shops.discover(BILAL, {}, NOW)).map((shop) => shop.name),
       ['Shop 1'],
     );
+  });
+
+  test('discovery’s count of products in stock follows every stock change, as counted afresh', async () => {
+    const counts = async (from: PortalShops): Promise<unknown> =>
+      (await from.discover(BILAL, {}, NOW)).map((shop) => shop.in_stock_count);
+    // Cola's last unit is ordered: apple alone is in stock.
+    assert.deepEqual(await counts(shops), [1]);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      [
+        'tea arrives',
+        () =>
+          access.run(
+            `INSERT INTO stock_batches (variant_id, location_id, qty, received_at) VALUES (3, 1, 2, '${T}')`,
+          ),
+        2,
+      ],
+      [
+        'apple sells out',
+        () => access.run('UPDATE stock_batches SET qty = 0 WHERE variant_id = 1'),
+        1,
+      ],
+      [
+        'an order asks for the tea',
+        () => shops.placeOrder(amina, orderOf([[3, 2]], 'tea-all'), NOW),
+        0,
+      ],
+      [
+        'apple is back, past its date',
+        () =>
+          access.run(
+            `UPDATE stock_batches SET qty = 3, expiry_date = '2030-02-01' WHERE variant_id = 1`,
+          ),
+        0,
+      ],
+      [
+        'the tea order is cancelled',
+        async () => {
+          const [order] = await shops.orders(amina);
+          await shops.cancel(amina, order.id, NOW);
+        },
+        1,
+      ],
+      [
+        'apple is good again, its journal gone',
+        async () => {
+          await access.run('DELETE FROM offer_journal');
+          await access.run(`UPDATE stock_batches SET expiry_date = NULL WHERE variant_id = 1`);
+        },
+        2,
+      ],
+      [
+        'cola sold out and its order taken back',
+        async () => {
+          await access.run('UPDATE stock_batches SET qty = 0 WHERE variant_id = 2');
+          await access.run(
+            `UPDATE orders SET status = 'cancelled' WHERE client_ref IN ('last-a', 'last-b')`,
+          );
+        },
+        2,
+      ],
+    ];
+    for (const [label, step, expected] of steps) {
+      await step();
+      assert.deepEqual(await counts(shops), [expected], label);
+      assert.deepEqual(await counts(portalShops(access)), [expected], `${label}, counted afresh`);
+    }
+  });
+});
+
+onEachEngine('the kept catalogue records of the portal', (database) => {
+  let access: Access;
+  before(async () => {
+    access = database().access;
+    await seedShop(access);
+  });
+
+  const kept = (): Promise<Rec[]> =>
+    access.all(
+      `SELECT business_id, label, variant_id, category_id, threshold, serials, record
+         FROM portal_offers ORDER BY variant_id`,
+    );
+  const recomputed = (): Promise<Rec[]> =>
+    access.all(
+      `SELECT business_id, label, variant_id, category_id, threshold, serials, record
+         FROM portal_offer_rows ORDER BY variant_id`,
+    );
+  let nextId = 100;
+  const addProduct = async (name: string, prices: number[], extra = ''): Promise<number> => {
+    const product = (nextId += 1);
+    await access.run(
+      `INSERT INTO products (id, business_id, name, has_variants, created_at, updated_at${extra ? ', tracking' : ''})
+       VALUES (?, 1, ?, ?, ?, ?${extra ? ', ?' : ''})`,
+      [product, name, prices.length > 1 ? 1 : 0, T, T, ...(extra ? [extra] : [])],
+    );
+    for (const [i, price] of prices.entries()) {
+      await access.run(
+        `INSERT INTO variants (id, business_id, product_id, name, sale_price_cents, created_at, updated_at)
+         VALUES (?, 1, ?, ?, ?, ?, ?)`,
+        [product * 10 + i, product, prices.length > 1 ? `size ${i}` : '', price, T, T],
+      );
+    }
+    return product;
+  };
+
+  test('a record prints its price as the portal reads it: without trailing zeros', async () => {
+    const cases: [number, string][] = [
+      [5, '0.05'],
+      [50, '0.5'],
+      [100, '1'],
+      [205, '2.05'],
+      [1234, '12.34'],
+      [100000, '1000'],
+    ];
+    for (const [cents, printed] of cases) {
+      const product = await addProduct(`Priced ${cents}`, [cents]);
+      const row = await access.get<{ record: string }>(
+        'SELECT record FROM portal_offers WHERE variant_id = ?',
+        [product * 10],
+      );
+      assert.equal(
+        row?.record,
+        `{"variant_id":${product * 10},"product_id":${product},"name":"Priced ${cents}","price":${printed},"image":null,"category_id":null,`,
+      );
+      assert.equal(String(cents / 100), printed);
+    }
+  });
+
+  test('the kept records follow every change to the catalogue, as recomputed from it', async () => {
+    await access.run(
+      `INSERT INTO categories (id, business_id, name, created_at) VALUES (7, 1, 'Tins', ?)`,
+      [T],
+    );
+    const beans = await addProduct('Beans "baked"', [120, 240]);
+    const radio = await addProduct('Radio', [5000], 'serial');
+    const gone = await addProduct('Gone', [100]);
+    const steps = [
+      `UPDATE products SET name = 'Beans in sauce' WHERE id = ${beans}`,
+      `UPDATE products SET category_id = 7, image_id = 55, low_stock_threshold = 4 WHERE id = ${beans}`,
+      `UPDATE variants SET sale_price_cents = 0 WHERE id = ${beans * 10}`,
+      `UPDATE variants SET name = 'large' WHERE id = ${beans * 10 + 1}`,
+      `UPDATE products SET tracking = 'none' WHERE id = ${radio}`,
+      `UPDATE products SET is_active = 0 WHERE id = ${radio}`,
+      `UPDATE variants SET is_active = 0 WHERE id = ${beans * 10 + 1}`,
+      `UPDATE variants SET is_active = 1, sale_price_cents = 130 WHERE id = ${beans * 10 + 1}`,
+      `DELETE FROM categories WHERE id = 7`,
+      `DELETE FROM variants WHERE id = ${gone * 10}`,
+      `DELETE FROM products WHERE id = ${radio}`,
+    ];
+    for (const step of steps) {
+      await access.run(step);
+      assert.deepEqual(await kept(), await recomputed(), step);
+    }
+    const beansRecord = await access.get<{ record: string }>(
+      'SELECT record FROM portal_offers WHERE variant_id = ?',
+      [beans * 10 + 1],
+    );
+    assert.deepEqual(JSON.parse(`${beansRecord?.record}"in_stock":false}`), {
+      variant_id: beans * 10 + 1,
+      product_id: beans,
+      name: 'Beans in sauce — large',
+      price: 1.3,
+      image: '/portal/images/55',
+      category_id: null,
+      in_stock: false,
+    });
+    assert.equal((await kept()).length > 0, true);
   });
 });
