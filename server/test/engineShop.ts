@@ -173,3 +173,23 @@ export async function otherBusinessOn(ctx: AppContext): Promise<{
     token: await ctx.auth.issueToken(made.userId, 'test'),
   };
 }
+
+/** Everything a sale or a payment writes, to prove that a refused one wrote nothing. */
+export async function snapshotOn(ctx: AppContext): Promise<Record<string, number>> {
+  const figures: Record<string, string> = {
+    sales: 'SELECT count(*) FROM sales',
+    items: 'SELECT count(*) FROM sale_items',
+    allocations: 'SELECT count(*) FROM sale_allocations',
+    payments: 'SELECT count(*) FROM payments',
+    approvals: 'SELECT count(*) FROM approvals',
+    movements: 'SELECT count(*) FROM stock_movements',
+    stock: 'SELECT total(qty_on_hand) FROM stock_levels',
+    batches: 'SELECT total(qty) FROM stock_batches',
+    serialsSold: "SELECT count(*) FROM serial_units WHERE status = 'sold'",
+    balances: 'SELECT total(balance_due_cents) FROM customers',
+    paid: 'SELECT total(paid_total_cents) FROM sales',
+  };
+  const taken: Record<string, number> = {};
+  for (const [name, sql] of Object.entries(figures)) taken[name] = await numberOf(ctx, sql);
+  return taken;
+}

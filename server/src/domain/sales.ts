@@ -1086,8 +1086,18 @@ export function salesBook(q: Query): Sales {
             [ids.param],
           );
         }
-        for (const match of onPage) dayTotals[localDate(match.sold_at, zone)] = 0;
-        for (const match of matches) addTo(match.sold_at, match.total_cents, match.status);
+        if (onPage.length > 0) {
+          const days = onPage.map((match) => localDate(match.sold_at, zone));
+          for (const day of days) dayTotals[day] = 0;
+          // Only matches from the oldest listed day's start to the newest one's end can count.
+          const from = dayRange(days[days.length - 1], zone).from;
+          const to = dayRange(days[0], zone).to;
+          for (const match of matches) {
+            if (match.sold_at >= from && match.sold_at < to) {
+              addTo(match.sold_at, match.total_cents, match.status);
+            }
+          }
+        }
       } else {
         data = await q.all<SaleSummary>(
           `${SUMMARY} WHERE ${condition} ORDER BY s.sold_at DESC, s.id DESC LIMIT ? OFFSET ?`,

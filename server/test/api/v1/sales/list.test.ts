@@ -104,4 +104,34 @@ for (const { engine, title, skip } of ENGINES)
       );
       assert.equal(((unpaid.data as Rec[])[0] as Rec).cashier_name, 'Other Owner');
     });
+
+    it("gives a search's listed days their whole takings among the matches, past the page", async () => {
+      // Two more sales to the customer on the 1st, at 09:00 and 10:00.
+      for (const [local, qty] of [
+        ['2030-03-01 09:00', 1],
+        ['2030-03-01 10:00', 2],
+      ] as const) {
+        t.clock.now = utcOfLocal(local, ZONE);
+        const answer = await postSale(
+          t,
+          {
+            warehouse_id: shop.locationId,
+            customer_id: shop.customerId,
+            items: [{ variant_id: shop.variantId, qty }],
+            payments: [{ method: 'cash', amount: 90 * qty }],
+          },
+          shop.token,
+        );
+        assert.equal(answer.statusCode, 201, answer.body);
+      }
+      const first = await list(`q=${encodeURIComponent('other customer')}&per_page=1`);
+      assert.deepEqual(
+        (first.data as Rec[]).map((s) => s.sold_at),
+        ['2030-03-01 10:00:00'],
+      );
+      assert.equal(first.total, 3);
+      assert.deepEqual(first.day_totals, { '2030-03-01': 90 * 3 });
+      const third = await list(`q=${encodeURIComponent('other customer')}&per_page=1&page=3`);
+      assert.deepEqual(third.day_totals, { '2030-02-28': 180 });
+    });
   });
