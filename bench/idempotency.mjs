@@ -22,7 +22,7 @@ const GOAL_PERCENT = 10;
 export async function run() {
   const { buildService } = await serverModule('app.ts');
   const { createProduct } = await serverModule('domain/catalogue.ts');
-  const { stockBook } = await serverModule('domain/stock.ts');
+  const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-idem-'));
   const { app, ctx } = await buildService({

@@ -163,7 +163,7 @@ async function sendingFigures() {
   const { openDatabase } = await serverModule('db/database.ts');
   const { seedDemo } = await serverModule('seed/demo.ts');
   const { createProduct } = await serverModule('domain/catalogue.ts');
-  const { stockBook } = await serverModule('domain/stock.ts');
+  const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
   const db = openDatabase(dbFile);
   const at = new Date().toISOString();
   await seedDemo(db, Date.now());

@@ -52,7 +52,7 @@ export async function run() {
   const { buildService } = await serverModule('app.ts');
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { orders } = await serverModule('domain/orders.ts');
-  const { stockBook } = await serverModule('domain/stock.ts');
+  const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-orders-'));
   const { app, ctx } = await buildService({

@@ -164,7 +164,7 @@ async function seedShops(db) {
   const { isoAt } = await serverModule('context.ts');
   const { createBranch, createBusiness, createLocation } = await serverModule('domain/business.ts');
   const { createProduct } = await serverModule('domain/catalogue.ts');
-  const { stockBook } = await serverModule('domain/stock.ts');
+  const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
   const { createUser } = await serverModule('domain/users.ts');
   const { UNUSABLE_PASSWORD_HASH } = await serverModule('domain/crypto.ts');
   const now = Date.now();

@@ -67,7 +67,7 @@ export async function run() {
   const { buildService } = await serverModule('app.ts');
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
-  const { stockBook } = await serverModule('domain/stock.ts');
+  const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-portal-'));
   const { app, ctx } = await buildService({

@@ -29,7 +29,7 @@ export async function run() {
   try {
     const { openDatabase, stopCheckpointer } = await serverModule('db/database.ts');
     const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
-    const { stockBook } = await serverModule('domain/stock.ts');
+    const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
     const { saleWriter } = await serverModule('domain/sales.ts');
     const { accessFor } = await serverModule('db/access.ts');
     const { onceIn } = await serverModule('plugins/idempotency.ts');

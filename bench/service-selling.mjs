@@ -279,7 +279,7 @@ function stockProblems(db, location, initial, completed) {
 export async function run() {
   const { buildService } = await serverModule('app.ts');
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
-  const { stockBook } = await serverModule('domain/stock.ts');
+  const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
 
   const dir = mkdtempSync(join(tmpdir(), 'kesrun-bench-selling-'));
   const { app, ctx } = await buildService({

@@ -351,7 +351,7 @@ function verdictText(value, goal, format, under = true) {
 export async function prepare(file) {
   const { openDatabase } = await serverModule('db/database.ts');
   const { seedBenchCatalogue } = await serverModule('seed/bench.ts');
-  const { stockBook } = await serverModule('domain/stock.ts');
+  const { connectionStockBook: stockBook } = await serverModule('domain/stock.ts');
   const { createAuth } = await serverModule('plugins/auth.ts');
   const { issuePortalToken } = await serverModule('domain/portal.ts');
   const { createUser } = await serverModule('domain/users.ts');

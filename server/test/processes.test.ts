@@ -11,7 +11,7 @@ import { isoAt } from '../src/context.js';
 import type { Db } from '../src/db/database.js';
 import { openDatabase } from '../src/db/database.js';
 import { createProduct } from '../src/domain/catalogue.js';
-import { stockBook } from '../src/domain/stock.js';
+import { connectionStockBook } from '../src/domain/stock.js';
 import { ENGINES } from './helpers.js';
 import { tokenFor } from './tokens.js';
 import { DEMO_PASSWORD, seedDemo } from '../src/seed/demo.js';
@@ -82,7 +82,7 @@ for (const { engine, title, skip } of ENGINES)
             variants: [{ salePrice: PRICE }],
             createdAt: isoAt(now),
           }).variantIds;
-          stockBook(db).receive({
+          connectionStockBook(db).receive({
             businessId: DEMO_BUSINESS_ID,
             variantId,
             locationId: MAIN,

@@ -11,7 +11,7 @@ import { seedCustomer } from '../src/domain/customers.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/domain/crypto.js';
 import type { Permission } from '../src/domain/permissions.js';
 import type { Receipt } from '../src/domain/stock.js';
-import { stockBook } from '../src/domain/stock.js';
+import { connectionStockBook } from '../src/domain/stock.js';
 import { createUser } from '../src/domain/users.js';
 import type { TestApp } from './helpers.js';
 import { tokenFor } from './tokens.js';
@@ -76,7 +76,7 @@ export function receive(
   ctx: AppContext,
   receipt: Omit<Receipt, 'at' | 'businessId'> & { businessId?: number },
 ): void {
-  stockBook(ctx.db).receive({
+  connectionStockBook(ctx.db).receive({
     businessId: DEMO_BUSINESS_ID,
     at: isoAt(ctx.now()),
     unitCost: 10,
@@ -162,7 +162,14 @@ export function otherBusiness(ctx: AppContext): {
     variants: [{ salePrice: 90, barcode: '2999999999990', sku: 'OTHER-1' }],
     createdAt: at,
   }).variantIds;
-  stockBook(ctx.db).receive({ businessId, variantId, locationId, qty: 50, unitCost: 70, at });
+  connectionStockBook(ctx.db).receive({
+    businessId,
+    variantId,
+    locationId,
+    qty: 50,
+    unitCost: 70,
+    at,
+  });
   const customerId = seedCustomer(
     ctx.db,
     businessId,

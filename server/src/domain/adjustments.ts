@@ -1,15 +1,14 @@
 // Stock received at a location: checked against the product's tracking mode
 // and the business's limit, then either written to the stock books at once or
 // held, with an approval request, until a manager decides.
-import type { Db } from '../db/database.js';
-import { statement } from '../db/statements.js';
+import type { Query } from '../db/access.js';
 import { etb, fromCents, hasQtyPrecision, lineCents, qtyText, round3, toCents } from './amounts.js';
 import { parseSettings } from './business.js';
 import type { FieldErrors } from './errors.js';
 import { AppError, validationError } from './errors.js';
 import type { Permission } from './permissions.js';
 import { chosenText, itemCount, phrase, render } from './messages.js';
-import { notifyApprovers } from './notifications.js';
+import { askApprovers } from './notifications.js';
 import { stockBook } from './stock.js';
 
 export type AdjustmentKind = 'opening' | 'receipt';
@@ -103,37 +102,45 @@ export function isDate(text: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }
 
-/** The business's limit on the worth of one stock addition (ETB); null: no limit. */
-export function adjustmentLimit(db: Db, businessId: number): number | null {
-  const json = statement(db, 'SELECT settings FROM businesses WHERE id = ?')
-    .pluck()
-    .get(businessId);
-  const value = parseSettings(String(json ?? '{}')).stock_adjustment_limit;
+/** The limit as kept in the business's settings (ETB); null: no limit. */
+function limitOf(settingsJson: unknown): number | null {
+  const value = parseSettings(String(settingsJson ?? '{}')).stock_adjustment_limit;
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
+/** The business's limit on the worth of one stock addition (ETB); null: no limit. */
+export async function adjustmentLimit(q: Query, businessId: number): Promise<number | null> {
+  const row = await q.get<{ settings: string }>('SELECT settings FROM businesses WHERE id = ?', [
+    businessId,
+  ]);
+  return limitOf(row?.settings);
+}
+
+export type LimitedChange = {
+  businessId: number;
+  permissions: readonly string[];
+  valueCents: number;
+  overrideReason: string | null;
+  refusal: (limit: string) => string;
+};
+
 /**
  * The stock addition limit's rule for one change of stock worth `valueCents`: above the
- * business's limit it needs a reason (without one it is refused with `refusal`, given the limit
- * as shown) and, made by someone who may not approve, it waits for approval. Answers whether
- * the change is held.
+ * business's limit (`limit`, ETB; null: none) it needs a reason (without one it is refused with
+ * `refusal`, given the limit as shown) and, made by someone who may not approve, it waits for
+ * approval. Answers whether the change is held.
  */
-export function heldByAdditionLimit(
-  db: Db,
-  change: {
-    businessId: number;
-    permissions: readonly string[];
-    valueCents: number;
-    overrideReason: string | null;
-    refusal: (limit: string) => string;
-  },
-): boolean {
-  const limit = adjustmentLimit(db, change.businessId);
+export function heldByLimit(limit: number | null, change: LimitedChange): boolean {
   const over = limit !== null && change.valueCents > toCents(limit);
   if (over && change.overrideReason === null) {
     throw new AppError(422, 'override_reason_required', change.refusal(etb(limit)));
   }
   return over && !change.permissions.includes('approvals.approve');
+}
+
+/** `heldByLimit` with the business's limit read through `q`. */
+export async function heldByAdditionLimit(q: Query, change: LimitedChange): Promise<boolean> {
+  return heldByLimit(await adjustmentLimit(q, change.businessId), change);
 }
 
 type VariantRow = {
@@ -161,61 +168,258 @@ function knownUnitCents(variant: VariantRow): number {
   return known ?? 0;
 }
 
-export function stockAdjustments(db: Db): {
-  /** Checks and records an addition of stock; returns it as stored (applied or held). */
-  record(input: AdjustmentInput, kind: AdjustmentKind, by: Adjuster, at: string): AdjustmentRecord;
-  /** Writes a held adjustment to the stock books (once approved). */
-  apply(adjustmentId: number, businessId: number, userId: number, at: string): AdjustmentRecord;
-  /** Marks a held adjustment rejected: its stock never arrives. */
-  reject(adjustmentId: number, businessId: number): void;
-  find(adjustmentId: number, businessId: number): AdjustmentRecord | undefined;
-} {
-  const stock = stockBook(db);
-  const variantOf = db.prepare(
-    `SELECT v.id, v.label, v.avg_cost_cents, v.cost_price_cents, p.default_cost_cents,
-            v.sale_price_cents, p.tracking
-       FROM variants v JOIN products p ON p.id = v.product_id
-      WHERE v.id = ? AND v.business_id = ?`,
-  );
-  const serialKnown = db.prepare(
-    'SELECT 1 FROM serial_units WHERE variant_id = ? AND serial_no = ? COLLATE NOCASE',
-  );
-  const activeLocation = db.prepare(
-    'SELECT name FROM locations WHERE id = ? AND business_id = ? AND is_active = 1',
-  );
-  const insert = db.prepare(
-    `INSERT INTO stock_adjustments (business_id, location_id, user_id, kind, reason, override_reason,
-                                    status, value_cents, items, created_at, applied_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertApproval = db.prepare(
-    `INSERT INTO approvals (business_id, type, reference, summary, summary_key, summary_params,
-                            request_reason, payload, requested_by, created_at)
-     VALUES (?, 'stock_adjustment', ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const lastMovement = db.prepare('SELECT coalesce(max(id), 0) FROM stock_movements').pluck();
-  const tagMovements = db.prepare(
-    `UPDATE stock_movements SET reference_type = 'stock_adjustment', reference_id = ?
-      WHERE id > ? AND reference_type IS NULL`,
-  );
-  const findRow = db.prepare(
-    `SELECT id, kind, status, location_id AS warehouse_id, reason, override_reason,
-            value_cents / 100.0 AS value, items,
-            approval_id, created_at, applied_at
-       FROM stock_adjustments WHERE id = ? AND business_id = ?`,
-  );
+/** What the check of an addition reads from the database before it judges the lines. */
+type AdditionFacts = {
+  /** The location's name when it is an active location of the business; undefined otherwise. */
+  locationName: string | undefined;
+  /** The business's variants among the lines, by id. */
+  variants: ReadonlyMap<number, VariantRow>;
+  /** Of a variant's serial numbers given, the ones already recorded (in any case). */
+  known: ReadonlyMap<number, ReadonlySet<string>>;
+};
 
-  const find = (adjustmentId: number, businessId: number): AdjustmentRecord | undefined => {
-    const row = findRow.get(adjustmentId, businessId) as
-      (Omit<AdjustmentRecord, 'items'> & { items: string }) | undefined;
-    return row ? { ...row, items: JSON.parse(row.items) as AdjustmentItem[] } : undefined;
+type CheckedAddition = {
+  items: AdjustmentItem[];
+  valueCents: number;
+  limitCents: number;
+  labels: string[];
+  locationName: string;
+};
+
+/** The serial numbers of a line as given: trimmed, blanks left out. */
+const serialsOf = (item: AdjustmentItemInput): string[] =>
+  (item.serials ?? []).map((raw) => raw.trim()).filter((serial) => serial !== '');
+
+/** The first of `serials` (in the order given) already recorded for the variant. */
+const firstKnown = (
+  serials: readonly string[],
+  known: ReadonlySet<string> | undefined,
+): string | undefined => serials.find((serial) => known?.has(serial.toLowerCase()));
+
+/** Judges every line of an addition against what was read; refuses with field messages. */
+function checkAddition(
+  input: AdjustmentInput,
+  by: Adjuster,
+  at: string,
+  facts: AdditionFacts,
+): CheckedAddition {
+  const fields: FieldErrors = {};
+  const locationName = by.locationIds.includes(input.warehouse_id) ? facts.locationName : undefined;
+  if (locationName === undefined) fields.warehouse_id = ADJUSTMENT_MESSAGES.location;
+  const items: AdjustmentItem[] = [];
+  const labels: string[] = [];
+  let valueCents = 0;
+  let limitCents = 0;
+  input.items.forEach((item, index) => {
+    const key = (member: string): string => `items.${index}.${member}`;
+    const variant = facts.variants.get(item.variant_id);
+    if (!variant) {
+      fields[key('variant_id')] = ADJUSTMENT_MESSAGES.variant;
+      return;
+    }
+    let unitCost: number | null = null;
+    if (item.unit_cost !== undefined && item.unit_cost !== null) {
+      if (!(item.unit_cost >= 0) || item.unit_cost > 1e12) {
+        fields[key('unit_cost')] = ADJUSTMENT_MESSAGES.unitCost;
+      } else {
+        unitCost = fromCents(toCents(item.unit_cost));
+      }
+    }
+    const serials: string[] = [];
+    let qty = item.qty ?? 0;
+    if (variant.tracking === 'serial') {
+      const seen = new Set<string>();
+      for (const serial of serialsOf(item)) {
+        if (seen.has(serial.toLowerCase())) {
+          fields[key('serials')] ??= serialRepeated(serial);
+        }
+        seen.add(serial.toLowerCase());
+        serials.push(serial);
+      }
+      if (serials.length === 0) fields[key('serials')] = ADJUSTMENT_MESSAGES.serialsRequired;
+      const taken = firstKnown(serials, facts.known.get(variant.id));
+      if (taken !== undefined && !fields[key('serials')]) {
+        fields[key('serials')] = serialExists(taken);
+      }
+      if (item.qty === undefined) qty = serials.length;
+      else if (!Number.isInteger(item.qty)) fields[key('qty')] = ADJUSTMENT_MESSAGES.wholeQty;
+      else if (serials.length > 0 && item.qty !== serials.length) {
+        fields[key('qty')] = ADJUSTMENT_MESSAGES.serialCount;
+      }
+    }
+    if (!(qty > 0)) fields[key('qty')] ??= ADJUSTMENT_MESSAGES.qty;
+    else if (!hasQtyPrecision(qty)) fields[key('qty')] ??= ADJUSTMENT_MESSAGES.qtyPrecision;
+    else if (qty > 1e9) fields[key('qty')] ??= ADJUSTMENT_MESSAGES.qty;
+
+    const batched = variant.tracking === 'batch' || variant.tracking === 'batch_expiry';
+    const batchNo = batched ? (item.batch_no ?? '').trim() : '';
+    if (batched && batchNo === '') fields[key('batch_no')] = ADJUSTMENT_MESSAGES.batchRequired;
+    let expiryDate: string | null = null;
+    if (variant.tracking === 'batch_expiry') {
+      const text = (item.expiry_date ?? '').trim();
+      if (text === '') fields[key('expiry_date')] = ADJUSTMENT_MESSAGES.expiryRequired;
+      else if (!isDate(text)) fields[key('expiry_date')] = ADJUSTMENT_MESSAGES.expiryForm;
+      else if (text < EARLIEST_EXPIRY || text > latestExpiry(at)) {
+        fields[key('expiry_date')] = expiryRange(latestExpiry(at));
+      } else expiryDate = text;
+    }
+    const costCents =
+      unitCost !== null
+        ? toCents(unitCost)
+        : variant.avg_cost_cents > 0
+          ? variant.avg_cost_cents
+          : (variant.default_cost_cents ?? 0);
+    if (qty > 0 && qty <= 1e9) {
+      valueCents += lineCents(qty, costCents);
+      limitCents += lineCents(qty, Math.max(costCents, knownUnitCents(variant)));
+    }
+    labels.push(`${qtyText(qty)} × ${variant.label}`);
+    items.push({
+      variant_id: variant.id,
+      qty: round3(qty),
+      unit_cost: unitCost,
+      batch_no: batched ? batchNo : null,
+      expiry_date: expiryDate,
+      serials,
+    });
+  });
+  if (Object.keys(fields).length > 0) throw validationError(fields);
+  return { items, valueCents, limitCents, labels, locationName: locationName ?? '' };
+}
+
+/** The approver's line for a held addition: the worth the limit saw, so they see why. */
+function heldSummary(input: AdjustmentInput, checked: CheckedAddition) {
+  return phrase('{reason}: {what} at {location} ({value})', {
+    reason: chosenText(input.reason.trim()),
+    what: checked.labels.length === 1 ? checked.labels[0] : itemCount(checked.labels.length),
+    location: checked.locationName,
+    value: etb(fromCents(checked.limitCents)),
+  });
+}
+
+const adjustmentReference = (id: number): string => `ADJ-${String(id).padStart(5, '0')}`;
+
+const LIMIT_REFUSAL = (limit: string): string =>
+  `Adding stock worth more than ${limit} at once needs a reason.`;
+
+const VARIANT_OF = `
+  SELECT v.id, v.label, v.avg_cost_cents, v.cost_price_cents, p.default_cost_cents,
+         v.sale_price_cents, p.tracking
+    FROM variants v JOIN products p ON p.id = v.product_id
+   WHERE v.id = ? AND v.business_id = ?`;
+
+const ACTIVE_LOCATION =
+  'SELECT name FROM locations WHERE id = ? AND business_id = ? AND is_active = 1';
+
+const INSERT_ADJUSTMENT = `
+  INSERT INTO stock_adjustments (business_id, location_id, user_id, kind, reason, override_reason,
+                                 status, value_cents, items, created_at, applied_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const INSERT_APPROVAL = `
+  INSERT INTO approvals (business_id, type, reference, summary, summary_key, summary_params,
+                         request_reason, payload, requested_by, created_at)
+  VALUES (?, 'stock_adjustment', ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const FIND_ADJUSTMENT = `
+  SELECT id, kind, status, location_id AS warehouse_id, reason, override_reason,
+         value_cents / 100.0 AS value, items, approval_id, created_at, applied_at
+    FROM stock_adjustments WHERE id = ? AND business_id = ?`;
+
+type StoredAdjustment = Omit<AdjustmentRecord, 'items'> & { items: string };
+
+const adjustmentRecord = (row: StoredAdjustment): AdjustmentRecord => ({
+  ...row,
+  value: Number(row.value),
+  items: JSON.parse(row.items) as AdjustmentItem[],
+});
+
+/** Serials given per variant, for one read of the recorded ones each. */
+function serialsByVariant(items: readonly { variant_id: number; serials?: readonly string[] }[]) {
+  const byVariant = new Map<number, string[]>();
+  for (const item of items) {
+    const serials = (item.serials ?? []).map((raw) => raw.trim()).filter((s) => s !== '');
+    if (serials.length === 0) continue;
+    byVariant.set(item.variant_id, [...(byVariant.get(item.variant_id) ?? []), ...serials]);
+  }
+  return byVariant;
+}
+
+export type StockAdjustments = {
+  /**
+   * Checks and records an addition of stock inside the caller's transaction; returns it as
+   * stored (applied, or held for approval). Refusals are AppErrors (422 with field messages,
+   * 422 `override_reason_required`).
+   */
+  record(
+    input: AdjustmentInput,
+    kind: AdjustmentKind,
+    by: Adjuster,
+    at: string,
+  ): Promise<AdjustmentRecord>;
+  /**
+   * Writes a held adjustment to the stock books (once approved), inside the decision's
+   * transaction. Of two at once, the one that moves it out of waiting writes it; the other is
+   * refused as decided.
+   */
+  apply(
+    adjustmentId: number,
+    businessId: number,
+    userId: number,
+    at: string,
+  ): Promise<AdjustmentRecord>;
+  /** Marks a held adjustment rejected: its stock never arrives. */
+  reject(adjustmentId: number, businessId: number): Promise<void>;
+  find(adjustmentId: number, businessId: number): Promise<AdjustmentRecord | undefined>;
+};
+
+/**
+ * Stock additions on either engine. The lines' variants are read with their rows locked, in id
+ * order (on PostgreSQL): two additions of one variant take turns, so the second sees the serial
+ * numbers the first recorded and the average cost it left.
+ */
+export function stockAdjustments(q: Query): StockAdjustments {
+  const stock = stockBook(q);
+
+  const find = async (
+    adjustmentId: number,
+    businessId: number,
+  ): Promise<AdjustmentRecord | undefined> => {
+    const row = await q.get<StoredAdjustment>(FIND_ADJUSTMENT, [adjustmentId, businessId]);
+    return row ? adjustmentRecord(row) : undefined;
   };
 
-  /** Serial numbers already recorded for the variant, in the order given. */
-  const knownSerials = (variantId: number, serials: readonly string[]): string[] =>
-    serials.filter((serial) => serialKnown.get(variantId, serial) !== undefined);
+  /** The variants of the lines, locked in id order; the business's only. */
+  const lockVariants = async (
+    ids: readonly number[],
+    businessId: number,
+  ): Promise<Map<number, VariantRow>> => {
+    const variants = new Map<number, VariantRow>();
+    for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+      const row = await q.get<VariantRow>(`${VARIANT_OF} FOR NO KEY UPDATE OF v`, [id, businessId]);
+      if (row) variants.set(id, { ...row, avg_cost_cents: Number(row.avg_cost_cents ?? 0) });
+    }
+    return variants;
+  };
 
-  const writeToBooks = (
+  /** Of the serial numbers given per variant, those already recorded, lower-cased. */
+  const knownSerials = async (
+    items: readonly { variant_id: number; serials?: readonly string[] }[],
+  ): Promise<Map<number, Set<string>>> => {
+    const known = new Map<number, Set<string>>();
+    for (const [variantId, serials] of serialsByVariant(items)) {
+      // The column compares without regard to case on both engines (NOCASE, citext).
+      const rows = await q.all<{ serial_no: string }>(
+        `SELECT serial_no FROM serial_units
+          WHERE variant_id = ? AND serial_no IN (${serials.map(() => '?').join(', ')})`,
+        [variantId, ...serials],
+      );
+      known.set(variantId, new Set(rows.map((row) => String(row.serial_no).toLowerCase())));
+    }
+    return known;
+  };
+
+  const writeToBooks = async (
     adjustmentId: number,
     businessId: number,
     locationId: number,
@@ -223,10 +427,9 @@ export function stockAdjustments(db: Db): {
     userId: number,
     items: readonly AdjustmentItem[],
     at: string,
-  ): void => {
-    const before = Number(lastMovement.get());
+  ): Promise<void> => {
     for (const item of items) {
-      stock.receive({
+      await stock.receive({
         businessId,
         variantId: item.variant_id,
         locationId,
@@ -237,214 +440,126 @@ export function stockAdjustments(db: Db): {
         serials: item.serials,
         kind,
         userId,
+        referenceType: 'stock_adjustment',
+        referenceId: adjustmentId,
         at,
       });
     }
-    // The stock book records receipts without a cause; these are this adjustment's.
-    tagMovements.run(adjustmentId, before);
-  };
-
-  const check = (
-    input: AdjustmentInput,
-    by: Adjuster,
-    at: string,
-  ): {
-    items: AdjustmentItem[];
-    valueCents: number;
-    limitCents: number;
-    labels: string[];
-    locationName: string;
-  } => {
-    const fields: FieldErrors = {};
-    const location =
-      by.locationIds.includes(input.warehouse_id) &&
-      (activeLocation.get(input.warehouse_id, by.businessId) as { name: string } | undefined);
-    if (!location) fields.warehouse_id = ADJUSTMENT_MESSAGES.location;
-    const items: AdjustmentItem[] = [];
-    const labels: string[] = [];
-    let valueCents = 0;
-    let limitCents = 0;
-    input.items.forEach((item, index) => {
-      const key = (member: string): string => `items.${index}.${member}`;
-      const variant = variantOf.get(item.variant_id, by.businessId) as VariantRow | undefined;
-      if (!variant) {
-        fields[key('variant_id')] = ADJUSTMENT_MESSAGES.variant;
-        return;
-      }
-      let unitCost: number | null = null;
-      if (item.unit_cost !== undefined && item.unit_cost !== null) {
-        if (!(item.unit_cost >= 0) || item.unit_cost > 1e12) {
-          fields[key('unit_cost')] = ADJUSTMENT_MESSAGES.unitCost;
-        } else {
-          unitCost = fromCents(toCents(item.unit_cost));
-        }
-      }
-      const serials: string[] = [];
-      let qty = item.qty ?? 0;
-      if (variant.tracking === 'serial') {
-        const seen = new Set<string>();
-        for (const raw of item.serials ?? []) {
-          const serial = raw.trim();
-          if (serial === '') continue;
-          if (seen.has(serial.toLowerCase())) {
-            fields[key('serials')] ??= serialRepeated(serial);
-          }
-          seen.add(serial.toLowerCase());
-          serials.push(serial);
-        }
-        if (serials.length === 0) fields[key('serials')] = ADJUSTMENT_MESSAGES.serialsRequired;
-        const [taken] = knownSerials(variant.id, serials);
-        if (taken !== undefined && !fields[key('serials')]) {
-          fields[key('serials')] = serialExists(taken);
-        }
-        if (item.qty === undefined) qty = serials.length;
-        else if (!Number.isInteger(item.qty)) fields[key('qty')] = ADJUSTMENT_MESSAGES.wholeQty;
-        else if (serials.length > 0 && item.qty !== serials.length) {
-          fields[key('qty')] = ADJUSTMENT_MESSAGES.serialCount;
-        }
-      }
-      if (!(qty > 0)) fields[key('qty')] ??= ADJUSTMENT_MESSAGES.qty;
-      else if (!hasQtyPrecision(qty)) fields[key('qty')] ??= ADJUSTMENT_MESSAGES.qtyPrecision;
-      else if (qty > 1e9) fields[key('qty')] ??= ADJUSTMENT_MESSAGES.qty;
-
-      const batched = variant.tracking === 'batch' || variant.tracking === 'batch_expiry';
-      const batchNo = batched ? (item.batch_no ?? '').trim() : '';
-      if (batched && batchNo === '') fields[key('batch_no')] = ADJUSTMENT_MESSAGES.batchRequired;
-      let expiryDate: string | null = null;
-      if (variant.tracking === 'batch_expiry') {
-        const text = (item.expiry_date ?? '').trim();
-        if (text === '') fields[key('expiry_date')] = ADJUSTMENT_MESSAGES.expiryRequired;
-        else if (!isDate(text)) fields[key('expiry_date')] = ADJUSTMENT_MESSAGES.expiryForm;
-        else if (text < EARLIEST_EXPIRY || text > latestExpiry(at)) {
-          fields[key('expiry_date')] = expiryRange(latestExpiry(at));
-        } else expiryDate = text;
-      }
-      const costCents =
-        unitCost !== null
-          ? toCents(unitCost)
-          : variant.avg_cost_cents > 0
-            ? variant.avg_cost_cents
-            : (variant.default_cost_cents ?? 0);
-      if (qty > 0 && qty <= 1e9) {
-        valueCents += lineCents(qty, costCents);
-        limitCents += lineCents(qty, Math.max(costCents, knownUnitCents(variant)));
-      }
-      labels.push(`${qtyText(qty)} × ${variant.label}`);
-      items.push({
-        variant_id: variant.id,
-        qty: round3(qty),
-        unit_cost: unitCost,
-        batch_no: batched ? batchNo : null,
-        expiry_date: expiryDate,
-        serials,
-      });
-    });
-    if (Object.keys(fields).length > 0) throw validationError(fields);
-    return { items, valueCents, limitCents, labels, locationName: location ? location.name : '' };
   };
 
   return {
-    record(input, kind, by, at) {
-      return db.transaction((): AdjustmentRecord => {
-        const { items, valueCents, limitCents, labels, locationName } = check(input, by, at);
-        const overrideReason = input.override_reason?.trim() || null;
-        const held = heldByAdditionLimit(db, {
-          businessId: by.businessId,
-          permissions: by.permissions,
-          valueCents: limitCents,
+    async record(input, kind, by, at) {
+      const variants = await lockVariants(
+        input.items.map((item) => item.variant_id),
+        by.businessId,
+      );
+      const location = await q.get<{ name: string }>(ACTIVE_LOCATION, [
+        input.warehouse_id,
+        by.businessId,
+      ]);
+      const known = await knownSerials(input.items.filter((i) => variants.has(i.variant_id)));
+      const checked = checkAddition(input, by, at, {
+        locationName: location?.name,
+        variants,
+        known,
+      });
+      const overrideReason = input.override_reason?.trim() || null;
+      const held = await heldByAdditionLimit(q, {
+        businessId: by.businessId,
+        permissions: by.permissions,
+        valueCents: checked.limitCents,
+        overrideReason,
+        refusal: LIMIT_REFUSAL,
+      });
+      const inserted = await q.get<{ id: number }>(`${INSERT_ADJUSTMENT} RETURNING id`, [
+        by.businessId,
+        input.warehouse_id,
+        by.userId,
+        kind,
+        input.reason.trim(),
+        overrideReason,
+        held ? 'pending_approval' : 'applied',
+        checked.valueCents,
+        JSON.stringify(checked.items),
+        at,
+        held ? null : at,
+      ]);
+      const id = Number(inserted?.id);
+      if (held) {
+        const summary = heldSummary(input, checked);
+        const approval = await q.get<{ id: number }>(`${INSERT_APPROVAL} RETURNING id`, [
+          by.businessId,
+          adjustmentReference(id),
+          render(summary, 'en'),
+          summary.key,
+          JSON.stringify(summary.params),
           overrideReason,
-          refusal: (limit) => `Adding stock worth more than ${limit} at once needs a reason.`,
+          JSON.stringify({ adjustment_id: id }),
+          by.userId,
+          at,
+        ]);
+        const approvalId = Number(approval?.id);
+        await q.run('UPDATE stock_adjustments SET approval_id = ? WHERE id = ?', [approvalId, id]);
+        await askApprovers(q, {
+          businessId: by.businessId,
+          requestedBy: by.userId,
+          id: approvalId,
+          summary,
+          at,
         });
-        const id = Number(
-          insert.run(
-            by.businessId,
-            input.warehouse_id,
-            by.userId,
-            kind,
-            input.reason.trim(),
-            overrideReason,
-            held ? 'pending_approval' : 'applied',
-            valueCents,
-            JSON.stringify(items),
-            at,
-            held ? null : at,
-          ).lastInsertRowid,
-        );
-        if (held) {
-          const reference = `ADJ-${String(id).padStart(5, '0')}`;
-          // The worth the limit saw, so the approver sees what the addition is held for.
-          const summary = phrase('{reason}: {what} at {location} ({value})', {
-            reason: chosenText(input.reason.trim()),
-            what: labels.length === 1 ? labels[0] : itemCount(labels.length),
-            location: locationName,
-            value: etb(fromCents(limitCents)),
-          });
-          const approvalId = Number(
-            insertApproval.run(
-              by.businessId,
-              reference,
-              render(summary, 'en'),
-              summary.key,
-              JSON.stringify(summary.params),
-              overrideReason,
-              JSON.stringify({ adjustment_id: id }),
-              by.userId,
-              at,
-            ).lastInsertRowid,
-          );
-          db.prepare('UPDATE stock_adjustments SET approval_id = ? WHERE id = ?').run(
-            approvalId,
-            id,
-          );
-          notifyApprovers(db, {
-            businessId: by.businessId,
-            requestedBy: by.userId,
-            id: approvalId,
-            summary,
-            at,
-          });
-        } else {
-          writeToBooks(id, by.businessId, input.warehouse_id, kind, by.userId, items, at);
-        }
-        return find(id, by.businessId) as AdjustmentRecord;
-      })();
-    },
-
-    apply(adjustmentId, businessId, userId, at) {
-      return db.transaction((): AdjustmentRecord => {
-        const adjustment = find(adjustmentId, businessId);
-        if (!adjustment) throw new AppError(404, 'not_found', 'Not found.');
-        if (adjustment.status !== 'pending_approval') {
-          throw new AppError(409, 'conflict', 'This stock addition has already been decided.');
-        }
-        // Serial numbers may have arrived by another way while this one waited.
-        for (const item of adjustment.items) {
-          const [taken] = knownSerials(item.variant_id, item.serials);
-          if (taken !== undefined) {
-            throw new AppError(409, 'serial_exists', serialExists(taken));
-          }
-        }
-        writeToBooks(
-          adjustmentId,
-          businessId,
-          adjustment.warehouse_id,
-          adjustment.kind,
-          userId,
-          adjustment.items,
+      } else {
+        await writeToBooks(
+          id,
+          by.businessId,
+          input.warehouse_id,
+          kind,
+          by.userId,
+          checked.items,
           at,
         );
-        db.prepare(
-          "UPDATE stock_adjustments SET status = 'applied', applied_at = ? WHERE id = ?",
-        ).run(at, adjustmentId);
-        return find(adjustmentId, businessId) as AdjustmentRecord;
-      })();
+      }
+      return (await find(id, by.businessId)) as AdjustmentRecord;
     },
 
-    reject(adjustmentId, businessId) {
-      db.prepare(
+    async apply(adjustmentId, businessId, userId, at) {
+      const adjustment = await find(adjustmentId, businessId);
+      if (!adjustment) throw new AppError(404, 'not_found', 'Not found.');
+      const settled = await q.run(
+        `UPDATE stock_adjustments SET status = 'applied', applied_at = ?
+          WHERE id = ? AND business_id = ? AND status = 'pending_approval'`,
+        [at, adjustmentId, businessId],
+      );
+      if (settled.changes !== 1) {
+        throw new AppError(409, 'conflict', 'This stock addition has already been decided.');
+      }
+      // Serial numbers may have arrived by another way while this one waited.
+      await lockVariants(
+        adjustment.items.map((item) => item.variant_id),
+        businessId,
+      );
+      const known = await knownSerials(adjustment.items);
+      for (const item of adjustment.items) {
+        const taken = firstKnown(item.serials, known.get(item.variant_id));
+        if (taken !== undefined) throw new AppError(409, 'serial_exists', serialExists(taken));
+      }
+      await writeToBooks(
+        adjustmentId,
+        businessId,
+        adjustment.warehouse_id,
+        adjustment.kind,
+        userId,
+        adjustment.items,
+        at,
+      );
+      return (await find(adjustmentId, businessId)) as AdjustmentRecord;
+    },
+
+    async reject(adjustmentId, businessId) {
+      await q.run(
         `UPDATE stock_adjustments SET status = 'rejected'
           WHERE id = ? AND business_id = ? AND status = 'pending_approval'`,
-      ).run(adjustmentId, businessId);
+        [adjustmentId, businessId],
+      );
     },
 
     find,

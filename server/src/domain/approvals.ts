@@ -47,56 +47,6 @@ type ApprovalRow = {
   status: ApprovalStatus;
 };
 
-/**
- * What a decision does to the held action of one type of request; runs inside the
- * decision's transaction, so a refusal thrown here leaves the request undecided.
- */
-export type HeldAction = {
-  approve(request: ApprovalRow, decider: Decider, now: number): void;
-  reject(request: ApprovalRow, decider: Decider, reason: string, now: number): void;
-};
-
-const handlers = new Map<string, (db: Db) => HeldAction>();
-
-/** Registers what deciding a type of request does (one module per type of held action). */
-export function registerHeldAction(type: string, make: (db: Db) => HeldAction): void {
-  handlers.set(type, make);
-}
-
-registerHeldAction('stock_adjustment', (db) => {
-  const additions = stockAdjustments(db);
-  const adjustmentOf = (request: ApprovalRow): number => {
-    const id = Number((JSON.parse(request.payload) as { adjustment_id?: unknown }).adjustment_id);
-    if (!Number.isInteger(id)) throw errors.notFound();
-    return id;
-  };
-  return {
-    approve(request, decider, now) {
-      additions.apply(adjustmentOf(request), decider.businessId, decider.userId, isoAt(now));
-    },
-    reject(request, decider) {
-      additions.reject(adjustmentOf(request), decider.businessId);
-    },
-  };
-});
-
-registerHeldAction('stock_transfer', (db) => {
-  const moves = stockTransfers(db);
-  const transferOf = (request: ApprovalRow): number => {
-    const id = Number((JSON.parse(request.payload) as { transfer_id?: unknown }).transfer_id);
-    if (!Number.isInteger(id)) throw errors.notFound();
-    return id;
-  };
-  return {
-    approve(request, decider, now) {
-      moves.apply(transferOf(request), decider.businessId, decider.userId, isoAt(now));
-    },
-    reject(request, decider) {
-      moves.reject(transferOf(request), decider.businessId);
-    },
-  };
-});
-
 export const approvalErrors = {
   own: (): AppError =>
     new AppError(403, 'own_request', 'You cannot decide a request that you made yourself.'),
@@ -180,27 +130,42 @@ export function onDecision(type: string, decision: Decision): void {
   decisions.set(type, decision);
 }
 
-/** A held action still written on the SQLite connection: decided through it. */
-function onConnection(type: string): Decision {
-  const connection = (books: DecisionBooks): Db => {
-    if (!books.db) throw new Error(`requests of type ${type} are decided on SQLite only`);
-    return books.db;
-  };
-  const make = (books: DecisionBooks): HeldAction => {
-    const maker = handlers.get(type);
-    if (!maker) throw approvalErrors.unknownType();
-    return maker(connection(books));
-  };
-  return {
-    approve: async (books, request, decider, now) => make(books).approve(request, decider, now),
-    reject: async (books, request, decider, reason, now) =>
-      make(books).reject(request, decider, reason, now),
-  };
+/** The id a held request's payload names under `member`. */
+function payloadId(request: ApprovalRow, member: 'adjustment_id' | 'transfer_id'): number {
+  const id = Number((JSON.parse(request.payload) as Record<string, unknown>)[member]);
+  if (!Number.isInteger(id)) throw errors.notFound();
+  return id;
 }
 
-for (const type of ['stock_adjustment', 'stock_transfer']) {
-  onDecision(type, onConnection(type));
-}
+/** A stock addition held above the limit: approving writes it to the books. */
+onDecision('stock_adjustment', {
+  async approve({ q }, request, decider, now) {
+    await stockAdjustments(q).apply(
+      payloadId(request, 'adjustment_id'),
+      decider.businessId,
+      decider.userId,
+      isoAt(now),
+    );
+  },
+  async reject({ q }, request, decider) {
+    await stockAdjustments(q).reject(payloadId(request, 'adjustment_id'), decider.businessId);
+  },
+});
+
+/** A stock move held above the limit: approving moves what is still there. */
+onDecision('stock_transfer', {
+  async approve({ q }, request, decider, now) {
+    await stockTransfers(q).apply(
+      payloadId(request, 'transfer_id'),
+      decider.businessId,
+      decider.userId,
+      isoAt(now),
+    );
+  },
+  async reject({ q }, request, decider) {
+    await stockTransfers(q).reject(payloadId(request, 'transfer_id'), decider.businessId);
+  },
+});
 
 /** A sale held for its discount: approving puts it in force, rejecting cancels it. */
 onDecision('sale_discount', {

@@ -10,7 +10,7 @@ import { onceIn } from '../plugins/idempotency.js';
 import { AppError } from './errors.js';
 import type { ImportRequest, ImportReply } from './importWorker.js';
 import { checkFile, previewFile, writeFile } from './importJobs.js';
-import { openingStockOn, productImport } from './productImport.js';
+import { openingStock, productImport } from './productImport.js';
 
 /**
  * The preview's trial writes hold the write lock in passes of this long, then leave it free this
@@ -30,7 +30,7 @@ function connection(): Open {
   if (!open) {
     const { file } = workerData as { file: string };
     const db = openDatabase(file, { migrate: false, checkpoints: false });
-    open = { db, data: sqliteAccess(db), importer: productImport(openingStockOn(db)) };
+    open = { db, data: sqliteAccess(db), importer: productImport(openingStock) };
   }
   return open;
 }

@@ -6,7 +6,6 @@
 // The rules run over the data-access layer, on either engine; on SQLite the
 // service runs them in a worker thread on a connection of its own (importWorker.ts).
 import type { Access, Engine, Query } from '../db/access.js';
-import type { Db } from '../db/database.js';
 import { fromCents } from './amounts.js';
 import type { NewProduct } from './catalogue.js';
 import { PRODUCT_COLUMNS, productValues, VARIANT_COLUMNS, variantValues } from './catalogue.js';
@@ -337,17 +336,9 @@ export type OpeningStock = (
   at: string,
 ) => Promise<unknown>;
 
-/**
- * Opening stock through the stock additions on the SQLite connection itself, which joins the
- * transaction open on it (the access layer's transactions on that same connection).
- */
-export function openingStockOn(db: Db): OpeningStock {
-  let additions: ReturnType<typeof stockAdjustments> | undefined;
-  return async (_q, input, by, at) => {
-    additions ??= stockAdjustments(db);
-    return additions.record(input, 'opening', by, at);
-  };
-}
+/** Opening stock through the stock additions, inside the caller's transaction, on either engine. */
+export const openingStock: OpeningStock = (q, input, by, at) =>
+  stockAdjustments(q).record(input, 'opening', by, at);
 
 const skuIs = (engine: Engine): string =>
   engine === 'postgres' ? 'lower(sku) = lower(?)' : 'sku = ? COLLATE NOCASE';

@@ -369,6 +369,8 @@ export const SOMALI_MESSAGES = {
     'Rar {what} laga keenayo {from} loona qaadayo {to} ({value})',
   'This stock move has already been decided.': "Rarista kaydkan hore ayaa loo go'aamiyay.",
   'One of the locations of this move is closed.': 'Mid ka mid ah goobaha raristan waa xiran tahay.',
+  'The stock changed while it was being moved. Please try again.':
+    'Kaydku wuu isbeddelay intii la rarayay. Fadlan isku day mar kale.',
   'Include inactive': 'Ay ku jiraan kuwa xiran',
   'Is active': 'Waa furan yahay',
   'From warehouse id': 'Goobta laga rarayo',

@@ -17,6 +17,9 @@ export type Receipt = {
   serials?: readonly string[];
   kind?: 'opening' | 'receipt';
   userId?: number | null;
+  /** What the stock arrived by (an adjustment, ...), kept on its movements. */
+  referenceType?: string | null;
+  referenceId?: number | null;
   at: string;
 };
 
@@ -55,38 +58,14 @@ type BatchRow = {
   unit_cost_cents: number | null;
 };
 
-export type StockBook = {
+/**
+ * The stock book's receipts on the SQLite connection itself, synchronous: for the benchmarks'
+ * seeds and the tests' fixtures that write stock before the service runs. It goes once they
+ * await `stockBook` instead.
+ */
+export type ConnectionStockBook = {
   /** Adds received stock: a batch, or serial units; keeps the balance and the average cost. */
   receive(receipt: Receipt): void;
-  /**
-   * Which batches a sale of `qty` takes at a location: unexpired batches first,
-   * the one expiring first before the others (batches without expiry date last,
-   * oldest first), then expired batches only when the unexpired ones do not suffice.
-   */
-  planBatches(variantId: number, locationId: number, qty: number, today: string): BatchPlan;
-  /** The serial unit of a variant with that number, wherever it is. */
-  serialUnit(variantId: number, serialNo: string): SerialUnit | undefined;
-  /** Takes a planned quantity out of its batch and the balance; records the movement. */
-  takeBatch(take: BatchTake, at: TakeContext): void;
-  /** Marks a serial unit sold and takes it out of the balance; records the movement. */
-  takeSerial(unit: SerialUnit, at: TakeContext): void;
-  /**
-   * Holds stock for a sale that waits for approval: a quantity, or one serial unit.
-   * Held stock stays on hand but is not available to any other sale.
-   */
-  reserve(
-    saleId: number,
-    variantId: number,
-    locationId: number,
-    qty: number,
-    serialUnitId?: number,
-  ): void;
-  /** The quantity held by waiting sales of a variant at a location (serial units included). */
-  reservedQty(variantId: number, locationId: number): number;
-  /** Whether a waiting sale holds this serial unit. */
-  serialReserved(serialUnitId: number): boolean;
-  /** Gives back everything a sale holds. */
-  release(saleId: number): void;
 };
 
 /**
@@ -126,16 +105,12 @@ export type TakeContext = {
   at: string;
 };
 
-export function stockBook(db: Db): StockBook {
+export function connectionStockBook(db: Db): ConnectionStockBook {
   const addLevel = db.prepare(
     `INSERT INTO stock_levels (variant_id, location_id, qty_on_hand, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (variant_id, location_id)
      DO UPDATE SET qty_on_hand = round(qty_on_hand + excluded.qty_on_hand, 3),
                    updated_at = excluded.updated_at`,
-  );
-  const takeLevel = db.prepare(
-    `UPDATE stock_levels SET qty_on_hand = round(qty_on_hand - ?, 3), updated_at = ?
-      WHERE variant_id = ? AND location_id = ?`,
   );
   const totalOnHand = db
     .prepare('SELECT total(qty_on_hand) FROM stock_levels WHERE variant_id = ?')
@@ -156,36 +131,6 @@ export function stockBook(db: Db): StockBook {
                                   qty, unit_cost_cents, reference_type, reference_id, user_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const openBatches = db.prepare(
-    `SELECT id, batch_no, expiry_date, qty, unit_cost_cents FROM stock_batches
-      WHERE variant_id = ? AND location_id = ? AND qty > 0
-      ORDER BY expiry_date IS NULL, expiry_date, id`,
-  );
-  const reduceBatch = db.prepare(
-    'UPDATE stock_batches SET qty = round(qty - @qty, 3) WHERE id = @id AND qty - @qty > -0.0005',
-  );
-  const findSerial = db.prepare(
-    `SELECT id, serial_no, location_id, status, unit_cost_cents FROM serial_units
-      WHERE variant_id = ? AND serial_no = ?`,
-  );
-  const sellSerial = db.prepare(
-    "UPDATE serial_units SET status = 'sold', sold_at = ? WHERE id = ? AND status = 'in_stock'",
-  );
-
-  const insertReservation = db.prepare(
-    `INSERT INTO stock_reservations (sale_id, variant_id, location_id, serial_unit_id, qty)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const reserved = db
-    .prepare('SELECT total(qty) FROM stock_reservations WHERE variant_id = ? AND location_id = ?')
-    .pluck();
-  const serialHeld = db.prepare('SELECT 1 FROM stock_reservations WHERE serial_unit_id = ?');
-  const deleteReservations = db.prepare('DELETE FROM stock_reservations WHERE sale_id = ?');
-
-  const leave = (changes: number, what: string): void => {
-    // The checks before a take make this impossible; the throw undoes the whole transaction.
-    if (changes !== 1) throw new Error(`stock changed under a sale: ${what}`);
-  };
 
   return {
     receive(receipt) {
@@ -213,8 +158,8 @@ export function stockBook(db: Db): StockBook {
           kind,
           moved,
           cost,
-          null,
-          null,
+          receipt.referenceType ?? null,
+          receipt.referenceId ?? null,
           receipt.userId ?? null,
           receipt.at,
         );
@@ -242,68 +187,6 @@ export function stockBook(db: Db): StockBook {
         move(id, null, qty);
       }
       addLevel.run(receipt.variantId, receipt.locationId, qty, receipt.at);
-    },
-
-    planBatches(variantId, locationId, qty, today) {
-      return planFrom(openBatches.all(variantId, locationId) as BatchRow[], qty, today);
-    },
-
-    serialUnit(variantId, serialNo) {
-      return findSerial.get(variantId, serialNo) as SerialUnit | undefined;
-    },
-
-    takeBatch(take, c) {
-      leave(reduceBatch.run({ qty: take.qty, id: take.batchId }).changes, `batch ${take.batchId}`);
-      leave(takeLevel.run(take.qty, c.at, c.variantId, c.locationId).changes, 'balance');
-      insertMovement.run(
-        c.businessId,
-        c.variantId,
-        c.locationId,
-        take.batchId,
-        null,
-        'sale',
-        -take.qty,
-        take.unitCostCents,
-        c.referenceType,
-        c.referenceId,
-        c.userId,
-        c.at,
-      );
-    },
-
-    takeSerial(unit, c) {
-      leave(sellSerial.run(c.at, unit.id).changes, `serial ${unit.id}`);
-      leave(takeLevel.run(1, c.at, c.variantId, c.locationId).changes, 'balance');
-      insertMovement.run(
-        c.businessId,
-        c.variantId,
-        c.locationId,
-        null,
-        unit.id,
-        'sale',
-        -1,
-        unit.unit_cost_cents,
-        c.referenceType,
-        c.referenceId,
-        c.userId,
-        c.at,
-      );
-    },
-
-    reserve(saleId, variantId, locationId, qty, serialUnitId) {
-      insertReservation.run(saleId, variantId, locationId, serialUnitId ?? null, round3(qty));
-    },
-
-    reservedQty(variantId, locationId) {
-      return round3(Number(reserved.get(variantId, locationId)));
-    },
-
-    serialReserved(serialUnitId) {
-      return serialHeld.get(serialUnitId) !== undefined;
-    },
-
-    release(saleId) {
-      deleteReservations.run(saleId);
     },
   };
 }
@@ -470,6 +353,111 @@ export function saleStock(q: Query): SaleStock {
 
     async release(saleId) {
       await q.run('DELETE FROM stock_reservations WHERE sale_id = ?', [saleId]);
+    },
+  };
+}
+
+/** The stock book on either engine: stock arriving at a location. */
+export type StockBook = {
+  /**
+   * Adds received stock inside the caller's transaction: a batch, or serial units (one
+   * statement each for all the units and all their movements); keeps the balance and the
+   * variant's average cost.
+   */
+  receive(receipt: Receipt): Promise<void>;
+};
+
+const INSERT_MOVEMENTS = `INSERT INTO stock_movements (business_id, variant_id, location_id, batch_id,
+                                    serial_unit_id, kind, qty, unit_cost_cents, reference_type,
+                                    reference_id, user_id, created_at)
+     VALUES `;
+
+export function stockBook(q: Query): StockBook {
+  return {
+    async receive(receipt) {
+      const serials = receipt.serials ?? [];
+      const qty = round3(serials.length > 0 ? serials.length : (receipt.qty ?? 0));
+      if (!(qty > 0)) throw new Error('a receipt needs a quantity above zero');
+      const cost =
+        receipt.unitCost === undefined || receipt.unitCost === null
+          ? null
+          : toCents(receipt.unitCost);
+      const { variantId, locationId, at } = receipt;
+      if (cost !== null) {
+        // The variant's row is locked first (on PostgreSQL): receipts of one variant take turns
+        // over its average, each reading the balance the one before it left.
+        const variant = await q.get<{ avg_cost_cents: number | null }>(
+          'SELECT avg_cost_cents FROM variants WHERE id = ? FOR NO KEY UPDATE',
+          [variantId],
+        );
+        const level = await q.get<{ on_hand: number | null }>(
+          'SELECT sum(qty_on_hand) AS on_hand FROM stock_levels WHERE variant_id = ?',
+          [variantId],
+        );
+        const before = Number(level?.on_hand ?? 0);
+        const average = Number(variant?.avg_cost_cents ?? 0);
+        const next = before > 0 ? (average * before + cost * qty) / (before + qty) : cost;
+        await q.run('UPDATE variants SET avg_cost_cents = ? WHERE id = ?', [
+          Math.round(next),
+          variantId,
+        ]);
+      }
+      const movement = (batchId: number | null, serialId: number | null, moved: number) => [
+        receipt.businessId,
+        variantId,
+        locationId,
+        batchId,
+        serialId,
+        receipt.kind ?? 'receipt',
+        moved,
+        cost,
+        receipt.referenceType ?? null,
+        receipt.referenceId ?? null,
+        receipt.userId ?? null,
+        at,
+      ];
+      if (serials.length > 0) {
+        // Ids of one insert's rows rise in the order of its rows, on both engines.
+        const ids = (
+          await q.all<{ id: number }>(
+            `INSERT INTO serial_units (variant_id, location_id, serial_no, unit_cost_cents, received_at)
+             VALUES ${valueRows(serials.length, 5)} RETURNING id`,
+            serials.flatMap((serial) => [variantId, locationId, serial, cost, at]),
+          )
+        )
+          .map((row) => Number(row.id))
+          .sort(byNumber);
+        await q.run(
+          `${INSERT_MOVEMENTS}${valueRows(ids.length, 12)}`,
+          ids.flatMap((id) => movement(null, id, 1)),
+        );
+      } else {
+        const batch = await q.get<{ id: number }>(
+          `INSERT INTO stock_batches (variant_id, location_id, batch_no, expiry_date, qty,
+                                      unit_cost_cents, received_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
+            variantId,
+            locationId,
+            receipt.batchNo ?? null,
+            receipt.expiryDate ?? null,
+            qty,
+            cost,
+            at,
+          ],
+        );
+        await q.run(
+          `${INSERT_MOVEMENTS}${valueRows(1, 12)}`,
+          movement(Number(batch?.id), null, qty),
+        );
+      }
+      await q.run(
+        `INSERT INTO stock_levels (variant_id, location_id, qty_on_hand, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (variant_id, location_id)
+         DO UPDATE SET qty_on_hand = round(stock_levels.qty_on_hand + excluded.qty_on_hand, 3),
+                       updated_at = excluded.updated_at`,
+        [variantId, locationId, qty, at],
+      );
     },
   };
 }

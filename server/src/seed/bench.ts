@@ -5,7 +5,7 @@ import type { Tracking } from '../domain/catalogue.js';
 import { createProduct, ensureNamed } from '../domain/catalogue.js';
 import { seedCustomer } from '../domain/customers.js';
 import { hashPasswordSync } from '../domain/crypto.js';
-import { stockBook } from '../domain/stock.js';
+import { connectionStockBook } from '../domain/stock.js';
 import { createUser } from '../domain/users.js';
 import { ean13 } from './catalogue.js';
 import { DEMO_PASSWORD } from './demo.js';
@@ -203,7 +203,7 @@ export function seedBenchCatalogue(db: Db, options: BenchOptions): BenchSeed {
   const dateIn = (days: number): string => isoAt(now + days * 86_400_000).slice(0, 10);
   const next = random(20300301);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-  const stock = stockBook(db);
+  const stock = connectionStockBook(db);
 
   return db.transaction((): BenchSeed => {
     const { businessId, roleIds } = createBusiness(db, {

@@ -1,3 +1,4 @@
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import type { Tracking } from '../domain/catalogue.js';
@@ -571,15 +572,16 @@ const slug = (text: string, length: number): string =>
  * dates relative to `now`), serial units (IMEIs for phones), and customers.
  * Deterministic: the same `now` gives the same data.
  */
-export function seedDemoCatalogue(
+export async function seedDemoCatalogue(
   db: Db,
+  q: Query,
   target: { businessId: number; locationIds: readonly number[] },
   now: number,
-): void {
+): Promise<void> {
   const at = isoAt(now);
-  const stock = stockBook(db);
+  const stock = stockBook(q);
   const dateIn = (days: number): string => isoAt(now + days * DAY_MS).slice(0, 10);
-  DEMO_PRODUCTS.forEach((item, index) => {
+  for (const [index, item] of DEMO_PRODUCTS.entries()) {
     const number = index + 1;
     const categoryId = ensureNamed(db, 'categories', target.businessId, item.category, at);
     const unit = item.unit ?? 'pcs';
@@ -612,11 +614,11 @@ export function seedDemoCatalogue(
       })),
       createdAt: at,
     });
-    variants.forEach((variant, v) => {
+    for (const [v, variant] of variants.entries()) {
       const variantId = variantIds[v];
       const cost = variant.cost ?? item.cost;
       for (const lot of variant.lots ?? []) {
-        stock.receive({
+        await stock.receive({
           businessId: target.businessId,
           variantId,
           locationId: target.locationIds[lot.at],
@@ -628,8 +630,8 @@ export function seedDemoCatalogue(
           at,
         });
       }
-      (variant.serials ?? [0, 0, 0]).forEach((count, location) => {
-        if (count === 0) return;
+      for (const [location, count] of (variant.serials ?? [0, 0, 0]).entries()) {
+        if (count === 0) continue;
         const serials = Array.from({ length: count }, (_, unit) => {
           const serial = `${String(number).padStart(2, '0')}${v + 1}${location + 1}${String(unit + 1).padStart(3, '0')}`;
           return item.category === 'Phones'
@@ -638,7 +640,7 @@ export function seedDemoCatalogue(
               )
             : `SN-${slug(item.name, 4)}-${serial}`;
         });
-        stock.receive({
+        await stock.receive({
           businessId: target.businessId,
           variantId,
           locationId: target.locationIds[location],
@@ -647,9 +649,9 @@ export function seedDemoCatalogue(
           kind: 'opening',
           at,
         });
-      });
-    });
-  });
+      }
+    }
+  }
   for (const customer of DEMO_CUSTOMERS) {
     seedCustomer(db, target.businessId, customer, at);
   }

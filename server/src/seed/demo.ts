@@ -146,14 +146,14 @@ export async function seedDemo(db: Db, now: number = Date.now()): Promise<DemoSe
       // Cashiers and stock clerks work at listed locations; give them every one.
       if (!superAdmin) for (const location of locationIds) assign.run(id, location);
     }
-    seedDemoCatalogue(db, { businessId, locationIds }, now);
+    await seedDemoCatalogue(db, q, { businessId, locationIds }, now);
     seedDemoHistory(db, { businessId, locationIds, userIds }, now, 'Africa/Mogadishu');
     await seedDemoOrders(db, q, { businessId, branchIds: [main, dire], locationIds, userIds }, now);
     const place = db.prepare('UPDATE branches SET address = ?, phone = ? WHERE id = ?');
     place.run('Main Road, Kebele 03, Jigjiga', '+251 25 775 0101', main);
     place.run('Kezira, Dire Dawa', '+251 25 111 0303', dire);
     // A second shop for the portal's customers to find and join.
-    seedNeighbourShop(db, now, hashPasswordSync(DEMO_PASSWORD));
+    await seedNeighbourShop(db, q, now, hashPasswordSync(DEMO_PASSWORD));
     return { businessId, branchIds: [main, dire], locationIds, userIds };
   });
 }

@@ -1,6 +1,7 @@
 // A second, small demo business beside the demo shop, so that a portal customer of the demo
 // shop can find another shop, look at its profile and join it. It has its own owner (password
 // is the demo password), one branch with one location, a few products with stock, and no customers.
+import type { Query } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { isoAt } from '../context.js';
 import { createBranch, createBusiness, createLocation } from '../domain/business.js';
@@ -24,7 +25,12 @@ const GOODS: readonly Good[] = [
   { name: 'Dish Soap 500 ml', category: 'Household', price: 65, qty: 25 },
 ];
 
-export function seedNeighbourShop(db: Db, now: number, passwordHash: string): number {
+export async function seedNeighbourShop(
+  db: Db,
+  q: Query,
+  now: number,
+  passwordHash: string,
+): Promise<number> {
   const at = isoAt(now);
   const { businessId, roleIds } = createBusiness(db, {
     name: NEIGHBOUR_BUSINESS_NAME,
@@ -69,7 +75,7 @@ export function seedNeighbourShop(db: Db, now: number, passwordHash: string): nu
     }
     return id;
   };
-  const stock = stockBook(db);
+  const stock = stockBook(q);
   for (const good of GOODS) {
     const [variantId] = createProduct(db, {
       businessId,
@@ -80,7 +86,7 @@ export function seedNeighbourShop(db: Db, now: number, passwordHash: string): nu
       createdAt: at,
     }).variantIds;
     if (good.qty > 0) {
-      stock.receive({
+      await stock.receive({
         businessId,
         variantId,
         locationId,

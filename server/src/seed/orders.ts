@@ -134,7 +134,7 @@ export async function seedDemoOrders(
 
   // A stock clerk's delivery above the business's limit: it waits for a manager.
   const clerk = seller('stock@kesrun.demo');
-  stockAdjustments(db).record(
+  await stockAdjustments(q).record(
     {
       warehouse_id: target.locationIds[1],
       reason: 'Supplier delivery',

@@ -11,7 +11,7 @@ import { multipart } from '../../../inventory.js';
 import { otherBusiness } from '../../../selling.js';
 import { AppError } from '../../../../src/domain/errors.js';
 import { PERMISSIONS } from '../../../../src/domain/permissions.js';
-import { openingStockOn, productImport } from '../../../../src/domain/productImport.js';
+import { openingStock, productImport } from '../../../../src/domain/productImport.js';
 import { readSheet } from '../../../../src/domain/sheetFile.js';
 
 type Rec = Record<string, unknown>;
@@ -288,7 +288,7 @@ for (const { title, onFile } of WHERE)
     });
 
     it('writes nothing when a code was taken between the check and the write', async () => {
-      const importer = productImport(openingStockOn(t.ctx.db));
+      const importer = productImport(openingStock);
       const by = {
         userId: 1,
         businessId: 1,

@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { isoAt } from '../../../../src/context.js';
 import { openDatabase } from '../../../../src/db/database.js';
 import { createProduct } from '../../../../src/domain/catalogue.js';
-import { stockBook } from '../../../../src/domain/stock.js';
+import { connectionStockBook } from '../../../../src/domain/stock.js';
 import { tokenFor } from '../../../tokens.js';
 import { seedDemo } from '../../../../src/seed/demo.js';
 import { ENGINES } from '../../../helpers.js';
@@ -120,7 +120,7 @@ for (const { engine, title, skip } of ENGINES)
           variants: [{ salePrice: PRICE }],
           createdAt: isoAt(now),
         }).variantIds;
-        stockBook(db).receive({
+        connectionStockBook(db).receive({
           businessId: DEMO_BUSINESS_ID,
           variantId: id,
           locationId: MAIN,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { accessFor } from '../../../../src/db/access.js';
 import type { Db } from '../../../../src/db/database.js';
 import { latestExpiry, stockAdjustments } from '../../../../src/domain/adjustments.js';
 import { expectError, expectFields, startApp } from '../../../helpers.js';
@@ -483,20 +484,22 @@ describe('POST /stock/adjustments and /stock/opening', () => {
     );
     const held = (await adjust(body, clerk)).json().data;
     assert.equal(held.status, 'pending_approval');
-    const book = stockAdjustments(t.ctx.db);
+    // Each call in a transaction of its own, as a decision makes it.
+    const access = accessFor(t.ctx.db);
+    const at = new Date(t.ctx.now()).toISOString();
+    const book = {
+      apply: (id: number, businessId: number) =>
+        access.tx((q) => stockAdjustments(q).apply(id, businessId, 1, at)),
+      reject: (id: number) => access.tx((q) => stockAdjustments(q).reject(id, 1)),
+      find: (id: number) => stockAdjustments(access).find(id, 1),
+    };
     const before = onHand(t.ctx.db, phone, MAIN);
-    const applied = book.apply(held.id, 1, 1, new Date(t.ctx.now()).toISOString());
+    const applied = await book.apply(held.id, 1);
     assert.equal(applied.status, 'applied');
     assert.equal(onHand(t.ctx.db, phone, MAIN), before + 2);
-    assert.throws(
-      () => book.apply(held.id, 1, 1, new Date(t.ctx.now()).toISOString()),
-      /already been decided/,
-    );
+    await assert.rejects(book.apply(held.id, 1), /already been decided/);
     // Another business cannot settle it.
-    assert.throws(
-      () => book.apply(held.id, 999, 1, new Date(t.ctx.now()).toISOString()),
-      /Not found/,
-    );
+    await assert.rejects(book.apply(held.id, 999), /Not found/);
 
     // A held addition whose serial number arrived by another way meanwhile is refused, writing nothing.
     const second = (
@@ -508,19 +511,14 @@ describe('POST /stock/adjustments and /stock/opening', () => {
         clerk,
       )
     ).json().data;
-    await adjust(receipt({ variant_id: phone, qty: 1, serials: ['TS-HELD-4'] }), owner);
+    await adjust(receipt({ variant_id: phone, qty: 1, serials: ['ts-held-4'] }), owner);
     const snapshot = written(t.ctx.db);
-    assert.throws(
-      () => book.apply(second.id, 1, 1, new Date(t.ctx.now()).toISOString()),
-      /TS-HELD-4/,
-    );
+    await assert.rejects(book.apply(second.id, 1), /TS-HELD-4/);
     assert.deepEqual(written(t.ctx.db), snapshot);
-    book.reject(second.id, 1);
-    assert.equal(book.find(second.id, 1)?.status, 'rejected');
-    assert.throws(
-      () => book.apply(second.id, 1, 1, new Date(t.ctx.now()).toISOString()),
-      /already been decided/,
-    );
+    assert.equal((await book.find(second.id))?.status, 'pending_approval');
+    await book.reject(second.id);
+    assert.equal((await book.find(second.id))?.status, 'rejected');
+    await assert.rejects(book.apply(second.id, 1), /already been decided/);
   });
 
   it('applies an adjustment once when its key is sent again, and records opening stock', async () => {

@@ -13,7 +13,7 @@ import type { ImportJob } from '../../../../domain/importJobs.js';
 import { checkFile, previewFile, writeFile } from '../../../../domain/importJobs.js';
 import { importWorker } from '../../../../domain/importWorker.js';
 import type { Importer } from '../../../../domain/productImport.js';
-import { openingStockOn, productImport, TEMPLATE_ROWS } from '../../../../domain/productImport.js';
+import { openingStock, productImport, TEMPLATE_ROWS } from '../../../../domain/productImport.js';
 import { MAX_SHEET_BYTES, sheetErrors } from '../../../../domain/sheetFile.js';
 
 const ImportQuery = Type.Object({
@@ -36,7 +36,7 @@ export function productImportRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     const { auth } = ctx;
-    const importer = productImport(openingStockOn(ctx.db));
+    const importer = productImport(openingStock);
     // On a SQLite file the import runs in a worker thread on a connection of its own, so that
     // this thread goes on answering meanwhile. On PostgreSQL (whose statements are awaited) and
     // on a private in-memory database (which no other connection can open) it runs here.

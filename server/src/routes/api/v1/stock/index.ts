@@ -6,10 +6,10 @@ import type { AppContext } from '../../../../context.js';
 import { isoAt } from '../../../../context.js';
 import type { AdjustmentKind } from '../../../../domain/adjustments.js';
 import { ADJUSTMENT_MESSAGES, stockAdjustments } from '../../../../domain/adjustments.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { localDate, withLocalTimes } from '../../../../domain/clock.js';
 import { validationError } from '../../../../domain/errors.js';
-import { locationAccess } from '../../../../domain/locations.js';
+import { staffLocations } from '../../../../domain/locations.js';
 import { variantFilter } from '../../../../domain/productSearch.js';
 import { stockList } from '../../../../domain/stockList.js';
 import { stockTransfers } from '../../../../domain/transfers.js';
@@ -62,10 +62,11 @@ const TransferBody = Type.Object({
 export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (instance: FastifyInstance): Promise<void> => {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-    const { auth, db } = ctx;
-    const locations = locationAccess(db);
-    const adjustments = stockAdjustments(db);
-    const transfers = stockTransfers(db);
+    const { auth } = ctx;
+    const locations = staffLocations(ctx.data);
+    /** The ids of the locations the user works at. */
+    const locationIds = async (userId: number): Promise<number[]> =>
+      (await locations.all(userId)).map((l) => l.id);
 
     app.get(
       '/',
@@ -79,18 +80,18 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
           page = 1,
           per_page: perPage = 50,
         } = request.query;
-        if (warehouseId !== undefined && !locations.find(userId, warehouseId)) {
+        if (warehouseId !== undefined && !(await locations.find(userId, warehouseId))) {
           throw validationError({ warehouse_id: ADJUSTMENT_MESSAGES.location });
         }
         const businessId = auth.businessId(request);
         const { data, hasMore } = await stockList(ctx.data, {
           businessId,
-          locationIds: locations.all(userId).map((l) => l.id),
+          locationIds: await locationIds(userId),
           filter: variantFilter(businessId, q, ctx.data.engine),
           warehouseId,
           low: low === 1,
           // Batches past their date on the shop's own calendar count as quarantined.
-          today: localDate(ctx.now(), businessTimeZone(db, businessId)),
+          today: localDate(ctx.now(), await businessZone(ctx.data, businessId)),
           limit: perPage,
           offset: (page - 1) * perPage,
         });
@@ -111,14 +112,15 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
           userId: staff.userId,
           businessId: auth.businessId(request),
           permissions: staff.permissions,
-          locationIds: locations.all(staff.userId).map((l) => l.id),
+          locationIds: await locationIds(staff.userId),
         };
-        const zone = businessTimeZone(db, by.businessId);
-        return reply.sendOnce(201, () => ({
-          data: withLocalTimes(adjustments.record(request.body, kind, by, isoAt(ctx.now())), zone, [
-            'created_at',
-            'applied_at',
-          ]),
+        const zone = await businessZone(ctx.data, by.businessId);
+        return reply.sendOnce(201, async (q) => ({
+          data: withLocalTimes(
+            await stockAdjustments(q).record(request.body, kind, by, isoAt(ctx.now())),
+            zone,
+            ['created_at', 'applied_at'],
+          ),
         }));
       },
     });
@@ -135,14 +137,15 @@ export function stockRoutes(ctx: AppContext): FastifyPluginAsync {
           userId: staff.userId,
           businessId: auth.businessId(request),
           permissions: staff.permissions,
-          locationIds: locations.all(staff.userId).map((l) => l.id),
+          locationIds: await locationIds(staff.userId),
         };
-        const zone = businessTimeZone(db, by.businessId);
-        return reply.sendOnce(201, () => ({
-          data: withLocalTimes(transfers.record(request.body, by, isoAt(ctx.now())), zone, [
-            'created_at',
-            'applied_at',
-          ]),
+        const zone = await businessZone(ctx.data, by.businessId);
+        return reply.sendOnce(201, async (q) => ({
+          data: withLocalTimes(
+            await stockTransfers(q).record(request.body, by, isoAt(ctx.now())),
+            zone,
+            ['created_at', 'applied_at'],
+          ),
         }));
       },
     );
