@@ -8,22 +8,10 @@ const ci = Boolean(process.env.CI);
 
 /**
  * With KESRUN_E2E_PG_URL every service of the run serves from a PostgreSQL database of its own.
- * These files are left out then: they write the service's SQLite file with its own connection
- * (records), or go through routes whose statements still run on the SQLite connection only (stock
- * changes and transfers, the stock list and its value, the import; accessibility and fit visit
- * the stock screens, and one of the offline flows receives stock).
+ * These files are left out then: they read or write the service's SQLite file with their own
+ * connection (the inventory's fixtures, the records' sales and approvals).
  */
-const SQLITE_ONLY = [
-  'accessibility',
-  'fit',
-  'import',
-  'inventory',
-  'offline',
-  'records',
-  'reports',
-  'transfers',
-  'variants',
-].map((name) => `**/${name}.spec.ts`);
+const SQLITE_ONLY = ['inventory', 'records'].map((name) => `**/${name}.spec.ts`);
 const onPostgres = Boolean(process.env.KESRUN_E2E_PG_URL?.trim());
 
 /** The Chromium to drive; without one the run stops at once with the lookup's one-line reason. */

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AppContext } from '../../../../context.js';
-import { businessTimeZone } from '../../../../domain/business.js';
+import { businessZone } from '../../../../domain/business.js';
 import { seesCosts } from '../../../../domain/dashboard.js';
-import { locationAccess } from '../../../../domain/locations.js';
+import { staffLocations } from '../../../../domain/locations.js';
 import type {
   CustomerBalancesReport,
   SalesGrouping,
@@ -35,9 +35,9 @@ export function reportReader(ctx: AppContext): {
   stockValue(request: FastifyRequest): Promise<StockValueReport>;
   customerBalances(request: FastifyRequest): Promise<CustomerBalancesReport>;
 } {
-  const { auth, db } = ctx;
+  const { auth } = ctx;
   const book = reports(ctx.data);
-  const locations = locationAccess(db);
+  const locations = staffLocations(ctx.data);
   const salesQuery = (
     request: FastifyRequest,
     query: { from: string; to: string; group_by?: SalesGrouping; limit?: number },
@@ -55,19 +55,19 @@ export function reportReader(ctx: AppContext): {
     salesText(request, query) {
       return book.salesText(salesQuery(request, query));
     },
-    stockValue(request) {
+    async stockValue(request) {
       const staff = auth.staff(request);
       return book.stockValue({
         businessId: auth.businessId(request),
-        locationIds: locations.all(staff.userId).map((l) => l.id),
+        locationIds: (await locations.all(staff.userId)).map((l) => l.id),
         withCost: seesCosts(staff.permissions),
       });
     },
-    customerBalances(request) {
+    async customerBalances(request) {
       const businessId = auth.businessId(request);
       return book.customerBalances({
         businessId,
-        zone: businessTimeZone(db, businessId),
+        zone: await businessZone(ctx.data, businessId),
         now: ctx.now(),
       });
     },
