@@ -1,5 +1,5 @@
 // `npm run test:e2e:postgres`: the browser tests again, each service on a PostgreSQL database of
-// its own on the server KESRUN_TEST_PG_URL names (which `.ci/run` starts), leaving out the spec
+// its own on the server KESRUN_TEST_PG_URL names (which `.ci/run` starts), leaving out the test
 // files e2e/playwright.config.ts lists as needing the SQLite file. Without a server it says so
 // and passes, unless the run promised one (KESRUN_TEST_PG_REQUIRED=1).
 import { spawnSync } from 'node:child_process';
